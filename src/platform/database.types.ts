@@ -1,0 +1,18 @@
+/** A value bound to a `?` placeholder. */
+export type SqlValue = string | number | null;
+
+export type SqlRow = Record<string, unknown>;
+
+/** The statements a connection (or an open transaction on it) can run. */
+export interface SqlExecutor {
+  getAll(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+  getFirst(sql: string, params?: readonly SqlValue[]): Promise<SqlRow | null>;
+  run(sql: string, params?: readonly SqlValue[]): Promise<void>;
+}
+
+/** One open SQLite database file. */
+export interface SqlConnection extends SqlExecutor {
+  /** Runs `task` inside BEGIN EXCLUSIVE … COMMIT, rolling back when it throws. */
+  exclusiveTransaction(task: (tx: SqlExecutor) => Promise<void>): Promise<void>;
+  close(): Promise<void>;
+}

@@ -1,0 +1,83 @@
+import type { SqlConnection, SqlExecutor, SqlRow, SqlValue } from './database.types';
+import type { WorkerReply, WorkerRequest } from './sqliteWorker.protocol';
+
+export type { SqlConnection, SqlExecutor, SqlRow, SqlValue } from './database.types';
+
+type Pending = { resolve: (rows: SqlRow[]) => void; reject: (error: Error) => void };
+
+/**
+ * SQLite compiled to WebAssembly, in a worker, stored in the origin-private
+ * file system. One worker per tab; a second tab waits for the first to close.
+ */
+class WorkerDatabase {
+  private readonly worker: Worker;
+  private readonly pending = new Map<number, Pending>();
+  private nextId = 1;
+
+  constructor() {
+    this.worker = new Worker(new URL('./sqliteWorker', window.location.href));
+    this.worker.onmessage = (event: MessageEvent<WorkerReply>) => {
+      const reply = event.data;
+      const entry = this.pending.get(reply.id);
+      if (!entry) return;
+      this.pending.delete(reply.id);
+      if (reply.ok) entry.resolve(reply.rows);
+      else entry.reject(new Error(reply.error));
+    };
+    this.worker.onerror = (event) => {
+      const error = new Error(event.message || 'SQLite worker failed');
+      for (const entry of this.pending.values()) entry.reject(error);
+      this.pending.clear();
+    };
+  }
+
+  send(request: Omit<WorkerRequest, 'id'>): Promise<SqlRow[]> {
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.worker.postMessage({ ...request, id } as WorkerRequest);
+    });
+  }
+
+  terminate(): void {
+    this.worker.terminate();
+  }
+}
+
+function executor(db: WorkerDatabase): SqlExecutor {
+  return {
+    getAll: (sql, params = []) => db.send({ type: 'exec', sql, params: [...params] }),
+    getFirst: async (sql, params = []) => (await db.send({ type: 'exec', sql, params: [...params] }))[0] ?? null,
+    run: async (sql, params = []) => {
+      await db.send({ type: 'exec', sql, params: [...params] });
+    },
+  };
+}
+
+export async function openDatabase(fileName: string): Promise<SqlConnection> {
+  const db = new WorkerDatabase();
+  try {
+    await db.send({ type: 'open', fileName });
+  } catch (error) {
+    db.terminate();
+    throw error;
+  }
+  const statements = executor(db);
+  return {
+    ...statements,
+    exclusiveTransaction: async (task) => {
+      await statements.run('BEGIN EXCLUSIVE');
+      try {
+        await task(statements);
+        await statements.run('COMMIT');
+      } catch (error) {
+        await statements.run('ROLLBACK').catch(() => undefined);
+        throw error;
+      }
+    },
+    close: async () => {
+      await db.send({ type: 'close' }).catch(() => undefined);
+      db.terminate();
+    },
+  };
+}
