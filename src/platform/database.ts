@@ -23,6 +23,10 @@ export async function openDatabase(fileName: string): Promise<SqlConnection> {
   return {
     ...executor(db),
     exclusiveTransaction: (task) => db.withExclusiveTransactionAsync((tx) => task(executor(tx))),
+    transaction: async (task) => {
+      const statements = executor(db);
+      await db.withTransactionAsync(() => task(statements));
+    },
     close: () => db.closeAsync(),
   };
 }

@@ -14,5 +14,7 @@ export interface SqlExecutor {
 export interface SqlConnection extends SqlExecutor {
   /** Runs `task` inside BEGIN EXCLUSIVE … COMMIT, rolling back when it throws. */
   exclusiveTransaction(task: (tx: SqlExecutor) => Promise<void>): Promise<void>;
+  /** Runs `task` inside BEGIN … COMMIT on this connection, rolling back when it throws. */
+  transaction(task: (tx: SqlExecutor) => Promise<void>): Promise<void>;
   close(): Promise<void>;
 }

@@ -54,6 +54,17 @@ function executor(db: WorkerDatabase): SqlExecutor {
   };
 }
 
+async function inTransaction(statements: SqlExecutor, begin: string, task: (tx: SqlExecutor) => Promise<void>) {
+  await statements.run(begin);
+  try {
+    await task(statements);
+    await statements.run('COMMIT');
+  } catch (error) {
+    await statements.run('ROLLBACK').catch(() => undefined);
+    throw error;
+  }
+}
+
 export async function openDatabase(fileName: string): Promise<SqlConnection> {
   const db = new WorkerDatabase();
   try {
@@ -65,16 +76,8 @@ export async function openDatabase(fileName: string): Promise<SqlConnection> {
   const statements = executor(db);
   return {
     ...statements,
-    exclusiveTransaction: async (task) => {
-      await statements.run('BEGIN EXCLUSIVE');
-      try {
-        await task(statements);
-        await statements.run('COMMIT');
-      } catch (error) {
-        await statements.run('ROLLBACK').catch(() => undefined);
-        throw error;
-      }
-    },
+    exclusiveTransaction: (task) => inTransaction(statements, 'BEGIN EXCLUSIVE', task),
+    transaction: (task) => inTransaction(statements, 'BEGIN', task),
     close: async () => {
       await db.send({ type: 'close' }).catch(() => undefined);
       db.terminate();

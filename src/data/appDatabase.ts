@@ -1,0 +1,148 @@
+import { Game } from '@/models/game';
+import { GameInstance } from '@/models/gameInstance';
+import { LocalDateTime } from '@/models/timestamp';
+import { openDatabase, type SqlConnection, type SqlExecutor, type SqlValue } from '@/platform/database';
+
+const FILE_NAME = 'arcade_nook.db';
+const SCHEMA_VERSION = 2;
+
+const CREATE_GAMES = `CREATE TABLE IF NOT EXISTS games (
+  id TEXT PRIMARY KEY,
+  name TEXT NOT NULL,
+  url TEXT NOT NULL,
+  icon_url TEXT,
+  note TEXT,
+  created_at TEXT NOT NULL,
+  last_played_at TEXT NOT NULL,
+  play_count INTEGER DEFAULT 0
+)`;
+
+// The foreign key is declared but never enforced: enforcement stays off.
+const CREATE_INSTANCES = `CREATE TABLE IF NOT EXISTS game_instances (
+  id TEXT PRIMARY KEY,
+  game_id TEXT NOT NULL,
+  name TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  last_played_at TEXT NOT NULL,
+  FOREIGN KEY (game_id) REFERENCES games (id) ON DELETE CASCADE
+)`;
+
+async function readVersion(db: SqlExecutor): Promise<number> {
+  const row = await db.getFirst('PRAGMA user_version');
+  return Number(row?.user_version ?? 0);
+}
+
+function insertOrReplace(table: string, map: Record<string, SqlValue>): [string, SqlValue[]] {
+  const columns = Object.keys(map);
+  const sql = `INSERT OR REPLACE INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
+  return [sql, Object.values(map)];
+}
+
+/**
+ * The local library: one SQLite file, opened once on first use and never
+ * closed. Errors are not caught here; they reach the caller.
+ */
+export class AppDatabase {
+  private static shared: AppDatabase | undefined;
+
+  static get instance(): AppDatabase {
+    AppDatabase.shared ??= new AppDatabase();
+    return AppDatabase.shared;
+  }
+
+  private pendingOpen: Promise<SqlConnection> | undefined;
+
+  private constructor() {}
+
+  /** The one open of the process; a failed open stays failed. */
+  get database(): Promise<SqlConnection> {
+    this.pendingOpen ??= this.init();
+    return this.pendingOpen;
+  }
+
+  private async init(): Promise<SqlConnection> {
+    const db = await openDatabase(FILE_NAME);
+    try {
+      if ((await readVersion(db)) !== SCHEMA_VERSION) {
+        await db.exclusiveTransaction(async (tx) => {
+          const version = await readVersion(tx);
+          if (version === 0) {
+            await tx.run(CREATE_GAMES);
+            await tx.run(CREATE_INSTANCES);
+          } else if (version === 1) {
+            await tx.run(CREATE_INSTANCES);
+          }
+          if (version !== SCHEMA_VERSION) await tx.run(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+        });
+      }
+      return db;
+    } catch (error) {
+      await db.close().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  /** All games, most recently played first. */
+  async getAllGames(): Promise<Game[]> {
+    const db = await this.database;
+    const rows = await db.getAll('SELECT * FROM games ORDER BY last_played_at DESC');
+    return rows.map((row) => Game.fromMap(row));
+  }
+
+  /** Stores a game, replacing a stored game with the same id (its instances stay). */
+  async addGame(game: Game): Promise<void> {
+    const db = await this.database;
+    await db.run(...insertOrReplace('games', { ...game.toMap() }));
+  }
+
+  /** Writes every field of the game to the row with its id. */
+  async updateGame(game: Game): Promise<void> {
+    const db = await this.database;
+    const map: Record<string, SqlValue> = { ...game.toMap() };
+    const columns = Object.keys(map);
+    await db.run(`UPDATE games SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`, [
+      ...Object.values(map),
+      game.id,
+    ]);
+  }
+
+  /** Removes a game and its instances together; the icon file stays. */
+  async deleteGame(id: string): Promise<void> {
+    const db = await this.database;
+    await db.transaction(async (tx) => {
+      await tx.run('DELETE FROM game_instances WHERE game_id = ?', [id]);
+      await tx.run('DELETE FROM games WHERE id = ?', [id]);
+    });
+  }
+
+  /** Marks one play of a game now. */
+  async recordPlay(id: string): Promise<void> {
+    const db = await this.database;
+    await db.run('UPDATE games SET last_played_at = ?, play_count = play_count + 1 WHERE id = ?', [
+      LocalDateTime.now().toText(),
+      id,
+    ]);
+  }
+
+  /** The instances of one game, oldest first. */
+  async getInstances(gameId: string): Promise<GameInstance[]> {
+    const db = await this.database;
+    const rows = await db.getAll('SELECT * FROM game_instances WHERE game_id = ? ORDER BY created_at ASC', [gameId]);
+    return rows.map((row) => GameInstance.fromMap(row));
+  }
+
+  async addInstance(instance: GameInstance): Promise<void> {
+    const db = await this.database;
+    await db.run(...insertOrReplace('game_instances', { ...instance.toMap() }));
+  }
+
+  async deleteInstance(id: string): Promise<void> {
+    const db = await this.database;
+    await db.run('DELETE FROM game_instances WHERE id = ?', [id]);
+  }
+
+  async recordInstancePlay(id: string): Promise<void> {
+    const db = await this.database;
+    await db.run('UPDATE game_instances SET last_played_at = ? WHERE id = ?', [LocalDateTime.now().toText(), id]);
+  }
+}

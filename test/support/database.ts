@@ -1,0 +1,48 @@
+// Helpers for tests that use the library database on its real SQLite file.
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { defaultDatabaseDirectory, openLog, statementLog } from './expoSqlite';
+
+export const databasePath = path.join(defaultDatabaseDirectory, 'arcade_nook.db');
+
+export { openLog, statementLog };
+
+type AppDatabaseClass = typeof import('@/data/appDatabase').AppDatabase;
+
+/** A new process on a new installation: no database file, a new `AppDatabase` singleton. */
+export function freshLibrary(): AppDatabaseClass {
+  for (const suffix of ['', '-wal', '-shm', '-journal']) fs.rmSync(databasePath + suffix, { force: true });
+  return freshLibrary.keepFile();
+}
+
+/** A new process on the same installation: the file stays, the singleton is new. */
+freshLibrary.keepFile = function keepFile(): AppDatabaseClass {
+  statementLog.length = 0;
+  openLog.length = 0;
+  let AppDatabase!: AppDatabaseClass;
+  jest.isolateModules(() => {
+    AppDatabase = (jest.requireActual('@/data/appDatabase') as typeof import('@/data/appDatabase')).AppDatabase;
+  });
+  return AppDatabase;
+};
+
+/** Writes the database file directly, as an earlier app version would have left it. */
+export function writeFile(setup: (db: Database.Database) => void): void {
+  const db = new Database(databasePath);
+  try {
+    setup(db);
+  } finally {
+    db.close();
+  }
+}
+
+export function readFile<T>(read: (db: Database.Database) => T): T {
+  const db = new Database(databasePath, { readonly: true });
+  try {
+    return read(db);
+  } finally {
+    db.close();
+  }
+}
