@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 
+import type { AppDatabase } from '@/data/appDatabase';
 import { Game } from '@/models/game';
 import { GameInstance } from '@/models/gameInstance';
 import { LocalDateTime } from '@/models/timestamp';
@@ -85,7 +86,7 @@ describe('opening the library', () => {
 });
 
 describe('games', () => {
-  let db: InstanceType<ReturnType<typeof freshLibrary>>;
+  let db: AppDatabase;
   beforeEach(() => {
     db = freshLibrary().instance;
   });

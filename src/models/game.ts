@@ -2,7 +2,7 @@ import { optionalText, type RecordMap, requireText, requireTimestamp } from './f
 import { LocalDateTime } from './timestamp';
 
 /** The row form of a game: column name to value, in column order. */
-export interface GameMap {
+export type GameMap = {
   id: string;
   name: string;
   url: string;
@@ -11,7 +11,7 @@ export interface GameMap {
   created_at: string;
   last_played_at: string;
   play_count: number;
-}
+};
 
 export interface GameFields {
   id: string;

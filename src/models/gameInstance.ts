@@ -2,13 +2,13 @@ import { type RecordMap, requireText, requireTimestamp } from './fields';
 import type { LocalDateTime } from './timestamp';
 
 /** The row form of an instance, in column order. */
-export interface GameInstanceMap {
+export type GameInstanceMap = {
   id: string;
   game_id: string;
   name: string;
   created_at: string;
   last_played_at: string;
-}
+};
 
 /** One named play instance of a game. */
 export class GameInstance {

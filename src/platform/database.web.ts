@@ -1,5 +1,5 @@
 import type { SqlConnection, SqlExecutor, SqlRow, SqlValue } from './database.types';
-import type { WorkerReply, WorkerRequest } from './sqliteWorker.protocol';
+import type { WorkerCommand, WorkerReply, WorkerRequest } from './sqliteWorker.protocol';
 
 export type { SqlConnection, SqlExecutor, SqlRow, SqlValue } from './database.types';
 
@@ -31,11 +31,12 @@ class WorkerDatabase {
     };
   }
 
-  send(request: Omit<WorkerRequest, 'id'>): Promise<SqlRow[]> {
+  send(request: WorkerCommand): Promise<SqlRow[]> {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      this.worker.postMessage({ ...request, id } as WorkerRequest);
+      const message: WorkerRequest = { ...request, id };
+      this.worker.postMessage(message);
     });
   }
 

@@ -1,4 +1,4 @@
 // `expo/fetch` for tests: Node's fetch, so requests reach real loopback servers.
-type NodeFetch = typeof fetch;
+type Fetch = typeof globalThis.fetch;
 
-export const fetch: NodeFetch = (input, init) => (globalThis as unknown as { __nodeFetch: NodeFetch }).__nodeFetch(input, init);
+export const fetch: Fetch = (input, init) => (globalThis as unknown as { __nodeFetch: Fetch }).__nodeFetch(input, init);

@@ -1,0 +1,115 @@
+import { NavigationContainer, DarkTheme as NavigationDark, DefaultTheme as NavigationLight } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { registerRootComponent } from 'expo';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect, useState } from 'react';
+import { StyleSheet, useColorScheme, View } from 'react-native';
+import { ActivityIndicator, adaptNavigationTheme, PaperProvider, useTheme } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { preferences } from '@/platform/preferences';
+import { AgeGateScreen, ONBOARDING_KEY } from '@/screens/AgeGateScreen';
+import { EditGameScreen } from '@/screens/EditGameScreen';
+import { GameSandboxScreen } from '@/screens/GameSandboxScreen';
+import { HomeScreen } from '@/screens/HomeScreen';
+import { LegalScreen } from '@/screens/LegalScreen';
+import { LoginScreen } from '@/screens/LoginScreen';
+import { ScanScreen } from '@/screens/ScanScreen';
+import { ApiService } from '@/services/apiService';
+import { DialogHostProvider } from '@/ui/dialogs';
+import { MessageBarProvider } from '@/ui/messageBar';
+import type { RootStackParamList } from '@/ui/navigation';
+import { useIsShown } from '@/ui/useMounted';
+import { darkTheme, lightTheme } from '@/ui/theme';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+const navigationThemes = adaptNavigationTheme({
+  reactNavigationLight: NavigationLight,
+  reactNavigationDark: NavigationDark,
+  materialLight: lightTheme,
+  materialDark: darkTheme,
+});
+
+/** Decides on every start between the age gate and the library. */
+export function LaunchGate() {
+  const theme = useTheme();
+  const isShown = useIsShown();
+  const [accepted, setAccepted] = useState<boolean | undefined>(undefined);
+
+  useEffect(() => {
+    const load = async () => {
+      const stored = await preferences.getBoolean(ONBOARDING_KEY);
+      if (!isShown()) return;
+      setAccepted(stored ?? false);
+    };
+    void load();
+  }, [isShown]);
+
+  if (accepted === undefined) {
+    return (
+      <View style={[styles.loading, { backgroundColor: theme.colors.background }]}>
+        <ActivityIndicator size="large" accessibilityLabel="加载中" />
+      </View>
+    );
+  }
+  if (accepted) return <HomeScreen />;
+  return <AgeGateScreen onAccepted={() => setAccepted(true)} />;
+}
+
+/** The root of the app: its themes, following the device, and the screens. */
+export function ArcadeNookApp() {
+  const isDark = useColorScheme() === 'dark';
+  const theme = isDark ? darkTheme : lightTheme;
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={theme}>
+        <MessageBarProvider>
+          <DialogHostProvider>
+            <NavigationContainer
+              theme={isDark ? navigationThemes.DarkTheme : navigationThemes.LightTheme}
+              documentTitle={{ formatter: () => '乐栈' }}
+            >
+              <StatusBar style={isDark ? 'light' : 'dark'} />
+              <Stack.Navigator screenOptions={{ headerShown: false }}>
+                <Stack.Screen name="Launch" component={LaunchGate} />
+                <Stack.Screen name="Legal" component={LegalScreen} />
+                <Stack.Screen name="Login" component={LoginScreen} />
+                <Stack.Screen name="Scan" component={ScanScreen} />
+                <Stack.Screen name="EditGame" component={EditGameScreen} />
+                <Stack.Screen name="GameSandbox" component={GameSandboxScreen} />
+              </Stack.Navigator>
+            </NavigationContainer>
+          </DialogHostProvider>
+        </MessageBarProvider>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+/** Shows nothing until the saved login has been restored, then the app. */
+function StartUp({ ready }: { ready: Promise<void> }) {
+  const [isReady, setReady] = useState(false);
+  useEffect(() => {
+    let current = true;
+    void ready.then(() => current && setReady(true));
+    return () => {
+      current = false;
+    };
+  }, [ready]);
+  return isReady ? <ArcadeNookApp /> : null;
+}
+
+/**
+ * Start-up: the root is registered at once (the platform asks for it as soon
+ * as the bundle has loaded) and waits for the session to be restored; a store
+ * that cannot be read leaves the app logged out.
+ */
+export function start(): void {
+  const ready = ApiService.instance.init().catch(() => undefined);
+  registerRootComponent(() => <StartUp ready={ready} />);
+}
+
+const styles = StyleSheet.create({
+  loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+});

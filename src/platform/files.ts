@@ -1,0 +1,41 @@
+import { Directory, File, Paths } from 'expo-file-system';
+
+/** Absolute file-system path of a `file://` URI, without a trailing slash. */
+function pathOf(uri: string): string {
+  return decodeURIComponent(uri.replace(/^file:\/\//, '')).replace(/\/+$/, '');
+}
+
+const uriOf = (path: string) => `file://${encodeURI(path)}`;
+
+/** The app's documents directory and whole-file writes in it. */
+export const files = {
+  /** The documents directory as an absolute path, without a trailing slash. */
+  documentsDirectory(): string {
+    return pathOf(Paths.document.uri);
+  },
+
+  /** Creates the directory and its missing parents; an existing one is fine. */
+  async ensureDirectory(path: string): Promise<void> {
+    const directory = new Directory(uriOf(path));
+    if (!directory.exists) directory.create({ intermediates: true, idempotent: true });
+  },
+
+  /** Writes the whole file, replacing earlier content. */
+  async writeFile(path: string, bytes: Uint8Array): Promise<void> {
+    new File(uriOf(path)).write(bytes);
+  },
+
+  async readFile(path: string): Promise<Uint8Array> {
+    return new File(uriOf(path)).bytes();
+  },
+
+  async exists(path: string): Promise<boolean> {
+    return new File(uriOf(path)).exists;
+  },
+
+  /** An address an image view can show the file from, or null when it is missing. */
+  async imageUri(path: string): Promise<string | null> {
+    const file = new File(uriOf(path));
+    return file.exists ? file.uri : null;
+  },
+};

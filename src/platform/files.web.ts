@@ -1,0 +1,73 @@
+// The web keeps the app's files in the origin-private file system, under a
+// "documents" folder; paths use "/" like a device's.
+const ROOT = '/documents';
+
+async function directoryAt(path: string, create: boolean): Promise<FileSystemDirectoryHandle> {
+  let directory = await navigator.storage.getDirectory();
+  for (const part of path.split('/').filter(Boolean)) {
+    directory = await directory.getDirectoryHandle(part, { create });
+  }
+  return directory;
+}
+
+function split(path: string): [string, string] {
+  const index = path.lastIndexOf('/');
+  return [path.slice(0, index), path.slice(index + 1)];
+}
+
+async function fileAt(path: string, create: boolean): Promise<FileSystemFileHandle> {
+  const [folder, name] = split(path);
+  return (await directoryAt(folder, false)).getFileHandle(name, { create });
+}
+
+const shownUris = new Map<string, string>();
+
+export const files = {
+  documentsDirectory(): string {
+    return ROOT;
+  },
+
+  async ensureDirectory(path: string): Promise<void> {
+    await directoryAt(path, true);
+  },
+
+  async writeFile(path: string, bytes: Uint8Array): Promise<void> {
+    const handle = await fileAt(path, true);
+    const writable = await handle.createWritable();
+    await writable.write(bytes as Uint8Array<ArrayBuffer>);
+    await writable.close();
+    const shown = shownUris.get(path);
+    if (shown) {
+      URL.revokeObjectURL(shown);
+      shownUris.delete(path);
+    }
+  },
+
+  async readFile(path: string): Promise<Uint8Array> {
+    const file = await (await fileAt(path, false)).getFile();
+    return new Uint8Array(await file.arrayBuffer());
+  },
+
+  async exists(path: string): Promise<boolean> {
+    try {
+      await fileAt(path, false);
+      return true;
+    } catch {
+      return false;
+    }
+  },
+
+  /** A blob: address for the file, kept while the page lives; null when missing. */
+  async imageUri(path: string): Promise<string | null> {
+    const known = shownUris.get(path);
+    if (known) return known;
+    try {
+      const file = await (await fileAt(path, false)).getFile();
+      const uri = URL.createObjectURL(file);
+      shownUris.set(path, uri);
+      return uri;
+    } catch {
+      return null;
+    }
+  },
+};

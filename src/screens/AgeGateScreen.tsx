@@ -1,0 +1,54 @@
+import { StyleSheet, View } from 'react-native';
+import { Button, Icon, Text, useTheme } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { preferences } from '@/platform/preferences';
+import { useOpenScreen } from '@/ui/navigation';
+
+export const ONBOARDING_KEY = 'onboarding_accepted';
+
+/** Shown until the user confirms being 17 or older and accepts the terms. */
+export function AgeGateScreen({ onAccepted }: { onAccepted: () => void }) {
+  const theme = useTheme();
+  const openScreen = useOpenScreen();
+
+  const accept = async () => {
+    await preferences.setBoolean(ONBOARDING_KEY, true);
+    onAccepted();
+  };
+
+  return (
+    <SafeAreaView style={[styles.screen, { backgroundColor: theme.colors.background }]}>
+      <View style={styles.spacer} />
+      <View style={styles.icon}>
+        <Icon source="archive-outline" size={96} color={theme.colors.primary} />
+      </View>
+      <Text variant="headlineMedium" style={styles.title}>
+        乐栈
+      </Text>
+      <Text variant="bodyLarge" style={[styles.intro, { color: theme.colors.onSurfaceVariant }]}>
+        本应用面向 17 岁及以上用户。游戏来自你扫码添加的第三方网页，内容由该网站提供。
+      </Text>
+      <View style={styles.spacer} />
+      <Button mode="text" onPress={() => void openScreen('Legal', { kind: 'privacy' })}>
+        隐私政策
+      </Button>
+      <Button mode="text" onPress={() => void openScreen('Legal', { kind: 'terms' })}>
+        用户协议
+      </Button>
+      <Button mode="contained" onPress={() => void accept()} style={styles.accept} contentStyle={styles.acceptContent}>
+        我已满 17 岁，并同意上述条款
+      </Button>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, paddingHorizontal: 24, paddingBottom: 16, alignItems: 'stretch' },
+  spacer: { flex: 1 },
+  icon: { alignItems: 'center', marginBottom: 16 },
+  title: { textAlign: 'center', marginBottom: 16 },
+  intro: { textAlign: 'center', lineHeight: 24 },
+  accept: { marginTop: 8 },
+  acceptContent: { paddingVertical: 6 },
+});

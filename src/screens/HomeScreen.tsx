@@ -1,0 +1,222 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { FlatList, type LayoutChangeEvent, RefreshControl, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, AnimatedFAB, Icon, Text, TextInput, Tooltip, useTheme } from 'react-native-paper';
+
+import { AppDatabase } from '@/data/appDatabase';
+import type { Game } from '@/models/game';
+import { blockedGameIds, filterGames } from '@/models/library';
+import { ApiService } from '@/services/apiService';
+import { GameCard } from '@/ui/GameCard';
+import { useMessageBar } from '@/ui/messageBar';
+import { useOpenScreen } from '@/ui/navigation';
+import { useIsShown } from '@/ui/useMounted';
+
+const COLUMNS = 3;
+const GAP = 12;
+const TILE_ASPECT = 0.8; // width / height
+
+/**
+ * The library: a searchable grid of the saved games, most recently played
+ * first, kept in step with the service's blocklist.
+ */
+export function HomeScreen() {
+  const theme = useTheme();
+  const isShown = useIsShown();
+  const showMessage = useMessageBar();
+  const openScreen = useOpenScreen();
+
+  const [games, setGames] = useState<Game[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [query, setQuery] = useState('');
+  const [blockedIds, setBlockedIds] = useState<ReadonlySet<string>>(new Set());
+  const [blockedDomains, setBlockedDomains] = useState<ReadonlySet<string>>(new Set());
+  const [blockedUrls, setBlockedUrls] = useState<ReadonlySet<string>>(new Set());
+  const [pulling, setPulling] = useState(false);
+  const [gridWidth, setGridWidth] = useState(0);
+  // Rebuilds what the screen shows from its current state (e.g. after the session changed).
+  const [, setRefreshCount] = useState(0);
+  const refresh = useCallback(() => setRefreshCount((n) => n + 1), []);
+
+  // The blocklist refresh applies its result to the games loaded at that moment.
+  const gamesRef = useRef(games);
+  const blockedDomainsRef = useRef(blockedDomains);
+  const blockedUrlsRef = useRef(blockedUrls);
+
+  const refreshBlacklist = useCallback(async () => {
+    const snapshot = await ApiService.instance.fetchBlacklist();
+    if (!snapshot || !isShown()) return;
+    const ids = blockedGameIds(gamesRef.current, (url) => ApiService.isUrlBlocked(url, snapshot.domains, snapshot.urls));
+    blockedDomainsRef.current = snapshot.domains;
+    blockedUrlsRef.current = snapshot.urls;
+    setBlockedDomains(snapshot.domains);
+    setBlockedUrls(snapshot.urls);
+    setBlockedIds(ids);
+  }, [isShown]);
+
+  const loadGames = useCallback(async () => {
+    let loaded: Game[];
+    try {
+      loaded = await AppDatabase.instance.getAllGames();
+    } catch {
+      if (!isShown()) return;
+      gamesRef.current = [];
+      setGames([]);
+      setLoading(false);
+      // An unreadable library must not pass for an empty one.
+      showMessage('游戏库读取失败');
+      return;
+    }
+    if (!isShown()) return;
+    gamesRef.current = loaded;
+    setGames(loaded);
+    setLoading(false);
+    await refreshBlacklist();
+  }, [isShown, refreshBlacklist, showMessage]);
+
+  useEffect(() => {
+    void loadGames();
+  }, [loadGames]);
+
+  const isBlocked = useCallback(
+    (url: string) => ApiService.isUrlBlocked(url, blockedDomainsRef.current, blockedUrlsRef.current),
+    [],
+  );
+
+  const openGame = useCallback(
+    async (game: Game) => {
+      if (isBlocked(game.url)) {
+        showMessage('该游戏已被下架');
+        setBlockedIds((ids) => new Set(ids).add(game.id));
+        return;
+      }
+      await openScreen('GameSandbox', { game });
+      await loadGames();
+    },
+    [isBlocked, loadGames, openScreen, showMessage],
+  );
+
+  // ---- Game actions (long press) ----
+  const showActions = useCallback((_game: Game) => undefined, []);
+
+  // ---- Adding a game ----
+  const openScan = useCallback(async () => undefined, []);
+
+  // ---- Account ----
+  const showAccountSheet = useCallback(async () => undefined, []);
+
+  const pullToRefresh = useCallback(async () => {
+    setPulling(true);
+    try {
+      await refreshBlacklist();
+    } finally {
+      if (isShown()) setPulling(false);
+    }
+  }, [isShown, refreshBlacklist]);
+
+  const filteredGames = filterGames(games, blockedIds, query);
+  const tileWidth = gridWidth > 0 ? (gridWidth - 2 * GAP - (COLUMNS - 1) * GAP) / COLUMNS : 0;
+  const tileHeight = tileWidth / TILE_ASPECT;
+  const rowHeight = tileHeight + GAP;
+
+  const onGridLayout = (event: LayoutChangeEvent) => setGridWidth(event.nativeEvent.layout.width);
+
+  const token = ApiService.instance.token;
+  const username = ApiService.instance.username ?? '';
+  const accountLabel = token ? username : '登录';
+
+  const body = loading ? (
+    <View style={styles.center}>
+      <ActivityIndicator size="large" accessibilityLabel="加载中" />
+    </View>
+  ) : filteredGames.length > 0 ? (
+    <FlatList
+      key="grid"
+      data={filteredGames}
+      keyExtractor={(game) => game.id}
+      numColumns={COLUMNS}
+      columnWrapperStyle={styles.row}
+      contentContainerStyle={styles.grid}
+      getItemLayout={(_, index) => ({ length: rowHeight, offset: rowHeight * index, index })}
+      initialNumToRender={18}
+      windowSize={7}
+      removeClippedSubviews
+      refreshControl={<RefreshControl refreshing={pulling} onRefresh={pullToRefresh} />}
+      renderItem={({ item }) =>
+        tileWidth > 0 ? (
+          <GameCard game={item} width={tileWidth} height={tileHeight} onOpen={openGame} onLongPress={showActions} />
+        ) : null
+      }
+    />
+  ) : (
+    <FlatList
+      key="empty"
+      data={[]}
+      renderItem={null}
+      contentContainerStyle={styles.emptyContainer}
+      refreshControl={<RefreshControl refreshing={pulling} onRefresh={pullToRefresh} />}
+      ListEmptyComponent={
+        <View style={styles.empty}>
+          <Icon source="gamepad-variant-outline" size={80} color="#9E9E9E" />
+          <Text style={styles.emptyTitle}>还没有游戏</Text>
+          <Text style={styles.emptyHint}>点击下方「扫码添加」开始</Text>
+        </View>
+      }
+    />
+  );
+
+  return (
+    <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
+      <Appbar.Header mode="small" elevated={false}>
+        <Appbar.Content title="乐栈" titleStyle={styles.title} />
+        <Tooltip title={accountLabel}>
+          <Appbar.Action
+            icon={token ? 'account-circle' : 'login'}
+            accessibilityLabel={accountLabel}
+            onPress={() => void showAccountSheet()}
+          />
+        </Tooltip>
+        <Tooltip title="刷新下架状态">
+          <Appbar.Action icon="refresh" accessibilityLabel="刷新下架状态" onPress={() => void refreshBlacklist()} />
+        </Tooltip>
+      </Appbar.Header>
+      <TextInput
+        mode="outlined"
+        dense
+        value={query}
+        onChangeText={setQuery}
+        placeholder="搜索游戏..."
+        accessibilityLabel="搜索游戏"
+        left={<TextInput.Icon icon="magnify" />}
+        outlineStyle={styles.searchOutline}
+        style={styles.search}
+      />
+      <View style={styles.body} onLayout={onGridLayout}>
+        {body}
+      </View>
+      <AnimatedFAB
+        icon="qrcode-scan"
+        label="扫码添加"
+        extended
+        onPress={() => void openScan()}
+        style={styles.fab}
+        accessibilityLabel="扫码添加"
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  title: { fontSize: 22 },
+  search: { margin: 12 },
+  searchOutline: { borderRadius: 12 },
+  body: { flex: 1 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  grid: { paddingHorizontal: GAP, paddingTop: 0, paddingBottom: 90 },
+  row: { gap: GAP, marginBottom: GAP },
+  emptyContainer: { flexGrow: 1 },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingBottom: 90 },
+  emptyTitle: { marginTop: 16, fontSize: 18, color: '#9E9E9E' },
+  emptyHint: { marginTop: 8, color: '#9E9E9E' },
+  fab: { position: 'absolute', right: 16, bottom: 16 },
+});

@@ -1,0 +1,34 @@
+import { Button, Dialog, Text } from 'react-native-paper';
+
+import { destructiveColor } from './theme';
+
+/**
+ * A confirmation: "取消" first, the action second as a filled button with
+ * red text. Resolves true only for the action.
+ */
+export function ConfirmDialog({
+  title,
+  message,
+  confirmLabel,
+  close,
+}: {
+  title: string;
+  message: string;
+  confirmLabel: string;
+  close: (confirmed?: boolean) => void;
+}) {
+  return (
+    <Dialog visible onDismiss={() => close(undefined)}>
+      <Dialog.Title>{title}</Dialog.Title>
+      <Dialog.Content>
+        <Text variant="bodyMedium">{message}</Text>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={() => close(false)}>取消</Button>
+        <Button mode="contained" textColor={destructiveColor} onPress={() => close(true)}>
+          {confirmLabel}
+        </Button>
+      </Dialog.Actions>
+    </Dialog>
+  );
+}
