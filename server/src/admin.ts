@@ -1,0 +1,217 @@
+import { parseArgs } from 'node:util';
+import { resolveDataDir } from './config.ts';
+import { changeBlock, type BlockKind } from './moderation.ts';
+import { openSqliteStore, type Store } from './store.ts';
+import { countsView, pickOne, reportView, submissionView } from './views.ts';
+
+const HELP = `Moderation of the lezhan service, working directly on the database in DATA_DIR
+(default server/data). Safe to use while the service runs: blocklist changes
+reach /api/blacklist/full at the next request.
+
+Usage: npm run admin -- <command> [arguments] [options]
+
+Commands:
+  stats                        counts of users, pending items and blocklist entries
+  submissions                  list submitted games (pending unless --status is given)
+  approve <id>...              approve pending submissions
+  reject <id>...               reject pending submissions
+  reports                      list abuse reports (pending unless --status is given)
+  resolve <id>... [--note T]   mark pending abuse reports as resolved
+  blocklist                    print all blocked domains and addresses
+  block-domain <domain>...     block domains (and every host below them)
+  unblock-domain <domain>...
+  block-url <address>...       block exact addresses (matched as the whole text)
+  unblock-url <address>...
+
+Options:
+  --status <s>   submissions: pending|approved|rejected|all; reports: pending|resolved|all
+  --limit <n>    at most n items (default 100)
+  --offset <n>   skip the first n items
+  --note <text>  note stored with a resolved report
+  --json         print JSON instead of text
+  -h, --help     show this help
+
+Examples:
+  npm run admin -- block-domain bad.example.com
+  npm run admin -- reports
+  npm run admin -- resolve 12 --note "blocked the domain"
+  DATA_DIR=/var/lib/lezhan npm run admin -- stats --json
+`;
+
+class UsageError extends Error {}
+
+type Output = (line: string) => void;
+
+function ids(args: string[]): number[] {
+  if (args.length === 0) throw new UsageError('give at least one id');
+  return args.map((a) => {
+    if (!/^\d{1,12}$/.test(a)) throw new UsageError(`"${a}" is not an id`);
+    return Number(a);
+  });
+}
+
+function count(name: string, raw: string | undefined, fallback: number): number {
+  if (raw === undefined) return fallback;
+  if (!/^\d{1,9}$/.test(raw)) throw new UsageError(`--${name} must be a whole number`);
+  return Number(raw);
+}
+
+const BLOCK_COMMANDS: Record<string, { action: 'block' | 'unblock'; kind: BlockKind }> = {
+  'block-domain': { action: 'block', kind: 'domain' },
+  'unblock-domain': { action: 'unblock', kind: 'domain' },
+  'block-url': { action: 'block', kind: 'url' },
+  'unblock-url': { action: 'unblock', kind: 'url' },
+};
+
+/** Runs one admin command; returns the exit code (0 done, 1 refused, 2 usage). */
+async function runAdmin(argv: string[], env: NodeJS.ProcessEnv, out: Output, err: Output): Promise<number> {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: argv,
+      allowPositionals: true,
+      options: {
+        status: { type: 'string' },
+        limit: { type: 'string' },
+        offset: { type: 'string' },
+        note: { type: 'string' },
+        json: { type: 'boolean', default: false },
+        help: { type: 'boolean', short: 'h', default: false },
+      },
+    });
+  } catch (error) {
+    err(`${error instanceof Error ? error.message : String(error)}\nTry --help.`);
+    return 2;
+  }
+  const { values, positionals } = parsed;
+  const [command, ...args] = positionals;
+  if (values.help || command === undefined || command === 'help') {
+    out(HELP);
+    return command === undefined && !values.help ? 2 : 0;
+  }
+
+  const store = openSqliteStore(resolveDataDir(env));
+  try {
+    return await runCommand(store, command, args, values, out, err);
+  } catch (error) {
+    if (error instanceof UsageError) {
+      err(`${error.message}\nTry --help.`);
+      return 2;
+    }
+    throw error;
+  } finally {
+    await store.close();
+  }
+}
+
+async function runCommand(
+  store: Store,
+  command: string,
+  args: string[],
+  values: { status?: string; limit?: string; offset?: string; note?: string; json?: boolean },
+  out: Output,
+  err: Output,
+): Promise<number> {
+  const json = values.json === true;
+  const show = (value: unknown, text: () => string): void => out(json ? JSON.stringify(value, null, 2) : text());
+  const page = { limit: count('limit', values.limit, 100), offset: count('offset', values.offset, 0) };
+  const now = Date.now();
+
+  const block = BLOCK_COMMANDS[command];
+  if (block !== undefined) {
+    if (args.length === 0) throw new UsageError(`${command} needs at least one ${block.kind}`);
+    let failed = false;
+    for (const input of args) {
+      const result = await changeBlock(store, block.action, block.kind, input, now);
+      if (!result.ok) {
+        err(result.detail);
+        failed = true;
+        continue;
+      }
+      const verb = block.action === 'block' ? 'blocked' : 'unblocked';
+      out(result.changed ? `${verb} ${block.kind} ${result.value}` : `unchanged: ${block.kind} ${result.value}`);
+    }
+    return failed ? 1 : 0;
+  }
+
+  switch (command) {
+    case 'stats': {
+      const c = countsView(await store.counts());
+      show(c, () => Object.entries(c).map(([k, v]) => `${k.padEnd(20)} ${v}`).join('\n'));
+      return 0;
+    }
+    case 'submissions': {
+      const status = values.status ?? 'pending';
+      const chosen = pickOne(status, ['pending', 'approved', 'rejected', 'all'] as const, 'pending');
+      if (chosen !== status) throw new UsageError(`unknown status "${status}"`);
+      const list = (await store.listSubmissions({ status: chosen, ...page })).map(submissionView);
+      show(list, () =>
+        list.length === 0
+          ? 'no submissions'
+          : list.map((s) => `#${s.id} [${s.status}] ${s.url}  "${s.name}"  by ${s.username} at ${s.created_at}`).join('\n'),
+      );
+      return 0;
+    }
+    case 'reports': {
+      const status = values.status ?? 'pending';
+      const chosen = pickOne(status, ['pending', 'resolved', 'all'] as const, 'pending');
+      if (chosen !== status) throw new UsageError(`unknown status "${status}"`);
+      const list = (await store.listReports({ status: chosen, ...page })).map(reportView);
+      show(list, () =>
+        list.length === 0
+          ? 'no reports'
+          : list
+              .map(
+                (r) =>
+                  `#${r.id} [${r.status}] ${r.reason} ${r.game_url}  "${r.game_name}"  by ${r.username} at ${r.created_at}` +
+                  (r.detail === '' ? '' : `\n    detail: ${r.detail}`) +
+                  (r.note === '' ? '' : `\n    note: ${r.note}`),
+              )
+              .join('\n'),
+      );
+      return 0;
+    }
+    case 'approve':
+    case 'reject':
+    case 'resolve': {
+      let failed = false;
+      for (const id of ids(args)) {
+        const changed =
+          command === 'resolve'
+            ? await store.resolveReport(id, values.note ?? '', now)
+            : await store.decideSubmission(id, command === 'approve' ? 'approved' : 'rejected', now);
+        if (changed) out(`${command === 'resolve' ? 'resolved report' : `${command}d submission`} #${id}`);
+        else {
+          err(`no pending ${command === 'resolve' ? 'report' : 'submission'} #${id}`);
+          failed = true;
+        }
+      }
+      return failed ? 1 : 0;
+    }
+    case 'blocklist': {
+      const list = await store.blocklist();
+      show(list, () =>
+        [...list.domains.map((d) => `domain ${d}`), ...list.urls.map((u) => `url    ${u}`)].join('\n') ||
+        'the blocklist is empty',
+      );
+      return 0;
+    }
+    default:
+      throw new UsageError(`unknown command "${command}"`);
+  }
+}
+
+runAdmin(
+  process.argv.slice(2),
+  process.env,
+  (line) => process.stdout.write(`${line}\n`),
+  (line) => process.stderr.write(`${line}\n`),
+).then(
+  (code) => {
+    process.exitCode = code;
+  },
+  (error: unknown) => {
+    process.stderr.write(`admin: ${error instanceof Error ? error.message : String(error)}\n`);
+    process.exitCode = 1;
+  },
+);

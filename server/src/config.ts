@@ -1,0 +1,176 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** A limit of `max` events per sliding window of `windowMs`. */
+export interface RateLimit {
+  max: number;
+  windowMs: number;
+}
+
+/** Argon2id cost. The defaults follow the OWASP minimum (19 MiB, 2 passes, 1 lane). */
+export interface Argon2Cost {
+  memoryKiB: number;
+  passes: number;
+  lanes: number;
+}
+
+export type TrustProxy = boolean | number | string[];
+
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+
+/** Every setting of the service, read and checked once at start. */
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** Absent: the admin HTTP API is not served at all. */
+  moderatorToken: string | undefined;
+  trustProxy: TrustProxy;
+  /** Absent: loopback and this machine's own addresses are allowed, any port. */
+  corsOrigins: string[] | undefined;
+  logLevel: LogLevel;
+  limits: {
+    loginFailures: RateLimit;
+    register: RateLimit;
+    reports: RateLimit;
+    adminFailures: RateLimit;
+  };
+  argon2: Argon2Cost;
+  tokenTtlMs: number;
+  /** A token's last use is written at most this often, to avoid a write per request. */
+  tokenTouchIntervalMs: number;
+  bodyLimitBytes: number;
+}
+
+/** Raised for a setting that cannot be used; the message names the setting. */
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export const DEFAULT_ARGON2: Readonly<Argon2Cost> = Object.freeze({ memoryKiB: 19 * 1024, passes: 2, lanes: 1 });
+export const MIN_MODERATOR_TOKEN_LENGTH = 16;
+const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+/** Where the database lives: DATA_DIR, else `server/data`. Shared with the admin command. */
+export function resolveDataDir(env: Env): string {
+  const raw = env.DATA_DIR?.trim();
+  if (raw === undefined || raw === '') return path.join(serverRoot, 'data');
+  return path.resolve(raw);
+}
+
+function parsePort(raw: string | undefined): number {
+  if (raw === undefined || raw.trim() === '') return 8787;
+  const text = raw.trim();
+  if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) {
+    throw new ConfigError(`PORT must be a whole number from 0 to 65535 (0 picks a free port), got "${raw}"`);
+  }
+  return Number(text);
+}
+
+function parseHost(raw: string | undefined): string {
+  const text = raw?.trim() ?? '';
+  if (text === '') return '127.0.0.1';
+  if (/[\s/]/.test(text)) throw new ConfigError(`HOST must be a host name or an address, got "${raw}"`);
+  return text;
+}
+
+function parseModeratorToken(raw: string | undefined): string | undefined {
+  if (raw === undefined || raw === '') return undefined;
+  if (raw.trim() !== raw) throw new ConfigError('MODERATOR_TOKEN must not start or end with white space');
+  if ([...raw].length < MIN_MODERATOR_TOKEN_LENGTH) {
+    throw new ConfigError(`MODERATOR_TOKEN must be at least ${MIN_MODERATOR_TOKEN_LENGTH} characters long`);
+  }
+  return raw;
+}
+
+function parseTrustProxy(raw: string | undefined): TrustProxy {
+  const text = raw?.trim().toLowerCase() ?? '';
+  if (text === '' || ['0', 'false', 'off', 'no'].includes(text)) return false;
+  if (['1', 'true', 'on', 'yes'].includes(text)) return true;
+  if (/^hops=\d{1,2}$/.test(text)) return Number(text.slice(5));
+  // Otherwise a list of trusted proxy addresses or CIDR ranges.
+  const list = text.split(',').map((s) => s.trim()).filter((s) => s !== '');
+  if (list.length === 0 || list.some((s) => !/^[0-9a-f:.]+(\/\d{1,3})?$/.test(s))) {
+    throw new ConfigError(
+      `TRUST_PROXY must be on/off, hops=N, or a comma-separated list of proxy addresses, got "${raw}"`,
+    );
+  }
+  return list;
+}
+
+function parseCorsOrigins(raw: string | undefined): string[] | undefined {
+  if (raw === undefined || raw.trim() === '') return undefined;
+  const origins = raw.split(',').map((s) => s.trim()).filter((s) => s !== '');
+  for (const origin of origins) {
+    let url: URL;
+    try {
+      url = new URL(origin);
+    } catch {
+      throw new ConfigError(`CORS_ORIGINS: "${origin}" is not an origin such as https://app.example.com`);
+    }
+    if (!['http:', 'https:'].includes(url.protocol) || url.origin !== origin) {
+      throw new ConfigError(
+        `CORS_ORIGINS: "${origin}" must be an exact origin (scheme, host and port only, no trailing slash)`,
+      );
+    }
+  }
+  return origins;
+}
+
+function parseLogLevel(raw: string | undefined): LogLevel {
+  const text = raw?.trim().toLowerCase() ?? '';
+  if (text === '') return 'info';
+  const level = LOG_LEVELS.find((l) => l === text);
+  if (level === undefined) throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${raw}"`);
+  return level;
+}
+
+/** Parses "COUNT/SECONDS", e.g. "5/60" for five per minute. */
+function parseRateLimit(name: string, raw: string | undefined, fallback: RateLimit): RateLimit {
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const match = /^\s*(\d{1,9})\s*\/\s*(\d{1,9})\s*$/.exec(raw);
+  if (match === null || Number(match[1]) < 1 || Number(match[2]) < 1) {
+    throw new ConfigError(`${name} must be COUNT/SECONDS with both at least 1, e.g. "5/60", got "${raw}"`);
+  }
+  return { max: Number(match[1]), windowMs: Number(match[2]) * 1000 };
+}
+
+function parseTokenTtlDays(raw: string | undefined): number {
+  if (raw === undefined || raw.trim() === '') return 90;
+  const text = raw.trim();
+  if (!/^\d{1,4}$/.test(text) || Number(text) < 1) {
+    throw new ConfigError(`TOKEN_TTL_DAYS must be a whole number of days, at least 1, got "${raw}"`);
+  }
+  return Number(text);
+}
+
+/**
+ * Reads the settings from the environment. Throws ConfigError with a message
+ * naming the bad setting; nothing else is read from the environment later.
+ */
+export function loadConfig(env: Env = process.env): Config {
+  return {
+    port: parsePort(env.PORT),
+    host: parseHost(env.HOST),
+    dataDir: resolveDataDir(env),
+    moderatorToken: parseModeratorToken(env.MODERATOR_TOKEN),
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
+    corsOrigins: parseCorsOrigins(env.CORS_ORIGINS),
+    logLevel: parseLogLevel(env.LOG_LEVEL),
+    limits: {
+      loginFailures: parseRateLimit('LOGIN_LIMIT', env.LOGIN_LIMIT, { max: 5, windowMs: 60_000 }),
+      register: parseRateLimit('REGISTER_LIMIT', env.REGISTER_LIMIT, { max: 10, windowMs: 3_600_000 }),
+      reports: parseRateLimit('REPORT_LIMIT', env.REPORT_LIMIT, { max: 30, windowMs: 60_000 }),
+      adminFailures: parseRateLimit('ADMIN_LIMIT', env.ADMIN_LIMIT, { max: 10, windowMs: 60_000 }),
+    },
+    argon2: { ...DEFAULT_ARGON2 },
+    tokenTtlMs: parseTokenTtlDays(env.TOKEN_TTL_DAYS) * DAY_MS,
+    tokenTouchIntervalMs: 60 * 60 * 1000,
+    bodyLimitBytes: 16 * 1024,
+  };
+}

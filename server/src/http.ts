@@ -1,0 +1,139 @@
+import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+
+/** Every refusal the service sends: the app shows `detail` as it stands. */
+export interface Refusal {
+  success: false;
+  detail: string;
+}
+
+export const MESSAGES = {
+  loginRequired: '请先登录',
+  tooManyRequests: '请求过于频繁，请稍后再试',
+  badCredentials: '用户名或密码错误',
+  usernameTaken: '用户名已存在',
+  usernameLength: '用户名需为 2 到 32 个字符',
+  usernameChars: '用户名不能包含控制字符或不可见字符',
+  passwordTooShort: '密码至少 8 位',
+  passwordTooLong: '密码最多 128 位',
+  bodyTooLarge: '请求内容过大',
+  badJson: '请求内容不是有效的 JSON',
+  notAnObject: '请求内容必须是 JSON 对象',
+  badMediaType: '不支持的内容类型，请使用 application/json',
+  badRequest: '请求格式错误',
+  notFound: '接口不存在',
+  methodNotAllowed: '不支持该请求方法',
+  internal: '服务器内部错误，请稍后再试',
+  moderatorRequired: '需要管理员令牌',
+  moderatorRejected: '管理员令牌无效',
+} as const;
+
+/** Sends a refusal with the given status. */
+export function refuse(reply: FastifyReply, status: number, detail: string): FastifyReply {
+  return reply.code(status).send({ success: false, detail } satisfies Refusal);
+}
+
+export const refusalSchema = {
+  type: 'object',
+  required: ['success', 'detail'],
+  properties: { success: { type: 'boolean', const: false }, detail: { type: 'string' } },
+  additionalProperties: false,
+} as const;
+
+export const successSchema = {
+  type: 'object',
+  required: ['success'],
+  properties: { success: { type: 'boolean', const: true } },
+  additionalProperties: false,
+} as const;
+
+/** Response schemas shared by every route: refusals in one shape. */
+export function answers(ok: object): Record<string, object> {
+  return { 200: ok, '4xx': refusalSchema, '5xx': refusalSchema };
+}
+
+const FIELD_NAMES: Record<string, string> = {
+  username: '用户名',
+  password: '密码',
+  device_id: '设备标识',
+  game_url: '游戏网址',
+  game_name: '游戏名称',
+  reason: '举报原因',
+  detail: '说明',
+  url: '网址',
+  name: '名称',
+  domain: '域名',
+  note: '备注',
+  status: '状态',
+  limit: '数量',
+  offset: '起始位置',
+  id: '编号',
+};
+
+interface ValidationIssue {
+  keyword: string;
+  instancePath: string;
+  params: Record<string, unknown>;
+}
+
+function isIssue(value: unknown): value is ValidationIssue {
+  return typeof value === 'object' && value !== null && 'keyword' in value && 'instancePath' in value;
+}
+
+/** A Chinese sentence for the first schema violation. */
+export function describeValidation(issues: readonly unknown[]): string {
+  const issue = issues.find(isIssue);
+  if (issue === undefined) return MESSAGES.badRequest;
+  const missing = issue.params.missingProperty;
+  const field = typeof missing === 'string' ? missing : issue.instancePath.split('/').filter(Boolean)[0];
+  if (field === undefined) return issue.keyword === 'type' ? MESSAGES.notAnObject : MESSAGES.badRequest;
+  const label = FIELD_NAMES[field] ?? field;
+  switch (issue.keyword) {
+    case 'required':
+      return `缺少${label}`;
+    case 'type':
+      return `${label}的类型不正确`;
+    case 'enum':
+    case 'const': {
+      const allowed = issue.params.allowedValues;
+      return Array.isArray(allowed) ? `${label}无效，可选：${allowed.join('、')}` : `${label}无效`;
+    }
+    case 'maxLength':
+      return `${label}过长`;
+    case 'minLength':
+      return `${label}不能为空`;
+    default:
+      return `${label}格式不正确`;
+  }
+}
+
+/**
+ * Puts every failure into the refusal shape: schema and parser errors become
+ * 400/413/415, unknown paths 404 or 405, anything unexpected a logged 500
+ * that never takes the process down.
+ */
+export function installErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error.validation) return refuse(reply, 400, describeValidation(error.validation));
+    const status = error.statusCode ?? 500;
+    if (status === 413) return refuse(reply, 413, MESSAGES.bodyTooLarge);
+    if (status === 415) return refuse(reply, 415, MESSAGES.badMediaType);
+    if (error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') {
+      return refuse(reply, 400, MESSAGES.badJson);
+    }
+    if (status >= 400 && status < 500) return refuse(reply, status, MESSAGES.badRequest);
+    // Only the error itself is logged: never the body or headers of the request.
+    request.log.error({ err: error }, 'request failed');
+    return refuse(reply, 500, MESSAGES.internal);
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0] ?? '';
+    const allowed = ['GET', 'POST', 'DELETE'].filter((method) => app.hasRoute({ url: path, method }));
+    if (allowed.length > 0) {
+      if (allowed.includes('GET')) allowed.push('HEAD');
+      void reply.header('allow', allowed.join(', '));
+      return refuse(reply, 405, MESSAGES.methodNotAllowed);
+    }
+    return refuse(reply, 404, MESSAGES.notFound);
+  });
+}

@@ -1,0 +1,103 @@
+import type Database from 'better-sqlite3';
+
+/**
+ * Schema steps in order; the database's user_version is the number of steps
+ * applied. Append new steps, never edit a shipped one.
+ */
+const STEPS: readonly string[] = [
+  `
+  CREATE TABLE users (
+    id            INTEGER PRIMARY KEY,
+    username      TEXT    NOT NULL,
+    username_key  TEXT    NOT NULL UNIQUE,
+    password_hash TEXT    NOT NULL,
+    created_at    INTEGER NOT NULL
+  );
+
+  CREATE TABLE tokens (
+    token_hash   BLOB    PRIMARY KEY,
+    user_id      INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at   INTEGER NOT NULL,
+    last_used_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX tokens_by_user ON tokens(user_id);
+  CREATE INDEX tokens_by_last_use ON tokens(last_used_at);
+
+  CREATE TABLE submissions (
+    id         INTEGER PRIMARY KEY,
+    user_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    url        TEXT    NOT NULL,
+    name       TEXT    NOT NULL,
+    status     TEXT    NOT NULL CHECK (status IN ('pending', 'approved', 'rejected')),
+    created_at INTEGER NOT NULL,
+    decided_at INTEGER
+  );
+  CREATE INDEX submissions_by_user ON submissions(user_id, url);
+  CREATE INDEX submissions_by_status ON submissions(status, id);
+
+  CREATE TABLE abuse_reports (
+    id          INTEGER PRIMARY KEY,
+    user_id     INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    game_url    TEXT    NOT NULL,
+    game_name   TEXT    NOT NULL,
+    reason      TEXT    NOT NULL CHECK (reason IN ('spam', 'illegal', 'adult', 'other')),
+    detail      TEXT    NOT NULL,
+    status      TEXT    NOT NULL CHECK (status IN ('pending', 'resolved')),
+    note        TEXT    NOT NULL DEFAULT '',
+    created_at  INTEGER NOT NULL,
+    resolved_at INTEGER
+  );
+  CREATE INDEX abuse_reports_by_user ON abuse_reports(user_id);
+  CREATE INDEX abuse_reports_by_status ON abuse_reports(status, id);
+
+  CREATE TABLE blocked_domains (
+    domain     TEXT    PRIMARY KEY,
+    created_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+
+  CREATE TABLE blocked_urls (
+    url        TEXT    PRIMARY KEY,
+    created_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+
+  -- Bumped by triggers, so a change from any connection (admin command,
+  -- sqlite3 shell) tells the running service to rebuild its cached list.
+  CREATE TABLE counters (
+    name  TEXT    PRIMARY KEY,
+    value INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  INSERT INTO counters (name, value) VALUES ('blocklist', 0);
+
+  CREATE TRIGGER blocked_domains_insert AFTER INSERT ON blocked_domains
+    BEGIN UPDATE counters SET value = value + 1 WHERE name = 'blocklist'; END;
+  CREATE TRIGGER blocked_domains_delete AFTER DELETE ON blocked_domains
+    BEGIN UPDATE counters SET value = value + 1 WHERE name = 'blocklist'; END;
+  CREATE TRIGGER blocked_domains_update AFTER UPDATE ON blocked_domains
+    BEGIN UPDATE counters SET value = value + 1 WHERE name = 'blocklist'; END;
+  CREATE TRIGGER blocked_urls_insert AFTER INSERT ON blocked_urls
+    BEGIN UPDATE counters SET value = value + 1 WHERE name = 'blocklist'; END;
+  CREATE TRIGGER blocked_urls_delete AFTER DELETE ON blocked_urls
+    BEGIN UPDATE counters SET value = value + 1 WHERE name = 'blocklist'; END;
+  CREATE TRIGGER blocked_urls_update AFTER UPDATE ON blocked_urls
+    BEGIN UPDATE counters SET value = value + 1 WHERE name = 'blocklist'; END;
+  `,
+];
+
+/** The schema version this build expects. */
+export const SCHEMA_VERSION = STEPS.length;
+
+/** Applies the missing steps in one exclusive transaction; refuses a database from a newer build. */
+export function migrate(db: Database.Database): void {
+  db.transaction(() => {
+    const current = db.pragma('user_version', { simple: true }) as number;
+    if (current > SCHEMA_VERSION) {
+      throw new Error(
+        `database schema version ${current} is newer than this service supports (${SCHEMA_VERSION})`,
+      );
+    }
+    for (let version = current; version < SCHEMA_VERSION; version++) {
+      db.exec(STEPS[version] ?? '');
+      db.pragma(`user_version = ${version + 1}`);
+    }
+  }).exclusive();
+}

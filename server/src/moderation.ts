@@ -1,0 +1,71 @@
+import { domainToASCII } from 'node:url';
+import type { Store } from './store.ts';
+
+export type Checked = { ok: true; value: string } | { ok: false; detail: string };
+
+export const MAX_URL_LENGTH = 2048;
+const HOST_LABELS = /^[a-z0-9_-]+(\.[a-z0-9_-]+)*$/;
+const BRACKETED_IPV6 = /^\[[0-9a-f:.]+\]$/;
+
+/**
+ * Turns a moderator's domain into the form the app compares against: the app
+ * matches hosts exactly as a URL parser gives them (lower case, punycode), so
+ * an entry in any other form would never match anything.
+ */
+export function normalizeDomain(input: string): Checked {
+  let text = input.trim().toLowerCase();
+  if (text.endsWith('.')) text = text.slice(0, -1);
+  if (text === '' || /[\s/:@?#]/.test(text.replace(BRACKETED_IPV6, ''))) {
+    return { ok: false, detail: `“${input}”不是域名（只填主机名，例如 example.com）` };
+  }
+  if (BRACKETED_IPV6.test(text)) return { ok: true, value: text };
+  const ascii = domainToASCII(text);
+  if (ascii === '' || !HOST_LABELS.test(ascii) || ascii.length > 253) {
+    return { ok: false, detail: `“${input}”不是有效的域名` };
+  }
+  return { ok: true, value: ascii };
+}
+
+/**
+ * Checks a blocked address. It is kept as written (only surrounding white
+ * space removed) because the app matches addresses as whole, exact texts.
+ */
+export function checkBlockUrl(input: string): Checked {
+  const text = input.trim();
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return { ok: false, detail: `“${input}”不是有效的网址` };
+  }
+  if (!['http:', 'https:'].includes(url.protocol) || url.hostname === '') {
+    return { ok: false, detail: '网址必须以 http:// 或 https:// 开头并带有主机名' };
+  }
+  if (text.length > MAX_URL_LENGTH) return { ok: false, detail: `网址不能超过 ${MAX_URL_LENGTH} 个字符` };
+  return { ok: true, value: text };
+}
+
+export type BlockKind = 'domain' | 'url';
+export type BlockResult = { ok: true; value: string; changed: boolean } | { ok: false; detail: string };
+
+/** Blocks or unblocks one entry after checking it; used by both the admin command and the admin API. */
+export async function changeBlock(
+  store: Store,
+  action: 'block' | 'unblock',
+  kind: BlockKind,
+  input: string,
+  now: number,
+): Promise<BlockResult> {
+  let checked = kind === 'domain' ? normalizeDomain(input) : checkBlockUrl(input);
+  // Removing must work even for an entry that would not pass today's checks.
+  if (!checked.ok && action === 'unblock' && input.trim() !== '') checked = { ok: true, value: input.trim() };
+  if (!checked.ok) return checked;
+  const value = checked.value;
+  let changed: boolean;
+  if (kind === 'domain') {
+    changed = action === 'block' ? await store.blockDomain(value, now) : await store.unblockDomain(value);
+  } else {
+    changed = action === 'block' ? await store.blockUrl(value, now) : await store.unblockUrl(value);
+  }
+  return { ok: true, value, changed };
+}

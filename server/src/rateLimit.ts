@@ -1,0 +1,65 @@
+import type { RateLimit } from './config.ts';
+
+/**
+ * In-memory sliding-window counter per key. It keeps at most `max` time
+ * stamps per key, and forgets keys whose window has passed, so memory stays
+ * bounded by the number of keys active within one window.
+ */
+export class SlidingWindowLimiter {
+  private readonly hits = new Map<string, number[]>();
+  private lastSweep = 0;
+
+  constructor(
+    private readonly limit: RateLimit,
+    private readonly clock: () => number,
+  ) {}
+
+  /** True when `key` has used up its allowance in the current window. */
+  isLimited(key: string): boolean {
+    const now = this.clock();
+    const stamps = this.recent(key, now);
+    return stamps !== undefined && stamps.length >= this.limit.max;
+  }
+
+  /** Counts one event for `key`. */
+  record(key: string): void {
+    const now = this.clock();
+    this.sweep(now);
+    const stamps = this.recent(key, now) ?? [];
+    stamps.push(now);
+    if (stamps.length > this.limit.max) stamps.shift();
+    this.hits.set(key, stamps);
+  }
+
+  /** Counts one event and tells whether it was over the allowance (then it is not counted). */
+  take(key: string): boolean {
+    if (this.isLimited(key)) return false;
+    this.record(key);
+    return true;
+  }
+
+  reset(key: string): void {
+    this.hits.delete(key);
+  }
+
+  private recent(key: string, now: number): number[] | undefined {
+    const stamps = this.hits.get(key);
+    if (stamps === undefined) return undefined;
+    const cutoff = now - this.limit.windowMs;
+    while (stamps.length > 0 && (stamps[0] ?? 0) <= cutoff) stamps.shift();
+    if (stamps.length === 0) {
+      this.hits.delete(key);
+      return undefined;
+    }
+    return stamps;
+  }
+
+  private sweep(now: number): void {
+    if (now - this.lastSweep < this.limit.windowMs) return;
+    this.lastSweep = now;
+    const cutoff = now - this.limit.windowMs;
+    for (const [key, stamps] of this.hits) {
+      if ((stamps[stamps.length - 1] ?? 0) <= cutoff) this.hits.delete(key);
+    }
+  }
+}

@@ -1,0 +1,22 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../app.ts';
+import { acceptsGzip, matchesIfNoneMatch } from '../blocklistCache.ts';
+
+/** The public blocklist, served from the prebuilt answer. */
+export function registerBlocklistRoutes(app: FastifyInstance, context: AppContext): void {
+  // No response schema: the body is the prebuilt JSON text, already in the fixed shape.
+  app.get('/api/blacklist/full', async (request, reply) => {
+    const answer = await context.blocklist.get();
+    const gzip = acceptsGzip(request.headers['accept-encoding']);
+    void reply
+      .header('vary', 'Accept-Encoding')
+      .header('cache-control', 'no-cache')
+      .header('etag', gzip ? answer.gzipEtag : answer.etag);
+    if (matchesIfNoneMatch(request.headers['if-none-match'], [answer.etag, answer.gzipEtag])) {
+      return reply.code(304).send();
+    }
+    void reply.header('content-type', 'application/json; charset=utf-8');
+    if (gzip) void reply.header('content-encoding', 'gzip');
+    return reply.send(gzip ? answer.gzip : answer.json);
+  });
+}

@@ -1,0 +1,443 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { migrate } from './migrations.ts';
+
+export type SubmissionStatus = 'pending' | 'approved' | 'rejected';
+export type ReportStatus = 'pending' | 'resolved';
+export type AbuseReason = 'spam' | 'illegal' | 'adult' | 'other';
+
+export interface UserRecord {
+  id: number;
+  username: string;
+  passwordHash: string;
+}
+
+export interface SessionRecord {
+  userId: number;
+  username: string;
+  lastUsedAt: number;
+}
+
+export interface Submission {
+  id: number;
+  userId: number;
+  username: string;
+  url: string;
+  name: string;
+  status: SubmissionStatus;
+  createdAt: number;
+  decidedAt: number | null;
+}
+
+export interface AbuseReport {
+  id: number;
+  userId: number;
+  username: string;
+  gameUrl: string;
+  gameName: string;
+  reason: AbuseReason;
+  detail: string;
+  status: ReportStatus;
+  note: string;
+  createdAt: number;
+  resolvedAt: number | null;
+}
+
+export interface Counts {
+  users: number;
+  tokens: number;
+  pendingSubmissions: number;
+  pendingReports: number;
+  blockedDomains: number;
+  blockedUrls: number;
+}
+
+export interface Blocklist {
+  domains: string[];
+  urls: string[];
+}
+
+export interface ListQuery<S extends string> {
+  status: S | 'all';
+  limit: number;
+  offset: number;
+}
+
+/**
+ * All data access of the service. Methods are asynchronous so that a
+ * networked database can stand behind the same interface.
+ */
+export interface Store {
+  /** Creates the user with its first token; 'taken' when the name key is in use. */
+  createUser(input: {
+    username: string;
+    usernameKey: string;
+    passwordHash: string;
+    tokenHash: Buffer;
+    now: number;
+  }): Promise<{ id: number } | 'taken'>;
+  findUserByKey(usernameKey: string): Promise<UserRecord | undefined>;
+  /** Removes the user and, with it, its tokens, submissions and reports. */
+  deleteUser(userId: number): Promise<boolean>;
+
+  /** Adds a token and drops the user's tokens last used before `expiredBefore`. */
+  addToken(userId: number, tokenHash: Buffer, now: number, expiredBefore: number): Promise<void>;
+  findSession(tokenHash: Buffer): Promise<SessionRecord | undefined>;
+  touchToken(tokenHash: Buffer, now: number): Promise<void>;
+  deleteToken(tokenHash: Buffer): Promise<void>;
+  purgeTokens(expiredBefore: number): Promise<number>;
+
+  /** Records a submission; a pending one of the same user and address is kept instead. */
+  addSubmission(input: { userId: number; url: string; name: string; now: number }): Promise<void>;
+  addAbuseReport(input: {
+    userId: number;
+    gameUrl: string;
+    gameName: string;
+    reason: AbuseReason;
+    detail: string;
+    now: number;
+  }): Promise<void>;
+  listSubmissions(query: ListQuery<SubmissionStatus>): Promise<Submission[]>;
+  listReports(query: ListQuery<ReportStatus>): Promise<AbuseReport[]>;
+  /** Decides a pending submission; false when there is no pending one with that id. */
+  decideSubmission(id: number, status: 'approved' | 'rejected', now: number): Promise<boolean>;
+  /** Resolves a pending report; false when there is no pending one with that id. */
+  resolveReport(id: number, note: string, now: number): Promise<boolean>;
+
+  /** Each returns false when nothing changed (already blocked / not blocked). */
+  blockDomain(domain: string, now: number): Promise<boolean>;
+  unblockDomain(domain: string): Promise<boolean>;
+  blockUrl(url: string, now: number): Promise<boolean>;
+  unblockUrl(url: string): Promise<boolean>;
+  /** Many entries at once, for imports and the load check; returns how many were new. */
+  blockMany(entries: Blocklist, now: number): Promise<number>;
+  blocklist(): Promise<Blocklist>;
+  /** Changes whenever the blocklist changes, also when another process changed it. */
+  blocklistRevision(): Promise<number>;
+
+  counts(): Promise<Counts>;
+  close(): Promise<void>;
+}
+
+const DB_FILE = 'lezhan.db';
+
+interface SubmissionRow {
+  id: number;
+  user_id: number;
+  username: string;
+  url: string;
+  name: string;
+  status: SubmissionStatus;
+  created_at: number;
+  decided_at: number | null;
+}
+
+interface ReportRow {
+  id: number;
+  user_id: number;
+  username: string;
+  game_url: string;
+  game_name: string;
+  reason: AbuseReason;
+  detail: string;
+  status: ReportStatus;
+  note: string;
+  created_at: number;
+  resolved_at: number | null;
+}
+
+/** Opens (creating when needed) the SQLite database in `dataDir` and brings its schema up to date. */
+export function openSqliteStore(dataDir: string): Store {
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const db = new Database(path.join(dataDir, DB_FILE));
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    db.pragma('synchronous = NORMAL');
+    migrate(db);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  return new SqliteStore(db);
+}
+
+class SqliteStore implements Store {
+  private readonly db: Database.Database;
+  private readonly stmts;
+  // The revision is re-read only when some connection committed since the last look.
+  private seenDataVersion = -1;
+  private cachedRevision = -1;
+
+  constructor(db: Database.Database) {
+    this.db = db;
+    this.stmts = {
+      insertUser: db.prepare(
+        'INSERT INTO users (username, username_key, password_hash, created_at) VALUES (?, ?, ?, ?)',
+      ),
+      userByKey: db.prepare('SELECT id, username, password_hash FROM users WHERE username_key = ?'),
+      deleteUser: db.prepare('DELETE FROM users WHERE id = ?'),
+      insertToken: db.prepare(
+        'INSERT INTO tokens (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
+      ),
+      purgeUserTokens: db.prepare('DELETE FROM tokens WHERE user_id = ? AND last_used_at < ?'),
+      session: db.prepare(
+        `SELECT t.user_id, u.username, t.last_used_at
+           FROM tokens t JOIN users u ON u.id = t.user_id
+          WHERE t.token_hash = ?`,
+      ),
+      touchToken: db.prepare('UPDATE tokens SET last_used_at = ? WHERE token_hash = ?'),
+      deleteToken: db.prepare('DELETE FROM tokens WHERE token_hash = ?'),
+      purgeTokens: db.prepare('DELETE FROM tokens WHERE last_used_at < ?'),
+      pendingSubmission: db.prepare(
+        "SELECT 1 FROM submissions WHERE user_id = ? AND url = ? AND status = 'pending' LIMIT 1",
+      ),
+      insertSubmission: db.prepare(
+        "INSERT INTO submissions (user_id, url, name, status, created_at) VALUES (?, ?, ?, 'pending', ?)",
+      ),
+      insertReport: db.prepare(
+        `INSERT INTO abuse_reports (user_id, game_url, game_name, reason, detail, status, created_at)
+         VALUES (?, ?, ?, ?, ?, 'pending', ?)`,
+      ),
+      listSubmissions: db.prepare(
+        `SELECT s.id, s.user_id, u.username, s.url, s.name, s.status, s.created_at, s.decided_at
+           FROM submissions s JOIN users u ON u.id = s.user_id
+          WHERE (@status = 'all' OR s.status = @status)
+          ORDER BY s.id LIMIT @limit OFFSET @offset`,
+      ),
+      listReports: db.prepare(
+        `SELECT r.id, r.user_id, u.username, r.game_url, r.game_name, r.reason, r.detail, r.status,
+                r.note, r.created_at, r.resolved_at
+           FROM abuse_reports r JOIN users u ON u.id = r.user_id
+          WHERE (@status = 'all' OR r.status = @status)
+          ORDER BY r.id LIMIT @limit OFFSET @offset`,
+      ),
+      decideSubmission: db.prepare(
+        "UPDATE submissions SET status = ?, decided_at = ? WHERE id = ? AND status = 'pending'",
+      ),
+      resolveReport: db.prepare(
+        "UPDATE abuse_reports SET status = 'resolved', note = ?, resolved_at = ? WHERE id = ? AND status = 'pending'",
+      ),
+      blockDomain: db.prepare('INSERT OR IGNORE INTO blocked_domains (domain, created_at) VALUES (?, ?)'),
+      unblockDomain: db.prepare('DELETE FROM blocked_domains WHERE domain = ?'),
+      blockUrl: db.prepare('INSERT OR IGNORE INTO blocked_urls (url, created_at) VALUES (?, ?)'),
+      unblockUrl: db.prepare('DELETE FROM blocked_urls WHERE url = ?'),
+      domains: db.prepare('SELECT domain FROM blocked_domains ORDER BY domain').pluck(),
+      urls: db.prepare('SELECT url FROM blocked_urls ORDER BY url').pluck(),
+      dataVersion: db.prepare('PRAGMA data_version').pluck(),
+      revision: db.prepare("SELECT value FROM counters WHERE name = 'blocklist'").pluck(),
+      counts: db.prepare(
+        `SELECT (SELECT count(*) FROM users) AS users,
+                (SELECT count(*) FROM tokens) AS tokens,
+                (SELECT count(*) FROM submissions WHERE status = 'pending') AS pending_submissions,
+                (SELECT count(*) FROM abuse_reports WHERE status = 'pending') AS pending_reports,
+                (SELECT count(*) FROM blocked_domains) AS blocked_domains,
+                (SELECT count(*) FROM blocked_urls) AS blocked_urls`,
+      ),
+    };
+  }
+
+  /** Runs `fn` in an immediate transaction, so writers queue on busy_timeout instead of failing midway. */
+  private write<T>(fn: () => T): T {
+    return this.db.transaction(fn).immediate();
+  }
+
+  /** Our own commits do not move data_version, so forget the cached revision after each. */
+  private writeBlocklist<T>(fn: () => T): T {
+    try {
+      return this.write(fn);
+    } finally {
+      this.cachedRevision = -1;
+    }
+  }
+
+  async createUser(input: {
+    username: string;
+    usernameKey: string;
+    passwordHash: string;
+    tokenHash: Buffer;
+    now: number;
+  }): Promise<{ id: number } | 'taken'> {
+    try {
+      return this.write(() => {
+        const { lastInsertRowid } = this.stmts.insertUser.run(
+          input.username,
+          input.usernameKey,
+          input.passwordHash,
+          input.now,
+        );
+        const id = Number(lastInsertRowid);
+        this.stmts.insertToken.run(input.tokenHash, id, input.now, input.now);
+        return { id };
+      });
+    } catch (error) {
+      if (isUniqueViolation(error)) return 'taken';
+      throw error;
+    }
+  }
+
+  async findUserByKey(usernameKey: string): Promise<UserRecord | undefined> {
+    const row = this.stmts.userByKey.get(usernameKey) as
+      | { id: number; username: string; password_hash: string }
+      | undefined;
+    return row && { id: row.id, username: row.username, passwordHash: row.password_hash };
+  }
+
+  async deleteUser(userId: number): Promise<boolean> {
+    // Tokens, submissions and reports go with the user (ON DELETE CASCADE).
+    return this.write(() => this.stmts.deleteUser.run(userId).changes > 0);
+  }
+
+  async addToken(userId: number, tokenHash: Buffer, now: number, expiredBefore: number): Promise<void> {
+    this.write(() => {
+      this.stmts.purgeUserTokens.run(userId, expiredBefore);
+      this.stmts.insertToken.run(tokenHash, userId, now, now);
+    });
+  }
+
+  async findSession(tokenHash: Buffer): Promise<SessionRecord | undefined> {
+    const row = this.stmts.session.get(tokenHash) as
+      | { user_id: number; username: string; last_used_at: number }
+      | undefined;
+    return row && { userId: row.user_id, username: row.username, lastUsedAt: row.last_used_at };
+  }
+
+  async touchToken(tokenHash: Buffer, now: number): Promise<void> {
+    this.write(() => this.stmts.touchToken.run(now, tokenHash));
+  }
+
+  async deleteToken(tokenHash: Buffer): Promise<void> {
+    this.write(() => this.stmts.deleteToken.run(tokenHash));
+  }
+
+  async purgeTokens(expiredBefore: number): Promise<number> {
+    return this.write(() => this.stmts.purgeTokens.run(expiredBefore).changes);
+  }
+
+  async addSubmission(input: { userId: number; url: string; name: string; now: number }): Promise<void> {
+    this.write(() => {
+      if (this.stmts.pendingSubmission.get(input.userId, input.url) !== undefined) return;
+      this.stmts.insertSubmission.run(input.userId, input.url, input.name, input.now);
+    });
+  }
+
+  async addAbuseReport(input: {
+    userId: number;
+    gameUrl: string;
+    gameName: string;
+    reason: AbuseReason;
+    detail: string;
+    now: number;
+  }): Promise<void> {
+    this.write(() =>
+      this.stmts.insertReport.run(input.userId, input.gameUrl, input.gameName, input.reason, input.detail, input.now),
+    );
+  }
+
+  async listSubmissions(query: ListQuery<SubmissionStatus>): Promise<Submission[]> {
+    const rows = this.stmts.listSubmissions.all(query) as SubmissionRow[];
+    return rows.map((r) => ({
+      id: r.id,
+      userId: r.user_id,
+      username: r.username,
+      url: r.url,
+      name: r.name,
+      status: r.status,
+      createdAt: r.created_at,
+      decidedAt: r.decided_at,
+    }));
+  }
+
+  async listReports(query: ListQuery<ReportStatus>): Promise<AbuseReport[]> {
+    const rows = this.stmts.listReports.all(query) as ReportRow[];
+    return rows.map((r) => ({
+      id: r.id,
+      userId: r.user_id,
+      username: r.username,
+      gameUrl: r.game_url,
+      gameName: r.game_name,
+      reason: r.reason,
+      detail: r.detail,
+      status: r.status,
+      note: r.note,
+      createdAt: r.created_at,
+      resolvedAt: r.resolved_at,
+    }));
+  }
+
+  async decideSubmission(id: number, status: 'approved' | 'rejected', now: number): Promise<boolean> {
+    return this.write(() => this.stmts.decideSubmission.run(status, now, id).changes > 0);
+  }
+
+  async resolveReport(id: number, note: string, now: number): Promise<boolean> {
+    return this.write(() => this.stmts.resolveReport.run(note, now, id).changes > 0);
+  }
+
+  async blockDomain(domain: string, now: number): Promise<boolean> {
+    return this.writeBlocklist(() => this.stmts.blockDomain.run(domain, now).changes > 0);
+  }
+
+  async unblockDomain(domain: string): Promise<boolean> {
+    return this.writeBlocklist(() => this.stmts.unblockDomain.run(domain).changes > 0);
+  }
+
+  async blockUrl(url: string, now: number): Promise<boolean> {
+    return this.writeBlocklist(() => this.stmts.blockUrl.run(url, now).changes > 0);
+  }
+
+  async unblockUrl(url: string): Promise<boolean> {
+    return this.writeBlocklist(() => this.stmts.unblockUrl.run(url).changes > 0);
+  }
+
+  async blockMany(entries: Blocklist, now: number): Promise<number> {
+    return this.writeBlocklist(() => {
+      let added = 0;
+      for (const d of entries.domains) added += this.stmts.blockDomain.run(d, now).changes;
+      for (const u of entries.urls) added += this.stmts.blockUrl.run(u, now).changes;
+      return added;
+    });
+  }
+
+  async blocklist(): Promise<Blocklist> {
+    // One read transaction, so both lists come from the same snapshot.
+    return this.db.transaction(() => ({
+      domains: this.stmts.domains.all() as string[],
+      urls: this.stmts.urls.all() as string[],
+    }))();
+  }
+
+  async blocklistRevision(): Promise<number> {
+    const dataVersion = this.stmts.dataVersion.get() as number;
+    if (dataVersion !== this.seenDataVersion || this.cachedRevision < 0) {
+      this.seenDataVersion = dataVersion;
+      this.cachedRevision = this.stmts.revision.get() as number;
+    }
+    return this.cachedRevision;
+  }
+
+  async counts(): Promise<Counts> {
+    const row = this.stmts.counts.get() as Record<string, number>;
+    return {
+      users: row.users ?? 0,
+      tokens: row.tokens ?? 0,
+      pendingSubmissions: row.pending_submissions ?? 0,
+      pendingReports: row.pending_reports ?? 0,
+      blockedDomains: row.blocked_domains ?? 0,
+      blockedUrls: row.blocked_urls ?? 0,
+    };
+  }
+
+  async close(): Promise<void> {
+    if (this.db.open) this.db.close();
+  }
+}
+
+function isUniqueViolation(error: unknown): boolean {
+  return (
+    error instanceof Error &&
+    'code' in error &&
+    (error.code === 'SQLITE_CONSTRAINT_UNIQUE' || error.code === 'SQLITE_CONSTRAINT_PRIMARYKEY')
+  );
+}

@@ -1,0 +1,48 @@
+import type { AbuseReport, Counts, Submission } from './store.ts';
+
+const iso = (ms: number | null): string | null => (ms === null ? null : new Date(ms).toISOString());
+
+/** A submission as the admin API and the admin command show it. */
+export function submissionView(s: Submission) {
+  return {
+    id: s.id,
+    username: s.username,
+    url: s.url,
+    name: s.name,
+    status: s.status,
+    created_at: iso(s.createdAt),
+    decided_at: iso(s.decidedAt),
+  };
+}
+
+/** An abuse report as the admin API and the admin command show it. */
+export function reportView(r: AbuseReport) {
+  return {
+    id: r.id,
+    username: r.username,
+    game_url: r.gameUrl,
+    game_name: r.gameName,
+    reason: r.reason,
+    detail: r.detail,
+    status: r.status,
+    note: r.note,
+    created_at: iso(r.createdAt),
+    resolved_at: iso(r.resolvedAt),
+  };
+}
+
+export function countsView(c: Counts) {
+  return {
+    users: c.users,
+    tokens: c.tokens,
+    pending_submissions: c.pendingSubmissions,
+    pending_reports: c.pendingReports,
+    blocked_domains: c.blockedDomains,
+    blocked_urls: c.blockedUrls,
+  };
+}
+
+/** The value among `allowed`, or the fallback when absent or unknown. */
+export function pickOne<T extends string>(value: string | undefined, allowed: readonly T[], fallback: T): T {
+  return allowed.find((a) => a === value) ?? fallback;
+}
