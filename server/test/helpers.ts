@@ -1,0 +1,196 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Writable } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../src/app.ts';
+import { loadConfig, type Config } from '../src/config.ts';
+import { openSqliteStore, type Store } from '../src/store.ts';
+
+export const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Cheap enough for tests; the production cost is checked in the config tests. */
+export const TEST_ARGON2 = { memoryKiB: 1024, passes: 1, lanes: 1 };
+
+export const MODERATOR_TOKEN = 'moderator-token-for-tests-0123456789';
+
+/** A clock the test moves by hand. */
+export class ManualClock {
+  now = Date.UTC(2026, 0, 1);
+  advance(ms: number): void {
+    this.now += ms;
+  }
+  read = (): number => this.now;
+}
+
+export interface Answer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  raw: Buffer;
+  text: string;
+  /** The body parsed as JSON (throws when it is not JSON). */
+  json(): unknown;
+}
+
+export interface RequestOptions {
+  /** Sent as JSON with Content-Type "application/json" exactly, as the app does. */
+  json?: unknown;
+  /** Sent as is. */
+  body?: string | Buffer;
+  token?: string;
+  headers?: Record<string, string>;
+}
+
+/** One HTTP exchange over a fresh connection, with full control of the headers sent. */
+export function request(base: string, method: string, urlPath: string, options: RequestOptions = {}): Promise<Answer> {
+  const headers: Record<string, string> = { ...options.headers };
+  let body: Buffer | undefined;
+  if (options.json !== undefined) {
+    body = Buffer.from(JSON.stringify(options.json), 'utf8');
+    headers['content-type'] ??= 'application/json';
+  } else if (options.body !== undefined) {
+    body = Buffer.isBuffer(options.body) ? options.body : Buffer.from(options.body, 'utf8');
+  }
+  if (body !== undefined) headers['content-length'] = String(body.length);
+  if (options.token !== undefined) headers.authorization = `Bearer ${options.token}`;
+  return new Promise((resolve, reject) => {
+    const req = http.request(new URL(urlPath, base), { method, headers, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        const raw = Buffer.concat(chunks);
+        const text = raw.toString('utf8');
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, raw, text, json: () => JSON.parse(text) });
+      });
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+export interface TestService {
+  base: string;
+  app: FastifyInstance;
+  store: Store;
+  config: Config;
+  clock: ManualClock;
+  dataDir: string;
+  call(method: string, urlPath: string, options?: RequestOptions): Promise<Answer>;
+  /** Registers a user and returns its token. */
+  register(username: string, password?: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+export function tempDir(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'lezhan-test-'));
+}
+
+/** The real service on 127.0.0.1 and a free port, over a fresh SQLite file in a temporary folder. */
+export async function startService(
+  options: { env?: Record<string, string>; tune?: (config: Config) => void; logStream?: Writable } = {},
+): Promise<TestService> {
+  const dataDir = tempDir();
+  // Generous limits unless a test sets its own, so only the throttling tests meet them.
+  const config = loadConfig({
+    LOG_LEVEL: 'silent',
+    LOGIN_LIMIT: '1000/60',
+    REGISTER_LIMIT: '1000/60',
+    REPORT_LIMIT: '1000/60',
+    ...options.env,
+    DATA_DIR: dataDir,
+  });
+  config.argon2 = { ...TEST_ARGON2 };
+  options.tune?.(config);
+  const store = openSqliteStore(dataDir);
+  const clock = new ManualClock();
+  const app = await buildApp({ config, store, clock: clock.read, ...(options.logStream && { logStream: options.logStream }) });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  const base = `http://127.0.0.1:${address.port}`;
+  const call = (method: string, urlPath: string, opts?: RequestOptions) => request(base, method, urlPath, opts);
+  return {
+    base,
+    app,
+    store,
+    config,
+    clock,
+    dataDir,
+    call,
+    async register(username, password = 'correct horse') {
+      const answer = await call('POST', '/api/auth/register', { json: { username, password, device_id: '' } });
+      const body = answer.json();
+      if (answer.status !== 200 || !isRecord(body) || typeof body.token !== 'string') {
+        throw new Error(`register failed: ${answer.status} ${answer.text}`);
+      }
+      return body.token;
+    },
+    async close() {
+      await app.close();
+      await store.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Runs a TypeScript entry point of the service as its own process. */
+export function runScript(
+  script: string,
+  args: string[],
+  env: Record<string, string>,
+): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(serverRoot, script), ...args], {
+      cwd: serverRoot,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (c: Buffer) => (stdout += c.toString('utf8')));
+    child.stderr.on('data', (c: Buffer) => (stderr += c.toString('utf8')));
+    child.on('error', reject);
+    child.on('close', (code) => resolve({ code, stdout, stderr }));
+  });
+}
+
+/** Starts src/server.ts and resolves once it printed its "listening on" line. */
+export function startServerProcess(env: Record<string, string>): Promise<{ child: ChildProcess; base: string; stderr: () => string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(serverRoot, 'src/server.ts')], {
+      cwd: serverRoot,
+      env: { ...process.env, LOG_LEVEL: 'warn', PORT: '0', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stderr.on('data', (c: Buffer) => (stderr += c.toString('utf8')));
+    child.stdout.on('data', (c: Buffer) => {
+      stdout += c.toString('utf8');
+      const match = /^listening on (http:\/\/\S+)$/m.exec(stdout);
+      if (match?.[1] !== undefined) resolve({ child, base: match[1], stderr: () => stderr });
+    });
+    child.on('error', reject);
+    child.on('exit', (code) => reject(new Error(`server exited early (${code}): ${stderr}`)));
+  });
+}
+
+/** Sends SIGTERM and resolves with the exit code. */
+export function stopProcess(child: ChildProcess): Promise<number | null> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null) {
+      resolve(child.exitCode);
+      return;
+    }
+    child.once('exit', (code) => resolve(code));
+    child.kill('SIGTERM');
+  });
+}
