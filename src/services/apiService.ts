@@ -1,5 +1,5 @@
 import { config } from '@/config';
-import { httpRequest, type HttpRequest } from '@/platform/http';
+import { httpRequest, type HttpRequest, type HttpResponse } from '@/platform/http';
 import { secureStore } from '@/platform/secureStore';
 import { decodeBody } from '@/platform/text';
 
@@ -14,11 +14,29 @@ export interface BlocklistSnapshot {
   urls: Set<string>;
 }
 
-const BLOCKLIST_TIMEOUT_MS = 8_000;
+/** Limits over each whole exchange, connecting until the last body byte. */
+export const serviceTimeouts = {
+  accountMs: 10_000,
+  blocklistMs: 8_000,
+  reportMs: 8_000,
+};
+
+const TOKEN_KEY = 'token';
+const USERNAME_KEY = 'username';
+
+const NETWORK_ERROR = '网络错误';
+const LOGIN_REQUIRED = '请先登录';
+const FALLBACK_MESSAGE = '操作失败';
+
+const JSON_HEADERS = { 'Content-Type': 'application/json' } as const;
 
 export interface DecodedAnswer {
   status: number;
   body: unknown;
+}
+
+function failure(detail: string): ResultMap {
+  return { success: false, detail };
 }
 
 function isJsonObject(value: unknown): value is ResultMap {
@@ -27,7 +45,7 @@ function isJsonObject(value: unknown): value is ResultMap {
 
 /** The text form of a list element that is not text. */
 function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : JSON.stringify(value);
+  return typeof value === 'string' ? value : (JSON.stringify(value) ?? String(value));
 }
 
 function readSet(value: unknown): Set<string> | null {
@@ -55,30 +73,77 @@ export class ApiService {
 
   private constructor() {}
 
-  /** Restores the saved session from the protected store. */
+  /** Restores the saved session from the protected store; an unreadable store leaves it logged out. */
   async init(): Promise<void> {
-    this.token = await secureStore.getItem('token');
-    this.username = await secureStore.getItem('username');
+    try {
+      const token = await secureStore.getItem(TOKEN_KEY);
+      const username = await secureStore.getItem(USERNAME_KEY);
+      this.token = token;
+      this.username = username;
+    } catch {
+      this.token = null;
+      this.username = null;
+    }
   }
 
-  /**
-   * Sends one request to the service and decodes its JSON answer by the
-   * response's charset, whatever the status. Throws on any failure.
-   */
-  protected async exchange(path: string, request: Omit<HttpRequest, 'url'>): Promise<DecodedAnswer> {
-    if (config.serviceOrigin === null) throw new Error('No usable service origin');
-    const response = await httpRequest({ ...request, url: config.serviceOrigin + path });
-    const text = decodeBody(response.body, response.contentType, { jsonDefaultsToUtf8: true });
-    return { status: response.status, body: JSON.parse(text) as unknown };
+  /** Logs in; on success with a token the session is saved. Never throws. */
+  login(username: string, password: string): Promise<ResultMap> {
+    return this.authenticate('/api/auth/login', JSON.stringify({ username, password }), username);
+  }
+
+  /** Creates the account and logs in; on success with a token the session is saved. Never throws. */
+  register(username: string, password: string): Promise<ResultMap> {
+    return this.authenticate('/api/auth/register', JSON.stringify({ username, password, device_id: '' }), username);
+  }
+
+  /** Ends the session on this device only; the service is not told. */
+  async logout(): Promise<void> {
+    this.token = null;
+    this.username = null;
+    // Each key on its own: one failed removal must not keep the other.
+    await secureStore.deleteItem(TOKEN_KEY).catch(() => undefined);
+    await secureStore.deleteItem(USERNAME_KEY).catch(() => undefined);
+  }
+
+  /** Deletes the account at the service; on success the session ends. Never throws. */
+  async deleteAccount(): Promise<ResultMap> {
+    const token = this.token;
+    if (token === null) return failure(LOGIN_REQUIRED);
+    try {
+      const answer = await this.exchange('/api/auth/account', {
+        method: 'DELETE',
+        headers: { Authorization: `Bearer ${token}` },
+        timeoutMs: serviceTimeouts.accountMs,
+      });
+      if (!isJsonObject(answer.body)) return failure(NETWORK_ERROR);
+      // A session started meanwhile belongs to another account: it stays.
+      if (answer.status === 200 && answer.body.success === true && this.token === token) await this.logout();
+      return answer.body;
+    } catch {
+      return failure(NETWORK_ERROR);
+    }
+  }
+
+  /** The text to show for a failed result: its "detail", or a general message. */
+  static errorMessage(result: ResultMap): string {
+    const detail = result.detail;
+    if (typeof detail === 'string' && detail !== '') return detail;
+    if (Array.isArray(detail) && detail.length > 0) {
+      const first = textOf(detail[0]);
+      if (first !== '') return first;
+    }
+    return FALLBACK_MESSAGE;
   }
 
   /** The blocklist, or null when no valid list came back for any reason. */
   async fetchBlacklist(): Promise<BlocklistSnapshot | null> {
     try {
-      const answer = await this.exchange('/api/blacklist/full', { method: 'GET', timeoutMs: BLOCKLIST_TIMEOUT_MS });
-      if (answer.status !== 200 || !isJsonObject(answer.body)) return null;
-      const domains = readSet(answer.body.domains);
-      const urls = readSet(answer.body.urls);
+      const response = await this.send('/api/blacklist/full', { method: 'GET', timeoutMs: serviceTimeouts.blocklistMs });
+      if (response.status !== 200) return null;
+      const body = parseAnswer(response);
+      if (!isJsonObject(body)) return null;
+      const domains = readSet(body.domains);
+      const urls = readSet(body.urls);
       if (domains === null || urls === null) return null;
       return { domains, urls };
     } catch {
@@ -90,4 +155,89 @@ export class ApiService {
   static isUrlBlocked(url: string, domains: ReadonlySet<string>, urls: ReadonlySet<string>): boolean {
     return isUrlBlocked(url, domains, urls);
   }
+
+  /**
+   * Reports a game for abuse; the answer object comes back whatever its
+   * status, and the session is never touched. Never throws.
+   */
+  async reportAbuse(gameUrl: string, gameName: string, reason: string): Promise<ResultMap> {
+    const token = this.token;
+    if (token === null) return failure(LOGIN_REQUIRED);
+    try {
+      const answer = await this.exchange('/api/games/report-abuse', {
+        method: 'POST',
+        headers: { ...JSON_HEADERS, Authorization: `Bearer ${token}` },
+        body: JSON.stringify({ game_url: gameUrl, game_name: gameName, reason, detail: '' }),
+        timeoutMs: serviceTimeouts.reportMs,
+      });
+      return isJsonObject(answer.body) ? answer.body : failure(NETWORK_ERROR);
+    } catch {
+      return failure(NETWORK_ERROR);
+    }
+  }
+
+  /** Submits a newly added game for review; the outcome is not reported. Never throws. */
+  async reportGame(url: string, name: string): Promise<void> {
+    const token = this.token;
+    if (token === null) return;
+    try {
+      await this.send('/api/games/report', {
+        method: 'POST',
+        headers: { ...JSON_HEADERS, Authorization: `Bearer ${token}` },
+        body: JSON.stringify({ url, name }),
+        timeoutMs: serviceTimeouts.reportMs,
+      });
+    } catch {
+      // A lost submission goes unnoticed by design.
+    }
+  }
+
+  private async authenticate(path: string, body: string, username: string): Promise<ResultMap> {
+    try {
+      const answer = await this.exchange(path, {
+        method: 'POST',
+        headers: JSON_HEADERS,
+        body,
+        timeoutMs: serviceTimeouts.accountMs,
+      });
+      const result = answer.body;
+      if (!isJsonObject(result)) return failure(NETWORK_ERROR);
+      if (answer.status === 200 && result.success === true) {
+        const token = result.token ?? null;
+        if (token !== null && typeof token !== 'string') return failure(NETWORK_ERROR);
+        await this.saveSession(token, username);
+      }
+      return result;
+    } catch {
+      return failure(NETWORK_ERROR);
+    }
+  }
+
+  /** Replaces the session; it is stored only when there is a token. */
+  private async saveSession(token: string | null, username: string): Promise<void> {
+    this.token = token;
+    this.username = username;
+    if (token === null) return;
+    await secureStore.setItem(TOKEN_KEY, token);
+    await secureStore.setItem(USERNAME_KEY, username);
+  }
+
+  /** One request to the service; throws when the origin is refused or the exchange fails. */
+  private async send(path: string, request: Omit<HttpRequest, 'url'>): Promise<HttpResponse> {
+    if (config.serviceOrigin === null) throw new Error('No usable service origin');
+    return httpRequest({ ...request, url: config.serviceOrigin + path });
+  }
+
+  /**
+   * Sends one request to the service and decodes its JSON answer by the
+   * response's charset, whatever the status. Throws on any failure.
+   */
+  protected async exchange(path: string, request: Omit<HttpRequest, 'url'>): Promise<DecodedAnswer> {
+    const response = await this.send(path, request);
+    return { status: response.status, body: parseAnswer(response) };
+  }
+}
+
+function parseAnswer(response: { contentType: string | null; body: Uint8Array }): unknown {
+  return JSON.parse(decodeBody(response.body, response.contentType, { jsonDefaultsToUtf8: true })) as unknown;
 }
