@@ -1,0 +1,110 @@
+// Shared set-up for the browser journeys (e2e/*.e2e.mjs), run by
+// `npm run test:e2e` (scripts/e2e.mjs), which exports the web build, starts
+// the companion service and a static server, and sets:
+//   E2E_APP_URL          the web app (also serves e2e/fixtures/ under /fixtures/)
+//   E2E_SERVICE_URL      the companion service the app talks to
+//   E2E_MODERATOR_TOKEN  the service's moderator token (admin API under /api/admin/)
+//   CHROME_PATH          the Chromium to drive
+//
+// launch({ qrText, colorScheme }) opens Chromium (a fresh profile each time);
+// with qrText its fake camera shows that QR code. newApp(browser) gives a
+// page on the app in a new context (a fresh "installation").
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { chromium } from 'playwright-core';
+import QRCode from 'qrcode';
+
+export const appUrl = process.env.E2E_APP_URL;
+export const serviceUrl = process.env.E2E_SERVICE_URL;
+export const moderatorToken = process.env.E2E_MODERATOR_TOKEN;
+
+if (!appUrl || !serviceUrl) {
+  throw new Error('Run the journeys with `npm run test:e2e`, which starts the app and the service.');
+}
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const screenshotDir = path.join(root, 'docs', 'screenshots');
+
+/** A Y4M video (one still frame) of a QR code for Chromium's fake camera. */
+export function qrVideo(text, { width = 640, height = 480 } = {}) {
+  const qr = QRCode.create(text, { errorCorrectionLevel: 'M' });
+  const modules = qr.modules.size;
+  const quiet = 4;
+  const scale = Math.floor(Math.min(width, height) * 0.85 / (modules + 2 * quiet));
+  const side = scale * (modules + 2 * quiet);
+  const left = Math.floor((width - side) / 2);
+  const top = Math.floor((height - side) / 2);
+  const luma = Buffer.alloc(width * height, 235);
+  for (let r = 0; r < modules; r++) {
+    for (let c = 0; c < modules; c++) {
+      if (!qr.modules.get(r, c)) continue;
+      for (let y = 0; y < scale; y++) {
+        const row = top + (r + quiet) * scale + y;
+        luma.fill(16, row * width + left + (c + quiet) * scale, row * width + left + (c + quiet + 1) * scale);
+      }
+    }
+  }
+  const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
+  const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma]);
+  const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'arcade-nook-qr-')), 'qr.y4m');
+  fs.writeFileSync(file, Buffer.concat([Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`), frame, frame]));
+  return file;
+}
+
+/** Starts Chromium; `qrText` puts that QR code in front of its fake camera. */
+export async function launch({ qrText } = {}) {
+  const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+  if (qrText !== undefined) {
+    args.push('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${qrVideo(qrText)}`);
+  }
+  return chromium.launch({ executablePath: process.env.CHROME_PATH, headless: true, args });
+}
+
+/**
+ * A page on the app in a fresh context: a new installation, in light or
+ * dark appearance, with a phone-sized window.
+ */
+export async function newApp(browser, { colorScheme = 'light', viewport = { width: 412, height: 860 } } = {}) {
+  const context = await browser.newContext({ colorScheme, viewport, deviceScaleFactor: 2, locale: 'zh-CN', permissions: ['camera'] });
+  const page = await context.newPage();
+  const errors = [];
+  page.on('pageerror', (error) => errors.push(error));
+  await page.goto(appUrl);
+  return { context, page, errors };
+}
+
+/** Accepts the age gate on a first start. */
+export async function passAgeGate(page) {
+  await page.getByText('我已满 17 岁，并同意上述条款').click();
+  await page.getByText('扫码添加').first().waitFor();
+}
+
+/** A fresh, valid user name. */
+export function uniqueUsername(prefix = 'user') {
+  return `${prefix}${crypto.randomBytes(4).toString('hex')}`;
+}
+
+/** Calls the companion service directly (as a test fixture, not as the app). */
+export async function serviceCall(method, pathname, { body, token } = {}) {
+  const response = await fetch(serviceUrl + pathname, {
+    method,
+    headers: { ...(body ? { 'Content-Type': 'application/json' } : {}), ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: body ? JSON.stringify(body) : undefined,
+  });
+  return { status: response.status, body: await response.json() };
+}
+
+/** Calls the service's moderator API. */
+export function adminCall(method, pathname, body) {
+  return serviceCall(method, pathname, { body, token: moderatorToken });
+}
+
+/** Saves a screenshot for the README (docs/screenshots/<name>.png). */
+export async function screenshot(page, name) {
+  fs.mkdirSync(screenshotDir, { recursive: true });
+  await page.screenshot({ path: path.join(screenshotDir, `${name}.png`) });
+}

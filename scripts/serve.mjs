@@ -1,0 +1,73 @@
+// A small static server for the exported web build: correct MIME types (wasm
+// above all), the single-page fallback to index.html, and extra folders
+// mounted under their own prefixes.
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+
+const TYPES = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.wasm': 'application/wasm',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.svg': 'image/svg+xml',
+  '.ttf': 'font/ttf',
+  '.woff2': 'font/woff2',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+function resolveInside(root, urlPath) {
+  const decoded = decodeURIComponent(urlPath);
+  const file = path.resolve(root, '.' + path.posix.normalize('/' + decoded));
+  return file === root || file.startsWith(root + path.sep) ? file : null;
+}
+
+/**
+ * Serves `root` on 127.0.0.1; `mounts` maps URL prefixes ("/fixtures/") to
+ * folders. Resolves with { server, url } once listening.
+ */
+export function serveStatic({ root, port = 0, host = '127.0.0.1', mounts = {} }) {
+  const absoluteRoot = path.resolve(root);
+  const absoluteMounts = Object.entries(mounts).map(([prefix, dir]) => [prefix, path.resolve(dir)]);
+  const server = http.createServer((req, res) => {
+    const { pathname } = new URL(req.url ?? '/', 'http://localhost');
+    let file = null;
+    let spa = true;
+    for (const [prefix, dir] of absoluteMounts) {
+      if (pathname.startsWith(prefix)) {
+        file = resolveInside(dir, pathname.slice(prefix.length));
+        spa = false;
+      }
+    }
+    if (spa) file = resolveInside(absoluteRoot, pathname);
+    if (file && fs.existsSync(file) && fs.statSync(file).isDirectory()) file = path.join(file, 'index.html');
+    if (!file || !fs.existsSync(file)) {
+      if (!spa) {
+        res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('not found');
+        return;
+      }
+      file = path.join(absoluteRoot, 'index.html');
+    }
+    const type = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+    res.writeHead(200, { 'Content-Type': type, 'Cache-Control': 'no-cache' });
+    fs.createReadStream(file).pipe(res);
+  });
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      const address = server.address();
+      resolve({ server, url: `http://${host}:${address.port}` });
+    });
+  });
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const root = process.argv[2] ?? 'dist';
+  const port = Number(process.argv[3] ?? 8090);
+  const { url } = await serveStatic({ root, port });
+  console.log(`serving ${root} at ${url}`);
+}
