@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { FlatList, type LayoutChangeEvent, RefreshControl, StyleSheet, View } from 'react-native';
+import { FlatList, type LayoutChangeEvent, RefreshControl, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator, Appbar, AnimatedFAB, Icon, Text, TextInput, Tooltip, useTheme } from 'react-native-paper';
 
 import { AppDatabase } from '@/data/appDatabase';
@@ -32,7 +32,10 @@ export function HomeScreen() {
   const [blockedDomains, setBlockedDomains] = useState<ReadonlySet<string>>(new Set());
   const [blockedUrls, setBlockedUrls] = useState<ReadonlySet<string>>(new Set());
   const [pulling, setPulling] = useState(false);
-  const [gridWidth, setGridWidth] = useState(0);
+  // The window's width until the body has been measured.
+  const windowWidth = useWindowDimensions().width;
+  const [measuredWidth, setMeasuredWidth] = useState<number | null>(null);
+  const gridWidth = measuredWidth ?? windowWidth;
   // Rebuilds what the screen shows from its current state (e.g. after the session changed).
   const [, setRefreshCount] = useState(0);
   const refresh = useCallback(() => setRefreshCount((n) => n + 1), []);
@@ -118,7 +121,7 @@ export function HomeScreen() {
   const tileHeight = tileWidth / TILE_ASPECT;
   const rowHeight = tileHeight + GAP;
 
-  const onGridLayout = (event: LayoutChangeEvent) => setGridWidth(event.nativeEvent.layout.width);
+  const onGridLayout = (event: LayoutChangeEvent) => setMeasuredWidth(event.nativeEvent.layout.width);
 
   const token = ApiService.instance.token;
   const username = ApiService.instance.username ?? '';
