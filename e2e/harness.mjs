@@ -34,7 +34,7 @@ export function qrVideo(text, { width = 640, height = 480 } = {}) {
   const qr = QRCode.create(text, { errorCorrectionLevel: 'M' });
   const modules = qr.modules.size;
   const quiet = 4;
-  const scale = Math.floor(Math.min(width, height) * 0.85 / (modules + 2 * quiet));
+  const scale = Math.floor((Math.min(width, height) * 0.85) / (modules + 2 * quiet));
   const side = scale * (modules + 2 * quiet);
   const left = Math.floor((width - side) / 2);
   const top = Math.floor((height - side) / 2);
@@ -57,9 +57,20 @@ export function qrVideo(text, { width = 640, height = 480 } = {}) {
 
 /** Starts Chromium; `qrText` puts that QR code in front of its fake camera. */
 export async function launch({ qrText } = {}) {
-  const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+  const args = [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ];
   if (qrText !== undefined) {
-    args.push('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${qrVideo(qrText)}`);
+    args.push(
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${qrVideo(qrText)}`,
+    );
   }
   return chromium.launch({ executablePath: process.env.CHROME_PATH, headless: true, args });
 }
@@ -69,7 +80,13 @@ export async function launch({ qrText } = {}) {
  * dark appearance, with a phone-sized window.
  */
 export async function newApp(browser, { colorScheme = 'light', viewport = { width: 412, height: 860 } } = {}) {
-  const context = await browser.newContext({ colorScheme, viewport, deviceScaleFactor: 2, locale: 'zh-CN', permissions: ['camera'] });
+  const context = await browser.newContext({
+    colorScheme,
+    viewport,
+    deviceScaleFactor: 2,
+    locale: 'zh-CN',
+    permissions: ['camera'],
+  });
   const page = await context.newPage();
   const errors = [];
   page.on('pageerror', (error) => errors.push(error));

@@ -10,7 +10,13 @@ import { databasePath, freshLibrary, openLog, readFile, statementLog, writeFile 
 const at = (text: string) => LocalDateTime.parse(text);
 
 function game(id: string, lastPlayed: string, name = `game ${id}`): Game {
-  return new Game({ id, name, url: `https://example.com/${id}`, createdAt: at('2026-01-01T00:00:00.000'), lastPlayedAt: at(lastPlayed) });
+  return new Game({
+    id,
+    name,
+    url: `https://example.com/${id}`,
+    createdAt: at('2026-01-01T00:00:00.000'),
+    lastPlayedAt: at(lastPlayed),
+  });
 }
 
 function instance(id: string, gameId: string, created: string): GameInstance {
@@ -21,7 +27,11 @@ const V1_GAMES = `CREATE TABLE games (id TEXT PRIMARY KEY, name TEXT NOT NULL, u
   created_at TEXT NOT NULL, last_played_at TEXT NOT NULL, play_count INTEGER DEFAULT 0)`;
 
 const tables = () =>
-  readFile((db) => (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[]).map((r) => r.name));
+  readFile((db) =>
+    (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[]).map(
+      (r) => r.name,
+    ),
+  );
 const userVersion = () => readFile((db) => db.pragma('user_version', { simple: true }));
 
 describe('opening the library', () => {
@@ -37,7 +47,13 @@ describe('opening the library', () => {
     freshLibrary();
     writeFile((db) => {
       db.exec(V1_GAMES);
-      db.prepare('INSERT INTO games VALUES (?, ?, ?, NULL, NULL, ?, ?, 3)').run('a', 'Old', 'https://old.example', '2025-01-01T00:00:00.000', '2025-01-02T00:00:00.000');
+      db.prepare('INSERT INTO games VALUES (?, ?, ?, NULL, NULL, ?, ?, 3)').run(
+        'a',
+        'Old',
+        'https://old.example',
+        '2025-01-01T00:00:00.000',
+        '2025-01-02T00:00:00.000',
+      );
       db.pragma('user_version = 1');
     });
     const AppDatabase = freshLibrary.keepFile();
@@ -70,7 +86,12 @@ describe('opening the library', () => {
   it('shares one open among operations started together', async () => {
     const AppDatabase = freshLibrary();
     const db = AppDatabase.instance;
-    await Promise.all([db.getAllGames(), db.addGame(game('1', '2026-01-01T00:00:00.000')), db.getInstances('1'), db.recordPlay('1')]);
+    await Promise.all([
+      db.getAllGames(),
+      db.addGame(game('1', '2026-01-01T00:00:00.000')),
+      db.getInstances('1'),
+      db.recordPlay('1'),
+    ]);
     expect(openLog).toHaveLength(1);
     expect(db.database).toBe(db.database);
   });
@@ -97,7 +118,10 @@ describe('games', () => {
     expect((await db.getAllGames()).map((g) => g.id)).toEqual(['new', 'old']);
     await db.recordPlay('old');
     const games = await db.getAllGames();
-    expect(games.map((g) => [g.id, g.playCount])).toEqual([['old', 1], ['new', 0]]);
+    expect(games.map((g) => [g.id, g.playCount])).toEqual([
+      ['old', 1],
+      ['new', 0],
+    ]);
   });
 
   it('replacing a game by id keeps its instances', async () => {
@@ -117,7 +141,12 @@ describe('games', () => {
   });
 
   it('binds values instead of splicing them into SQL', async () => {
-    const tricky = new Game({ ...game('x', '2026-01-01T00:00:00.000'), name: "Robert'); DROP TABLE games;--", note: null, iconUrl: null });
+    const tricky = new Game({
+      ...game('x', '2026-01-01T00:00:00.000'),
+      name: "Robert'); DROP TABLE games;--",
+      note: null,
+      iconUrl: null,
+    });
     await db.addGame(tricky);
     expect((await db.getAllGames())[0].name).toBe(tricky.name);
   });
@@ -158,7 +187,7 @@ describe('games', () => {
 });
 
 describe('instances', () => {
-  it('lists one game\'s instances in creation order and records their plays', async () => {
+  it("lists one game's instances in creation order and records their plays", async () => {
     const db = freshLibrary().instance;
     await db.addInstance(instance('b', 'g', '2026-03-01T00:00:00.000'));
     await db.addInstance(instance('a', 'g', '2026-02-01T00:00:00.000'));

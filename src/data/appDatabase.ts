@@ -100,10 +100,7 @@ export class AppDatabase {
     const db = await this.database;
     const map: Record<string, SqlValue> = { ...game.toMap() };
     const columns = Object.keys(map);
-    await db.run(`UPDATE games SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`, [
-      ...Object.values(map),
-      game.id,
-    ]);
+    await db.run(`UPDATE games SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`, [...Object.values(map), game.id]);
   }
 
   /** Removes a game and its instances together; the icon file stays. */

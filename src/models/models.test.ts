@@ -34,12 +34,17 @@ describe('timestamp text', () => {
     expect(LocalDateTime.fromDate(date).toDate().getTime()).toBe(date.getTime());
   });
 
-  it.each(['', '2026-09-02', '2026-09-02 14:05:09.250', '2026-09-02T14:05:09.250Z', '2026-02-30T00:00:00.000', '2026-13-01T00:00:00.000', '2026-09-02T24:00:00.000'])(
-    'refuses %j',
-    (text) => {
-      expect(() => at(text)).toThrow();
-    },
-  );
+  it.each([
+    '',
+    '2026-09-02',
+    '2026-09-02 14:05:09.250',
+    '2026-09-02T14:05:09.250Z',
+    '2026-02-30T00:00:00.000',
+    '2026-13-01T00:00:00.000',
+    '2026-09-02T24:00:00.000',
+  ])('refuses %j', (text) => {
+    expect(() => at(text)).toThrow();
+  });
 
   it('orders by text as by time', () => {
     const texts = ['2026-09-02T14:05:09.250431', '2026-09-02T14:05:09.250', '2025-12-31T23:59:59.999'];
@@ -124,7 +129,13 @@ describe('Game', () => {
 });
 
 describe('GameInstance', () => {
-  const row = { id: '1_main', game_id: '1', name: '主实例', created_at: '2026-09-02T14:05:09.250', last_played_at: '2026-09-02T14:05:09.251' };
+  const row = {
+    id: '1_main',
+    game_id: '1',
+    name: '主实例',
+    created_at: '2026-09-02T14:05:09.250',
+    last_played_at: '2026-09-02T14:05:09.251',
+  };
 
   it('maps to its row in column order and back', () => {
     const map = GameInstance.fromMap(row).toMap();

@@ -1,6 +1,6 @@
 import * as SQLite from 'expo-sqlite';
 
-import type { SqlConnection, SqlExecutor, SqlRow, SqlValue } from './database.types';
+import type { SqlConnection, SqlExecutor, SqlRow } from './database.types';
 
 export type { SqlConnection, SqlExecutor, SqlRow, SqlValue } from './database.types';
 

@@ -1,4 +1,4 @@
-import type { SqlConnection, SqlExecutor, SqlRow, SqlValue } from './database.types';
+import type { SqlConnection, SqlExecutor, SqlRow } from './database.types';
 import type { WorkerCommand, WorkerReply, WorkerRequest } from './sqliteWorker.protocol';
 
 export type { SqlConnection, SqlExecutor, SqlRow, SqlValue } from './database.types';

@@ -4,5 +4,8 @@ import Constants from 'expo-constants';
 export function developmentHost(): string | null {
   const hostUri = Constants.expoConfig?.hostUri;
   if (!hostUri) return null;
-  return hostUri.replace(/:\d+$/, '').replace(/^\[(.*)\]$/, '$1').toLowerCase();
+  return hostUri
+    .replace(/:\d+$/, '')
+    .replace(/^\[(.*)\]$/, '$1')
+    .toLowerCase();
 }

@@ -1,6 +1,7 @@
 import type { SqlRow, SqlValue } from './database.types';
 
-export type WorkerCommand = { type: 'open'; fileName: string } | { type: 'exec'; sql: string; params: SqlValue[] } | { type: 'close' };
+export type WorkerCommand =
+  { type: 'open'; fileName: string } | { type: 'exec'; sql: string; params: SqlValue[] } | { type: 'close' };
 
 export type WorkerRequest = WorkerCommand & { id: number };
 

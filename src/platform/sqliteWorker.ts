@@ -12,9 +12,9 @@ type OpenDatabase = {
   close(): void;
 };
 
-const init = sqlite3InitModule as unknown as (options: { locateFile: (file: string) => string }) => ReturnType<
-  typeof sqlite3InitModule
->;
+const init = sqlite3InitModule as unknown as (options: {
+  locateFile: (file: string) => string;
+}) => ReturnType<typeof sqlite3InitModule>;
 
 let db: OpenDatabase | null = null;
 
@@ -50,7 +50,12 @@ self.onmessage = async (event: MessageEvent<WorkerRequest>) => {
         return;
       case 'exec': {
         if (!db) throw new Error('Database is not open');
-        const rows = db.exec({ sql: request.sql, bind: request.params.length ? request.params : undefined, returnValue: 'resultRows', rowMode: 'object' });
+        const rows = db.exec({
+          sql: request.sql,
+          bind: request.params.length ? request.params : undefined,
+          returnValue: 'resultRows',
+          rowMode: 'object',
+        });
         reply({ id: request.id, ok: true, rows });
         return;
       }

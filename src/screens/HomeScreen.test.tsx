@@ -62,7 +62,10 @@ beforeAll(async () => {
 
 describe('the library grid', () => {
   it('shows the games most recently played first, then fetches the blocklist', async () => {
-    await store(game('游戏 旧', 'https://a.example/old', '2026-01-01T00:00:00.000'), game('游戏 新', 'https://a.example/new', '2026-06-01T00:00:00.000'));
+    await store(
+      game('游戏 旧', 'https://a.example/old', '2026-01-01T00:00:00.000'),
+      game('游戏 新', 'https://a.example/new', '2026-06-01T00:00:00.000'),
+    );
     await showHome();
     expect(shownNames()).toEqual(['游戏 新', '游戏 旧']);
     await waitFor(() => expect(service.requests.map((r) => `${r.method} ${r.path}`)).toEqual(['GET /api/blacklist/full']));
@@ -75,7 +78,9 @@ describe('the library grid', () => {
   });
 
   it('shows the empty state and a message when the library cannot be read, without asking the service', async () => {
-    writeFile((db) => db.exec("INSERT INTO games (id, name, url, created_at, last_played_at) VALUES ('x', 'x', 'x', 'not a time', 'not a time')"));
+    writeFile((db) =>
+      db.exec("INSERT INTO games (id, name, url, created_at, last_played_at) VALUES ('x', 'x', 'x', 'not a time', 'not a time')"),
+    );
     await showHome();
     expect(screen.getByText('还没有游戏')).toBeTruthy();
     expect(screen.getByText('游戏库读取失败')).toBeTruthy();
@@ -131,7 +136,7 @@ describe('the blocklist', () => {
     await store(game('游戏 坏', 'https://bad.example/', '2026-01-01T00:00:00.000'));
     service.handle(blocklist(['bad.example']));
     await showHome();
-    await waitFor(() => expect(screen.getByText('还没有游戏')).toBeTruthy());
+    expect(await screen.findByText('还没有游戏')).toBeTruthy();
   });
 
   it('opens every game while no blocklist has been fetched', async () => {

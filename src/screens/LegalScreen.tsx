@@ -115,9 +115,7 @@ export function LegalScreen({ route }: NativeStackScreenProps<RootStackParamList
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
       <ScreenHeader title={TITLES[input.kind]} onBack={() => close()} />
       <ScrollView contentContainerStyle={styles.content}>
-        <Text style={[styles.text, { color: theme.colors.onSurface }]}>
-          {legalText(input.kind)}
-        </Text>
+        <Text style={[styles.text, { color: theme.colors.onSurface }]}>{legalText(input.kind)}</Text>
       </ScrollView>
     </View>
   );

@@ -40,7 +40,10 @@ let nextRequestId = 1;
  * Opens a screen over the current one; resolves with the value it hands
  * back, or undefined when the user leaves it another way.
  */
-export function useOpenScreen(): <K extends ScreenName>(name: K, input: ScreenInputs[K]) => Promise<ScreenResults[K] | undefined> {
+export function useOpenScreen(): <K extends ScreenName>(
+  name: K,
+  input: ScreenInputs[K],
+) => Promise<ScreenResults[K] | undefined> {
   const navigation = useNavigation();
   return useCallback(
     <K extends ScreenName>(name: K, input: ScreenInputs[K]) =>

@@ -3,13 +3,15 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import type * as AppDatabaseModule from '@/data/appDatabase';
+
 import { defaultDatabaseDirectory, openLog, statementLog } from './expoSqlite';
 
 export const databasePath = path.join(defaultDatabaseDirectory, 'arcade_nook.db');
 
 export { openLog, statementLog };
 
-type AppDatabaseClass = typeof import('@/data/appDatabase').AppDatabase;
+type AppDatabaseClass = typeof AppDatabaseModule.AppDatabase;
 
 /** A new process on a new installation: no database file, a new `AppDatabase` singleton. */
 export function freshLibrary(): AppDatabaseClass {
@@ -23,7 +25,7 @@ freshLibrary.keepFile = function keepFile(): AppDatabaseClass {
   openLog.length = 0;
   let AppDatabase!: AppDatabaseClass;
   jest.isolateModules(() => {
-    AppDatabase = (jest.requireActual('@/data/appDatabase') as typeof import('@/data/appDatabase')).AppDatabase;
+    AppDatabase = jest.requireActual<typeof AppDatabaseModule>('@/data/appDatabase').AppDatabase;
   });
   return AppDatabase;
 };

@@ -5,7 +5,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-
 // Kept on the test file's global so a module reset (a "new process") finds the same files.
 const shared = globalThis as { __sqliteAdapter?: { directory: string; statements: string[]; opens: string[] } };
 shared.__sqliteAdapter ??= {
@@ -72,7 +71,8 @@ class AdapterDatabase {
     const params = normaliseParams(args);
     const statement = this.prepare(sql);
     if (!statement.reader) {
-      Array.isArray(params) ? statement.run(...params) : statement.run(params);
+      if (Array.isArray(params)) statement.run(...params);
+      else statement.run(params);
       return [];
     }
     return (Array.isArray(params) ? statement.all(...params) : statement.all(params)) as T[];
@@ -82,7 +82,8 @@ class AdapterDatabase {
     const params = normaliseParams(args);
     const statement = this.prepare(sql);
     if (!statement.reader) {
-      Array.isArray(params) ? statement.run(...params) : statement.run(params);
+      if (Array.isArray(params)) statement.run(...params);
+      else statement.run(params);
       return null;
     }
     const row = Array.isArray(params) ? statement.get(...params) : statement.get(params);

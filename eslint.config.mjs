@@ -1,0 +1,67 @@
+import reactHooks from 'eslint-plugin-react-hooks';
+import testingLibrary from 'eslint-plugin-testing-library';
+import tseslint from 'typescript-eslint';
+
+// Secrets never reach a log: no console call may mention a token, a password
+// or an Authorization header.
+const noSecretLogging = {
+  selector:
+    "CallExpression[callee.object.name='console'] :matches(Identifier[name=/token|password|authorization/i], Literal[value=/authorization/i])",
+  message: 'Do not log tokens, passwords or Authorization headers.',
+};
+
+export default tseslint.config(
+  { ignores: ['node_modules/', 'dist/', '.e2e/', '.expo/', 'server/', 'docs/', 'coverage/'] },
+  ...tseslint.configs.recommended,
+  {
+    files: ['**/*.{ts,tsx}'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'error',
+      'no-restricted-syntax': ['error', noSecretLogging],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', destructuredArrayIgnorePattern: '^_' },
+      ],
+      '@typescript-eslint/consistent-type-imports': ['error', { fixStyle: 'inline-type-imports' }],
+      'no-console': ['error', { allow: ['warn', 'error'] }],
+    },
+  },
+  {
+    files: ['src/**/*.test.{ts,tsx}'],
+    ...testingLibrary.configs['flat/react'],
+    rules: {
+      ...testingLibrary.configs['flat/react'].rules,
+      // React Native Testing Library renders without a DOM; these rules assume one.
+      'testing-library/prefer-screen-queries': 'off',
+      'testing-library/no-node-access': 'off',
+      'testing-library/await-async-events': 'off',
+      // In React Native Testing Library 14 these events and `act` are async.
+      'testing-library/no-await-sync-events': 'off',
+      'testing-library/no-unnecessary-act': 'off',
+    },
+  },
+  {
+    files: ['**/*.{js,mjs}'],
+    languageOptions: {
+      globals: {
+        process: 'readonly',
+        console: 'readonly',
+        require: 'readonly',
+        module: 'writable',
+        __dirname: 'readonly',
+        window: 'readonly',
+        document: 'readonly',
+        localStorage: 'readonly',
+        fetch: 'readonly',
+        Buffer: 'readonly',
+      },
+    },
+    rules: { '@typescript-eslint/no-require-imports': 'off', 'no-restricted-syntax': ['error', noSecretLogging] },
+  },
+  {
+    files: ['scripts/**', 'e2e/**', 'test/support/**'],
+    rules: { 'no-console': 'off' },
+  },
+);
