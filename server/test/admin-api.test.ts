@@ -1,0 +1,181 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { secretsEqual } from '../src/security.ts';
+import { isRecord, MODERATOR_TOKEN, startService, type TestService } from './helpers.ts';
+
+const ROUTES: [string, string][] = [
+  ['GET', '/api/admin/stats'],
+  ['GET', '/api/admin/submissions'],
+  ['GET', '/api/admin/reports'],
+  ['GET', '/api/admin/blocklist'],
+  ['POST', '/api/admin/blocklist/block'],
+  ['POST', '/api/admin/blocklist/unblock'],
+  ['POST', '/api/admin/submissions/1/approve'],
+  ['POST', '/api/admin/submissions/1/reject'],
+  ['POST', '/api/admin/reports/1/resolve'],
+];
+
+describe('admin API without a moderator token configured', () => {
+  let service: TestService;
+  before(async () => {
+    service = await startService();
+  });
+  after(() => service.close());
+
+  for (const [method, path] of ROUTES) {
+    it(`does not exist: ${method} ${path}`, async () => {
+      const answer = await service.call(method, path, { token: 'anything-at-all-0123456789' });
+      assert.equal(answer.status, 404);
+      assert.deepEqual(answer.json(), { success: false, detail: '接口不存在' });
+    });
+  }
+});
+
+describe('admin API', () => {
+  let service: TestService;
+  let user: string;
+  before(async () => {
+    service = await startService({ env: { MODERATOR_TOKEN, ADMIN_LIMIT: '1000/60' } });
+    user = await service.register('player', 'player password');
+  });
+  after(() => service.close());
+
+  const admin = (method: string, path: string, json?: unknown) =>
+    service.call(method, path, { token: MODERATOR_TOKEN, ...(json !== undefined && { json }) });
+
+  const refused: [string, Record<string, string>, number, string][] = [
+    ['no token', {}, 401, '需要管理员令牌'],
+    ['a user token', {}, 403, '管理员令牌无效'],
+    ['a wrong token', { authorization: 'Bearer wrong-token-0123456789' }, 403, '管理员令牌无效'],
+    ['the token plus one character', { authorization: `Bearer ${MODERATOR_TOKEN}x` }, 403, '管理员令牌无效'],
+    ['a prefix of the token', { authorization: `Bearer ${MODERATOR_TOKEN.slice(0, -1)}` }, 403, '管理员令牌无效'],
+    ['the token under another scheme', { authorization: `Basic ${MODERATOR_TOKEN}` }, 401, '需要管理员令牌'],
+  ];
+  for (const [name, headers, status, detail] of refused) {
+    it(`refuses ${name}`, async () => {
+      for (const [method, path] of ROUTES) {
+        const answer = await service.call(method, path, {
+          headers: name === 'a user token' ? { authorization: `Bearer ${user}` } : headers,
+          json: { domain: 'refused.example' },
+        });
+        assert.equal(answer.status, status, `${method} ${path}`);
+        assert.deepEqual(answer.json(), { success: false, detail });
+      }
+      assert.deepEqual((await service.call('GET', '/api/blacklist/full')).json(), { domains: [], urls: [] });
+    });
+  }
+
+  it('blocks and unblocks, visible at once in the public list', async () => {
+    const steps: [string, object, object][] = [
+      ['block', { domain: ' Bad.Example.COM. ' }, { success: true, changed: true, value: 'bad.example.com' }],
+      ['block', { domain: 'bad.example.com' }, { success: true, changed: false, value: 'bad.example.com' }],
+      ['block', { domain: 'bücher.example' }, { success: true, changed: true, value: 'xn--bcher-kva.example' }],
+      ['block', { url: 'https://g.example/play?id=7' }, { success: true, changed: true, value: 'https://g.example/play?id=7' }],
+      ['unblock', { domain: 'xn--bcher-kva.example' }, { success: true, changed: true, value: 'xn--bcher-kva.example' }],
+    ];
+    for (const [action, json, expected] of steps) {
+      const answer = await admin('POST', `/api/admin/blocklist/${action}`, json);
+      assert.equal(answer.status, 200, answer.text);
+      assert.deepEqual(answer.json(), expected);
+    }
+    const expected = { domains: ['bad.example.com'], urls: ['https://g.example/play?id=7'] };
+    assert.deepEqual((await service.call('GET', '/api/blacklist/full')).json(), expected);
+    assert.deepEqual((await admin('GET', '/api/admin/blocklist')).json(), { success: true, ...expected });
+  });
+
+  const badBlocks: [object, string][] = [
+    [{}, '请给出 domain 或 url 其中之一'],
+    [{ domain: 'a.example', url: 'https://a.example/' }, '请给出 domain 或 url 其中之一'],
+    [{ domain: 'https://a.example/path' }, '“https://a.example/path”不是域名（只填主机名，例如 example.com）'],
+    [{ domain: 'a..example' }, '“a..example”不是有效的域名'],
+    [{ url: 'javascript:alert(1)' }, '网址必须以 http:// 或 https:// 开头并带有主机名'],
+    [{ url: 'not a url' }, '“not a url”不是有效的网址'],
+  ];
+  for (const [json, detail] of badBlocks) {
+    it(`refuses to block ${JSON.stringify(json)}`, async () => {
+      const answer = await admin('POST', '/api/admin/blocklist/block', json);
+      assert.equal(answer.status, 400);
+      assert.deepEqual(answer.json(), { success: false, detail });
+    });
+  }
+
+  it('works the review queue: list, decide, resolve and count', async () => {
+    for (const url of ['https://one.example/', 'https://two.example/']) {
+      await service.call('POST', '/api/games/report', { token: user, json: { url, name: url.slice(8, 11) } });
+    }
+    await service.call('POST', '/api/games/report-abuse', {
+      token: user,
+      json: { game_url: 'https://bad.example/', game_name: 'bad', reason: 'adult', detail: '' },
+    });
+
+    const listed = (await admin('GET', '/api/admin/submissions')).json();
+    assert.ok(isRecord(listed) && Array.isArray(listed.submissions));
+    const [one, two] = listed.submissions;
+    assert.ok(isRecord(one) && isRecord(two));
+    assert.deepEqual(
+      { url: one.url, name: one.name, username: one.username, status: one.status },
+      { url: 'https://one.example/', name: 'one', username: 'player', status: 'pending' },
+    );
+    assert.equal((await admin('POST', `/api/admin/submissions/${one.id}/approve`)).status, 200);
+    assert.equal((await admin('POST', `/api/admin/submissions/${two.id}/reject`)).status, 200);
+    const again = await admin('POST', `/api/admin/submissions/${one.id}/reject`);
+    assert.equal(again.status, 404, 'a decided submission stays decided');
+    assert.equal((await admin('POST', '/api/admin/submissions/abc/approve')).status, 400);
+
+    const rejected = (await admin('GET', '/api/admin/submissions?status=rejected')).json();
+    assert.ok(isRecord(rejected) && Array.isArray(rejected.submissions));
+    assert.deepEqual(rejected.submissions.map((s: unknown) => isRecord(s) && s.url), ['https://two.example/']);
+
+    const reports = (await admin('GET', '/api/admin/reports')).json();
+    assert.ok(isRecord(reports) && Array.isArray(reports.reports));
+    const [report] = reports.reports;
+    assert.ok(isRecord(report));
+    assert.deepEqual({ url: report.game_url, reason: report.reason }, { url: 'https://bad.example/', reason: 'adult' });
+    const resolved = await admin('POST', `/api/admin/reports/${report.id}/resolve`, { note: 'domain blocked' });
+    assert.deepEqual(resolved.json(), { success: true, changed: true });
+    const done = (await admin('GET', '/api/admin/reports?status=resolved')).json();
+    assert.ok(isRecord(done) && Array.isArray(done.reports) && isRecord(done.reports[0]));
+    assert.equal(done.reports[0].note, 'domain blocked');
+    assert.equal((await admin('GET', '/api/admin/reports?status=bogus')).status, 400);
+
+    const stats = (await admin('GET', '/api/admin/stats')).json();
+    assert.ok(isRecord(stats) && isRecord(stats.counts));
+    assert.equal(stats.counts.users, 1);
+    assert.equal(stats.counts.pending_submissions, 0);
+    assert.equal(stats.counts.pending_reports, 0);
+  });
+});
+
+describe('admin token guessing', () => {
+  let service: TestService;
+  before(async () => {
+    service = await startService({ env: { MODERATOR_TOKEN, ADMIN_LIMIT: '2/60', TRUST_PROXY: 'on' } });
+  });
+  after(() => service.close());
+
+  it('stops an address after repeated wrong tokens, for the window only', async () => {
+    const attempt = (token: string, address: string) =>
+      service.call('GET', '/api/admin/stats', { token, headers: { 'x-forwarded-for': address } });
+    assert.equal((await attempt('guess-number-one-000', '10.7.0.1')).status, 403);
+    assert.equal((await attempt('guess-number-two-000', '10.7.0.1')).status, 403);
+    assert.equal((await attempt(MODERATOR_TOKEN, '10.7.0.1')).status, 429);
+    assert.equal((await attempt(MODERATOR_TOKEN, '10.7.0.2')).status, 200);
+    service.clock.advance(61_000);
+    assert.equal((await attempt(MODERATOR_TOKEN, '10.7.0.1')).status, 200);
+  });
+});
+
+describe('secret comparison', () => {
+  const cases: [string, string, boolean][] = [
+    ['same-secret-value', 'same-secret-value', true],
+    ['same-secret-valuf', 'same-secret-value', false],
+    ['same-secret-valu', 'same-secret-value', false],
+    ['same-secret-value!', 'same-secret-value', false],
+    ['', 'same-secret-value', false],
+  ];
+  for (const [given, expected, equal] of cases) {
+    it(`${JSON.stringify(given)} ${equal ? 'equals' : 'differs from'} the secret`, () => {
+      assert.equal(secretsEqual(given, expected), equal);
+    });
+  }
+});

@@ -1,0 +1,142 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import { after, before, describe, it } from 'node:test';
+import { openSqliteStore } from '../src/store.ts';
+import { request, runScript, serverRoot, startServerProcess, stopProcess, tempDir } from './helpers.ts';
+
+const admin = (dataDir: string, ...args: string[]) => runScript('src/admin.ts', args, { DATA_DIR: dataDir });
+
+describe('admin command', () => {
+  let dataDir: string;
+  before(async () => {
+    dataDir = tempDir();
+    // A user with two submissions and one abuse report, as if they came in through the service.
+    const store = openSqliteStore(dataDir);
+    const created = await store.createUser({
+      username: 'player',
+      usernameKey: 'player',
+      passwordHash: 'unused',
+      tokenHash: Buffer.alloc(32, 1),
+      now: 1,
+    });
+    assert.ok(created !== 'taken');
+    await store.addSubmission({ userId: created.id, url: 'https://one.example/', name: 'one', now: 2 });
+    await store.addSubmission({ userId: created.id, url: 'https://two.example/', name: 'two', now: 3 });
+    await store.addAbuseReport({ userId: created.id, gameUrl: 'https://bad.example/', gameName: 'bad', reason: 'illegal', detail: '', now: 4 });
+    await store.close();
+  });
+  after(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+
+  it('explains itself with --help, through npm as documented', async () => {
+    const result = await new Promise<{ code: number | null; stdout: string }>((resolve, reject) => {
+      const child = spawn('npm', ['run', '--silent', 'admin', '--', '--help'], {
+        cwd: serverRoot,
+        env: { ...process.env, DATA_DIR: dataDir },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      let stdout = '';
+      child.stdout.on('data', (c: Buffer) => (stdout += c.toString('utf8')));
+      child.on('error', reject);
+      child.on('close', (code) => resolve({ code, stdout }));
+    });
+    assert.equal(result.code, 0);
+    for (const command of ['stats', 'submissions', 'approve', 'reject', 'reports', 'resolve', 'block-domain', 'unblock-domain', 'block-url', 'unblock-url']) {
+      assert.match(result.stdout, new RegExp(`^  ${command}\\b`, 'm'));
+    }
+  });
+
+  const usage: [string[], RegExp][] = [
+    [[], /Usage:/],
+    [['frobnicate'], /unknown command "frobnicate"/],
+    [['approve'], /at least one id/],
+    [['approve', 'x1'], /"x1" is not an id/],
+    [['submissions', '--status', 'maybe'], /unknown status "maybe"/],
+    [['stats', '--bogus'], /Unknown option/],
+  ];
+  for (const [args, message] of usage) {
+    it(`exits 2 for ${JSON.stringify(args)}`, async () => {
+      const result = await admin(dataDir, ...args);
+      assert.equal(result.code, 2);
+      assert.match(result.stdout + result.stderr, message);
+    });
+  }
+
+  it('lists the pending queue, decides it and shows the counts', async () => {
+    const submissions = await admin(dataDir, 'submissions', '--json');
+    assert.equal(submissions.code, 0, submissions.stderr);
+    const pending: unknown = JSON.parse(submissions.stdout);
+    assert.ok(Array.isArray(pending));
+    assert.deepEqual(pending.map((s: { url: string; username: string }) => [s.url, s.username]), [
+      ['https://one.example/', 'player'],
+      ['https://two.example/', 'player'],
+    ]);
+    const ids = pending.map((s: { id: number }) => String(s.id));
+
+    assert.equal((await admin(dataDir, 'approve', ids[0] ?? '')).code, 0);
+    assert.equal((await admin(dataDir, 'reject', ids[1] ?? '')).code, 0);
+    const twice = await admin(dataDir, 'approve', ids[0] ?? '');
+    assert.equal(twice.code, 1);
+    assert.match(twice.stderr, /no pending submission/);
+
+    const reports = await admin(dataDir, 'reports');
+    assert.match(reports.stdout, /\[pending\] illegal https:\/\/bad\.example\/ {2}"bad" {2}by player/);
+    const reportId = /^#(\d+)/.exec(reports.stdout)?.[1] ?? '';
+    const resolved = await admin(dataDir, 'resolve', reportId, '--note', 'blocked the domain');
+    assert.equal(resolved.code, 0, resolved.stderr);
+    assert.match((await admin(dataDir, 'reports', '--status', 'resolved')).stdout, /note: blocked the domain/);
+
+    const stats = await admin(dataDir, 'stats', '--json');
+    const counts: unknown = JSON.parse(stats.stdout);
+    assert.deepEqual(counts, {
+      users: 1,
+      tokens: 1,
+      pending_submissions: 0,
+      pending_reports: 0,
+      blocked_domains: 0,
+      blocked_urls: 0,
+    });
+  });
+
+  it('blocks and unblocks entries, refusing ones the app could never match', async () => {
+    const blocked = await admin(dataDir, 'block-domain', 'Evil.Example', 'https://not-a-domain/');
+    assert.equal(blocked.code, 1, 'one of the two was refused');
+    assert.match(blocked.stdout, /blocked domain evil\.example/);
+    assert.match(blocked.stderr, /不是域名/);
+    assert.equal((await admin(dataDir, 'block-url', 'https://games.example/x')).code, 0);
+    assert.equal((await admin(dataDir, 'unblock-url', 'https://games.example/x')).code, 0);
+    const list = await admin(dataDir, 'blocklist', '--json');
+    assert.deepEqual(JSON.parse(list.stdout), { domains: ['evil.example'], urls: [] });
+  });
+});
+
+describe('service process', () => {
+  it('stops at a bad setting with a message naming it', async () => {
+    const result = await runScript('src/server.ts', [], { PORT: 'eighty', DATA_DIR: tempDir() });
+    assert.equal(result.code, 2);
+    assert.match(result.stderr, /PORT must be/);
+    assert.equal(result.stdout, '');
+  });
+
+  it('prints its ready line, picks up blocks made by the admin command, and stops cleanly', async () => {
+    const dataDir = tempDir();
+    const { child, base } = await startServerProcess({ DATA_DIR: dataDir });
+    let exitCode: number | null;
+    try {
+      assert.match(base, /^http:\/\/127\.0\.0\.1:\d+$/);
+      const before = await request(base, 'GET', '/api/blacklist/full');
+      assert.deepEqual(before.json(), { domains: [], urls: [] });
+
+      assert.equal((await admin(dataDir, 'block-domain', 'cli.example')).code, 0);
+      const afterBlock = await request(base, 'GET', '/api/blacklist/full', {
+        headers: { 'if-none-match': String(before.headers.etag) },
+      });
+      assert.equal(afterBlock.status, 200);
+      assert.deepEqual(afterBlock.json(), { domains: ['cli.example'], urls: [] });
+    } finally {
+      exitCode = await stopProcess(child);
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+    assert.equal(exitCode, 0, 'a clean exit after SIGTERM');
+  });
+});
