@@ -1,11 +1,157 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useRef, useState } from 'react';
+import { KeyboardAvoidingView, ScrollView, StyleSheet, type TextInput as NativeTextInput, View } from 'react-native';
+import { ActivityIndicator, Button, Icon, Text, TextInput, useTheme } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { RootStackParamList } from '@/ui/navigation';
-import { useScreenRequest } from '@/ui/navigation';
+import { ApiService } from '@/services/apiService';
+import { type RootStackParamList, useOpenScreen, useScreenRequest } from '@/ui/navigation';
 import { ScreenHeader } from '@/ui/ScreenHeader';
+import { useIsShown } from '@/ui/useMounted';
 
-/** Not built yet: closes with no result. */
+/**
+ * The one form for logging in and creating an account. Closes with true
+ * after a successful answer; the back action closes it with nothing.
+ */
 export function LoginScreen({ route }: NativeStackScreenProps<RootStackParamList, 'Login'>) {
+  const theme = useTheme();
+  const insets = useSafeAreaInsets();
+  const isShown = useIsShown();
+  const openScreen = useOpenScreen();
   const { close } = useScreenRequest(route);
-  return <ScreenHeader title="" onBack={() => close()} />;
+
+  const [username, setUsername] = useState('');
+  const [password, setPassword] = useState('');
+  const [isRegister, setIsRegister] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  // The disabled button takes a render to appear; this closes the gap for a quick second tap.
+  const inFlight = useRef(false);
+  const passwordField = useRef<NativeTextInput>(null);
+
+  const submit = async () => {
+    if (inFlight.current) return;
+    // String.trim covers Unicode white space, the ideographic space included.
+    const name = username.trim();
+    if (name === '' || password === '') {
+      setError('请输入用户名和密码');
+      return;
+    }
+    inFlight.current = true;
+    setBusy(true);
+    setError(null);
+    try {
+      const api = ApiService.instance;
+      const result = isRegister ? await api.register(name, password) : await api.login(name, password);
+      if (!isShown()) return;
+      if (result.success === true) {
+        close(true);
+        return;
+      }
+      setError(ApiService.errorMessage(result));
+    } catch {
+      if (isShown()) setError('网络错误，请检查连接');
+    } finally {
+      inFlight.current = false;
+      if (isShown()) setBusy(false);
+    }
+  };
+
+  const switchMode = () => {
+    setIsRegister((value) => !value);
+    setError(null);
+  };
+
+  const submitLabel = isRegister ? '注册并登录' : '登录';
+
+  return (
+    <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
+      <ScreenHeader title={isRegister ? '注册账号' : '登录'} onBack={() => close()} />
+      <KeyboardAvoidingView behavior="padding" style={styles.screen}>
+        <ScrollView
+          contentContainerStyle={[styles.form, { paddingBottom: 24 + insets.bottom }]}
+          keyboardShouldPersistTaps="handled"
+        >
+          <View style={styles.icon}>
+            <Icon source="gamepad-variant" size={64} color={theme.colors.primary} />
+          </View>
+          <Text variant="headlineMedium" style={styles.appName}>
+            乐栈
+          </Text>
+          <TextInput
+            mode="outlined"
+            label="用户名"
+            accessibilityLabel="用户名"
+            value={username}
+            onChangeText={setUsername}
+            left={<TextInput.Icon icon="account" />}
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete="username"
+            textContentType="username"
+            returnKeyType="next"
+            submitBehavior="submit"
+            onSubmitEditing={() => passwordField.current?.focus()}
+            style={styles.field}
+          />
+          <TextInput
+            ref={passwordField}
+            mode="outlined"
+            label="密码"
+            accessibilityLabel="密码"
+            value={password}
+            onChangeText={setPassword}
+            secureTextEntry
+            placeholder={isRegister ? '至少 8 位' : undefined}
+            left={<TextInput.Icon icon="lock" />}
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete={isRegister ? 'new-password' : 'current-password'}
+            textContentType={isRegister ? 'newPassword' : 'password'}
+            returnKeyType="done"
+            style={styles.field}
+          />
+          {error !== null ? (
+            <Text accessibilityRole="alert" accessibilityLiveRegion="polite" style={[styles.error, { color: theme.colors.error }]}>
+              {error}
+            </Text>
+          ) : null}
+          <Button
+            mode="contained"
+            onPress={() => void submit()}
+            disabled={busy}
+            accessibilityLabel={submitLabel}
+            style={styles.submit}
+            contentStyle={styles.submitContent}
+          >
+            {busy ? <ActivityIndicator size={20} color={theme.colors.onSurfaceDisabled} accessibilityLabel="请稍候" /> : submitLabel}
+          </Button>
+          <Button mode="text" onPress={switchMode} style={styles.switch}>
+            {isRegister ? '已有账号？去登录' : '没有账号？去注册'}
+          </Button>
+          <View style={styles.legal}>
+            <Button mode="text" compact onPress={() => void openScreen('Legal', { kind: 'privacy' })}>
+              隐私政策
+            </Button>
+            <Button mode="text" compact onPress={() => void openScreen('Legal', { kind: 'terms' })}>
+              用户协议
+            </Button>
+          </View>
+        </ScrollView>
+      </KeyboardAvoidingView>
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  form: { flexGrow: 1, justifyContent: 'center', alignItems: 'stretch', paddingHorizontal: 24, paddingTop: 24 },
+  icon: { alignItems: 'center', marginBottom: 12 },
+  appName: { textAlign: 'center', marginBottom: 32 },
+  field: { marginBottom: 16 },
+  error: { textAlign: 'center', marginBottom: 12 },
+  submit: { marginTop: 8 },
+  submitContent: { height: 48 },
+  switch: { marginTop: 8 },
+  legal: { flexDirection: 'row', justifyContent: 'center', marginTop: 16, gap: 8 },
+});
