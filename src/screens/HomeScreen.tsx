@@ -6,9 +6,13 @@ import { AppDatabase } from '@/data/appDatabase';
 import type { Game } from '@/models/game';
 import { blockedGameIds, filterGames } from '@/models/library';
 import { ApiService } from '@/services/apiService';
+import { BottomSheet, type SheetRow } from '@/ui/BottomSheet';
+import { ConfirmDialog } from '@/ui/ConfirmDialog';
+import { usePresent } from '@/ui/dialogs';
 import { GameCard } from '@/ui/GameCard';
 import { useMessageBar } from '@/ui/messageBar';
 import { useOpenScreen } from '@/ui/navigation';
+import { destructiveColor } from '@/ui/theme';
 import { useIsShown } from '@/ui/useMounted';
 
 const COLUMNS = 3;
@@ -105,7 +109,70 @@ export function HomeScreen() {
   const openScan = useCallback(async () => undefined, []);
 
   // ---- Account ----
-  const showAccountSheet = useCallback(async () => undefined, []);
+  type AccountRow = 'user' | 'privacy' | 'terms' | 'support' | 'logout' | 'delete';
+  const presentAccount = usePresent();
+
+  const deleteAccount = useCallback(async () => {
+    const confirmed = await presentAccount<boolean>((close) => (
+      <ConfirmDialog
+        title="注销账号"
+        message="注销后将永久删除你的账号、上报记录和举报记录，且无法恢复。设备上的游戏收藏仍保留在本地。"
+        confirmLabel="确认注销"
+        close={close}
+      />
+    ));
+    if (confirmed !== true || !isShown()) return;
+    const result = await ApiService.instance.deleteAccount();
+    if (!isShown()) return;
+    if (result.success === true) {
+      showMessage('账号已注销');
+      refresh();
+    } else {
+      showMessage(ApiService.errorMessage(result));
+    }
+  }, [isShown, presentAccount, refresh, showMessage]);
+
+  const onAccountRow = useCallback(
+    async (row: AccountRow | undefined) => {
+      switch (row) {
+        case 'privacy':
+        case 'terms':
+        case 'support':
+          await openScreen('Legal', { kind: row });
+          return;
+        case 'logout':
+          await ApiService.instance.logout();
+          if (isShown()) refresh();
+          return;
+        case 'delete':
+          void deleteAccount();
+          return;
+        default:
+          return;
+      }
+    },
+    [deleteAccount, isShown, openScreen, refresh],
+  );
+
+  const showAccountSheet = useCallback(async () => {
+    if (!ApiService.instance.token) {
+      await openScreen('Login', {});
+      // Whatever the login screen handed back, the account button shows the session as it is now.
+      if (isShown()) refresh();
+      return;
+    }
+    if (!isShown()) return;
+    const rows: SheetRow<AccountRow>[] = [
+      { icon: 'account', label: `当前用户：${ApiService.instance.username ?? ''}`, value: 'user', inert: true },
+      { icon: 'shield-lock-outline', label: '隐私政策', value: 'privacy' },
+      { icon: 'file-document-outline', label: '用户协议', value: 'terms' },
+      { icon: 'email-outline', label: '联系支持', value: 'support' },
+      { icon: 'logout', label: '退出登录', value: 'logout' },
+      { icon: 'account-off', label: '注销账号', value: 'delete', iconColor: destructiveColor, labelColor: destructiveColor },
+    ];
+    // The sheet's row acts after it has closed; this method does not wait for it.
+    void presentAccount<AccountRow>((close) => <BottomSheet rows={rows} close={close} />).then(onAccountRow);
+  }, [isShown, onAccountRow, openScreen, presentAccount, refresh]);
 
   const pullToRefresh = useCallback(async () => {
     setPulling(true);
