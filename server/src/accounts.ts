@@ -7,8 +7,12 @@ export const PASSWORD_MAX = 128;
 
 export type Checked<T> = { ok: true; value: T } | { ok: false; detail: string };
 
-/** Control, format (zero-width and the like), private-use and unassigned characters. */
-const INVISIBLE = /\p{C}/u;
+/**
+ * Control, format (zero-width and the like), private-use and lone surrogate
+ * characters. Unassigned code points are allowed: they may be assigned in a
+ * newer Unicode than this Node knows.
+ */
+const INVISIBLE = /[\p{Cc}\p{Cf}\p{Co}\p{Cs}]/u;
 
 /**
  * The user name as stored: trimmed of Unicode white space (U+3000 included)
