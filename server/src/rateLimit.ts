@@ -38,6 +38,13 @@ export class SlidingWindowLimiter {
     return true;
   }
 
+  /** Takes back one counted event, e.g. an attempt counted up front that turned out fine. */
+  forgive(key: string): void {
+    const stamps = this.hits.get(key);
+    stamps?.pop();
+    if (stamps?.length === 0) this.hits.delete(key);
+  }
+
   reset(key: string): void {
     this.hits.delete(key);
   }

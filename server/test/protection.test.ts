@@ -42,6 +42,15 @@ describe('login throttling', () => {
     service.clock.advance(61_000);
   });
 
+  it('holds parallel guesses to the limit', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => login('other', `parallel guess ${i}`, '10.4.0.1')),
+    );
+    const statuses = answers.map((a) => a.status).sort();
+    assert.deepEqual(statuses, [401, 401, 401, 429, 429, 429, 429, 429, 429, 429]);
+    service.clock.advance(61_000);
+  });
+
   it('does not count successful logins', async () => {
     for (let i = 0; i < 5; i++) assert.equal((await login('other', 'other password', '10.3.0.1')).status, 200);
   });

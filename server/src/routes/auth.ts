@@ -81,18 +81,20 @@ export function registerAuthRoutes(app: FastifyInstance, context: AppContext): v
     async (request, reply) => {
       const key = usernameKey(request.body.username);
       const address = request.ip;
-      if (limiters.loginByUser.isLimited(key) || limiters.loginByAddress.isLimited(address)) {
+      const { loginByUser, loginByAddress } = limiters;
+      if (loginByUser.isLimited(key) || loginByAddress.isLimited(address)) {
         return refuse(reply, 429, MESSAGES.tooManyRequests);
       }
+      // Count the attempt as a failure before the slow check, so parallel guesses cannot all slip
+      // past the limit; a correct password takes it back.
+      loginByUser.record(key);
+      loginByAddress.record(address);
       const user = await store.findUserByKey(key);
       // Verify even for an unknown name, so the answer time does not tell which names exist.
       const matches = await verifyPassword(user?.passwordHash ?? context.dummyHash, request.body.password);
-      if (user === undefined || !matches) {
-        limiters.loginByUser.record(key);
-        limiters.loginByAddress.record(address);
-        return refuse(reply, 401, MESSAGES.badCredentials);
-      }
-      limiters.loginByUser.reset(key);
+      if (user === undefined || !matches) return refuse(reply, 401, MESSAGES.badCredentials);
+      loginByUser.reset(key);
+      loginByAddress.forgive(address);
       const token = newToken();
       const now = clock();
       await store.addToken(user.id, hashToken(token), now, now - config.tokenTtlMs);
