@@ -36,7 +36,11 @@ export function charsetOf(contentType: string | null): string | null {
   return null;
 }
 
+const LATIN1 = ['iso-8859-1', 'iso8859-1', 'iso_8859-1', 'latin1', 'l1'];
+const ASCII = ['us-ascii', 'ascii'];
+
 function isKnownCharset(charset: string): boolean {
+  if (LATIN1.includes(charset) || ASCII.includes(charset)) return true;
   try {
     new TextDecoder(charset);
     return true;
@@ -45,18 +49,21 @@ function isKnownCharset(charset: string): boolean {
   }
 }
 
+function latin1(body: Uint8Array): string {
+  let text = '';
+  for (let i = 0; i < body.length; i += 0x8000) {
+    text += String.fromCharCode(...body.subarray(i, i + 0x8000));
+  }
+  return text;
+}
+
+// Latin-1 and ASCII are decoded here: TextDecoder treats both labels as
+// windows-1252, and some engines know no charset but UTF-8.
 function decode(body: Uint8Array, charset: string): string {
-  // TextDecoder maps "iso-8859-1" to windows-1252; both read bytes as letters one to one,
-  // but only Latin-1 maps 0x80–0x9F to the same code points, so decode that one by hand.
-  if (['us-ascii', 'ascii'].includes(charset) && body.some((byte) => byte > 0x7f)) {
-    throw new TypeError('Body is not valid US-ASCII');
+  if (ASCII.includes(charset)) {
+    if (body.some((byte) => byte > 0x7f)) throw new TypeError('Body is not valid US-ASCII');
+    return latin1(body);
   }
-  if (['iso-8859-1', 'latin1', 'l1', 'iso8859-1', 'iso_8859-1', 'us-ascii', 'ascii'].includes(charset)) {
-    let text = '';
-    for (let i = 0; i < body.length; i += 0x8000) {
-      text += String.fromCharCode(...body.subarray(i, i + 0x8000));
-    }
-    return text;
-  }
+  if (LATIN1.includes(charset)) return latin1(body);
   return new TextDecoder(charset, { fatal: true }).decode(body);
 }
