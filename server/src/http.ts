@@ -69,32 +69,32 @@ const FIELD_NAMES: Record<string, string> = {
   id: '编号',
 };
 
-interface ValidationIssue {
+interface SchemaViolation {
   keyword: string;
   instancePath: string;
   params: Record<string, unknown>;
 }
 
-function isIssue(value: unknown): value is ValidationIssue {
+function isViolation(value: unknown): value is SchemaViolation {
   return typeof value === 'object' && value !== null && 'keyword' in value && 'instancePath' in value;
 }
 
 /** A Chinese sentence for the first schema violation. */
-export function describeValidation(issues: readonly unknown[]): string {
-  const issue = issues.find(isIssue);
-  if (issue === undefined) return MESSAGES.badRequest;
-  const missing = issue.params.missingProperty;
-  const field = typeof missing === 'string' ? missing : issue.instancePath.split('/').filter(Boolean)[0];
-  if (field === undefined) return issue.keyword === 'type' ? MESSAGES.notAnObject : MESSAGES.badRequest;
+export function describeValidation(violations: readonly unknown[]): string {
+  const violation = violations.find(isViolation);
+  if (violation === undefined) return MESSAGES.badRequest;
+  const missing = violation.params.missingProperty;
+  const field = typeof missing === 'string' ? missing : violation.instancePath.split('/').filter(Boolean)[0];
+  if (field === undefined) return violation.keyword === 'type' ? MESSAGES.notAnObject : MESSAGES.badRequest;
   const label = FIELD_NAMES[field] ?? field;
-  switch (issue.keyword) {
+  switch (violation.keyword) {
     case 'required':
       return `缺少${label}`;
     case 'type':
       return `${label}的类型不正确`;
     case 'enum':
     case 'const': {
-      const allowed = issue.params.allowedValues;
+      const allowed = violation.params.allowedValues;
       return Array.isArray(allowed) ? `${label}无效，可选：${allowed.join('、')}` : `${label}无效`;
     }
     case 'maxLength':
