@@ -1,11 +1,99 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useCallback, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, TextInput, useTheme } from 'react-native-paper';
 
+import { AppDatabase } from '@/data/appDatabase';
+import { useMessageBar } from '@/ui/messageBar';
 import type { RootStackParamList } from '@/ui/navigation';
 import { useScreenRequest } from '@/ui/navigation';
 import { ScreenHeader } from '@/ui/ScreenHeader';
+import { useIsShown } from '@/ui/useMounted';
 
-/** Not built yet: closes with no result. */
+// Unicode white space (JavaScript's \s leaves out U+0085) and the byte-order mark.
+const EDGE_SPACE = /^[\s\u0085\uFEFF]+|[\s\u0085\uFEFF]+$/g;
+
+/** The text without white space at either end. */
+const trimSpace = (text: string) => text.replace(EDGE_SPACE, '');
+
+/** Edits a game's name, address and note; closes with the saved game, or with nothing when the user goes back. */
 export function EditGameScreen({ route }: NativeStackScreenProps<RootStackParamList, 'EditGame'>) {
-  const { close } = useScreenRequest(route);
-  return <ScreenHeader title="" onBack={() => close()} />;
+  const { input, close } = useScreenRequest(route);
+  const { game } = input;
+  const theme = useTheme();
+  const isShown = useIsShown();
+  const showMessage = useMessageBar();
+  const [name, setName] = useState(game.name);
+  const [url, setUrl] = useState(game.url);
+  const [note, setNote] = useState(game.note ?? '');
+  // One save at a time: a second tap while writing must not close twice.
+  const saving = useRef(false);
+
+  const save = useCallback(async () => {
+    if (saving.current) return;
+    const trimmedName = trimSpace(name);
+    const trimmedUrl = trimSpace(url);
+    if (trimmedName === '' || trimmedUrl === '') {
+      showMessage('名称和链接不能为空');
+      return;
+    }
+    const updated = game.copyWith({ name: trimmedName, url: trimmedUrl, note: trimSpace(note) || null });
+    saving.current = true;
+    try {
+      await AppDatabase.instance.updateGame(updated);
+    } catch {
+      // The write failed: the screen stays with the texts as typed.
+      saving.current = false;
+      return;
+    }
+    if (isShown()) close(updated);
+  }, [close, game, isShown, name, note, showMessage, url]);
+
+  return (
+    <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
+      <ScreenHeader title="编辑游戏" onBack={() => close()}>
+        <Button onPress={() => void save()} style={styles.save}>
+          保存
+        </Button>
+      </ScreenHeader>
+      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+        <TextInput
+          mode="outlined"
+          label="游戏名称"
+          value={name}
+          onChangeText={setName}
+          left={<TextInput.Icon icon="gamepad-variant-outline" />}
+        />
+        <TextInput
+          mode="outlined"
+          label="游戏链接"
+          value={url}
+          onChangeText={setUrl}
+          keyboardType="url"
+          autoCapitalize="none"
+          autoCorrect={false}
+          left={<TextInput.Icon icon="link-variant" />}
+        />
+        <TextInput
+          mode="outlined"
+          label="备注（可选）"
+          value={note}
+          onChangeText={setNote}
+          multiline
+          numberOfLines={3}
+          scrollEnabled
+          style={styles.note}
+          left={<TextInput.Icon icon="note-text-outline" />}
+        />
+      </ScrollView>
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  save: { marginRight: 4 },
+  body: { padding: 16, gap: 16 },
+  // Three lines of body text and the outline's padding.
+  note: { height: 3 * 24 + 32, textAlignVertical: 'top' },
+});

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, type LayoutChangeEvent, RefreshControl, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { ActivityIndicator, Appbar, AnimatedFAB, Icon, Text, TextInput, Tooltip, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Appbar, AnimatedFAB, Dialog, Icon, Text, TextInput, Tooltip, TouchableRipple, useTheme } from 'react-native-paper';
 
 import { AppDatabase } from '@/data/appDatabase';
 import type { Game } from '@/models/game';
@@ -12,7 +12,7 @@ import { usePresent } from '@/ui/dialogs';
 import { GameCard } from '@/ui/GameCard';
 import { useMessageBar } from '@/ui/messageBar';
 import { useOpenScreen } from '@/ui/navigation';
-import { destructiveColor } from '@/ui/theme';
+import { destructiveColor, warningColor } from '@/ui/theme';
 import { useIsShown } from '@/ui/useMounted';
 
 const COLUMNS = 3;
@@ -103,10 +103,100 @@ export function HomeScreen() {
   );
 
   // ---- Game actions (long press) ----
-  const showActions = useCallback((_game: Game) => undefined, []);
+  const present = usePresent();
+
+  const editGame = useCallback(
+    async (game: Game) => {
+      const saved = await openScreen('EditGame', { game });
+      if (saved) await loadGames();
+    },
+    [loadGames, openScreen],
+  );
+
+  const deleteGame = useCallback(
+    async (game: Game) => {
+      const confirmed = await present<boolean>((close) => (
+        <ConfirmDialog title="删除游戏" message={`确定删除「${game.name}」吗？游戏数据将被清除。`} confirmLabel="删除" close={close} />
+      ));
+      if (confirmed !== true) return;
+      try {
+        await AppDatabase.instance.deleteGame(game.id);
+      } catch {
+        // Nothing was deleted: the tile stays as it is.
+        return;
+      }
+      await loadGames();
+    },
+    [loadGames, present],
+  );
+
+  const reportGame = useCallback(
+    async (game: Game) => {
+      if (!ApiService.instance.token) {
+        const loggedIn = await openScreen('Login', {});
+        if (loggedIn !== true || !isShown()) return;
+        refresh();
+      }
+      const reason = await present<string>((close) => (
+        <Dialog visible onDismiss={() => close()}>
+          <Dialog.Title>{`举报「${game.name}」`}</Dialog.Title>
+          <Dialog.Content>
+            <Text variant="bodyMedium">请选择举报原因：</Text>
+            <View style={{ height: 12 }} />
+            {[
+              { code: 'spam', label: '垃圾信息' },
+              { code: 'illegal', label: '违法内容' },
+              { code: 'adult', label: '色情内容' },
+              { code: 'other', label: '其他' },
+            ].map(({ code, label }) => (
+              <TouchableRipple key={code} onPress={() => close(code)} accessibilityRole="button" style={{ paddingVertical: 8 }}>
+                <Text variant="bodyLarge">{label}</Text>
+              </TouchableRipple>
+            ))}
+          </Dialog.Content>
+        </Dialog>
+      ));
+      if (reason === undefined || !isShown()) return;
+      const result = await ApiService.instance.reportAbuse(game.url, game.name, reason);
+      if (!isShown()) return;
+      showMessage(result.success === true ? '举报已提交' : ApiService.errorMessage(result));
+    },
+    [isShown, openScreen, present, refresh, showMessage],
+  );
+
+  const showActions = useCallback(
+    (game: Game) => {
+      type Action = 'open' | 'edit' | 'report' | 'delete';
+      const rows: SheetRow<Action>[] = [
+        { icon: 'play', label: '打开游戏', value: 'open' },
+        { icon: 'pencil', label: '编辑', value: 'edit' },
+        { icon: 'alert-octagon-outline', label: '举报违规', value: 'report', iconColor: warningColor },
+        { icon: 'delete-outline', label: '删除', value: 'delete', iconColor: destructiveColor, labelColor: destructiveColor },
+      ];
+      // The sheet is gone before the chosen action starts; nothing waits for the action.
+      void present<Action>((close) => <BottomSheet rows={rows} close={close} />).then((action) => {
+        if (action === 'open') void openGame(game);
+        else if (action === 'edit') void editGame(game);
+        else if (action === 'report') void reportGame(game);
+        else if (action === 'delete') void deleteGame(game);
+      });
+    },
+    [deleteGame, editGame, openGame, present, reportGame],
+  );
 
   // ---- Adding a game ----
-  const openScan = useCallback(async () => undefined, []);
+  const openScan = useCallback(async () => {
+    if (!ApiService.instance.token) {
+      const loggedIn = await openScreen('Login', {});
+      if (loggedIn !== true || !isShown()) return;
+      refresh();
+    }
+    const game = await openScreen('Scan', {});
+    if (!game) return;
+    // The submission for review runs on its own; its outcome is not shown.
+    void ApiService.instance.reportGame(game.url, game.name);
+    await loadGames();
+  }, [isShown, loadGames, openScreen, refresh]);
 
   // ---- Account ----
   type AccountRow = 'user' | 'privacy' | 'terms' | 'support' | 'logout' | 'delete';

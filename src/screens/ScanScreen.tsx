@@ -1,11 +1,199 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useCallback, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Button, Icon, Text } from 'react-native-paper';
 
+import { AppDatabase } from '@/data/appDatabase';
+import { Game } from '@/models/game';
+import { LocalDateTime } from '@/models/timestamp';
+import { type CameraFacing, cameraHelp, QrPreview, type ScannedCode, scanPicture, useCameraAccess } from '@/platform/camera';
+import { IconService } from '@/services/iconService';
+import { normaliseUri } from '@/services/uri';
+import { useMessageBar } from '@/ui/messageBar';
 import type { RootStackParamList } from '@/ui/navigation';
 import { useScreenRequest } from '@/ui/navigation';
 import { ScreenHeader } from '@/ui/ScreenHeader';
+import { useIsShown } from '@/ui/useMounted';
 
-/** Not built yet: closes with no result. */
+// Punctuation that a text around an address tends to leave stuck to its end.
+const TRAILING = new Set(['\u3002', '\uFF0C', ',', '\uFF1B', ';', '\uFF01', '!', '\uFF09', ')', '"', '\u2019', '\u2026']);
+const ADDRESS = /https?:\/\/[^\s]+/;
+
+/**
+ * The web address in a QR code's text, in normal form: the first lower-case
+ * http(s) address in it (or the whole text), without trailing punctuation.
+ * Null when that is not an http or https address with a host. Never throws.
+ */
+export function extractUrl(text: string): string | null {
+  const trimmed = text.trim();
+  let candidate = ADDRESS.exec(trimmed)?.[0] ?? trimmed;
+  let end = candidate.length;
+  while (end > 0 && TRAILING.has(candidate[end - 1])) end--;
+  candidate = candidate.slice(0, end);
+  const uri = normaliseUri(candidate);
+  if (!uri || (uri.scheme !== 'http' && uri.scheme !== 'https') || uri.host === '') return null;
+  return uri.text;
+}
+
+/**
+ * A game's name from its address: the first label of the host once every
+ * "www." is gone; an international name is shown decoded.
+ */
+export function gameNameFor(url: string): string {
+  const host = normaliseUri(url)?.host ?? '';
+  const first = host.split('www.').join('').split('.')[0];
+  try {
+    return decodeURIComponent(first);
+  } catch {
+    return first;
+  }
+}
+
+/** Reads a game's QR code and adds the game; closes with it, or with nothing when the user leaves. */
 export function ScanScreen({ route }: NativeStackScreenProps<RootStackParamList, 'Scan'>) {
   const { close } = useScreenRequest(route);
-  return <ScreenHeader title="" onBack={() => close()} />;
+  const isShown = useIsShown();
+  const showMessage = useMessageBar();
+  const { access, recover } = useCameraAccess();
+  const [facing, setFacing] = useState<CameraFacing>('back');
+  const [torchOn, setTorchOn] = useState(false);
+  const [cameraFailed, setCameraFailed] = useState(false);
+  // A ref, not state: detections arriving in the same tick must already see it.
+  const handling = useRef(false);
+
+  const handleUrl = useCallback(
+    async (text: string) => {
+      const url = extractUrl(text);
+      if (url === null) {
+        if (isShown()) {
+          showMessage('未识别到有效链接');
+          handling.current = false;
+        }
+        return;
+      }
+      const game = new Game({
+        id: String(Date.now()),
+        name: gameNameFor(url),
+        url,
+        createdAt: LocalDateTime.now(),
+        lastPlayedAt: LocalDateTime.now(),
+        playCount: 0,
+      });
+      try {
+        await AppDatabase.instance.addGame(game);
+        const iconPath = await IconService.instance.getIconPath(game);
+        if (iconPath) await AppDatabase.instance.updateGame(game.copyWith({ iconUrl: iconPath }));
+      } catch {
+        // The library failed: stop here, keep ignoring codes, say nothing.
+        return;
+      }
+      if (isShown()) close(game);
+    },
+    [close, isShown, showMessage],
+  );
+
+  const onDetect = useCallback(
+    async (codes: ScannedCode[]) => {
+      if (handling.current) return;
+      const text = codes[0]?.data;
+      if (!text) return;
+      handling.current = true;
+      await handleUrl(text);
+    },
+    [handleUrl],
+  );
+
+  const pickPicture = useCallback(async () => {
+    if (handling.current) return;
+    let codes: ScannedCode[] | null;
+    try {
+      codes = await scanPicture();
+    } catch {
+      if (isShown()) showMessage('无法读取这张图片');
+      return;
+    }
+    if (codes === null || !isShown()) return;
+    if (!codes[0]?.data) {
+      showMessage('图片中没有找到二维码');
+      return;
+    }
+    await onDetect(codes);
+  }, [isShown, onDetect, showMessage]);
+
+  const shownAccess = cameraFailed ? 'unavailable' : access;
+
+  return (
+    <View style={styles.screen}>
+      <ScreenHeader title="扫码添加游戏" onBack={() => close()}>
+        <Appbar.Action icon="flash" accessibilityLabel="手电筒" onPress={() => setTorchOn((on) => !on)} />
+        <Appbar.Action
+          icon="camera-flip-outline"
+          accessibilityLabel="切换摄像头"
+          onPress={() => setFacing((side) => (side === 'back' ? 'front' : 'back'))}
+        />
+      </ScreenHeader>
+      <View style={styles.body}>
+        {shownAccess === 'granted' ? (
+          <>
+            <QrPreview
+              style={StyleSheet.absoluteFill}
+              facing={facing}
+              torchOn={torchOn}
+              onDetect={(codes) => void onDetect(codes)}
+              onUnavailable={() => setCameraFailed(true)}
+            />
+            <View pointerEvents="none" style={styles.frameLayer}>
+              <View style={styles.frame} />
+            </View>
+            <View pointerEvents="none" style={styles.hintLayer}>
+              <Text style={styles.hint}>扫描游戏二维码</Text>
+            </View>
+          </>
+        ) : shownAccess === 'checking' ? (
+          <View style={styles.notice}>
+            <ActivityIndicator size="large" color="#FFFFFF" accessibilityLabel="正在打开相机" />
+          </View>
+        ) : (
+          <View style={styles.notice}>
+            <Icon source={shownAccess === 'denied' ? 'camera-off-outline' : 'camera-outline'} size={64} color="#FFFFFF" />
+            <Text style={styles.noticeTitle}>{shownAccess === 'denied' ? '无法使用相机' : '没有可用的相机'}</Text>
+            <Text style={styles.noticeText}>
+              {shownAccess === 'denied' ? cameraHelp.refusedText : '这台设备上没有找到可用的相机。你可以从相册选择二维码图片。'}
+            </Text>
+            {shownAccess === 'denied' ? (
+              <Button mode="contained" style={styles.noticeButton} onPress={() => void recover()}>
+                {cameraHelp.recoverLabel}
+              </Button>
+            ) : null}
+          </View>
+        )}
+        <View style={styles.pickLayer} pointerEvents="box-none">
+          <Button mode="contained-tonal" icon="image-outline" onPress={() => void pickPicture()}>
+            从相册选择
+          </Button>
+        </View>
+      </View>
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  body: { flex: 1, backgroundColor: '#000000', overflow: 'hidden' },
+  frameLayer: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center' },
+  frame: { width: 240, height: 240, borderWidth: 3, borderColor: '#FFFFFF', borderRadius: 16 },
+  hintLayer: { position: 'absolute', left: 0, right: 0, bottom: 60, alignItems: 'center' },
+  hint: {
+    color: '#FFFFFF',
+    backgroundColor: 'rgba(0, 0, 0, 0.54)',
+    borderRadius: 20,
+    overflow: 'hidden',
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+  },
+  notice: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32, paddingBottom: 80 },
+  noticeTitle: { color: '#FFFFFF', fontSize: 18, fontWeight: '700', marginTop: 16 },
+  noticeText: { color: '#FFFFFFCC', textAlign: 'center', marginTop: 8, lineHeight: 22 },
+  noticeButton: { marginTop: 24 },
+  pickLayer: { position: 'absolute', left: 0, right: 0, bottom: 12, alignItems: 'center' },
+});
