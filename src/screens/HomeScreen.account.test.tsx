@@ -25,7 +25,8 @@ const fakeService: Handler = (req, res, body) => {
   if (req.method === 'GET' && req.url === '/api/blacklist/full') return json(200, { domains: [], urls: [] })(req, res, body);
   if (req.method === 'POST' && req.url === '/api/auth/login') {
     const { username, password } = JSON.parse(body) as { username: string; password: string };
-    if (username === 'alice' && password === 'right-password') return json(200, { success: true, token: 'alice-token' })(req, res, body);
+    if (username === 'alice' && password === 'right-password')
+      return json(200, { success: true, token: 'alice-token' })(req, res, body);
     return json(401, { success: false, detail: '用户名或密码错误' })(req, res, body);
   }
   if (req.method === 'DELETE' && req.url === '/api/auth/account') return deletion(req, res, body);
@@ -33,7 +34,8 @@ const fakeService: Handler = (req, res, body) => {
 };
 
 /** Requests other than the blocklist fetches the home screen makes on its own. */
-const accountRequests = () => service.requests.filter((r) => r.path !== '/api/blacklist/full').map((r) => `${r.method} ${r.path}`);
+const accountRequests = () =>
+  service.requests.filter((r) => r.path !== '/api/blacklist/full').map((r) => `${r.method} ${r.path}`);
 
 const savedGame = new Game({
   id: 'g1',
@@ -171,7 +173,9 @@ describe('deleting the account', () => {
     await askToDelete();
     expect(screen.queryByText('当前用户：alice')).toBeNull();
     expect(screen.getAllByText('注销账号')).toHaveLength(1); // the dialog's title; the sheet is gone
-    expect(screen.getByText('注销后将永久删除你的账号、上报记录和举报记录，且无法恢复。设备上的游戏收藏仍保留在本地。')).toBeTruthy();
+    expect(
+      screen.getByText('注销后将永久删除你的账号、上报记录和举报记录，且无法恢复。设备上的游戏收藏仍保留在本地。'),
+    ).toBeTruthy();
     expect(screen.getAllByText(/^(取消|确认注销)$/).map((button) => button.props.children)).toEqual(['取消', '确认注销']);
     expect(StyleSheet.flatten(screen.getByText('确认注销').props.style).color).toBe(destructiveColor);
   });

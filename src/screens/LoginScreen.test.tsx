@@ -157,7 +157,9 @@ describe('submitting', () => {
     await fill(user, '\u3000 alice\u3000', ' pass word ');
     await user.press(submitButton());
     await screen.findByText('结果：true');
-    expect(service.requests.map((r) => [r.path, r.body])).toEqual([['/api/auth/login', '{"username":"alice","password":" pass word "}']]);
+    expect(service.requests.map((r) => [r.path, r.body])).toEqual([
+      ['/api/auth/login', '{"username":"alice","password":" pass word "}'],
+    ]);
     expect(Object.fromEntries(store)).toEqual({ token: 'T', username: 'alice' });
   });
 
@@ -167,7 +169,9 @@ describe('submitting', () => {
     await fill(user, '新用户', 'abc');
     await user.press(submitButton('注册并登录'));
     await screen.findByText('结果：true');
-    expect(service.requests.map((r) => [r.path, r.body])).toEqual([['/api/auth/register', '{"username":"新用户","password":"abc","device_id":""}']]);
+    expect(service.requests.map((r) => [r.path, r.body])).toEqual([
+      ['/api/auth/register', '{"username":"新用户","password":"abc","device_id":""}'],
+    ]);
     expect([api.token, api.username]).toEqual(['T', '新用户']);
   });
 
@@ -185,7 +189,11 @@ describe('submitting', () => {
     ['a detail list', json(422, { success: false, detail: ['密码太短', '其他'] }), '密码太短'],
     ['a refusal without a detail', json(403, { success: false }), '操作失败'],
     ['"success" as the text "true"', json(200, { success: 'true', token: 'T' }), '操作失败'],
-    ['an answer that is not JSON', (_req, res) => res.writeHead(502, { 'Content-Type': 'text/html' }).end('<h1>Bad gateway</h1>'), '网络错误'],
+    [
+      'an answer that is not JSON',
+      (_req, res) => res.writeHead(502, { 'Content-Type': 'text/html' }).end('<h1>Bad gateway</h1>'),
+      '网络错误',
+    ],
     ['a dropped connection', (req) => req.socket.destroy(), '网络错误'],
   ])('shows %s on the error line and stays open', async (_case, answer, message) => {
     service.handle(answer);

@@ -112,7 +112,11 @@ export function LoginScreen({ route }: NativeStackScreenProps<RootStackParamList
             style={styles.field}
           />
           {error !== null ? (
-            <Text accessibilityRole="alert" accessibilityLiveRegion="polite" style={[styles.error, { color: theme.colors.error }]}>
+            <Text
+              accessibilityRole="alert"
+              accessibilityLiveRegion="polite"
+              style={[styles.error, { color: theme.colors.error }]}
+            >
               {error}
             </Text>
           ) : null}
@@ -124,7 +128,11 @@ export function LoginScreen({ route }: NativeStackScreenProps<RootStackParamList
             style={styles.submit}
             contentStyle={styles.submitContent}
           >
-            {busy ? <ActivityIndicator size={20} color={theme.colors.onSurfaceDisabled} accessibilityLabel="请稍候" /> : submitLabel}
+            {busy ? (
+              <ActivityIndicator size={20} color={theme.colors.onSurfaceDisabled} accessibilityLabel="请稍候" />
+            ) : (
+              submitLabel
+            )}
           </Button>
           <Button mode="text" onPress={switchMode} style={styles.switch}>
             {isRegister ? '已有账号？去登录' : '没有账号？去注册'}

@@ -26,7 +26,12 @@ const json = (status: number, value: unknown, contentType = 'application/json'):
   contentType,
   body: JSON.stringify(value),
 });
-const raw = (status: number, body: string | Buffer, contentType?: string): Reply => ({ kind: 'answer', status, contentType, body });
+const raw = (status: number, body: string | Buffer, contentType?: string): Reply => ({
+  kind: 'answer',
+  status,
+  contentType,
+  body,
+});
 const trickle = (status = 200): Reply => ({ kind: 'trickle', status });
 const drop: Reply = { kind: 'drop' };
 
@@ -40,7 +45,12 @@ beforeAll(async () => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
-      received.push({ method: req.method ?? '', path: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks).toString('utf8') });
+      received.push({
+        method: req.method ?? '',
+        path: req.url ?? '',
+        headers: req.headers,
+        body: Buffer.concat(chunks).toString('utf8'),
+      });
       onRequest?.();
       const current = reply;
       if (current.kind === 'drop') {
@@ -190,10 +200,22 @@ describe('login', () => {
   it.each<[string, Reply, string]>([
     ['application/json without a charset (UTF-8)', raw(401, JSON.stringify({ detail: CHINESE }), 'application/json'), CHINESE],
     ['an explicit UTF-8 charset', raw(401, JSON.stringify({ detail: CHINESE }), 'application/json; charset=UTF-8'), CHINESE],
-    ['a named ISO-8859-1 charset', raw(401, Buffer.from('{"detail":"café"}', 'latin1'), 'application/json; charset=ISO-8859-1'), 'café'],
-    ['another type without a charset (ISO-8859-1)', raw(401, JSON.stringify({ detail: CHINESE }), 'text/plain'), latin1Of(CHINESE)],
+    [
+      'a named ISO-8859-1 charset',
+      raw(401, Buffer.from('{"detail":"café"}', 'latin1'), 'application/json; charset=ISO-8859-1'),
+      'café',
+    ],
+    [
+      'another type without a charset (ISO-8859-1)',
+      raw(401, JSON.stringify({ detail: CHINESE }), 'text/plain'),
+      latin1Of(CHINESE),
+    ],
     ['no Content-Type at all (ISO-8859-1)', raw(401, JSON.stringify({ detail: CHINESE })), latin1Of(CHINESE)],
-    ['an unknown charset (ISO-8859-1)', raw(401, JSON.stringify({ detail: CHINESE }), 'application/json; charset=x-no-such'), latin1Of(CHINESE)],
+    [
+      'an unknown charset (ISO-8859-1)',
+      raw(401, JSON.stringify({ detail: CHINESE }), 'application/json; charset=x-no-such'),
+      latin1Of(CHINESE),
+    ],
   ])('decodes a detail sent with %s', async (_case, answer, detail) => {
     reply = answer;
     const result = await api.login('alice', 'pw');
@@ -220,7 +242,11 @@ describe('register', () => {
     reply = json(200, { success: true, token: 'R' });
     await expect(api.register('新用户', 'short')).resolves.toEqual({ success: true, token: 'R' });
     const [request] = received;
-    expect([request.method, request.path, request.headers['content-type']]).toEqual(['POST', '/api/auth/register', 'application/json']);
+    expect([request.method, request.path, request.headers['content-type']]).toEqual([
+      'POST',
+      '/api/auth/register',
+      'application/json',
+    ]);
     expect(request.body).toBe('{"username":"新用户","password":"short","device_id":""}');
     expect(session()).toEqual({ token: 'R', username: '新用户', stored: { token: 'R', username: '新用户' } });
   });
@@ -243,7 +269,9 @@ describe('logout', () => {
   it('still removes the user name when removing the token fails', async () => {
     loggedInAsBob();
     const deleteItem = secureStore.deleteItem;
-    jest.spyOn(secureStore, 'deleteItem').mockImplementation((key) => (key === 'token' ? Promise.reject(new Error('locked')) : deleteItem(key)));
+    jest
+      .spyOn(secureStore, 'deleteItem')
+      .mockImplementation((key) => (key === 'token' ? Promise.reject(new Error('locked')) : deleteItem(key)));
     await expect(api.logout()).resolves.toBeUndefined();
     expect(session()).toEqual({ token: null, username: null, stored: { token: 'old-token' } });
   });
@@ -300,7 +328,11 @@ describe('errorMessage', () => {
     ['an empty detail text', { detail: '' }, '操作失败'],
     ['a list starting with a text', { detail: ['y', 'z'] }, 'y'],
     ['an empty list', { detail: [] }, '操作失败'],
-    ['a list of objects', { detail: [{ loc: ['body', 'password'], msg: 'too short' }] }, '{"loc":["body","password"],"msg":"too short"}'],
+    [
+      'a list of objects',
+      { detail: [{ loc: ['body', 'password'], msg: 'too short' }] },
+      '{"loc":["body","password"],"msg":"too short"}',
+    ],
     ['a list starting with a number', { detail: [42, 'later'] }, '42'],
     ['a list starting with null', { detail: [null] }, 'null'],
     ['a list starting with an empty text', { detail: ['', 'later'] }, '操作失败'],
@@ -328,7 +360,11 @@ describe('fetchBlacklist', () => {
     ['no "urls" key', json(200, { domains: ['a.com'] }), { domains: ['a.com'], urls: [] }],
     ['null lists', json(200, { domains: null, urls: null }), { domains: [], urls: [] }],
     ['an empty object', json(200, {}), { domains: [], urls: [] }],
-    ['elements that are not text', json(200, { domains: [42, true], urls: [{ u: 1 }, null] }), { domains: ['42', 'true'], urls: ['{"u":1}', 'null'] }],
+    [
+      'elements that are not text',
+      json(200, { domains: [42, true], urls: [{ u: 1 }, null] }),
+      { domains: ['42', 'true'], urls: ['{"u":1}', 'null'] },
+    ],
     ['"domains" an object', json(200, { domains: { a: 'b.com' }, urls: [] }), null],
     ['"urls" a text', json(200, { domains: [], urls: 'https://x.org' }), null],
     ['status 304', raw(304, ''), null],
@@ -398,7 +434,11 @@ describe('reportAbuse', () => {
 
   it.each<[string, Reply, ResultMap]>([
     ['status 400 with a refusal', json(400, { success: false, detail: '原因无效' }), { success: false, detail: '原因无效' }],
-    ['status 401 (the session still stays)', json(401, { success: false, detail: '请重新登录' }), { success: false, detail: '请重新登录' }],
+    [
+      'status 401 (the session still stays)',
+      json(401, { success: false, detail: '请重新登录' }),
+      { success: false, detail: '请重新登录' },
+    ],
     ['status 500 with "success" true', json(500, { success: true }), { success: true }],
     ['a body that is not JSON', raw(200, 'thanks', 'text/plain'), networkError],
     ['a JSON list', json(200, []), networkError],
@@ -424,7 +464,11 @@ describe('reportGame', () => {
     await api.reportGame('https://g.test/play', 'G');
     expect(received).toHaveLength(1);
     const [request] = received;
-    expect([request.method, request.path, request.body]).toEqual(['POST', '/api/games/report', '{"url":"https://g.test/play","name":"G"}']);
+    expect([request.method, request.path, request.body]).toEqual([
+      'POST',
+      '/api/games/report',
+      '{"url":"https://g.test/play","name":"G"}',
+    ]);
     expect(request.headers['content-type']).toBe('application/json');
     expect(request.headers.authorization).toBe('Bearer old-token');
   });
