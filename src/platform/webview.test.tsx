@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { createRef } from 'react';
-import { Linking } from 'react-native';
+import { Linking, NativeModules } from 'react-native';
 
 import { allowsNavigation, GameWebView, type GameWebViewHandle, isWebAddress } from './webview';
 
@@ -99,7 +99,6 @@ describe('GameWebView on the phone', () => {
     const canOpenURL = jest.spyOn(Linking, 'canOpenURL');
     await renderView();
     const decide = jest.fn();
-    const { NativeModules } = jest.requireActual('react-native') as typeof import('react-native');
     const module = NativeModules.RNCWebViewModule as { shouldStartLoadWithLockIdentifier: unknown };
     const original = module.shouldStartLoadWithLockIdentifier;
     module.shouldStartLoadWithLockIdentifier = decide;

@@ -1,11 +1,375 @@
+import { usePreventRemove } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { BackHandler, StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Appbar,
+  Button,
+  Dialog,
+  Divider,
+  Icon,
+  Menu,
+  ProgressBar,
+  Text,
+  TextInput,
+  Tooltip,
+  useTheme,
+} from 'react-native-paper';
 
+import { AppDatabase } from '@/data/appDatabase';
+import { GameInstance } from '@/models/gameInstance';
+import { LocalDateTime } from '@/models/timestamp';
+import { useKeepScreenAwake } from '@/platform/keepAwake';
+import { GameWebView, type GameWebViewHandle, isWebAddress } from '@/platform/webview';
+import { ConfirmDialog } from '@/ui/ConfirmDialog';
+import { usePresent } from '@/ui/dialogs';
+import { useMessageBar } from '@/ui/messageBar';
 import type { RootStackParamList } from '@/ui/navigation';
 import { useScreenRequest } from '@/ui/navigation';
 import { ScreenHeader } from '@/ui/ScreenHeader';
+import { destructiveColor } from '@/ui/theme';
+import { useIsShown } from '@/ui/useMounted';
 
-/** Not built yet: closes with no result. */
-export function GameSandboxScreen({ route }: NativeStackScreenProps<RootStackParamList, 'GameSandbox'>) {
-  const { close } = useScreenRequest(route);
-  return <ScreenHeader title="" onBack={() => close()} />;
+/** One created web view: a new key mounts a fresh page for the instance. */
+interface WebController {
+  key: number;
+  instance: GameInstance;
 }
+
+let nextWebViewKey = 1;
+
+/** Asks for a new instance's name; closes with the trimmed text, or nothing when cancelled. */
+function NewInstanceDialog({ close }: { close: (name?: string) => void }) {
+  const [name, setName] = useState('');
+  const create = () => close(name.trim());
+  return (
+    <Dialog visible onDismiss={() => close(undefined)}>
+      <Dialog.Title>新建实例</Dialog.Title>
+      <Dialog.Content>
+        <TextInput
+          mode="outlined"
+          label="实例名称（如：小号1）"
+          accessibilityLabel="实例名称（如：小号1）"
+          placeholder="留空使用默认名称"
+          value={name}
+          onChangeText={setName}
+          onSubmitEditing={create}
+          returnKeyType="done"
+          autoFocus
+        />
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={() => close(undefined)}>取消</Button>
+        <Button mode="contained" onPress={create}>
+          创建
+        </Button>
+      </Dialog.Actions>
+    </Dialog>
+  );
+}
+
+/**
+ * Plays one saved game in a web view, one named instance at a time. Every
+ * web view created for an instance counts as a play of the instance and of
+ * the game. Back steps through the page's history before it leaves.
+ */
+export function GameSandboxScreen({ route }: NativeStackScreenProps<RootStackParamList, 'GameSandbox'>) {
+  const {
+    input: { game },
+    close,
+  } = useScreenRequest(route);
+  const theme = useTheme();
+  const isShown = useIsShown();
+  const showMessage = useMessageBar();
+  const present = usePresent();
+  useKeepScreenAwake();
+
+  const [webController, setWebController] = useState<WebController | null>(null);
+  const [currentInstance, setCurrentInstance] = useState<GameInstance | null>(null);
+  const [instances, setInstances] = useState<GameInstance[]>([]);
+  const [isLoading, setLoading] = useState(true);
+  const [progress, setProgress] = useState(0);
+  const [title, setTitle] = useState(game.name);
+  const [webReady, setWebReady] = useState(false);
+  // Shown in place of the page when there is none to show.
+  const [bodyMessage, setBodyMessage] = useState<string | null>(null);
+  const [isMenuOpen, setMenuOpen] = useState(false);
+  const [isLeaving, setLeaving] = useState(false);
+
+  const pageRef = useRef<GameWebViewHandle>(null);
+  // Operations that finish after a wait work on the state as it is then.
+  const currentRef = useRef(currentInstance);
+  currentRef.current = currentInstance;
+  const instancesRef = useRef(instances);
+  instancesRef.current = instances;
+
+  const updateInstances = useCallback((list: GameInstance[]) => {
+    instancesRef.current = list;
+    setInstances(list);
+  }, []);
+
+  const createWebView = useCallback(
+    (instance: GameInstance) => {
+      if (!isWebAddress(game.url)) {
+        setLoading(false);
+        setBodyMessage('无法打开该链接');
+        return;
+      }
+      currentRef.current = instance;
+      setWebController({ key: nextWebViewKey++, instance });
+      setCurrentInstance(instance);
+      setWebReady(true);
+      const db = AppDatabase.instance;
+      db.recordInstancePlay(instance.id).catch(() => undefined);
+      db.recordPlay(game.id).catch(() => undefined);
+    },
+    [game.id, game.url],
+  );
+
+  useEffect(() => {
+    const init = async () => {
+      const db = AppDatabase.instance;
+      let list: GameInstance[];
+      try {
+        list = await db.getInstances(game.id);
+        if (!isShown()) return;
+        updateInstances(list);
+        if (list.length === 0) {
+          const main = new GameInstance(game.id + '_main', game.id, '主实例', LocalDateTime.now(), LocalDateTime.now());
+          await db.addInstance(main);
+          if (!isShown()) return;
+          list = [main];
+          updateInstances(list);
+        }
+      } catch {
+        if (!isShown()) return;
+        setLoading(false);
+        setBodyMessage('游戏库读取失败');
+        return;
+      }
+      const first = list[0];
+      currentRef.current = first;
+      setCurrentInstance(first);
+      createWebView(first);
+    };
+    void init();
+  }, [createWebView, game.id, isShown, updateInstances]);
+
+  const newInstance = useCallback(async () => {
+    const typed = await present<string>((closeDialog) => <NewInstanceDialog close={closeDialog} />);
+    if (typed === undefined || !isShown()) return;
+    const name = typed !== '' ? typed : `实例${instancesRef.current.length + 1}`;
+    const instance = new GameInstance(String(Date.now()), game.id, name, LocalDateTime.now(), LocalDateTime.now());
+    const db = AppDatabase.instance;
+    try {
+      await db.addInstance(instance);
+      const list = await db.getInstances(game.id);
+      if (!isShown()) return;
+      updateInstances(list);
+    } catch {
+      if (isShown()) showMessage('实例创建失败');
+      return;
+    }
+    createWebView(instance);
+  }, [createWebView, game.id, isShown, present, showMessage, updateInstances]);
+
+  const switchInstance = useCallback(
+    (instance: GameInstance) => {
+      if (instance.id === currentRef.current?.id) return;
+      createWebView(instance);
+    },
+    [createWebView],
+  );
+
+  const deleteCurrentInstance = useCallback(async () => {
+    const current = currentRef.current;
+    if (!current) return;
+    if (instancesRef.current.length <= 1) {
+      showMessage('至少保留一个实例');
+      return;
+    }
+    const confirmed = await present<boolean>((closeDialog) => (
+      <ConfirmDialog
+        title="删除实例"
+        message={`删除「${current.name}」？该实例的登录数据将被清除。`}
+        confirmLabel="删除"
+        close={closeDialog}
+      />
+    ));
+    if (confirmed !== true || !isShown()) return;
+    const db = AppDatabase.instance;
+    let list: GameInstance[];
+    try {
+      await db.deleteInstance(current.id);
+      list = await db.getInstances(game.id);
+      if (!isShown()) return;
+      updateInstances(list);
+    } catch {
+      if (isShown()) showMessage('实例删除失败');
+      return;
+    }
+    if (list.length > 0) createWebView(list[0]);
+  }, [createWebView, game.id, isShown, present, showMessage, updateInstances]);
+
+  const chooseFromMenu = (choice: 'new' | 'delete' | GameInstance) => {
+    setMenuOpen(false);
+    if (choice === 'new') void newInstance();
+    else if (choice === 'delete') void deleteCurrentInstance();
+    else switchInstance(choice);
+  };
+
+  // ---- Page callbacks ----
+  const pageStarted = useCallback(() => {
+    setLoading(true);
+    setProgress(0);
+  }, []);
+
+  const pageProgress = useCallback((percent: number) => setProgress(percent / 100), []);
+
+  const pageFinished = useCallback(() => {
+    setLoading(false);
+    const page = pageRef.current;
+    if (!page) return;
+    page
+      .getTitle()
+      .then((pageTitle) => {
+        if (pageTitle && isShown()) setTitle(pageTitle);
+      })
+      .catch(() => undefined);
+  }, [isShown]);
+
+  // ---- Back ----
+  // Every way of leaving (system back, the arrow, a swipe) comes here first.
+  const goBack = useCallback(async () => {
+    const page = pageRef.current;
+    if (page) {
+      const hasHistory = await page.canGoBack().catch(() => false);
+      if (hasHistory) {
+        await page.goBack();
+        return;
+      }
+    }
+    if (isShown()) setLeaving(true);
+  }, [isShown]);
+
+  usePreventRemove(!isLeaving, () => void goBack());
+
+  // After the hook above has let go of the screen, so that leaving is not prevented again.
+  useEffect(() => {
+    if (isLeaving) close();
+  }, [close, isLeaving]);
+
+  useEffect(() => {
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      void goBack();
+      return true;
+    });
+    return () => subscription.remove();
+  }, [goBack]);
+
+  const body =
+    bodyMessage !== null ? (
+      <View style={styles.center}>
+        <Text variant="bodyLarge">{bodyMessage}</Text>
+      </View>
+    ) : webReady && webController ? (
+      <GameWebView
+        key={webController.key}
+        ref={pageRef}
+        instanceId={webController.instance.id}
+        url={game.url}
+        onPageStarted={pageStarted}
+        onProgress={pageProgress}
+        onPageFinished={pageFinished}
+      />
+    ) : (
+      <View style={styles.center}>
+        <ActivityIndicator size="large" accessibilityLabel="加载中" />
+      </View>
+    );
+
+  return (
+    <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
+      <ScreenHeader title={title} onBack={() => void goBack()}>
+        <Menu
+          visible={isMenuOpen}
+          onDismiss={() => setMenuOpen(false)}
+          anchorPosition="bottom"
+          anchor={
+            <Tooltip title="多开实例">
+              <Appbar.Action icon="content-copy" accessibilityLabel="多开实例" onPress={() => setMenuOpen(true)} />
+            </Tooltip>
+          }
+        >
+          <Menu.Item title="➕ 新建实例" style={styles.menuItem} onPress={() => chooseFromMenu('new')} />
+          <Divider />
+          {instances.map((instance) => {
+            const isCurrent = instance.id === currentInstance?.id;
+            return (
+              <Menu.Item
+                key={instance.id}
+                title={instance.name}
+                style={styles.menuItem}
+                contentStyle={styles.instanceName}
+                accessibilityState={{ selected: isCurrent }}
+                leadingIcon={({ color }) => (
+                  <Icon
+                    source={isCurrent ? 'radiobox-marked' : 'radiobox-blank'}
+                    size={18}
+                    color={isCurrent ? theme.colors.primary : color}
+                  />
+                )}
+                onPress={() => chooseFromMenu(instance)}
+              />
+            );
+          })}
+          <Divider />
+          <Menu.Item
+            title="🗑️ 删除当前实例"
+            style={styles.menuItem}
+            titleStyle={{ color: destructiveColor }}
+            onPress={() => chooseFromMenu('delete')}
+          />
+        </Menu>
+        <Appbar.Action icon="refresh" accessibilityLabel="刷新" onPress={() => pageRef.current?.reload()} />
+        <View style={styles.trailingGap} />
+      </ScreenHeader>
+      <View style={styles.body}>
+        {body}
+        {isLoading ? (
+          <View style={styles.progress} pointerEvents="none">
+            <ProgressBar progress={progress} style={styles.progressTrack} />
+          </View>
+        ) : null}
+        {currentInstance ? (
+          <View style={styles.label} pointerEvents="none">
+            <Text style={styles.labelText}>{`实例：${currentInstance.name}`}</Text>
+          </View>
+        ) : null}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  body: { flex: 1 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  progress: { position: 'absolute', top: 0, left: 0, right: 0 },
+  progressTrack: { height: 3, backgroundColor: 'transparent' },
+  label: {
+    position: 'absolute',
+    top: 8,
+    right: 8,
+    backgroundColor: 'rgba(0, 0, 0, 0.54)',
+    borderRadius: 12,
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+  },
+  labelText: { color: '#FFFFFF', fontSize: 12 },
+  menuItem: { height: 48 },
+  // The 18 mark sits in a 24 box: 6 + 2 makes the gap of 8 before the name.
+  instanceName: { marginLeft: 2 },
+  trailingGap: { width: 8 },
+});

@@ -1,0 +1,150 @@
+import { createElement, forwardRef, useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { parseUriReference } from '@/services/uri';
+
+import type { GameWebViewHandle, GameWebViewProps } from './webview';
+
+export type { GameWebViewHandle, GameWebViewProps } from './webview';
+
+/** Whether a stored address can be shown: http or https with a host. */
+export function isWebAddress(url: string): boolean {
+  const parts = parseUriReference(url);
+  return parts !== null && (parts.scheme === 'http' || parts.scheme === 'https') && parts.host !== '';
+}
+
+/** The frame's document, or null where the browser keeps it from us (another site). */
+function readDocument(frame: HTMLIFrameElement | null): Document | null {
+  try {
+    return frame?.contentDocument ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** The frame's own Navigation API object, where the browser has one and lets us reach it. */
+function readNavigation(frame: HTMLIFrameElement | null): { canGoBack: boolean; back: () => unknown } | null {
+  try {
+    const navigation: unknown = (frame?.contentWindow as unknown as { navigation?: unknown } | null)?.navigation;
+    if (typeof navigation !== 'object' || navigation === null) return null;
+    const { canGoBack, back } = navigation as { canGoBack?: unknown; back?: unknown };
+    if (typeof canGoBack !== 'boolean' || typeof back !== 'function') return null;
+    return { canGoBack, back: () => back.call(navigation) };
+  } catch {
+    return null;
+  }
+}
+
+function isSameOrigin(url: string): boolean {
+  try {
+    return new URL(url).origin === window.location.origin;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A game's page in an iframe, filling its parent. The browser shares a
+ * page's title and history only when it comes from the app's own origin;
+ * for other sites the title is unknown and back leaves the screen.
+ */
+export const GameWebView = forwardRef<GameWebViewHandle, GameWebViewProps>(function GameWebView(
+  { url, onPageStarted, onProgress, onPageFinished },
+  ref,
+) {
+  const frame = useRef<HTMLIFrameElement | null>(null);
+  // A new frame (a fresh start on the game's address) each time this changes.
+  const [generation, setGeneration] = useState(0);
+  const [isRefused, setRefused] = useState(false);
+  // Whether the load under way is of the game's address (not a navigation inside the page).
+  const loadingStartAddress = useRef(true);
+
+  const callbacks = useRef({ onPageStarted, onProgress, onPageFinished });
+  callbacks.current = { onPageStarted, onProgress, onPageFinished };
+
+  const pageStarted = useCallback(() => {
+    callbacks.current.onPageStarted();
+    callbacks.current.onProgress(0);
+  }, []);
+
+  const startAfresh = useCallback(() => {
+    loadingStartAddress.current = true;
+    setRefused(false);
+    setGeneration((n) => n + 1);
+  }, []);
+
+  useEffect(() => {
+    if (isWebAddress(url)) pageStarted();
+  }, [generation, pageStarted, url]);
+
+  useImperativeHandle(
+    ref,
+    () => ({
+      getTitle: async () => readDocument(frame.current)?.title ?? null,
+      canGoBack: async () => readNavigation(frame.current)?.canGoBack ?? false,
+      goBack: async () => {
+        const navigation = readNavigation(frame.current);
+        if (!navigation) return;
+        // The traversal's own promises may never settle once the page is replaced.
+        const result = navigation.back() as { committed?: Promise<unknown>; finished?: Promise<unknown> } | undefined;
+        result?.committed?.catch(() => undefined);
+        result?.finished?.catch(() => undefined);
+      },
+      reload: () => {
+        const contentWindow = frame.current?.contentWindow;
+        if (readDocument(frame.current) && contentWindow) {
+          contentWindow.location.reload();
+        } else {
+          // Another site's page cannot be reloaded from here: start it again.
+          startAfresh();
+        }
+      },
+    }),
+    [startAfresh],
+  );
+
+  const pageLoaded = useCallback(() => {
+    const document = readDocument(frame.current);
+    const wasStartAddress = loadingStartAddress.current;
+    loadingStartAddress.current = false;
+    // A page of our own origin that we cannot reach is the browser's error
+    // page: the site refused to be framed. Other sites' refusals look like
+    // any other page of theirs and show the browser's own message.
+    if (wasStartAddress && isSameOrigin(url) && document === null) setRefused(true);
+    // Later navigations inside a page of our own origin report their start.
+    if (document) frame.current?.contentWindow?.addEventListener('pagehide', pageStarted, { once: true });
+    callbacks.current.onProgress(100);
+    callbacks.current.onPageFinished();
+  }, [pageStarted, url]);
+
+  if (!isWebAddress(url)) return null;
+
+  return (
+    <View style={styles.page}>
+      {isRefused ? (
+        <View style={styles.refused}>
+          <Text variant="bodyLarge">该网站不允许在应用内打开</Text>
+        </View>
+      ) : (
+        createElement('iframe', {
+          key: generation,
+          ref: frame,
+          src: url,
+          title: '游戏',
+          onLoad: pageLoaded,
+          allow: 'autoplay; fullscreen; gamepad; clipboard-write',
+          allowFullScreen: true,
+          style: frameStyle,
+        })
+      )}
+    </View>
+  );
+});
+
+const frameStyle = { border: 0, display: 'block', width: '100%', height: '100%', backgroundColor: '#FFFFFF' };
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  refused: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+});

@@ -1,0 +1,453 @@
+import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import type * as ReactModule from 'react';
+import type * as ReactNativeModule from 'react-native';
+import { act, render, screen, userEvent, waitFor } from '@testing-library/react-native';
+import { BackHandler } from 'react-native';
+import { Button, PaperProvider } from 'react-native-paper';
+
+import { AppDatabase } from '@/data/appDatabase';
+import { Game } from '@/models/game';
+import { GameInstance } from '@/models/gameInstance';
+import { LocalDateTime } from '@/models/timestamp';
+import type * as WebViewModule from '@/platform/webview';
+import type { GameWebViewProps } from '@/platform/webview';
+import { DialogHostProvider } from '@/ui/dialogs';
+import { MessageBarProvider } from '@/ui/messageBar';
+import { type RootStackParamList, useOpenScreen } from '@/ui/navigation';
+import { lightTheme } from '@/ui/theme';
+
+import { writeFile } from '../../test/support/database';
+import { GameSandboxScreen } from './GameSandboxScreen';
+
+/** One web view the screen created, as the test double saw it. */
+interface FakePage {
+  props: GameWebViewProps;
+  mounted: boolean;
+  calls: string[];
+  title: string | null;
+  canGoBack: boolean;
+}
+
+jest.mock('@/platform/webview', () => {
+  const React = jest.requireActual<typeof ReactModule>('react');
+  const { View } = jest.requireActual<typeof ReactNativeModule>('react-native');
+  const actual = jest.requireActual<typeof WebViewModule>('@/platform/webview');
+  const pages: FakePage[] = [];
+  const GameWebView = React.forwardRef(function FakeGameWebView(props: GameWebViewProps, ref) {
+    const page = React.useRef<FakePage | null>(null);
+    if (page.current === null) {
+      page.current = { props, mounted: true, calls: [], title: null, canGoBack: false };
+      pages.push(page.current);
+    }
+    const self = page.current;
+    self.props = props;
+    React.useEffect(
+      () => () => {
+        self.mounted = false;
+      },
+      [self],
+    );
+    React.useImperativeHandle(ref, () => ({
+      getTitle: async () => {
+        self.calls.push('getTitle');
+        return self.title;
+      },
+      canGoBack: async () => {
+        self.calls.push('canGoBack');
+        return self.canGoBack;
+      },
+      goBack: async () => {
+        self.calls.push('goBack');
+      },
+      reload: () => {
+        self.calls.push('reload');
+      },
+    }));
+    return React.createElement(View, { accessibilityLabel: `游戏页面 ${props.instanceId}` });
+  });
+  return { isWebAddress: actual.isWebAddress, GameWebView, __pages: pages };
+});
+
+const pages: FakePage[] = jest.requireMock('@/platform/webview').__pages;
+
+const OLD = '2024-01-01T08:00:00.000';
+const GAME_ID = '1700000000000';
+
+function makeGame(url = 'https://games.example/play'): Game {
+  return new Game({
+    id: GAME_ID,
+    name: '星际农场',
+    url,
+    createdAt: LocalDateTime.parse(OLD),
+    lastPlayedAt: LocalDateTime.parse(OLD),
+  });
+}
+
+function makeInstance(id: string, name: string, createdAt: string, lastPlayedAt = OLD): GameInstance {
+  return new GameInstance(id, GAME_ID, name, LocalDateTime.parse(createdAt), LocalDateTime.parse(lastPlayedAt));
+}
+
+const db = AppDatabase.instance;
+
+async function storedGame(): Promise<Game> {
+  const games = await db.getAllGames();
+  return games.find((g) => g.id === GAME_ID)!;
+}
+
+function shownPage(): FakePage {
+  const mounted = pages.filter((page) => page.mounted);
+  expect(mounted).toHaveLength(1);
+  return mounted[0];
+}
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+const navigationRef = createNavigationContainerRef<RootStackParamList>();
+let closedCount = 0;
+
+function Opener({ game }: { game: Game }) {
+  const openScreen = useOpenScreen();
+  return (
+    <Button
+      onPress={async () => {
+        await openScreen('GameSandbox', { game });
+        closedCount += 1;
+      }}
+    >
+      打开游戏
+    </Button>
+  );
+}
+
+/** Opens the game from a home stand-in and waits until its first web view is created. */
+async function openGame(game = makeGame(), { expectPage = true } = {}) {
+  const user = userEvent.setup();
+  await render(
+    <PaperProvider theme={lightTheme}>
+      <MessageBarProvider>
+        <DialogHostProvider>
+          <NavigationContainer ref={navigationRef}>
+            <Stack.Navigator screenOptions={{ headerShown: false }}>
+              <Stack.Screen name="Launch">{() => <Opener game={game} />}</Stack.Screen>
+              <Stack.Screen name="GameSandbox" component={GameSandboxScreen} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </DialogHostProvider>
+      </MessageBarProvider>
+    </PaperProvider>,
+  );
+  await user.press(screen.getByText('打开游戏'));
+  if (expectPage) await screen.findByLabelText(/^游戏页面 /);
+  // Let the play records, which the screen does not wait for, reach the library.
+  await act(async () => {
+    await db.getAllGames();
+  });
+  return user;
+}
+
+async function openMenu(user: ReturnType<typeof userEvent.setup>) {
+  await user.press(screen.getByLabelText('多开实例'));
+  await screen.findByText('➕ 新建实例');
+}
+
+beforeEach(async () => {
+  pages.length = 0;
+  closedCount = 0;
+  for (const game of await db.getAllGames()) await db.deleteGame(game.id);
+  await db.addGame(makeGame());
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+describe('opening a game', () => {
+  it('creates the main instance on the first play, shows it and records one play of each', async () => {
+    await openGame();
+
+    const instances = await db.getInstances(GAME_ID);
+    expect(instances.map((i) => [i.id, i.gameId, i.name])).toEqual([[`${GAME_ID}_main`, GAME_ID, '主实例']]);
+    expect(screen.getByText('实例：主实例')).toBeOnTheScreen();
+    expect(screen.getByText('星际农场')).toBeOnTheScreen();
+    expect(pages).toHaveLength(1);
+    expect(shownPage().props).toMatchObject({ url: 'https://games.example/play', instanceId: `${GAME_ID}_main` });
+    const game = await storedGame();
+    expect(game.playCount).toBe(1);
+    expect(game.lastPlayedAt.toText() > OLD).toBe(true);
+  });
+
+  it('shows the oldest instance, not the one played last, and records its play', async () => {
+    await db.addInstance(makeInstance(`${GAME_ID}_main`, '主实例', '2024-02-01T10:00:00.000'));
+    await db.addInstance(makeInstance('1706000000000', '小号1', '2024-03-01T10:00:00.000', '2025-06-01T10:00:00.000'));
+
+    await openGame();
+
+    expect(screen.getByText('实例：主实例')).toBeOnTheScreen();
+    expect(shownPage().props.instanceId).toBe(`${GAME_ID}_main`);
+    const [main, alt] = await db.getInstances(GAME_ID);
+    expect(main.lastPlayedAt.toText() > OLD).toBe(true);
+    expect(alt.lastPlayedAt.toText()).toBe('2025-06-01T10:00:00.000');
+    expect((await storedGame()).playCount).toBe(1);
+  });
+
+  it.each(['games.example/play', 'ftp://games.example/play', 'javascript:alert(1)'])(
+    'says it cannot open %j and records no play',
+    async (url) => {
+      await db.updateGame(makeGame(url));
+      const user = await openGame(makeGame(url), { expectPage: false });
+
+      expect(await screen.findByText('无法打开该链接')).toBeOnTheScreen();
+      expect(screen.queryByLabelText('加载中')).toBeNull();
+      expect(screen.queryByRole('progressbar')).toBeNull();
+      expect(pages).toHaveLength(0);
+      // The reload button has no page to reload.
+      await user.press(screen.getByLabelText('刷新'));
+      const game = await storedGame();
+      expect(game.playCount).toBe(0);
+      expect(game.lastPlayedAt.toText()).toBe(OLD);
+    },
+  );
+
+  it('says so when the library cannot be read', async () => {
+    await db.getAllGames();
+    writeFile((raw) => raw.exec('DROP TABLE game_instances'));
+    try {
+      await openGame(makeGame(), { expectPage: false });
+      expect(await screen.findByText('游戏库读取失败')).toBeOnTheScreen();
+      expect(pages).toHaveLength(0);
+    } finally {
+      writeFile((raw) =>
+        raw.exec(
+          'CREATE TABLE IF NOT EXISTS game_instances (id TEXT PRIMARY KEY, game_id TEXT NOT NULL, name TEXT NOT NULL, created_at TEXT NOT NULL, last_played_at TEXT NOT NULL)',
+        ),
+      );
+    }
+  });
+});
+
+describe('page callbacks', () => {
+  it('shows the load progress while a page loads and hides it when the page has finished', async () => {
+    await openGame();
+    const page = shownPage();
+
+    for (const percent of [0, 50, 100]) {
+      await act(async () => page.props.onProgress(percent));
+      expect(screen.getByRole('progressbar')).toHaveAccessibilityValue({ now: percent });
+    }
+    await act(async () => page.props.onPageFinished());
+    expect(screen.queryByRole('progressbar')).toBeNull();
+
+    await act(async () => page.props.onPageStarted());
+    expect(screen.getByRole('progressbar')).toHaveAccessibilityValue({ now: 0 });
+  });
+
+  it.each([
+    { pageTitle: '第一关', shown: '第一关' },
+    { pageTitle: '', shown: '星际农场' },
+    { pageTitle: null, shown: '星际农场' },
+  ])('shows $shown in the title bar when the finished page has the title $pageTitle', async ({ pageTitle, shown }) => {
+    await openGame();
+    const page = shownPage();
+    page.title = pageTitle;
+
+    await act(async () => page.props.onPageFinished());
+
+    expect(page.calls).toContain('getTitle');
+    expect(screen.getByText(shown)).toBeOnTheScreen();
+  });
+
+  it('keeps the last page title when a later page has none', async () => {
+    await openGame();
+    const page = shownPage();
+    page.title = '第一关';
+    await act(async () => page.props.onPageFinished());
+    page.title = '';
+    await act(async () => page.props.onPageFinished());
+    expect(screen.getByText('第一关')).toBeOnTheScreen();
+  });
+
+  it('asks the page to reload', async () => {
+    const user = await openGame();
+    await user.press(screen.getByLabelText('刷新'));
+    expect(shownPage().calls).toContain('reload');
+  });
+});
+
+describe('the instance menu', () => {
+  beforeEach(async () => {
+    await db.addInstance(makeInstance(`${GAME_ID}_main`, '主实例', '2024-02-01T10:00:00.000'));
+    await db.addInstance(makeInstance('1706000000000', '小号1', '2024-03-01T10:00:00.000'));
+  });
+
+  it('lists the instances in age order and marks the one shown', async () => {
+    const user = await openGame();
+    await openMenu(user);
+    const items = screen.getAllByRole('menuitem');
+    expect(items).toHaveLength(4);
+    expect(items[0]).toHaveTextContent('➕ 新建实例');
+    expect(items[1]).toHaveTextContent(/主实例$/);
+    expect(items[1]).toBeSelected();
+    expect(items[2]).toHaveTextContent(/小号1$/);
+    expect(items[2]).not.toBeSelected();
+    expect(items[3]).toHaveTextContent('🗑️ 删除当前实例');
+  });
+
+  it('does nothing when the instance already shown is chosen', async () => {
+    const user = await openGame();
+    await openMenu(user);
+    await user.press(screen.getByText('主实例'));
+    await act(async () => {
+      await db.getAllGames();
+    });
+    expect(pages).toHaveLength(1);
+    expect(shownPage().calls).not.toContain('reload');
+    expect((await storedGame()).playCount).toBe(1);
+  });
+
+  it('switches to another instance in a new web view on the game address and records its play', async () => {
+    const user = await openGame();
+    const first = shownPage();
+    await openMenu(user);
+    await user.press(screen.getByText('小号1'));
+
+    expect(await screen.findByText('实例：小号1')).toBeOnTheScreen();
+    expect(first.mounted).toBe(false);
+    expect(shownPage().props).toMatchObject({ instanceId: '1706000000000', url: 'https://games.example/play' });
+    await act(async () => {
+      await db.getAllGames();
+    });
+    expect((await storedGame()).playCount).toBe(2);
+    const [, alt] = await db.getInstances(GAME_ID);
+    expect(alt.lastPlayedAt.toText() > OLD).toBe(true);
+  });
+
+  it.each([
+    { typed: '', stored: '实例3' },
+    { typed: '   ', stored: '实例3' },
+    { typed: '  小号2 ', stored: '小号2' },
+    { typed: '小号1', stored: '小号1' },
+  ])('creates and shows an instance named $stored when $typed is typed', async ({ typed, stored }) => {
+    const user = await openGame();
+    await openMenu(user);
+    await user.press(screen.getByText('➕ 新建实例'));
+    expect(await screen.findByText('新建实例')).toBeOnTheScreen();
+    if (typed !== '') await user.type(screen.getByLabelText('实例名称（如：小号1）'), typed);
+    await user.press(screen.getByText('创建'));
+
+    expect(await screen.findByText(`实例：${stored}`)).toBeOnTheScreen();
+    const instances = await db.getInstances(GAME_ID);
+    expect(instances.map((i) => i.name)).toEqual(['主实例', '小号1', stored]);
+    const created = instances[2];
+    expect(created.id).toMatch(/^\d{13,}$/);
+    expect(shownPage().props.instanceId).toBe(created.id);
+    expect(pages).toHaveLength(2);
+    await act(async () => {
+      await db.getAllGames();
+    });
+    expect((await storedGame()).playCount).toBe(2);
+  });
+
+  it('creates nothing when the dialog is cancelled', async () => {
+    const user = await openGame();
+    await openMenu(user);
+    await user.press(screen.getByText('➕ 新建实例'));
+    await user.type(await screen.findByLabelText('实例名称（如：小号1）'), '小号2');
+    await user.press(screen.getByText('取消'));
+
+    await waitFor(() => expect(screen.queryByText('新建实例')).toBeNull());
+    expect((await db.getInstances(GAME_ID)).map((i) => i.name)).toEqual(['主实例', '小号1']);
+    expect(pages).toHaveLength(1);
+  });
+
+  it('deletes the instance shown after confirmation and shows the oldest one left', async () => {
+    const user = await openGame();
+    await openMenu(user);
+    await user.press(screen.getByText('小号1'));
+    await screen.findByText('实例：小号1');
+    await openMenu(user);
+    await user.press(screen.getByText('🗑️ 删除当前实例'));
+
+    expect(await screen.findByText('删除实例')).toBeOnTheScreen();
+    expect(screen.getByText('删除「小号1」？该实例的登录数据将被清除。')).toBeOnTheScreen();
+    await user.press(screen.getByText('删除'));
+
+    expect(await screen.findByText('实例：主实例')).toBeOnTheScreen();
+    expect((await db.getInstances(GAME_ID)).map((i) => i.name)).toEqual(['主实例']);
+    expect(pages).toHaveLength(3);
+    expect(shownPage().props.instanceId).toBe(`${GAME_ID}_main`);
+    await act(async () => {
+      await db.getAllGames();
+    });
+    expect((await storedGame()).playCount).toBe(3);
+  });
+
+  it('keeps everything when the deletion is cancelled', async () => {
+    const user = await openGame();
+    await openMenu(user);
+    await user.press(screen.getByText('🗑️ 删除当前实例'));
+    await screen.findByText('删除实例');
+    await user.press(screen.getByText('取消'));
+
+    await waitFor(() => expect(screen.queryByText('删除实例')).toBeNull());
+    expect((await db.getInstances(GAME_ID)).map((i) => i.name)).toEqual(['主实例', '小号1']);
+    expect(screen.getByText('实例：主实例')).toBeOnTheScreen();
+    expect(pages).toHaveLength(1);
+  });
+});
+
+describe('the last instance', () => {
+  it('is never deleted: the screen says so and asks nothing', async () => {
+    jest.useFakeTimers();
+    try {
+      const user = await openGame();
+      await openMenu(user);
+      await user.press(screen.getByText('🗑️ 删除当前实例'));
+
+      expect(await screen.findByText('至少保留一个实例')).toBeOnTheScreen();
+      expect(screen.queryByText('删除实例')).toBeNull();
+      expect(await db.getInstances(GAME_ID)).toHaveLength(1);
+      expect(pages).toHaveLength(1);
+      await act(async () => jest.advanceTimersByTime(4000));
+      await waitFor(() => expect(screen.queryByText('至少保留一个实例')).toBeNull());
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
+
+describe('going back', () => {
+  const triggers: [string, (user: ReturnType<typeof userEvent.setup>) => Promise<void>][] = [
+    ['the title bar arrow', async (user) => user.press(screen.getByLabelText('返回'))],
+    [
+      'the system back action',
+      async () => {
+        const handlers = jest.mocked(BackHandler.addEventListener).mock.calls.map(([, handler]) => handler);
+        await act(async () => {
+          handlers[handlers.length - 1]();
+        });
+      },
+    ],
+    [
+      'a removal by the navigation (swipe)',
+      async () => {
+        await act(async () => navigationRef.goBack());
+      },
+    ],
+  ];
+
+  it.each(triggers)('through %s steps back in the page first, then leaves', async (_case, goBack) => {
+    jest.spyOn(BackHandler, 'addEventListener');
+    const user = await openGame();
+    const page = shownPage();
+    page.canGoBack = true;
+
+    await goBack(user);
+    await waitFor(() => expect(page.calls).toContain('goBack'));
+    expect(screen.getByText('实例：主实例')).toBeOnTheScreen();
+    expect(closedCount).toBe(0);
+
+    page.canGoBack = false;
+    await goBack(user);
+    await waitFor(() => expect(closedCount).toBe(1));
+    expect(await screen.findByText('打开游戏')).toBeOnTheScreen();
+    expect(page.calls.filter((call) => call === 'goBack')).toHaveLength(1);
+  });
+});
