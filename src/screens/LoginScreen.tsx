@@ -128,11 +128,7 @@ export function LoginScreen({ route }: NativeStackScreenProps<RootStackParamList
             style={styles.submit}
             contentStyle={styles.submitContent}
           >
-            {busy ? (
-              <ActivityIndicator size={20} color={theme.colors.onSurfaceDisabled} accessibilityLabel="请稍候" />
-            ) : (
-              submitLabel
-            )}
+            {busy ? <ActivityIndicator size={20} color={theme.colors.primary} accessibilityLabel="请稍候" /> : submitLabel}
           </Button>
           <Button mode="text" onPress={switchMode} style={styles.switch}>
             {isRegister ? '已有账号？去登录' : '没有账号？去注册'}
