@@ -1,5 +1,5 @@
 import { optionalText, type RecordMap, requireText, requireTimestamp } from './fields';
-import { LocalDateTime } from './timestamp';
+import type { LocalDateTime } from './timestamp';
 
 /** The row form of a game: column name to value, in column order. */
 export type GameMap = {
