@@ -1,0 +1,382 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { fireEvent, render, screen, userEvent, waitFor } from '@testing-library/react-native';
+import fc from 'fast-check';
+import { Linking } from 'react-native';
+
+import { config } from '@/config';
+import { AppDatabase } from '@/data/appDatabase';
+import { ArcadeNookApp } from '@/main';
+import { files } from '@/platform/files';
+import { scannerSettings } from '@/platform/camera';
+import { normaliseUri } from '@/services/uri';
+import { ApiService } from '@/services/apiService';
+
+import { readFile, statementLog, writeFile } from '../../test/support/database';
+import { type Handler, json, startServer, type TestServer } from '../../test/support/httpServer';
+import { extractUrl, gameNameFor } from './ScanScreen';
+
+// The camera stays expo-camera's own; only its permission answer is set here.
+const mockPermission: { current: { granted: boolean; status: string; canAskAgain: boolean; expires: 'never' } } = {
+  current: { granted: true, status: 'granted', canAskAgain: true, expires: 'never' },
+};
+const mockRequest = jest.fn(async () => mockPermission.current);
+const mockGet = jest.fn(async () => mockPermission.current);
+jest.mock('expo-camera', () => ({
+  ...jest.requireActual('expo-camera'),
+  useCameraPermissions: () => [mockPermission.current, mockRequest, mockGet],
+}));
+
+describe('extractUrl', () => {
+  it.each([
+    ['请访问 https://www.example.com/game/1。', 'https://www.example.com/game/1'],
+    ['https://example.com/play！！', 'https://example.com/play'],
+    ['https://example.com/a,b，；;！!）)"’…', 'https://example.com/a,b'],
+    ['看看(https://example.com/a).', 'https://example.com/a).'],
+    ['https://example.com/a?b=1.', 'https://example.com/a?b=1.'],
+    ['https://example.com/a/', 'https://example.com/a/'],
+    ['https://example.com/玩这个', 'https://example.com/%E7%8E%A9%E8%BF%99%E4%B8%AA'],
+    ['HTTPS://WWW.EXAMPLE.COM:443/Play', 'https://www.example.com/Play'],
+    ['  \uFEFFhttps://example.com:8443/x/../y\n', 'https://example.com:8443/y'],
+    ['第一个 https://a.example/1\u3000第二个 https://b.example/2', 'https://a.example/1'],
+    ['http://localhost:8080/', 'http://localhost:8080/'],
+  ])('takes %j as %j', (text, url) => {
+    expect(extractUrl(text)).toBe(url);
+  });
+
+  it.each([
+    ['an address after words when only upper-case', '打开 HTTPS://WWW.EXAMPLE.COM:443/Play'],
+    ['an ftp address', 'ftp://example.com/file'],
+    ['a scheme without host', 'https://'],
+    ['a scheme with an empty host', 'https:///path'],
+    ['text without any address', '这里没有链接'],
+    ['a host without a scheme', 'www.example.com'],
+    ['a closing bracket stuck to the host', '[https://example.com]'],
+    ['empty text', ''],
+    ['white space only', ' \u3000\t'],
+  ])('finds nothing in %s', (_case, text) => {
+    expect(extractUrl(text)).toBeNull();
+  });
+
+  it('never throws and gives only http(s) addresses with a host, already in normal form', () => {
+    const text = fc.oneof(
+      fc.string({ unit: 'binary', maxLength: 200 }),
+      fc.string({ unit: fc.constantFrom('h', 't', 'p', 's', ':', '/', '.', '%', '[', ']', '@', '。', '！', ' ', 'A', '1'), maxLength: 40 }),
+      fc.tuple(fc.string({ unit: 'binary' }), fc.webUrl(), fc.string({ unit: 'binary' })).map((parts) => parts.join('')),
+    );
+    fc.assert(
+      fc.property(text, (input) => {
+        const url = extractUrl(input);
+        if (url === null) return;
+        const parts = normaliseUri(url);
+        expect(['http', 'https']).toContain(parts?.scheme);
+        expect(parts?.host).not.toBe('');
+        expect(extractUrl(url)).toBe(url);
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
+  it('finds a web address inside words and punctuation', () => {
+    const url = fc.webUrl({ withQueryParameters: true, withFragments: true }).filter((u) => !/[。，,；;！!）)"’…]$/.test(u));
+    fc.assert(
+      fc.property(url, fc.constantFrom('', '。', '！！', '）', '"'), (address, trailing) => {
+        expect(extractUrl(`扫码打开 ${address}${trailing}\n谢谢`)).toBe(extractUrl(address));
+        expect(extractUrl(address)).not.toBeNull();
+      }),
+    );
+  });
+
+  it('handles very long text', () => {
+    const filler = '字'.repeat(500_000);
+    expect(extractUrl(`${filler} https://example.com/${'a'.repeat(100_000)}！ ${filler}`)).toBe(`https://example.com/${'a'.repeat(100_000)}`);
+    // The second "https:" is the host with an empty port; the rest is the path.
+    expect(extractUrl('https://'.repeat(200_000))).toBe(`https://https//${'https://'.repeat(199_998)}`);
+    expect(extractUrl('。'.repeat(1_000_000))).toBeNull();
+  });
+});
+
+describe('gameNameFor', () => {
+  it.each([
+    ['https://www.example.com/game/1', 'example'],
+    ['https://m.example.com/', 'm'],
+    ['http://localhost:8080/', 'localhost'],
+    ['http://192.168.1.20/', '192'],
+    ['https://play.www.example.com/', 'play'],
+    ['https://wwww.example.com/', 'wexample'],
+    ['https://www./', ''],
+    ['https://%E4%BE%8B%E5%AD%90.%E6%B5%8B%E8%AF%95/', '例子'],
+  ])('names %j %j', (url, name) => {
+    expect(gameNameFor(url)).toBe(name);
+  });
+});
+
+describe('the scan screen', () => {
+  let service: TestServer;
+  let site: TestServer;
+  /** Lets a test hold the game site's answers back. */
+  let siteGate: Promise<void> = Promise.resolve();
+
+  const serviceHandler: Handler = (req, res, body) => {
+    if (req.url === '/api/blacklist/full') return json(200, { domains: [], urls: [] })(req, res, body);
+    if (req.url === '/api/games/report') return json(200, { success: true })(req, res, body);
+    if (req.url === '/api/auth/login') return json(200, { success: true, token: 'new-token' })(req, res, body);
+    return json(404, { success: false })(req, res, body);
+  };
+
+  const ICON = Buffer.from('icon bytes');
+
+  const storedGames = () =>
+    readFile((db) => db.prepare('SELECT id, name, url, icon_url, note, play_count, created_at, last_played_at FROM games').all()) as {
+      id: string;
+      name: string;
+      url: string;
+      icon_url: string | null;
+      note: string | null;
+      play_count: number;
+      created_at: string;
+      last_played_at: string;
+    }[];
+
+  const submissions = () => service.requests.filter((r) => r.path === '/api/games/report');
+  const blocklistFetches = () => service.requests.filter((r) => r.path === '/api/blacklist/full').length;
+
+  let scanCount = 0;
+  /** One detection event from the camera, as the native view sends it. */
+  async function scan(data: string | null) {
+    scanCount += 1;
+    // expo-camera itself drops an identical event within 500 ms: keep each one distinct.
+    const nativeEvent = { type: 'qr', data, cornerPoints: [{ x: scanCount, y: 0 }] };
+    await fireEvent(screen.getByLabelText('相机预览'), 'barcodeScanned', { nativeEvent });
+  }
+
+  async function openScanner() {
+    await render(<ArcadeNookApp />);
+    await waitFor(() => expect(screen.queryByLabelText('加载中')).toBeNull());
+    await userEvent.setup().press(screen.getByLabelText('扫码添加'));
+  }
+
+  beforeAll(async () => {
+    service = await startServer(serviceHandler);
+    site = await startServer(async (req, res) => {
+      await siteGate;
+      if (req.url === '/favicon.ico') return void res.writeHead(200, { 'Content-Type': 'image/x-icon' }).end(ICON);
+      res.writeHead(404).end();
+    });
+    config.serviceOrigin = service.url;
+    await AppDatabase.instance.getAllGames();
+  });
+
+  afterAll(async () => {
+    await service.close();
+    await site.close();
+  });
+
+  beforeEach(async () => {
+    await AsyncStorage.setItem('onboarding_accepted', 'true');
+    writeFile((db) => db.exec('DELETE FROM games; DELETE FROM game_instances'));
+    service.requests.length = 0;
+    site.requests.length = 0;
+    siteGate = Promise.resolve();
+    ApiService.instance.token = 'token';
+    ApiService.instance.username = 'alice';
+    mockPermission.current = { granted: true, status: 'granted', canAskAgain: true, expires: 'never' };
+    scannerSettings.minReportIntervalMs = 0;
+  });
+
+  it('adds the scanned game with its icon, submits it and shows it first', async () => {
+    writeFile((db) =>
+      db.exec(
+        "INSERT INTO games (id, name, url, created_at, last_played_at, play_count) VALUES ('old', '旧游戏', 'https://old.example/', '2026-01-01T00:00:00.000', '2026-01-01T00:00:00.000', 3)",
+      ),
+    );
+    await openScanner();
+    expect(screen.getByText('扫码添加游戏')).toBeTruthy();
+    expect(screen.getByText('扫描游戏二维码')).toBeTruthy();
+    await scan(`快来玩 ${site.url}/game/1?level=2。`);
+
+    await waitFor(() => expect(screen.queryByText('扫码添加游戏')).toBeNull());
+    const [added] = storedGames().filter((g) => g.id !== 'old');
+    expect(added).toMatchObject({ name: '127', url: `${site.url}/game/1?level=2`, note: null, play_count: 0 });
+    expect(added.icon_url).toBe(`${files.documentsDirectory()}/icons/${added.id}.png`);
+    expect(Buffer.from(await files.readFile(added.icon_url!))).toEqual(ICON);
+    expect(added.last_played_at >= added.created_at).toBe(true);
+    expect(Number(added.id)).toBeGreaterThan(0);
+
+    await waitFor(() => expect(submissions()).toHaveLength(1));
+    expect(JSON.parse(submissions()[0].body)).toEqual({ url: `${site.url}/game/1?level=2`, name: '127' });
+    await waitFor(() => expect(screen.getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual(expect.arrayContaining(['127'])));
+    const tiles = screen.getAllByRole('button').filter((b) => /^game-/.test(b.props.testID ?? ''));
+    expect(tiles.map((t) => t.props.accessibilityLabel)).toEqual(['127', '旧游戏']);
+  });
+
+  it('says so for a code without a usable address, again at later detections, and then takes a good one', async () => {
+    await openScanner();
+    for (const text of ['ftp://example.com/x', 'https://', '没有链接']) {
+      await scan(text);
+      await waitFor(() => expect(screen.getByText('未识别到有效链接')).toBeTruthy());
+      expect(storedGames()).toEqual([]);
+    }
+    await scan(`${site.url}/`);
+    await waitFor(() => expect(storedGames()).toHaveLength(1));
+    await waitFor(() => expect(screen.queryByText('扫码添加游戏')).toBeNull());
+  });
+
+  it('ignores codes without text, silently', async () => {
+    await openScanner();
+    await scan('');
+    await scan(null);
+    expect(screen.queryByText('未识别到有效链接')).toBeNull();
+    await scan(`${site.url}/ok`);
+    await waitFor(() => expect(storedGames().map((g) => g.url)).toEqual([`${site.url}/ok`]));
+  });
+
+  it('handles one code at a time: codes seen while a game is being stored are dropped', async () => {
+    let release!: () => void;
+    siteGate = new Promise((resolve) => (release = resolve));
+    await openScanner();
+    await scan(`${site.url}/first`);
+    await scan(`${site.url}/second`);
+    await scan('not a link');
+    await waitFor(() => expect(site.requests).toHaveLength(1));
+    release();
+    await waitFor(() => expect(screen.queryByText('扫码添加游戏')).toBeNull());
+    expect(storedGames().map((g) => g.url)).toEqual([`${site.url}/first`]);
+    expect(screen.queryByText('未识别到有效链接')).toBeNull();
+  });
+
+  it('spaces detections at least 250 ms apart', async () => {
+    scannerSettings.minReportIntervalMs = 250;
+    await openScanner();
+    await scan('no address here');
+    await scan(`${site.url}/too-soon`);
+    await waitFor(() => expect(screen.getByText('未识别到有效链接')).toBeTruthy());
+    scannerSettings.minReportIntervalMs = 0;
+    await scan(`${site.url}/later`);
+    await waitFor(() => expect(storedGames()).toHaveLength(1));
+    expect(storedGames()[0].url).toBe(`${site.url}/later`);
+  });
+
+  it('keeps the game but neither reloads nor submits when the user leaves while it is stored', async () => {
+    let release!: () => void;
+    siteGate = new Promise((resolve) => (release = resolve));
+    await openScanner();
+    await waitFor(() => expect(blocklistFetches()).toBe(1));
+    await scan(`${site.url}/leaving`);
+    await waitFor(() => expect(site.requests).toHaveLength(1));
+    await userEvent.setup().press(screen.getByLabelText('返回'));
+    await waitFor(() => expect(screen.getByText('还没有游戏')).toBeTruthy());
+    release();
+    await waitFor(() => expect(storedGames()[0]?.icon_url).toBeTruthy());
+    expect(storedGames().map((g) => g.url)).toEqual([`${site.url}/leaving`]);
+    expect(submissions()).toEqual([]);
+    expect(blocklistFetches()).toBe(1);
+    expect(screen.getByText('还没有游戏')).toBeTruthy();
+  });
+
+  it('adds nothing and does not reload when the user leaves without a code', async () => {
+    await openScanner();
+    await waitFor(() => expect(blocklistFetches()).toBe(1));
+    await userEvent.setup().press(screen.getByLabelText('返回'));
+    await waitFor(() => expect(screen.getByText('还没有游戏')).toBeTruthy());
+    expect(blocklistFetches()).toBe(1);
+    expect(submissions()).toEqual([]);
+  });
+
+  it('stops quietly when the library fails, and handles no further code', async () => {
+    await openScanner();
+    writeFile((db) => db.exec('ALTER TABLE games RENAME TO games_away'));
+    try {
+      statementLog.length = 0;
+      const inserts = () => statementLog.filter((sql) => /INSERT OR REPLACE INTO games /i.test(sql)).length;
+      await scan(`${site.url}/broken`);
+      await waitFor(() => expect(inserts()).toBe(1));
+      await scan(`${site.url}/again`);
+      expect(inserts()).toBe(1);
+      expect(screen.getByText('扫码添加游戏')).toBeTruthy();
+      expect(screen.queryByText('未识别到有效链接')).toBeNull();
+      expect(site.requests).toEqual([]);
+    } finally {
+      writeFile((db) => db.exec('ALTER TABLE games_away RENAME TO games'));
+    }
+    expect(storedGames()).toEqual([]);
+  });
+
+  it('saves the game without an icon when the site has none', async () => {
+    const bare = await startServer();
+    try {
+      await openScanner();
+      await scan(`${bare.url}/nothing-here`);
+      await waitFor(() => expect(screen.queryByText('扫码添加游戏')).toBeNull());
+      expect(bare.requests.map((r) => r.path)).toEqual(['/favicon.ico', '/nothing-here']);
+      expect(storedGames()).toEqual([expect.objectContaining({ name: '127', icon_url: null })]);
+    } finally {
+      await bare.close();
+    }
+  });
+
+  describe('without a session', () => {
+    beforeEach(() => {
+      ApiService.instance.token = null;
+      ApiService.instance.username = null;
+    });
+
+    it('opens the login screen first and goes back home when the user leaves it', async () => {
+      await render(<ArcadeNookApp />);
+      await waitFor(() => expect(screen.queryByLabelText('加载中')).toBeNull());
+      await userEvent.setup().press(screen.getByLabelText('扫码添加'));
+      await waitFor(() => expect(screen.getByLabelText('用户名')).toBeTruthy());
+      await userEvent.setup().press(screen.getByLabelText('返回'));
+      await waitFor(() => expect(screen.getByText('还没有游戏')).toBeTruthy());
+      expect(screen.queryByText('扫码添加游戏')).toBeNull();
+    });
+
+    it('goes on to the scanner after logging in', async () => {
+      await render(<ArcadeNookApp />);
+      await waitFor(() => expect(screen.queryByLabelText('加载中')).toBeNull());
+      const user = userEvent.setup();
+      await user.press(screen.getByLabelText('扫码添加'));
+      await user.type(screen.getByLabelText('用户名'), 'alice');
+      await user.type(screen.getByLabelText('密码'), 'secret-password');
+      await user.press(screen.getByLabelText('登录'));
+      await waitFor(() => expect(screen.getByText('扫码添加游戏')).toBeTruthy());
+    });
+  });
+
+  describe('camera permission', () => {
+    it('asks for the camera when the screen opens', async () => {
+      mockRequest.mockClear();
+      await openScanner();
+      expect(mockRequest).toHaveBeenCalledTimes(1);
+    });
+
+    it('explains a refusal in place of the preview and opens the system settings', async () => {
+      mockPermission.current = { granted: false, status: 'denied', canAskAgain: false, expires: 'never' };
+      const openSettings = jest.spyOn(Linking, 'openSettings').mockResolvedValue(undefined);
+      await openScanner();
+      await waitFor(() => expect(screen.getByText('无法使用相机')).toBeTruthy());
+      expect(screen.queryByLabelText('相机预览')).toBeNull();
+      expect(screen.queryByText('扫描游戏二维码')).toBeNull();
+      await userEvent.setup().press(screen.getByText('打开系统设置'));
+      expect(openSettings).toHaveBeenCalled();
+      expect(screen.getByText('从相册选择')).toBeTruthy();
+      openSettings.mockRestore();
+    });
+
+    it('says there is no camera when the preview cannot start', async () => {
+      await openScanner();
+      await fireEvent(screen.getByLabelText('相机预览'), 'mountError', { nativeEvent: { message: 'no camera' } });
+      await waitFor(() => expect(screen.getByText('没有可用的相机')).toBeTruthy());
+    });
+  });
+
+  it('keeps the torch and camera buttons harmless before the camera runs', async () => {
+    await openScanner();
+    const user = userEvent.setup();
+    await user.press(screen.getByLabelText('手电筒'));
+    await user.press(screen.getByLabelText('切换摄像头'));
+    expect(screen.getByLabelText('相机预览').props.facing).toBe('front');
+    expect(screen.getByLabelText('相机预览').props.enableTorch).toBe(true);
+    await scan(`${site.url}/after-buttons`);
+    await waitFor(() => expect(storedGames()).toHaveLength(1));
+  });
+});
