@@ -60,6 +60,7 @@ export function EditGameScreen({ route }: NativeStackScreenProps<RootStackParamL
         <TextInput
           mode="outlined"
           label="游戏名称"
+          accessibilityLabel="游戏名称"
           value={name}
           onChangeText={setName}
           left={<TextInput.Icon icon="gamepad-variant-outline" />}
@@ -67,6 +68,7 @@ export function EditGameScreen({ route }: NativeStackScreenProps<RootStackParamL
         <TextInput
           mode="outlined"
           label="游戏链接"
+          accessibilityLabel="游戏链接"
           value={url}
           onChangeText={setUrl}
           keyboardType="url"
@@ -77,6 +79,7 @@ export function EditGameScreen({ route }: NativeStackScreenProps<RootStackParamL
         <TextInput
           mode="outlined"
           label="备注（可选）"
+          accessibilityLabel="备注（可选）"
           value={note}
           onChangeText={setNote}
           multiline
