@@ -68,7 +68,7 @@ const distDir = path.join(outDir, 'dist');
 
 if (process.env.E2E_SKIP_BUILD !== '1' || !fs.existsSync(path.join(distDir, 'index.html'))) {
   console.log('exporting the web build…');
-  const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', distDir], {
+  const build = spawnSync('npx', ['expo', 'export', '--clear', '--platform', 'web', '--output-dir', distDir], {
     cwd: root,
     stdio: 'inherit',
     env: { ...process.env, EXPO_PUBLIC_SERVICE_ORIGIN: serviceUrl, E2E_SERVICE_PORT: String(servicePort) },

@@ -1,4 +1,4 @@
-import { checkServiceOrigin } from '@/config';
+import { checkServiceOrigin, serviceOriginSetting } from './config';
 
 describe('checkServiceOrigin', () => {
   const production = { isDevelopment: false, devHost: '192.168.1.20' };
@@ -31,5 +31,30 @@ describe('checkServiceOrigin', () => {
     ['an empty setting', '', production, null],
   ])('%s: %s', (_case, value, options, expected) => {
     expect(checkServiceOrigin(value, options)).toBe(expected);
+  });
+});
+
+describe('serviceOriginSetting', () => {
+  const dev = { isDevelopment: true, devHost: '192.168.1.20', devServicePort: '8787' };
+  it.each([
+    ['a configured origin always wins', { ...dev, configured: 'https://api.example.com' }, 'https://api.example.com'],
+    [
+      'a development build uses the service on its development host',
+      { ...dev, configured: undefined },
+      'http://192.168.1.20:8787',
+    ],
+    ['an IPv6 development host is bracketed', { ...dev, devHost: 'fe80::1', configured: undefined }, 'http://[fe80::1]:8787'],
+    [
+      'a production build uses the production service',
+      { ...dev, isDevelopment: false, configured: undefined },
+      'https://api.lezhan.app',
+    ],
+    [
+      'without a service port the production service',
+      { ...dev, devServicePort: undefined, configured: undefined },
+      'https://api.lezhan.app',
+    ],
+  ])('%s', (_case, options, expected) => {
+    expect(serviceOriginSetting(options)).toBe(expected);
   });
 });

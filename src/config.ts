@@ -23,13 +23,39 @@ export function checkServiceOrigin(value: string, options: { isDevelopment: bool
   return null;
 }
 
+const PRODUCTION_SERVICE_ORIGIN = 'https://api.lezhan.app';
+
+/**
+ * The configured origin; without one, a development build started by
+ * `npm start` uses the companion service on the machine that serves the app.
+ */
+export function serviceOriginSetting(options: {
+  configured: string | undefined;
+  isDevelopment: boolean;
+  devHost: string | null;
+  devServicePort: string | undefined;
+}): string {
+  if (options.configured) return options.configured;
+  if (options.isDevelopment && options.devHost && options.devServicePort) {
+    const host = options.devHost.includes(':') ? `[${options.devHost}]` : options.devHost;
+    return `http://${host}:${options.devServicePort}`;
+  }
+  return PRODUCTION_SERVICE_ORIGIN;
+}
+
+const devHost = developmentHost();
 // Expo inlines EXPO_PUBLIC_* values at build time; they must be read literally.
-const serviceOriginSetting = process.env.EXPO_PUBLIC_SERVICE_ORIGIN || 'https://api.lezhan.app';
+const serviceOrigin = serviceOriginSetting({
+  configured: process.env.EXPO_PUBLIC_SERVICE_ORIGIN,
+  isDevelopment: __DEV__,
+  devHost,
+  devServicePort: process.env.EXPO_PUBLIC_DEV_SERVICE_PORT,
+});
 
 /** The product settings. */
 export const config = {
   /** Origin of the companion service; null when the setting is refused. */
-  serviceOrigin: checkServiceOrigin(serviceOriginSetting, { isDevelopment: __DEV__, devHost: developmentHost() }),
+  serviceOrigin: checkServiceOrigin(serviceOrigin, { isDevelopment: __DEV__, devHost }),
   /** The public web site, shown in the legal texts. */
   websiteUrl: (process.env.EXPO_PUBLIC_WEBSITE_URL || 'https://lezhan.app').replace(/\/+$/, ''),
   /** The support e-mail address, shown in the legal texts. */

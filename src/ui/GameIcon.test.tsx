@@ -1,5 +1,4 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import { Image } from 'react-native';
 
 import { Game } from '@/models/game';
 import { LocalDateTime } from '@/models/timestamp';
@@ -18,7 +17,7 @@ describe('GameIcon', () => {
     await files.writeFile(`${directory}/1.png`, Uint8Array.from([137, 80, 78, 71]));
     await render(<GameIcon game={game('Snake', `${directory}/1.png`)} />);
     const image = await screen.findByLabelText('Snake 图标');
-    expect(image.type).toBe(Image.displayName ?? 'Image');
+    expect(image.props.source).toEqual({ uri: 'file:///mock/document/icons/1.png' });
     expect(screen.queryByText('S')).toBeNull();
   });
 
