@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, type LayoutChangeEvent, RefreshControl, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { ActivityIndicator, Appbar, AnimatedFAB, Dialog, Icon, Text, TextInput, Tooltip, TouchableRipple, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Appbar, AnimatedFAB, Dialog, Icon, Text, TextInput, TouchableRipple, useTheme } from 'react-native-paper';
 
 import { AppDatabase } from '@/data/appDatabase';
 import type { Game } from '@/models/game';
@@ -10,6 +10,7 @@ import { BottomSheet, type SheetRow } from '@/ui/BottomSheet';
 import { ConfirmDialog } from '@/ui/ConfirmDialog';
 import { usePresent } from '@/ui/dialogs';
 import { GameCard } from '@/ui/GameCard';
+import { TooltipAction } from '@/ui/TooltipAction';
 import { useMessageBar } from '@/ui/messageBar';
 import { useOpenScreen } from '@/ui/navigation';
 import { destructiveColor, warningColor } from '@/ui/theme';
@@ -328,16 +329,12 @@ export function HomeScreen() {
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header mode="small" elevated={false}>
         <Appbar.Content title="乐栈" titleStyle={styles.title} />
-        <Tooltip title={accountLabel}>
-          <Appbar.Action
-            icon={token ? 'account-circle' : 'login'}
-            accessibilityLabel={accountLabel}
-            onPress={() => void showAccountSheet()}
-          />
-        </Tooltip>
-        <Tooltip title="刷新下架状态">
-          <Appbar.Action icon="refresh" accessibilityLabel="刷新下架状态" onPress={() => void refreshBlacklist()} />
-        </Tooltip>
+        <TooltipAction
+          tooltip={accountLabel}
+          icon={token ? 'account-circle' : 'login'}
+          onPress={() => void showAccountSheet()}
+        />
+        <TooltipAction tooltip="刷新下架状态" icon="refresh" onPress={() => void refreshBlacklist()} />
       </Appbar.Header>
       <TextInput
         mode="outlined"
