@@ -79,7 +79,8 @@ export function useCameraPermissionState(): { access: CameraAccess; request: () 
     await requestPermission().catch(() => undefined);
   }, [requestPermission]);
 
-  const access: CameraAccess = !asked || !permission ? (asked ? 'denied' : 'checking') : permission.granted ? 'granted' : 'denied';
+  const access: CameraAccess =
+    !asked || !permission ? (asked ? 'denied' : 'checking') : permission.granted ? 'granted' : 'denied';
   return { access, request };
 }
 

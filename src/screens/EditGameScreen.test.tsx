@@ -23,17 +23,18 @@ const original = new Game({
   playCount: 7,
 });
 
-const storedRow = () => readFile((db) => db.prepare('SELECT * FROM games WHERE id = ?').get('g1'));
+const storedRow = () =>
+  readFile((db) => db.prepare('SELECT * FROM games WHERE id = ?').get('g1') as Record<string, unknown> | undefined);
 const blocklistFetches = () => service.requests.filter((r) => r.path === '/api/blacklist/full').length;
 
 async function openEditor(game: Game = original) {
   await AppDatabase.instance.addGame(game);
   await render(<ArcadeNookApp />);
-  await waitFor(() => expect(screen.getByTestId(`game-${game.id}`)).toBeTruthy());
+  expect(await screen.findByTestId(`game-${game.id}`)).toBeTruthy();
   await waitFor(() => expect(blocklistFetches()).toBe(1));
   await fireEvent(screen.getByTestId(`game-${game.id}`), 'longPress');
   await userEvent.setup().press(await screen.findByText('编辑'));
-  await waitFor(() => expect(screen.getByText('编辑游戏')).toBeTruthy());
+  expect(await screen.findByText('编辑游戏')).toBeTruthy();
 }
 
 const field = (label: string) => screen.getByLabelText(label);
@@ -76,7 +77,7 @@ describe('the edit screen', () => {
 
     await waitFor(() => expect(screen.queryByText('编辑游戏')).toBeNull());
     expect(storedRow()).toEqual({ ...before, name: '新名字', url: 'https://new.example/game', note: '第一行\n第二行' });
-    await waitFor(() => expect(screen.getByLabelText('新名字')).toBeTruthy());
+    expect(await screen.findByLabelText('新名字')).toBeTruthy();
     expect(blocklistFetches()).toBe(2);
   });
 

@@ -29,19 +29,38 @@ const fakeService: Handler = (req, res, body) => {
 const iconPath = () => `${files.documentsDirectory()}/icons/g1.png`;
 const time = LocalDateTime.parse('2026-03-01T12:00:00.000');
 const game = () =>
-  new Game({ id: 'g1', name: '小游戏', url: 'https://play.example/game', iconUrl: iconPath(), createdAt: time, lastPlayedAt: time });
+  new Game({
+    id: 'g1',
+    name: '小游戏',
+    url: 'https://play.example/game',
+    iconUrl: iconPath(),
+    createdAt: time,
+    lastPlayedAt: time,
+  });
 const other = new Game({ id: 'g2', name: '另一个', url: 'https://other.example/', createdAt: time, lastPlayedAt: time });
 
 const blocklistFetches = () => service.requests.filter((r) => r.path === '/api/blacklist/full').length;
 const reports = () => service.requests.filter((r) => r.path === '/api/games/report-abuse');
-const storedIds = () => readFile((db) => db.prepare('SELECT id FROM games ORDER BY id').all().map((r) => (r as { id: string }).id));
-const storedInstances = () => readFile((db) => db.prepare('SELECT id FROM game_instances ORDER BY id').all().map((r) => (r as { id: string }).id));
+const storedIds = () =>
+  readFile((db) =>
+    db
+      .prepare('SELECT id FROM games ORDER BY id')
+      .all()
+      .map((r) => (r as { id: string }).id),
+  );
+const storedInstances = () =>
+  readFile((db) =>
+    db
+      .prepare('SELECT id FROM game_instances ORDER BY id')
+      .all()
+      .map((r) => (r as { id: string }).id),
+  );
 
 async function showHome() {
   await AppDatabase.instance.addGame(game());
   await AppDatabase.instance.addGame(other);
   await render(<ArcadeNookApp />);
-  await waitFor(() => expect(screen.getByTestId('game-g1')).toBeTruthy());
+  expect(await screen.findByTestId('game-g1')).toBeTruthy();
   await waitFor(() => expect(blocklistFetches()).toBe(1));
 }
 
@@ -87,7 +106,9 @@ describe('the action sheet', () => {
     await openSheet();
     await userEvent.setup().press(screen.getByText('打开游戏'));
     expect(sheetRows()).toEqual([]);
-    await waitFor(() => expect(readFile((db) => db.prepare("SELECT play_count FROM games WHERE id = 'g1'").get())).toEqual({ play_count: 1 }));
+    await waitFor(() =>
+      expect(readFile((db) => db.prepare("SELECT play_count FROM games WHERE id = 'g1'").get())).toEqual({ play_count: 1 }),
+    );
   });
 });
 
@@ -187,7 +208,12 @@ describe('reporting a game', () => {
     await user.press(await screen.findByText(label));
     expect(await screen.findByText('举报已提交')).toBeTruthy();
     expect(reports()).toHaveLength(1);
-    expect(JSON.parse(reports()[0].body)).toEqual({ game_url: 'https://play.example/game', game_name: '小游戏', reason: code, detail: '' });
+    expect(JSON.parse(reports()[0].body)).toEqual({
+      game_url: 'https://play.example/game',
+      game_name: '小游戏',
+      reason: code,
+      detail: '',
+    });
     expect(reports()[0].headers.authorization).toBe('Bearer alice-token');
     expect(storedIds()).toEqual(['g1', 'g2']);
     expect(screen.getByTestId('game-g1')).toBeTruthy();
@@ -222,7 +248,7 @@ describe('reporting a game', () => {
       const user = await chooseReport();
       await screen.findByLabelText('用户名');
       await user.press(screen.getByLabelText('返回'));
-      await waitFor(() => expect(screen.getByTestId('game-g1')).toBeTruthy());
+      expect(await screen.findByTestId('game-g1')).toBeTruthy();
       expect(screen.queryByText('请选择举报原因：')).toBeNull();
       expect(reports()).toEqual([]);
     });

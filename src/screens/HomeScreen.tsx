@@ -1,6 +1,16 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, type LayoutChangeEvent, RefreshControl, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { ActivityIndicator, Appbar, AnimatedFAB, Dialog, Icon, Text, TextInput, TouchableRipple, useTheme } from 'react-native-paper';
+import {
+  ActivityIndicator,
+  Appbar,
+  AnimatedFAB,
+  Dialog,
+  Icon,
+  Text,
+  TextInput,
+  TouchableRipple,
+  useTheme,
+} from 'react-native-paper';
 
 import { AppDatabase } from '@/data/appDatabase';
 import type { Game } from '@/models/game';
@@ -117,7 +127,12 @@ export function HomeScreen() {
   const deleteGame = useCallback(
     async (game: Game) => {
       const confirmed = await present<boolean>((close) => (
-        <ConfirmDialog title="删除游戏" message={`确定删除「${game.name}」吗？游戏数据将被清除。`} confirmLabel="删除" close={close} />
+        <ConfirmDialog
+          title="删除游戏"
+          message={`确定删除「${game.name}」吗？游戏数据将被清除。`}
+          confirmLabel="删除"
+          close={close}
+        />
       ));
       if (confirmed !== true) return;
       try {

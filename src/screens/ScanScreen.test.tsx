@@ -60,7 +60,10 @@ describe('extractUrl', () => {
   it('never throws and gives only http(s) addresses with a host, already in normal form', () => {
     const text = fc.oneof(
       fc.string({ unit: 'binary', maxLength: 200 }),
-      fc.string({ unit: fc.constantFrom('h', 't', 'p', 's', ':', '/', '.', '%', '[', ']', '@', '。', '！', ' ', 'A', '1'), maxLength: 40 }),
+      fc.string({
+        unit: fc.constantFrom('h', 't', 'p', 's', ':', '/', '.', '%', '[', ']', '@', '。', '！', ' ', 'A', '1'),
+        maxLength: 40,
+      }),
       fc.tuple(fc.string({ unit: 'binary' }), fc.webUrl(), fc.string({ unit: 'binary' })).map((parts) => parts.join('')),
     );
     fc.assert(
@@ -88,7 +91,9 @@ describe('extractUrl', () => {
 
   it('handles very long text', () => {
     const filler = '字'.repeat(500_000);
-    expect(extractUrl(`${filler} https://example.com/${'a'.repeat(100_000)}！ ${filler}`)).toBe(`https://example.com/${'a'.repeat(100_000)}`);
+    expect(extractUrl(`${filler} https://example.com/${'a'.repeat(100_000)}！ ${filler}`)).toBe(
+      `https://example.com/${'a'.repeat(100_000)}`,
+    );
     // The second "https:" is the host with an empty port; the rest is the path.
     expect(extractUrl('https://'.repeat(200_000))).toBe(`https://https//${'https://'.repeat(199_998)}`);
     expect(extractUrl('。'.repeat(1_000_000))).toBeNull();
@@ -126,7 +131,9 @@ describe('the scan screen', () => {
   const ICON = Buffer.from('icon bytes');
 
   const storedGames = () =>
-    readFile((db) => db.prepare('SELECT id, name, url, icon_url, note, play_count, created_at, last_played_at FROM games').all()) as {
+    readFile((db) =>
+      db.prepare('SELECT id, name, url, icon_url, note, play_count, created_at, last_played_at FROM games').all(),
+    ) as {
       id: string;
       name: string;
       url: string;
@@ -204,7 +211,9 @@ describe('the scan screen', () => {
 
     await waitFor(() => expect(submissions()).toHaveLength(1));
     expect(JSON.parse(submissions()[0].body)).toEqual({ url: `${site.url}/game/1?level=2`, name: '127' });
-    await waitFor(() => expect(screen.getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual(expect.arrayContaining(['127'])));
+    await waitFor(() =>
+      expect(screen.getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual(expect.arrayContaining(['127'])),
+    );
     const tiles = screen.getAllByRole('button').filter((b) => /^game-/.test(b.props.testID ?? ''));
     expect(tiles.map((t) => t.props.accessibilityLabel)).toEqual(['127', '旧游戏']);
   });
@@ -213,7 +222,7 @@ describe('the scan screen', () => {
     await openScanner();
     for (const text of ['ftp://example.com/x', 'https://', '没有链接']) {
       await scan(text);
-      await waitFor(() => expect(screen.getByText('未识别到有效链接')).toBeTruthy());
+      expect(await screen.findByText('未识别到有效链接')).toBeTruthy();
       expect(storedGames()).toEqual([]);
     }
     await scan(`${site.url}/`);
@@ -249,7 +258,7 @@ describe('the scan screen', () => {
     await openScanner();
     await scan('no address here');
     await scan(`${site.url}/too-soon`);
-    await waitFor(() => expect(screen.getByText('未识别到有效链接')).toBeTruthy());
+    expect(await screen.findByText('未识别到有效链接')).toBeTruthy();
     scannerSettings.minReportIntervalMs = 0;
     await scan(`${site.url}/later`);
     await waitFor(() => expect(storedGames()).toHaveLength(1));
@@ -264,7 +273,7 @@ describe('the scan screen', () => {
     await scan(`${site.url}/leaving`);
     await waitFor(() => expect(site.requests).toHaveLength(1));
     await userEvent.setup().press(screen.getByLabelText('返回'));
-    await waitFor(() => expect(screen.getByText('还没有游戏')).toBeTruthy());
+    expect(await screen.findByText('还没有游戏')).toBeTruthy();
     release();
     await waitFor(() => expect(storedGames()[0]?.icon_url).toBeTruthy());
     expect(storedGames().map((g) => g.url)).toEqual([`${site.url}/leaving`]);
@@ -277,7 +286,7 @@ describe('the scan screen', () => {
     await openScanner();
     await waitFor(() => expect(blocklistFetches()).toBe(1));
     await userEvent.setup().press(screen.getByLabelText('返回'));
-    await waitFor(() => expect(screen.getByText('还没有游戏')).toBeTruthy());
+    expect(await screen.findByText('还没有游戏')).toBeTruthy();
     expect(blocklistFetches()).toBe(1);
     expect(submissions()).toEqual([]);
   });
@@ -324,9 +333,9 @@ describe('the scan screen', () => {
       await render(<ArcadeNookApp />);
       await waitFor(() => expect(screen.queryByLabelText('加载中')).toBeNull());
       await userEvent.setup().press(screen.getByLabelText('扫码添加'));
-      await waitFor(() => expect(screen.getByLabelText('用户名')).toBeTruthy());
+      expect(await screen.findByLabelText('用户名')).toBeTruthy();
       await userEvent.setup().press(screen.getByLabelText('返回'));
-      await waitFor(() => expect(screen.getByText('还没有游戏')).toBeTruthy());
+      expect(await screen.findByText('还没有游戏')).toBeTruthy();
       expect(screen.queryByText('扫码添加游戏')).toBeNull();
     });
 
@@ -338,7 +347,7 @@ describe('the scan screen', () => {
       await user.type(screen.getByLabelText('用户名'), 'alice');
       await user.type(screen.getByLabelText('密码'), 'secret-password');
       await user.press(screen.getByLabelText('登录'));
-      await waitFor(() => expect(screen.getByText('扫码添加游戏')).toBeTruthy());
+      expect(await screen.findByText('扫码添加游戏')).toBeTruthy();
     });
   });
 
@@ -353,7 +362,7 @@ describe('the scan screen', () => {
       mockPermission.current = { granted: false, status: 'denied', canAskAgain: false, expires: 'never' };
       const openSettings = jest.spyOn(Linking, 'openSettings').mockResolvedValue(undefined);
       await openScanner();
-      await waitFor(() => expect(screen.getByText('无法使用相机')).toBeTruthy());
+      expect(await screen.findByText('无法使用相机')).toBeTruthy();
       expect(screen.queryByLabelText('相机预览')).toBeNull();
       expect(screen.queryByText('扫描游戏二维码')).toBeNull();
       await userEvent.setup().press(screen.getByText('打开系统设置'));
@@ -365,7 +374,7 @@ describe('the scan screen', () => {
     it('says there is no camera when the preview cannot start', async () => {
       await openScanner();
       await fireEvent(screen.getByLabelText('相机预览'), 'mountError', { nativeEvent: { message: 'no camera' } });
-      await waitFor(() => expect(screen.getByText('没有可用的相机')).toBeTruthy());
+      expect(await screen.findByText('没有可用的相机')).toBeTruthy();
     });
   });
 

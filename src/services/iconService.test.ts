@@ -124,7 +124,11 @@ describe('reading the page when /favicon.ico has nothing', () => {
     ['answers 200 with an empty body', { status: 200, body: '' }],
     ['answers 204', { status: 204 }],
   ])('when it %s, the page is read and its link followed', async (_case, favicon) => {
-    serve({ '/favicon.ico': favicon, '/game/1': page('<link rel="icon" href="/fav.png">'), '/fav.png': { status: 200, body: PNG } });
+    serve({
+      '/favicon.ico': favicon,
+      '/game/1': page('<link rel="icon" href="/fav.png">'),
+      '/fav.png': { status: 200, body: PNG },
+    });
     const game = gameAt(`${site.url}/game/1`);
     expect(await icons.getIconPath(game)).toBe(iconFileOf(game));
     expect(paths()).toEqual(['/favicon.ico', '/game/1', '/fav.png']);
@@ -159,7 +163,11 @@ describe('reading the page when /favicon.ico has nothing', () => {
     ['upper-case names', `<LINK REL="ICON" HREF="/upper.png">`, '/upper.png'],
     ['single quotes', `<link type='image/png' rel='icon' sizes='32x32' href='/single.png'>`, '/single.png'],
     ['the first of two tags', `<link rel="icon" href="/first.png"><link rel="icon" href="/second.png">`, '/first.png'],
-    ['a later tag when the first does not qualify', `<link href="/before.png" rel="icon"><link rel="icon" href="/later.png">`, '/later.png'],
+    [
+      'a later tag when the first does not qualify',
+      `<link href="/before.png" rel="icon"><link rel="icon" href="/later.png">`,
+      '/later.png',
+    ],
   ])('finds the link with %s', async (_case, html, requested) => {
     serve({ '/': page(html) });
     await icons.getIconPath(gameAt(`${site.url}/`));
@@ -288,9 +296,33 @@ describe('hostile and broken sites', () => {
 
 describe('findIconHref', () => {
   const EXPRESSION = /<link[^>]+rel=["'](?:icon|shortcut icon|apple-touch-icon)["'][^>]+href=["']([^"']+)["']/i;
-  const token = fc.constantFrom('<link', '<LINK', ' ', 'rel=', 'REL=', 'href=', 'HrEf=', '"', "'", '>', 'icon', 'ICON', 'shortcut icon', 'apple-touch-icon', 'x', '/a.png', '<', '=',
+  const token = fc.constantFrom(
+    '<link',
+    '<LINK',
+    ' ',
+    'rel=',
+    'REL=',
+    'href=',
+    'HrEf=',
+    '"',
+    "'",
+    '>',
+    'icon',
+    'ICON',
+    'shortcut icon',
+    'apple-touch-icon',
+    'x',
+    '/a.png',
+    '<',
+    '=',
     // Whole attributes, so that tags with several of them come up often.
-    ' rel="icon"', " rel='shortcut icon'", ' href="/a.png"', " href='/b.png'", ' href="', '<link ');
+    ' rel="icon"',
+    " rel='shortcut icon'",
+    ' href="/a.png"',
+    " href='/b.png'",
+    ' href="',
+    '<link ',
+  );
 
   it('finds what the expression captures at its first match', () => {
     fc.assert(

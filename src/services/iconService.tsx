@@ -57,7 +57,7 @@ export function findIconHref(html: string): string | null {
     return at;
   });
 
-  for (let start = text.indexOf(LINK_START); start >= 0; ) {
+  for (let start = text.indexOf(LINK_START); start >= 0;) {
     // A match starting here cannot pass the tag's first ">"; a later "<link"
     // before that ">" matches only where this one already does.
     const close = text.indexOf('>', start + LINK_START.length);

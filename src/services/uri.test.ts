@@ -68,12 +68,15 @@ describe('normaliseUri', () => {
 
   it('never throws, and its output is URI text that stays the same when normalised again', () => {
     fc.assert(
-      fc.property(fc.oneof(fc.string({ unit: 'binary' }), fc.webUrl({ withQueryParameters: true, withFragments: true })), (text) => {
-        const normal = normaliseUri(text);
-        if (normal === null) return;
-        expect(normal.text).toMatch(URI_CHARACTERS);
-        expect(normaliseUri(normal.text)?.text).toBe(normal.text);
-      }),
+      fc.property(
+        fc.oneof(fc.string({ unit: 'binary' }), fc.webUrl({ withQueryParameters: true, withFragments: true })),
+        (text) => {
+          const normal = normaliseUri(text);
+          if (normal === null) return;
+          expect(normal.text).toMatch(URI_CHARACTERS);
+          expect(normaliseUri(normal.text)?.text).toBe(normal.text);
+        },
+      ),
       { numRuns: 2000 },
     );
   });

@@ -83,7 +83,7 @@ const percent = (byte: number) => `%${HEX[byte >> 4]}${HEX[byte & 15]}`;
  */
 function normaliseComponent(text: string, allowed: string, strict = false): string | null {
   let out = '';
-  for (let i = 0; i < text.length; ) {
+  for (let i = 0; i < text.length;) {
     const c = text[i];
     if (c === '%' && isHex(text[i + 1]) && isHex(text[i + 2])) {
       const byte = parseInt(text.slice(i + 1, i + 3), 16);
