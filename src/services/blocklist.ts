@@ -1,4 +1,4 @@
-import { parseUriReference } from './uri';
+import { uriHost } from './uri';
 
 /**
  * Whether an address is blocked: its exact text is a listed address, or its
@@ -7,7 +7,7 @@ import { parseUriReference } from './uri';
  * is one set lookup per label of the host, whatever the lists' size.
  */
 export function isUrlBlocked(url: string, domains: ReadonlySet<string>, urls: ReadonlySet<string>): boolean {
-  const host = parseUriReference(url)?.host ?? '';
+  const host = uriHost(url) ?? '';
   if (host === '') return false;
   if (urls.has(url)) return true;
   if (domains.has(host)) return true;

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 
-import { normaliseUri, parseUriReference } from './uri';
+import { normaliseUri, parseUriReference, uriHost } from './uri';
 
 // Everything a URI may hold, written out: no space, no non-ASCII, no "<>\"{}|\\^`".
 const URI_CHARACTERS = /^[A-Za-z0-9\-._~:/?#[\]@!$&'()*+,;=%]*$/;
@@ -96,5 +96,32 @@ describe('parseUriReference', () => {
   it('still refuses white space and keeps the host it finds', () => {
     expect(parseUriReference('https://example.com/a b')).toBeNull();
     expect(parseUriReference('HTTPS://Example.COM:8080/x')).toMatchObject({ scheme: 'https', host: 'example.com', port: '8080' });
+  });
+});
+
+describe('uriHost', () => {
+  it.each([
+    ['https://Play.Example.COM:8080/x?y#z', 'play.example.com'],
+    ['//cdn.example.com/a', 'cdn.example.com'],
+    ['https://user@[::1]:80/', '::1'],
+    ['/relative/path', ''],
+    [':no-scheme//host', ''],
+    ['mailto:someone@example.com', ''],
+    ['1http://bad.scheme/', null],
+    ['https://bad%zzhost/', null],
+    ['https://a b/', null],
+  ])('finds the host of %j', (text, host) => {
+    expect(uriHost(text)).toBe(host);
+  });
+
+  it('agrees with the full parser on any text', () => {
+    const uriLike = fc.stringMatching(/^[a-zA-Z0-9:/?#@%.\[\]\-_ ]{0,40}$/);
+    fc.assert(
+      fc.property(fc.oneof(uriLike, fc.string()), (text) => {
+        const parsed = parseUriReference(text);
+        expect(uriHost(text)).toBe(parsed === null ? null : parsed.host);
+      }),
+      { numRuns: 5000 },
+    );
   });
 });

@@ -12,32 +12,73 @@ export interface UriParts {
 
 const REFERENCE = /^(?:([^:/?#]+):)?(?:\/\/([^/?#]*))?([^?#]*)(?:\?([^#]*))?(?:#(.*))?$/s;
 const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*$/;
+const FORBIDDEN = /[\s<>"{}|\\^`]/;
+const HOST_PORT = /^(\[[^\]]*\]|[^:]*)(?::(\d*))?$/;
+const BAD_PERCENT = /%(?![0-9A-Fa-f]{2})/;
+const UPPER_ASCII = /[A-Z]/;
+const PLAIN_HOST_BREAKER = /[@:[\]%A-Z]/;
 
 /**
  * Splits a URI reference into its parts, or returns null when it is not one
  * (a bad scheme, port or percent-encoding in the host, or white space).
  */
 export function parseUriReference(text: string): UriParts | null {
-  if (/[\s<>"{}|\\^`]/.test(text)) return null;
+  if (FORBIDDEN.test(text)) return null;
   const m = REFERENCE.exec(text);
   if (!m) return null;
   const [, scheme = null, authority = null, path, query = null, fragment = null] = m;
   if (scheme !== null && !SCHEME.test(scheme)) return null;
-  let userInfo: string | null = null;
-  let host = '';
-  let port: string | null = null;
-  if (authority !== null) {
-    const at = authority.lastIndexOf('@');
-    if (at >= 0) userInfo = authority.slice(0, at);
-    const hostPort = authority.slice(at + 1);
-    const hp = /^(\[[^\]]*\]|[^:]*)(?::(\d*))?$/.exec(hostPort);
-    if (!hp) return null;
-    host = hp[1].replace(/^\[(.*)\]$/, '$1');
-    port = hp[2] ?? null;
-    if (/%(?![0-9A-Fa-f]{2})/.test(host)) return null;
-    host = host.replace(/[A-Z]/g, (c) => c.toLowerCase());
+  if (authority === null) {
+    return { scheme: scheme?.toLowerCase() ?? null, authority, userInfo: null, host: '', port: null, path, query, fragment };
   }
-  return { scheme: scheme?.toLowerCase() ?? null, authority, userInfo, host, port, path, query, fragment };
+  const parts = parseAuthority(authority);
+  if (!parts) return null;
+  return { scheme: scheme?.toLowerCase() ?? null, authority, ...parts, path, query, fragment };
+}
+
+/**
+ * The host of a URI reference exactly as `parseUriReference` gives it ("" when
+ * there is no authority), or null when it is not one; without splitting the
+ * rest, for rules that test many addresses.
+ */
+export function uriHost(text: string): string | null {
+  if (FORBIDDEN.test(text)) return null;
+  const length = text.length;
+  let i = 0;
+  // A scheme is the text before a ':' that comes before any '/', '?' or '#'.
+  while (i < length && !isDelimiter(text.charCodeAt(i), true)) i++;
+  let start = 0;
+  if (i > 0 && text.charCodeAt(i) === COLON) {
+    if (!SCHEME.test(text.slice(0, i))) return null;
+    start = i + 1;
+  }
+  if (text.charCodeAt(start) !== SLASH || text.charCodeAt(start + 1) !== SLASH) return '';
+  let end = start + 2;
+  while (end < length && !isDelimiter(text.charCodeAt(end), false)) end++;
+  const authority = text.slice(start + 2, end);
+  // Most addresses have a plain lower-case host: nothing to split or fold.
+  if (!PLAIN_HOST_BREAKER.test(authority)) return authority;
+  return parseAuthority(authority)?.host ?? null;
+}
+
+const COLON = 0x3a;
+const SLASH = 0x2f;
+
+/** '/', '?' or '#' (and ':' when `orColon`). */
+function isDelimiter(code: number, orColon: boolean): boolean {
+  return code === SLASH || code === 0x3f || code === 0x23 || (orColon && code === COLON);
+}
+
+function parseAuthority(authority: string): { userInfo: string | null; host: string; port: string | null } | null {
+  const at = authority.lastIndexOf('@');
+  const userInfo = at >= 0 ? authority.slice(0, at) : null;
+  const hp = HOST_PORT.exec(authority.slice(at + 1));
+  if (!hp) return null;
+  let host = hp[1].startsWith('[') ? hp[1].slice(1, -1) : hp[1];
+  if (host.includes('%') && BAD_PERCENT.test(host)) return null;
+  // Only ASCII letters are folded, as URI parsing does.
+  if (UPPER_ASCII.test(host)) host = host.replace(/[A-Z]/g, (c) => c.toLowerCase());
+  return { userInfo, host, port: hp[2] ?? null };
 }
 
 /** An absolute or relative URI in normal form, with its parts. */
