@@ -1,14 +1,35 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, render, screen, userEvent, waitFor } from '@testing-library/react-native';
+
+import type * as ReactModule from 'react';
+import type * as ReactNativeModule from 'react-native';
 
 import { config } from '@/config';
 import { AppDatabase } from '@/data/appDatabase';
 import { ArcadeNookApp } from '@/main';
 import { Game } from '@/models/game';
 import { LocalDateTime } from '@/models/timestamp';
+import type * as WebViewModule from '@/platform/webview';
 
 import { writeFile } from '../../test/support/database';
 import { json, startServer, type TestServer } from '../../test/support/httpServer';
+
+// The player's web view, at its platform boundary: a page without history.
+jest.mock('@/platform/webview', () => {
+  const React = jest.requireActual<typeof ReactModule>('react');
+  const { View } = jest.requireActual<typeof ReactNativeModule>('react-native');
+  const actual = jest.requireActual<typeof WebViewModule>('@/platform/webview');
+  const GameWebView = React.forwardRef(function FakeGameWebView(_props, ref) {
+    React.useImperativeHandle(ref, () => ({
+      getTitle: async () => null,
+      canGoBack: async () => false,
+      goBack: async () => undefined,
+      reload: () => undefined,
+    }));
+    return React.createElement(View);
+  });
+  return { ...actual, GameWebView };
+});
 
 let service: TestServer;
 let counter = 0;
@@ -35,6 +56,9 @@ async function showHome() {
   await render(<ArcadeNookApp />);
   await waitFor(() => expect(screen.queryByLabelText('加载中')).toBeNull());
 }
+
+/** The ids of the grid's tiles, in order. */
+const shownIds = () => screen.queryAllByTestId(/^game-/).map((tile) => String(tile.props.testID).slice('game-'.length));
 
 /** The names on the grid's tiles, in order. */
 const shownNames = () => screen.queryAllByTestId(/^game-/).map((tile) => tile.props.accessibilityLabel as string);
@@ -137,6 +161,32 @@ describe('the blocklist', () => {
     service.handle(blocklist(['bad.example']));
     await showHome();
     expect(await screen.findByText('还没有游戏')).toBeTruthy();
+  });
+
+  it('refuses to open a game that the stored list blocks while its tile is still shown', async () => {
+    await store(game('游戏 好', 'https://good.example/', '2026-01-01T00:00:00.000'));
+    service.handle(blocklist(['bad.example']));
+    await showHome();
+    await waitFor(() => expect(service.requests).toHaveLength(1));
+
+    // A game added meanwhile; the fetch after the next reload fails, so the stored list stays.
+    await store(game('游戏 坏', 'https://bad.example/play', '2026-06-01T00:00:00.000'));
+    service.handle(json(500, {}));
+    const user = userEvent.setup();
+    await user.press(screen.getByTestId(/^game-/));
+    await user.press(await screen.findByLabelText('返回'));
+    // The game just played comes first; the new one is shown, as the stored list was not applied to it.
+    await waitFor(() => expect(shownNames()).toEqual(['游戏 好', '游戏 坏']));
+
+    await user.press(screen.getByLabelText('游戏 坏'));
+    expect(await screen.findByText('该游戏已被下架')).toBeTruthy();
+    expect(shownNames()).toEqual(['游戏 好']);
+    // Only the game that was allowed was played.
+    expect(await AppDatabase.instance.getInstances(shownIds()[0] ?? '')).toHaveLength(1);
+    expect((await AppDatabase.instance.getAllGames()).map((g) => [g.name, g.playCount])).toEqual([
+      ['游戏 好', 1],
+      ['游戏 坏', 0],
+    ]);
   });
 
   it('opens every game while no blocklist has been fetched', async () => {

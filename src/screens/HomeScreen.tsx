@@ -216,10 +216,9 @@ export function HomeScreen() {
 
   // ---- Account ----
   type AccountRow = 'user' | 'privacy' | 'terms' | 'support' | 'logout' | 'delete';
-  const presentAccount = usePresent();
 
   const deleteAccount = useCallback(async () => {
-    const confirmed = await presentAccount<boolean>((close) => (
+    const confirmed = await present<boolean>((close) => (
       <ConfirmDialog
         title="注销账号"
         message="注销后将永久删除你的账号、上报记录和举报记录，且无法恢复。设备上的游戏收藏仍保留在本地。"
@@ -236,7 +235,7 @@ export function HomeScreen() {
     } else {
       showMessage(ApiService.errorMessage(result));
     }
-  }, [isShown, presentAccount, refresh, showMessage]);
+  }, [isShown, present, refresh, showMessage]);
 
   const onAccountRow = useCallback(
     async (row: AccountRow | undefined) => {
@@ -277,8 +276,8 @@ export function HomeScreen() {
       { icon: 'account-off', label: '注销账号', value: 'delete', iconColor: destructiveColor, labelColor: destructiveColor },
     ];
     // The sheet's row acts after it has closed; this method does not wait for it.
-    void presentAccount<AccountRow>((close) => <BottomSheet rows={rows} close={close} />).then(onAccountRow);
-  }, [isShown, onAccountRow, openScreen, presentAccount, refresh]);
+    void present<AccountRow>((close) => <BottomSheet rows={rows} close={close} />).then(onAccountRow);
+  }, [isShown, onAccountRow, openScreen, present, refresh]);
 
   const pullToRefresh = useCallback(async () => {
     setPulling(true);
@@ -344,11 +343,7 @@ export function HomeScreen() {
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header mode="small" elevated={false}>
         <Appbar.Content title="乐栈" titleStyle={styles.title} />
-        <TooltipAction
-          tooltip={accountLabel}
-          icon={token ? 'account-circle' : 'login'}
-          onPress={() => void showAccountSheet()}
-        />
+        <TooltipAction tooltip={accountLabel} icon={token ? 'account-circle' : 'login'} onPress={() => void showAccountSheet()} />
         <TooltipAction tooltip="刷新下架状态" icon="refresh" onPress={() => void refreshBlacklist()} />
       </Appbar.Header>
       <TextInput
