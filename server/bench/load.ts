@@ -76,17 +76,14 @@ function once(
   s: Pick<Scenario, 'method' | 'path' | 'headers' | 'body'>,
 ): Promise<{ status: number; body: Buffer; etag: string }> {
   return new Promise((resolve, reject) => {
-    const req = http.request(
-      { host: '127.0.0.1', port, method: s.method, path: s.path, headers: s.headers, agent },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks), etag: String(res.headers.etag ?? '') }),
-        );
-        res.on('error', reject);
-      },
-    );
+    const req = http.request({ host: '127.0.0.1', port, method: s.method, path: s.path, headers: s.headers, agent }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks), etag: String(res.headers.etag ?? '') }),
+      );
+      res.on('error', reject);
+    });
     req.setTimeout(30_000, () => req.destroy(new Error('timed out')));
     req.on('error', reject);
     req.end(s.body);
@@ -211,7 +208,17 @@ async function main(): Promise<void> {
 
     console.log('');
     console.log(
-      ['scenario'.padEnd(38), 'reqs'.padStart(6), 'conc'.padStart(4), 'req/s'.padStart(8), 'p50 ms'.padStart(8), 'p99 ms'.padStart(8), 'max ms'.padStart(8), 'KiB/resp'.padStart(9), 'errors'.padStart(6)].join(' '),
+      [
+        'scenario'.padEnd(38),
+        'reqs'.padStart(6),
+        'conc'.padStart(4),
+        'req/s'.padStart(8),
+        'p50 ms'.padStart(8),
+        'p99 ms'.padStart(8),
+        'max ms'.padStart(8),
+        'KiB/resp'.padStart(9),
+        'errors'.padStart(6),
+      ].join(' '),
     );
     let errors = 0;
     for (const scenario of scenarios) {

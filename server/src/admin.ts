@@ -137,7 +137,11 @@ async function runCommand(
   switch (command) {
     case 'stats': {
       const c = countsView(await store.counts());
-      show(c, () => Object.entries(c).map(([k, v]) => `${k.padEnd(20)} ${v}`).join('\n'));
+      show(c, () =>
+        Object.entries(c)
+          .map(([k, v]) => `${k.padEnd(20)} ${v}`)
+          .join('\n'),
+      );
       return 0;
     }
     case 'submissions': {
@@ -190,9 +194,11 @@ async function runCommand(
     }
     case 'blocklist': {
       const list = await store.blocklist();
-      show(list, () =>
-        [...list.domains.map((d) => `domain ${d}`), ...list.urls.map((u) => `url    ${u}`)].join('\n') ||
-        'the blocklist is empty',
+      show(
+        list,
+        () =>
+          [...list.domains.map((d) => `domain ${d}`), ...list.urls.map((u) => `url    ${u}`)].join('\n') ||
+          'the blocklist is empty',
       );
       return 0;
     }

@@ -94,18 +94,22 @@ function parseTrustProxy(raw: string | undefined): TrustProxy {
   if (['1', 'true', 'on', 'yes'].includes(text)) return true;
   if (/^hops=\d{1,2}$/.test(text)) return Number(text.slice(5));
   // Otherwise a list of trusted proxy addresses or CIDR ranges.
-  const list = text.split(',').map((s) => s.trim()).filter((s) => s !== '');
+  const list = text
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
   if (list.length === 0 || list.some((s) => !/^[0-9a-f:.]+(\/\d{1,3})?$/.test(s))) {
-    throw new ConfigError(
-      `TRUST_PROXY must be on/off, hops=N, or a comma-separated list of proxy addresses, got "${raw}"`,
-    );
+    throw new ConfigError(`TRUST_PROXY must be on/off, hops=N, or a comma-separated list of proxy addresses, got "${raw}"`);
   }
   return list;
 }
 
 function parseCorsOrigins(raw: string | undefined): string[] | undefined {
   if (raw === undefined || raw.trim() === '') return undefined;
-  const origins = raw.split(',').map((s) => s.trim()).filter((s) => s !== '');
+  const origins = raw
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
   for (const origin of origins) {
     let url: URL;
     try {
@@ -114,9 +118,7 @@ function parseCorsOrigins(raw: string | undefined): string[] | undefined {
       throw new ConfigError(`CORS_ORIGINS: "${origin}" is not an origin such as https://app.example.com`);
     }
     if (!['http:', 'https:'].includes(url.protocol) || url.origin !== origin) {
-      throw new ConfigError(
-        `CORS_ORIGINS: "${origin}" must be an exact origin (scheme, host and port only, no trailing slash)`,
-      );
+      throw new ConfigError(`CORS_ORIGINS: "${origin}" must be an exact origin (scheme, host and port only, no trailing slash)`);
     }
   }
   return origins;

@@ -91,9 +91,7 @@ export function migrate(db: Database.Database): void {
   db.transaction(() => {
     const current = db.pragma('user_version', { simple: true }) as number;
     if (current > SCHEMA_VERSION) {
-      throw new Error(
-        `database schema version ${current} is newer than this service supports (${SCHEMA_VERSION})`,
-      );
+      throw new Error(`database schema version ${current} is newer than this service supports (${SCHEMA_VERSION})`);
     }
     for (let version = current; version < SCHEMA_VERSION; version++) {
       db.exec(STEPS[version] ?? '');

@@ -174,14 +174,10 @@ class SqliteStore implements Store {
   constructor(db: Database.Database) {
     this.db = db;
     this.stmts = {
-      insertUser: db.prepare(
-        'INSERT INTO users (username, username_key, password_hash, created_at) VALUES (?, ?, ?, ?)',
-      ),
+      insertUser: db.prepare('INSERT INTO users (username, username_key, password_hash, created_at) VALUES (?, ?, ?, ?)'),
       userByKey: db.prepare('SELECT id, username, password_hash FROM users WHERE username_key = ?'),
       deleteUser: db.prepare('DELETE FROM users WHERE id = ?'),
-      insertToken: db.prepare(
-        'INSERT INTO tokens (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
-      ),
+      insertToken: db.prepare('INSERT INTO tokens (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)'),
       purgeUserTokens: db.prepare('DELETE FROM tokens WHERE user_id = ? AND last_used_at < ?'),
       session: db.prepare(
         `SELECT t.user_id, u.username, t.last_used_at
@@ -191,9 +187,7 @@ class SqliteStore implements Store {
       touchToken: db.prepare('UPDATE tokens SET last_used_at = ? WHERE token_hash = ?'),
       deleteToken: db.prepare('DELETE FROM tokens WHERE token_hash = ?'),
       purgeTokens: db.prepare('DELETE FROM tokens WHERE last_used_at < ?'),
-      pendingSubmission: db.prepare(
-        "SELECT 1 FROM submissions WHERE user_id = ? AND url = ? AND status = 'pending' LIMIT 1",
-      ),
+      pendingSubmission: db.prepare("SELECT 1 FROM submissions WHERE user_id = ? AND url = ? AND status = 'pending' LIMIT 1"),
       insertSubmission: db.prepare(
         "INSERT INTO submissions (user_id, url, name, status, created_at) VALUES (?, ?, ?, 'pending', ?)",
       ),
@@ -214,9 +208,7 @@ class SqliteStore implements Store {
           WHERE (@status = 'all' OR r.status = @status)
           ORDER BY r.id LIMIT @limit OFFSET @offset`,
       ),
-      decideSubmission: db.prepare(
-        "UPDATE submissions SET status = ?, decided_at = ? WHERE id = ? AND status = 'pending'",
-      ),
+      decideSubmission: db.prepare("UPDATE submissions SET status = ?, decided_at = ? WHERE id = ? AND status = 'pending'"),
       resolveReport: db.prepare(
         "UPDATE abuse_reports SET status = 'resolved', note = ?, resolved_at = ? WHERE id = ? AND status = 'pending'",
       ),
@@ -262,12 +254,7 @@ class SqliteStore implements Store {
   }): Promise<{ id: number } | 'taken'> {
     try {
       return this.write(() => {
-        const { lastInsertRowid } = this.stmts.insertUser.run(
-          input.username,
-          input.usernameKey,
-          input.passwordHash,
-          input.now,
-        );
+        const { lastInsertRowid } = this.stmts.insertUser.run(input.username, input.usernameKey, input.passwordHash, input.now);
         const id = Number(lastInsertRowid);
         this.stmts.insertToken.run(input.tokenHash, id, input.now, input.now);
         return { id };
@@ -279,9 +266,7 @@ class SqliteStore implements Store {
   }
 
   async findUserByKey(usernameKey: string): Promise<UserRecord | undefined> {
-    const row = this.stmts.userByKey.get(usernameKey) as
-      | { id: number; username: string; password_hash: string }
-      | undefined;
+    const row = this.stmts.userByKey.get(usernameKey) as { id: number; username: string; password_hash: string } | undefined;
     return row && { id: row.id, username: row.username, passwordHash: row.password_hash };
   }
 
@@ -298,9 +283,7 @@ class SqliteStore implements Store {
   }
 
   async findSession(tokenHash: Buffer): Promise<SessionRecord | undefined> {
-    const row = this.stmts.session.get(tokenHash) as
-      | { user_id: number; username: string; last_used_at: number }
-      | undefined;
+    const row = this.stmts.session.get(tokenHash) as { user_id: number; username: string; last_used_at: number } | undefined;
     return row && { userId: row.user_id, username: row.username, lastUsedAt: row.last_used_at };
   }
 

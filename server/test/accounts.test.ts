@@ -46,8 +46,13 @@ describe('register and log in', () => {
       const tokens = db.prepare('SELECT token_hash FROM tokens WHERE user_id = ?').all(user.id) as {
         token_hash: Buffer;
       }[];
-      assert.deepEqual(tokens.map((t) => t.token_hash), [sha256(token)]);
-      const dump = JSON.stringify(db.prepare('SELECT * FROM users').all()) + JSON.stringify(db.prepare('SELECT hex(token_hash) FROM tokens').all());
+      assert.deepEqual(
+        tokens.map((t) => t.token_hash),
+        [sha256(token)],
+      );
+      const dump =
+        JSON.stringify(db.prepare('SELECT * FROM users').all()) +
+        JSON.stringify(db.prepare('SELECT hex(token_hash) FROM tokens').all());
       assert.ok(!dump.includes(password) && !dump.includes(token));
     } finally {
       db.close();
@@ -55,14 +60,49 @@ describe('register and log in', () => {
   });
 
   const refusals: { name: string; body: Record<string, unknown>; status: number; detail: string }[] = [
-    { name: 'a name taken in another letter case', body: { username: 'TAKEN', password: 'long enough' }, status: 409, detail: '用户名已存在' },
-    { name: 'a name of one character after trimming', body: { username: '\u3000a ', password: 'long enough' }, status: 400, detail: '用户名需为 2 到 32 个字符' },
-    { name: 'a name of 33 characters', body: { username: '字'.repeat(33), password: 'long enough' }, status: 400, detail: '用户名需为 2 到 32 个字符' },
-    { name: 'a name with a zero-width character', body: { username: 'ab\u200b', password: 'long enough' }, status: 400, detail: '用户名不能包含控制字符或不可见字符' },
-    { name: 'a password of 7 characters', body: { username: 'newuser', password: '1234567' }, status: 400, detail: '密码至少 8 位' },
-    { name: 'a password of 129 characters', body: { username: 'newuser', password: 'p'.repeat(129) }, status: 400, detail: '密码最多 128 位' },
+    {
+      name: 'a name taken in another letter case',
+      body: { username: 'TAKEN', password: 'long enough' },
+      status: 409,
+      detail: '用户名已存在',
+    },
+    {
+      name: 'a name of one character after trimming',
+      body: { username: '\u3000a ', password: 'long enough' },
+      status: 400,
+      detail: '用户名需为 2 到 32 个字符',
+    },
+    {
+      name: 'a name of 33 characters',
+      body: { username: '字'.repeat(33), password: 'long enough' },
+      status: 400,
+      detail: '用户名需为 2 到 32 个字符',
+    },
+    {
+      name: 'a name with a zero-width character',
+      body: { username: 'ab\u200b', password: 'long enough' },
+      status: 400,
+      detail: '用户名不能包含控制字符或不可见字符',
+    },
+    {
+      name: 'a password of 7 characters',
+      body: { username: 'newuser', password: '1234567' },
+      status: 400,
+      detail: '密码至少 8 位',
+    },
+    {
+      name: 'a password of 129 characters',
+      body: { username: 'newuser', password: 'p'.repeat(129) },
+      status: 400,
+      detail: '密码最多 128 位',
+    },
     { name: 'a missing password', body: { username: 'newuser' }, status: 400, detail: '缺少密码' },
-    { name: 'a numeric user name', body: { username: 12345, password: 'long enough' }, status: 400, detail: '用户名的类型不正确' },
+    {
+      name: 'a numeric user name',
+      body: { username: 12345, password: 'long enough' },
+      status: 400,
+      detail: '用户名的类型不正确',
+    },
   ];
   for (const refusal of refusals) {
     it(`refuses to register ${refusal.name}`, async () => {
@@ -166,7 +206,10 @@ describe('account deletion', () => {
     assert.ok(isRecord(second));
     const other = await service.register('staying', 'staying password');
     for (const t of [token, other]) {
-      await service.call('POST', '/api/games/report', { token: t, json: { url: `https://${t.slice(0, 5)}.example/`, name: 'x' } });
+      await service.call('POST', '/api/games/report', {
+        token: t,
+        json: { url: `https://${t.slice(0, 5)}.example/`, name: 'x' },
+      });
       await service.call('POST', '/api/games/report-abuse', {
         token: t,
         json: { game_url: 'https://bad.example/', game_name: 'bad', reason: 'spam', detail: '' },
@@ -195,7 +238,10 @@ describe('account deletion', () => {
     }
     const login = await service.call('POST', '/api/auth/login', { json: { username: 'leaving', password: 'leaving password' } });
     assert.equal(login.status, 401);
-    assert.equal((await service.call('POST', '/api/games/report', { token: other, json: { url: 'https://a.example/' } })).status, 200);
+    assert.equal(
+      (await service.call('POST', '/api/games/report', { token: other, json: { url: 'https://a.example/' } })).status,
+      200,
+    );
   });
 
   it('accepts a DELETE that says JSON but carries an empty body', async () => {
@@ -221,8 +267,7 @@ describe('token lifetime', () => {
     const db = readDb(service);
     try {
       const row = db.prepare('SELECT last_used_at FROM tokens WHERE token_hash = ?').get(sha256(token)) as
-        | { last_used_at: number }
-        | undefined;
+        { last_used_at: number } | undefined;
       return row?.last_used_at ?? -1;
     } finally {
       db.close();

@@ -124,7 +124,10 @@ describe('admin API', () => {
 
     const rejected = (await admin('GET', '/api/admin/submissions?status=rejected')).json();
     assert.ok(isRecord(rejected) && Array.isArray(rejected.submissions));
-    assert.deepEqual(rejected.submissions.map((s: unknown) => isRecord(s) && s.url), ['https://two.example/']);
+    assert.deepEqual(
+      rejected.submissions.map((s: unknown) => isRecord(s) && s.url),
+      ['https://two.example/'],
+    );
 
     const reports = (await admin('GET', '/api/admin/reports')).json();
     assert.ok(isRecord(reports) && Array.isArray(reports.reports));

@@ -87,7 +87,10 @@ describe('blocklist answer', () => {
   });
 
   it('keeps every entry as stored, in a stable order', async () => {
-    await service.store.blockMany({ domains: ['b.example', 'a.example'], urls: ['https://x.example/中文', 'http://a.example/'] }, 4);
+    await service.store.blockMany(
+      { domains: ['b.example', 'a.example'], urls: ['https://x.example/中文', 'http://a.example/'] },
+      4,
+    );
     const body = (await service.call('GET', PATH)).json();
     assert.deepEqual(body, {
       domains: ['a.example', 'b.example', 'first.example', 'second.example'],

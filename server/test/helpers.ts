@@ -163,7 +163,9 @@ export function runScript(
 }
 
 /** Starts src/server.ts and resolves once it printed its "listening on" line. */
-export function startServerProcess(env: Record<string, string>): Promise<{ child: ChildProcess; base: string; stderr: () => string }> {
+export function startServerProcess(
+  env: Record<string, string>,
+): Promise<{ child: ChildProcess; base: string; stderr: () => string }> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', path.join(serverRoot, 'src/server.ts')], {
       cwd: serverRoot,

@@ -23,7 +23,14 @@ describe('admin command', () => {
     assert.ok(created !== 'taken');
     await store.addSubmission({ userId: created.id, url: 'https://one.example/', name: 'one', now: 2 });
     await store.addSubmission({ userId: created.id, url: 'https://two.example/', name: 'two', now: 3 });
-    await store.addAbuseReport({ userId: created.id, gameUrl: 'https://bad.example/', gameName: 'bad', reason: 'illegal', detail: '', now: 4 });
+    await store.addAbuseReport({
+      userId: created.id,
+      gameUrl: 'https://bad.example/',
+      gameName: 'bad',
+      reason: 'illegal',
+      detail: '',
+      now: 4,
+    });
     await store.close();
   });
   after(() => fs.rmSync(dataDir, { recursive: true, force: true }));
@@ -41,7 +48,18 @@ describe('admin command', () => {
       child.on('close', (code) => resolve({ code, stdout }));
     });
     assert.equal(result.code, 0);
-    for (const command of ['stats', 'submissions', 'approve', 'reject', 'reports', 'resolve', 'block-domain', 'unblock-domain', 'block-url', 'unblock-url']) {
+    for (const command of [
+      'stats',
+      'submissions',
+      'approve',
+      'reject',
+      'reports',
+      'resolve',
+      'block-domain',
+      'unblock-domain',
+      'block-url',
+      'unblock-url',
+    ]) {
       assert.match(result.stdout, new RegExp(`^  ${command}\\b`, 'm'));
     }
   });
@@ -67,10 +85,13 @@ describe('admin command', () => {
     assert.equal(submissions.code, 0, submissions.stderr);
     const pending: unknown = JSON.parse(submissions.stdout);
     assert.ok(Array.isArray(pending));
-    assert.deepEqual(pending.map((s: { url: string; username: string }) => [s.url, s.username]), [
-      ['https://one.example/', 'player'],
-      ['https://two.example/', 'player'],
-    ]);
+    assert.deepEqual(
+      pending.map((s: { url: string; username: string }) => [s.url, s.username]),
+      [
+        ['https://one.example/', 'player'],
+        ['https://two.example/', 'player'],
+      ],
+    );
     const ids = pending.map((s: { id: number }) => String(s.id));
 
     assert.equal((await admin(dataDir, 'approve', ids[0] ?? '')).code, 0);

@@ -43,9 +43,7 @@ describe('login throttling', () => {
   });
 
   it('holds parallel guesses to the limit', async () => {
-    const answers = await Promise.all(
-      Array.from({ length: 10 }, (_, i) => login('other', `parallel guess ${i}`, '10.4.0.1')),
-    );
+    const answers = await Promise.all(Array.from({ length: 10 }, (_, i) => login('other', `parallel guess ${i}`, '10.4.0.1')));
     const statuses = answers.map((a) => a.status).sort();
     assert.deepEqual(statuses, [401, 401, 401, 429, 429, 429, 429, 429, 429, 429]);
     service.clock.advance(61_000);
@@ -91,10 +89,18 @@ describe('registration and report throttling', () => {
     for (const [path, json] of sends) {
       assert.equal((await service.call('POST', path, { token, json, headers: from('10.6.0.1') })).status, 200);
     }
-    const fourth = await service.call('POST', '/api/games/report', { token, json: { url: 'https://h.example/' }, headers: from('10.6.0.1') });
+    const fourth = await service.call('POST', '/api/games/report', {
+      token,
+      json: { url: 'https://h.example/' },
+      headers: from('10.6.0.1'),
+    });
     assert.equal(fourth.status, 429);
     assert.deepEqual(fourth.json(), THROTTLED);
-    assert.equal((await service.call('POST', '/api/games/report', { token, json: { url: 'https://h.example/' }, headers: from('10.6.0.2') })).status, 200);
+    assert.equal(
+      (await service.call('POST', '/api/games/report', { token, json: { url: 'https://h.example/' }, headers: from('10.6.0.2') }))
+        .status,
+      200,
+    );
   });
 });
 
@@ -126,7 +132,13 @@ function sendChunked(base: string, path: string, size: number): Promise<Answer> 
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => {
         const text = Buffer.concat(chunks).toString('utf8');
-        resolve({ status: res.statusCode ?? 0, headers: res.headers, raw: Buffer.concat(chunks), text, json: () => JSON.parse(text) });
+        resolve({
+          status: res.statusCode ?? 0,
+          headers: res.headers,
+          raw: Buffer.concat(chunks),
+          text,
+          json: () => JSON.parse(text),
+        });
       });
     });
     req.on('error', reject);
@@ -184,9 +196,24 @@ describe('malformed and oversized requests', () => {
     ['login', '/api/auth/login', { username: 'formal', password: null }, '密码的类型不正确'],
     ['login', '/api/auth/login', { username: 'formal', password: ['formal password'] }, '密码的类型不正确'],
     ['register', '/api/auth/register', { username: 'newname', password: 12345678 }, '密码的类型不正确'],
-    ['register', '/api/auth/register', { username: 'newname', password: 'formal password', device_id: 7 }, '设备标识的类型不正确'],
-    ['abuse report', '/api/games/report-abuse', { game_url: 5, game_name: 'g', reason: 'spam', detail: '' }, '游戏网址的类型不正确'],
-    ['abuse report', '/api/games/report-abuse', { game_url: 'https://g/', game_name: 'g', reason: true, detail: '' }, '举报原因的类型不正确'],
+    [
+      'register',
+      '/api/auth/register',
+      { username: 'newname', password: 'formal password', device_id: 7 },
+      '设备标识的类型不正确',
+    ],
+    [
+      'abuse report',
+      '/api/games/report-abuse',
+      { game_url: 5, game_name: 'g', reason: 'spam', detail: '' },
+      '游戏网址的类型不正确',
+    ],
+    [
+      'abuse report',
+      '/api/games/report-abuse',
+      { game_url: 'https://g/', game_name: 'g', reason: true, detail: '' },
+      '举报原因的类型不正确',
+    ],
     ['submission', '/api/games/report', { url: { href: 'https://g/' }, name: 'g' }, '网址的类型不正确'],
     ['submission', '/api/games/report', { url: 'https://g/', name: 3 }, '名称的类型不正确'],
   ];
@@ -201,7 +228,13 @@ describe('malformed and oversized requests', () => {
   const shapes: [string, string, Record<string, string>, number, string][] = [
     ['an unknown path', '/api/nothing', {}, 404, '接口不存在'],
     ['the wrong method', '/api/auth/login', {}, 405, '不支持该请求方法'],
-    ['a non-JSON content type', '/api/auth/login', { 'content-type': 'text/plain' }, 415, '不支持的内容类型，请使用 application/json'],
+    [
+      'a non-JSON content type',
+      '/api/auth/login',
+      { 'content-type': 'text/plain' },
+      415,
+      '不支持的内容类型，请使用 application/json',
+    ],
   ];
   for (const [name, path, headers, status, detail] of shapes) {
     it(`answers ${name} with ${status} in the refusal shape`, async () => {

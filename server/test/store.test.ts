@@ -35,7 +35,13 @@ describe('SQLite store', () => {
     const dataDir = path.join(root, 'restart');
     const first = openSqliteStore(dataDir);
     await first.blockDomain('kept.example', 1);
-    const created = await first.createUser({ username: 'Kept', usernameKey: 'kept', passwordHash: 'h', tokenHash: Buffer.alloc(32, 2), now: 1 });
+    const created = await first.createUser({
+      username: 'Kept',
+      usernameKey: 'kept',
+      passwordHash: 'h',
+      tokenHash: Buffer.alloc(32, 2),
+      now: 1,
+    });
     assert.ok(created !== 'taken');
     await first.close();
 
@@ -43,7 +49,13 @@ describe('SQLite store', () => {
     try {
       assert.deepEqual(await second.blocklist(), { domains: ['kept.example'], urls: [] });
       assert.equal((await second.findUserByKey('kept'))?.username, 'Kept');
-      const taken = await second.createUser({ username: 'KEPT', usernameKey: 'kept', passwordHash: 'h', tokenHash: Buffer.alloc(32, 3), now: 2 });
+      const taken = await second.createUser({
+        username: 'KEPT',
+        usernameKey: 'kept',
+        passwordHash: 'h',
+        tokenHash: Buffer.alloc(32, 3),
+        now: 2,
+      });
       assert.equal(taken, 'taken');
       assert.equal((await second.counts()).tokens, 1, 'the refused registration left no token behind');
     } finally {
