@@ -1,16 +1,13 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent, render, screen, userEvent, waitFor } from '@testing-library/react-native';
 
-import { config } from '@/config';
 import { AppDatabase } from '@/data/appDatabase';
 import { ArcadeNookApp } from '@/main';
 import { Game } from '@/models/game';
 import { LocalDateTime } from '@/models/timestamp';
 
 import { readFile, writeFile } from '../../test/support/database';
-import { json, startServer, type TestServer } from '../../test/support/httpServer';
-
-let service: TestServer;
+import { json } from '../../test/support/httpServer';
+import { setUpAppWithService } from '../../test/support/app';
 
 const original = new Game({
   id: 'g1',
@@ -43,19 +40,7 @@ async function save() {
   await userEvent.setup().press(screen.getByText('保存'));
 }
 
-beforeAll(async () => {
-  service = await startServer(json(200, { domains: [], urls: [] }));
-  config.serviceOrigin = service.url;
-  await AppDatabase.instance.getAllGames();
-});
-
-afterAll(() => service.close());
-
-beforeEach(async () => {
-  await AsyncStorage.setItem('onboarding_accepted', 'true');
-  writeFile((db) => db.exec('DELETE FROM games; DELETE FROM game_instances'));
-  service.requests.length = 0;
-});
+const service = setUpAppWithService(json(200, { domains: [], urls: [] }));
 
 describe('the edit screen', () => {
   it('opens with the game as it is', async () => {

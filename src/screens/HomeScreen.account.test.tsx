@@ -1,8 +1,6 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { render, screen, userEvent, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { config } from '@/config';
 import { AppDatabase } from '@/data/appDatabase';
 import { ArcadeNookApp } from '@/main';
 import { Game } from '@/models/game';
@@ -10,13 +8,13 @@ import { LocalDateTime } from '@/models/timestamp';
 import { ApiService } from '@/services/apiService';
 import { destructiveColor } from '@/ui/theme';
 
-import { readFile, writeFile } from '../../test/support/database';
-import { type Handler, json, startServer, type TestServer } from '../../test/support/httpServer';
+import { readFile } from '../../test/support/database';
+import { type Handler, json } from '../../test/support/httpServer';
+import { setUpAppWithService } from '../../test/support/app';
 
 const store = jest.requireMock('expo-secure-store').__store as Map<string, string>;
 const api = ApiService.instance;
 
-let service: TestServer;
 /** How the fake service answers DELETE /api/auth/account. */
 let deletion: Handler;
 
@@ -48,20 +46,10 @@ const savedGame = new Game({
 
 const storedGames = () => readFile((db) => db.prepare('SELECT id, name, url FROM games').all());
 
-beforeAll(async () => {
-  service = await startServer(fakeService);
-  config.serviceOrigin = service.url;
-  // The first use opens the database; the tables must exist before raw writes.
-  await AppDatabase.instance.getAllGames();
-});
-
-afterAll(() => service.close());
+const service = setUpAppWithService(fakeService);
 
 beforeEach(async () => {
-  await AsyncStorage.setItem('onboarding_accepted', 'true');
-  writeFile((db) => db.exec('DELETE FROM games; DELETE FROM game_instances'));
   await AppDatabase.instance.addGame(savedGame);
-  service.requests.length = 0;
   deletion = json(200, { success: true });
   store.clear();
   api.token = null;

@@ -1,4 +1,3 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen, userEvent, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
@@ -13,9 +12,9 @@ import { ApiService } from '@/services/apiService';
 import { destructiveColor } from '@/ui/theme';
 
 import { readFile, statementLog, writeFile } from '../../test/support/database';
-import { type Handler, json, startServer, type TestServer } from '../../test/support/httpServer';
+import { type Handler, json } from '../../test/support/httpServer';
+import { setUpAppWithService } from '../../test/support/app';
 
-let service: TestServer;
 /** How the fake service answers an abuse report. */
 let reportAnswer: Handler;
 
@@ -71,18 +70,9 @@ async function openSheet() {
 
 const sheetRows = () => screen.queryAllByText(/^(打开游戏|编辑|举报违规|删除)$/).map((t) => t.props.children);
 
-beforeAll(async () => {
-  service = await startServer(fakeService);
-  await AppDatabase.instance.getAllGames();
-});
-
-afterAll(() => service.close());
+const service = setUpAppWithService(fakeService);
 
 beforeEach(async () => {
-  config.serviceOrigin = service.url;
-  await AsyncStorage.setItem('onboarding_accepted', 'true');
-  writeFile((db) => db.exec('DELETE FROM games; DELETE FROM game_instances'));
-  service.requests.length = 0;
   reportAnswer = json(200, { success: true });
   ApiService.instance.token = 'alice-token';
   ApiService.instance.username = 'alice';

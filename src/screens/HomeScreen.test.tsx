@@ -1,10 +1,8 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent, render, screen, userEvent, waitFor } from '@testing-library/react-native';
 
 import type * as ReactModule from 'react';
 import type * as ReactNativeModule from 'react-native';
 
-import { config } from '@/config';
 import { AppDatabase } from '@/data/appDatabase';
 import { ArcadeNookApp } from '@/main';
 import { Game } from '@/models/game';
@@ -12,7 +10,8 @@ import { LocalDateTime } from '@/models/timestamp';
 import type * as WebViewModule from '@/platform/webview';
 
 import { writeFile } from '../../test/support/database';
-import { json, startServer, type TestServer } from '../../test/support/httpServer';
+import { json } from '../../test/support/httpServer';
+import { setUpAppWithService } from '../../test/support/app';
 
 // The player's web view, at its platform boundary: a page without history.
 jest.mock('@/platform/webview', () => {
@@ -31,7 +30,6 @@ jest.mock('@/platform/webview', () => {
   return { ...actual, GameWebView };
 });
 
-let service: TestServer;
 let counter = 0;
 
 function game(name: string, url: string, lastPlayed: string): Game {
@@ -63,25 +61,10 @@ const shownIds = () => screen.queryAllByTestId(/^game-/).map((tile) => String(ti
 /** The names on the grid's tiles, in order. */
 const shownNames = () => screen.queryAllByTestId(/^game-/).map((tile) => tile.props.accessibilityLabel as string);
 
-beforeAll(async () => {
-  service = await startServer(blocklist([]));
-  config.serviceOrigin = service.url;
-});
+const service = setUpAppWithService(blocklist([]));
 
-afterAll(() => service.close());
-
-beforeEach(async () => {
-  await AsyncStorage.setItem('onboarding_accepted', 'true');
-  writeFile((db) => {
-    db.exec('DELETE FROM games; DELETE FROM game_instances');
-  });
-  service.requests.length = 0;
+beforeEach(() => {
   service.handle(blocklist([]));
-});
-
-// The first render opens the database; make sure the tables exist before raw writes.
-beforeAll(async () => {
-  await AppDatabase.instance.getAllGames();
 });
 
 describe('the library grid', () => {
