@@ -4,8 +4,7 @@ import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
 import { StyleSheet, useColorScheme, View } from 'react-native';
-import { ActivityIndicator, adaptNavigationTheme, PaperProvider, useTheme } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { ActivityIndicator, adaptNavigationTheme, useTheme } from 'react-native-paper';
 
 import { preferences } from '@/platform/preferences';
 import { AgeGateScreen, ONBOARDING_KEY } from '@/screens/AgeGateScreen';
@@ -16,8 +15,7 @@ import { LegalScreen } from '@/screens/LegalScreen';
 import { LoginScreen } from '@/screens/LoginScreen';
 import { ScanScreen } from '@/screens/ScanScreen';
 import { ApiService } from '@/services/apiService';
-import { DialogHostProvider } from '@/ui/dialogs';
-import { MessageBarProvider } from '@/ui/messageBar';
+import { AppProviders } from '@/ui/AppProviders';
 import type { RootStackParamList } from '@/ui/navigation';
 import { useIsShown } from '@/ui/useMounted';
 import { darkTheme, lightTheme } from '@/ui/theme';
@@ -62,28 +60,22 @@ export function ArcadeNookApp() {
   const isDark = useColorScheme() === 'dark';
   const theme = isDark ? darkTheme : lightTheme;
   return (
-    <SafeAreaProvider>
-      <PaperProvider theme={theme}>
-        <MessageBarProvider>
-          <DialogHostProvider>
-            <NavigationContainer
-              theme={isDark ? navigationThemes.DarkTheme : navigationThemes.LightTheme}
-              documentTitle={{ formatter: () => '乐栈' }}
-            >
-              <StatusBar style={isDark ? 'light' : 'dark'} />
-              <Stack.Navigator screenOptions={{ headerShown: false }}>
-                <Stack.Screen name="Launch" component={LaunchGate} />
-                <Stack.Screen name="Legal" component={LegalScreen} />
-                <Stack.Screen name="Login" component={LoginScreen} />
-                <Stack.Screen name="Scan" component={ScanScreen} />
-                <Stack.Screen name="EditGame" component={EditGameScreen} />
-                <Stack.Screen name="GameSandbox" component={GameSandboxScreen} />
-              </Stack.Navigator>
-            </NavigationContainer>
-          </DialogHostProvider>
-        </MessageBarProvider>
-      </PaperProvider>
-    </SafeAreaProvider>
+    <AppProviders theme={theme}>
+      <NavigationContainer
+        theme={isDark ? navigationThemes.DarkTheme : navigationThemes.LightTheme}
+        documentTitle={{ formatter: () => '乐栈' }}
+      >
+        <StatusBar style={isDark ? 'light' : 'dark'} />
+        <Stack.Navigator screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="Launch" component={LaunchGate} />
+          <Stack.Screen name="Legal" component={LegalScreen} />
+          <Stack.Screen name="Login" component={LoginScreen} />
+          <Stack.Screen name="Scan" component={ScanScreen} />
+          <Stack.Screen name="EditGame" component={EditGameScreen} />
+          <Stack.Screen name="GameSandbox" component={GameSandboxScreen} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </AppProviders>
   );
 }
 

@@ -4,7 +4,7 @@ import type * as ReactModule from 'react';
 import type * as ReactNativeModule from 'react-native';
 import { act, render, screen, userEvent, waitFor } from '@testing-library/react-native';
 import { BackHandler } from 'react-native';
-import { Button, PaperProvider } from 'react-native-paper';
+import { Button } from 'react-native-paper';
 
 import { AppDatabase } from '@/data/appDatabase';
 import { Game } from '@/models/game';
@@ -12,8 +12,7 @@ import { GameInstance } from '@/models/gameInstance';
 import { LocalDateTime } from '@/models/timestamp';
 import type * as WebViewModule from '@/platform/webview';
 import type { GameWebViewProps } from '@/platform/webview';
-import { DialogHostProvider } from '@/ui/dialogs';
-import { MessageBarProvider } from '@/ui/messageBar';
+import { AppProviders } from '@/ui/AppProviders';
 import { type RootStackParamList, useOpenScreen } from '@/ui/navigation';
 import { lightTheme } from '@/ui/theme';
 
@@ -123,18 +122,14 @@ function Opener({ game }: { game: Game }) {
 async function openGame(game = makeGame(), { expectPage = true } = {}) {
   const user = userEvent.setup();
   await render(
-    <PaperProvider theme={lightTheme}>
-      <MessageBarProvider>
-        <DialogHostProvider>
-          <NavigationContainer ref={navigationRef}>
-            <Stack.Navigator screenOptions={{ headerShown: false }}>
-              <Stack.Screen name="Launch">{() => <Opener game={game} />}</Stack.Screen>
-              <Stack.Screen name="GameSandbox" component={GameSandboxScreen} />
-            </Stack.Navigator>
-          </NavigationContainer>
-        </DialogHostProvider>
-      </MessageBarProvider>
-    </PaperProvider>,
+    <AppProviders theme={lightTheme}>
+      <NavigationContainer ref={navigationRef}>
+        <Stack.Navigator screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="Launch">{() => <Opener game={game} />}</Stack.Screen>
+          <Stack.Screen name="GameSandbox" component={GameSandboxScreen} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </AppProviders>,
   );
   await user.press(screen.getByText('打开游戏'));
   if (expectPage) await screen.findByLabelText(/^游戏页面 /);

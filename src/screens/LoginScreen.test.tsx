@@ -4,15 +4,13 @@ import { act, render, screen, userEvent, waitFor } from '@testing-library/react-
 import type http from 'node:http';
 import { useState } from 'react';
 import { StyleSheet } from 'react-native';
-import { Button, PaperProvider, Text } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { Button, Text } from 'react-native-paper';
 
 import { config } from '@/config';
 import { LegalScreen } from '@/screens/LegalScreen';
 import { LoginScreen } from '@/screens/LoginScreen';
 import { ApiService } from '@/services/apiService';
-import { DialogHostProvider } from '@/ui/dialogs';
-import { MessageBarProvider } from '@/ui/messageBar';
+import { AppProviders } from '@/ui/AppProviders';
 import { type RootStackParamList, useOpenScreen } from '@/ui/navigation';
 import { lightTheme } from '@/ui/theme';
 
@@ -43,21 +41,15 @@ function Caller() {
 
 function App() {
   return (
-    <SafeAreaProvider>
-      <PaperProvider theme={lightTheme}>
-        <MessageBarProvider>
-          <DialogHostProvider>
-            <NavigationContainer ref={navigation}>
-              <Stack.Navigator screenOptions={{ headerShown: false }}>
-                <Stack.Screen name="Launch" component={Caller} />
-                <Stack.Screen name="Login" component={LoginScreen} />
-                <Stack.Screen name="Legal" component={LegalScreen} />
-              </Stack.Navigator>
-            </NavigationContainer>
-          </DialogHostProvider>
-        </MessageBarProvider>
-      </PaperProvider>
-    </SafeAreaProvider>
+    <AppProviders theme={lightTheme}>
+      <NavigationContainer ref={navigation}>
+        <Stack.Navigator screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="Launch" component={Caller} />
+          <Stack.Screen name="Login" component={LoginScreen} />
+          <Stack.Screen name="Legal" component={LegalScreen} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </AppProviders>
   );
 }
 
