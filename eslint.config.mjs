@@ -2,16 +2,22 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import testingLibrary from 'eslint-plugin-testing-library';
 import tseslint from 'typescript-eslint';
 
-// Secrets never reach a log: no console call may mention a token, a password
-// or an Authorization header.
+// Secrets never reach a log: no console call, logger call (`app.log.info`,
+// `request.log.error`) or write to standard output or error may mention a
+// token, a password or an Authorization header.
+const logCall = [
+  "[callee.object.name='console']",
+  "[callee.object.name='log']",
+  "[callee.object.property.name='log']",
+  "[callee.object.property.name=/^std(out|err)$/][callee.property.name='write']",
+].join(', ');
 const noSecretLogging = {
-  selector:
-    "CallExpression[callee.object.name='console'] :matches(Identifier[name=/token|password|authorization/i], Literal[value=/authorization/i])",
+  selector: `CallExpression:matches(${logCall}) :matches(Identifier[name=/token|password|authorization/i], Literal[value=/authorization/i])`,
   message: 'Do not log tokens, passwords or Authorization headers.',
 };
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', '.e2e/', '.expo/', 'server/', 'docs/', 'coverage/'] },
+  { ignores: ['node_modules/', 'dist/', '.e2e/', '.expo/', 'server/data/', 'docs/', 'coverage/'] },
   ...tseslint.configs.recommended,
   {
     files: ['**/*.{ts,tsx}'],
@@ -61,7 +67,7 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-require-imports': 'off', 'no-restricted-syntax': ['error', noSecretLogging] },
   },
   {
-    files: ['scripts/**', 'e2e/**', 'test/support/**'],
+    files: ['scripts/**', 'e2e/**', 'test/support/**', 'server/bench/**'],
     rules: { 'no-console': 'off' },
   },
 );

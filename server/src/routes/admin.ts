@@ -1,53 +1,35 @@
-import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../app.ts';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type, type Static } from 'typebox';
+import type { ContextOptions } from '../context.ts';
 import { answers, MESSAGES, refuse } from '../http.ts';
 import { changeBlock, type BlockKind } from '../moderation.ts';
 import { bearerToken, secretsEqual } from '../security.ts';
 import { countsView, pickOne, reportView, submissionView } from '../views.ts';
 
-interface ListQuerystring {
-  status?: string;
-  limit?: string;
-  offset?: string;
-}
-
-interface IdParams {
-  id: string;
-}
-
-interface BlockBody {
-  domain?: string;
-  url?: string;
-}
-
 const SUBMISSION_FILTERS = ['pending', 'approved', 'rejected', 'all'] as const;
 const REPORT_FILTERS = ['pending', 'resolved', 'all'] as const;
 
-const listQuery = (statuses: readonly string[]) =>
-  ({
-    type: 'object',
-    properties: {
-      status: { type: 'string', enum: statuses },
-      limit: { type: 'string', pattern: '^[0-9]{1,4}$' },
-      offset: { type: 'string', pattern: '^[0-9]{1,9}$' },
+const listQuery = <S extends readonly string[]>(statuses: S) =>
+  Type.Object(
+    {
+      status: Type.Optional(Type.Enum(statuses, { type: 'string' })),
+      limit: Type.Optional(Type.String({ pattern: '^[0-9]{1,4}$' })),
+      offset: Type.Optional(Type.String({ pattern: '^[0-9]{1,9}$' })),
     },
-    additionalProperties: false,
-  }) as const;
+    { additionalProperties: false },
+  );
 
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'string', pattern: '^[0-9]{1,12}$' } },
-} as const;
+const IdParams = Type.Object({ id: Type.String({ pattern: '^[0-9]{1,12}$' }) });
 
-const blockBody = {
-  type: 'object',
-  properties: {
-    domain: { type: 'string', minLength: 1, maxLength: 253 * 4 },
-    url: { type: 'string', minLength: 1, maxLength: 2048 },
+const BlockBody = Type.Object(
+  {
+    domain: Type.Optional(Type.String({ minLength: 1, maxLength: 253 * 4 })),
+    url: Type.Optional(Type.String({ minLength: 1, maxLength: 2048 })),
   },
-  additionalProperties: false,
-} as const;
+  { additionalProperties: false },
+);
+
+const ResolveBody = Type.Object({ note: Type.Optional(Type.String({ maxLength: 2000 })) }, { additionalProperties: false });
 
 const done = {
   type: 'object',
@@ -85,7 +67,7 @@ const reportItem = {
   },
 } as const;
 
-function page(query: ListQuerystring): { limit: number; offset: number } {
+function page(query: { limit?: string; offset?: string }): { limit: number; offset: number } {
   return { limit: Math.min(Number(query.limit ?? 100), 1000), offset: Number(query.offset ?? 0) };
 }
 
@@ -93,158 +75,149 @@ function page(query: ListQuerystring): { limit: number; offset: number } {
  * The moderators' API under /api/admin/, served only when a moderator token
  * is configured. Every request must carry it as a bearer token.
  */
-export function registerAdminRoutes(app: FastifyInstance, context: AppContext, moderatorToken: string): void {
+export const adminRoutes: FastifyPluginAsyncTypebox<ContextOptions & { moderatorToken: string }> = async (
+  admin,
+  { context, moderatorToken },
+) => {
   const { store, clock, limiters } = context;
 
-  void app.register(
-    async (admin) => {
-      admin.addHook('onRequest', async (request, reply) => {
-        const address = request.ip;
-        if (limiters.adminFailures.isLimited(address)) return refuse(reply, 429, MESSAGES.tooManyRequests);
-        const token = bearerToken(request.headers.authorization);
-        if (token === undefined) {
-          limiters.adminFailures.record(address);
-          return refuse(reply, 401, MESSAGES.moderatorRequired);
-        }
-        if (!secretsEqual(token, moderatorToken)) {
-          limiters.adminFailures.record(address);
-          return refuse(reply, 403, MESSAGES.moderatorRejected);
-        }
-        return undefined;
-      });
+  admin.addHook('onRequest', async (request, reply) => {
+    const address = request.ip;
+    if (limiters.adminFailures.isLimited(address)) return refuse(reply, 429, MESSAGES.tooManyRequests);
+    const token = bearerToken(request.headers.authorization);
+    if (token === undefined) {
+      limiters.adminFailures.record(address);
+      return refuse(reply, 401, MESSAGES.moderatorRequired);
+    }
+    if (!secretsEqual(token, moderatorToken)) {
+      limiters.adminFailures.record(address);
+      return refuse(reply, 403, MESSAGES.moderatorRejected);
+    }
+    return undefined;
+  });
 
-      admin.get(
-        '/stats',
-        {
-          schema: {
-            response: answers({
+  admin.get(
+    '/stats',
+    {
+      schema: {
+        response: answers({
+          type: 'object',
+          properties: {
+            success: { type: 'boolean' },
+            counts: {
               type: 'object',
               properties: {
-                success: { type: 'boolean' },
-                counts: {
-                  type: 'object',
-                  properties: {
-                    users: { type: 'integer' },
-                    tokens: { type: 'integer' },
-                    pending_submissions: { type: 'integer' },
-                    pending_reports: { type: 'integer' },
-                    blocked_domains: { type: 'integer' },
-                    blocked_urls: { type: 'integer' },
-                  },
-                },
+                users: { type: 'integer' },
+                tokens: { type: 'integer' },
+                pending_submissions: { type: 'integer' },
+                pending_reports: { type: 'integer' },
+                blocked_domains: { type: 'integer' },
+                blocked_urls: { type: 'integer' },
               },
-            }),
-          },
-        },
-        async () => {
-          return { success: true, counts: countsView(await store.counts()) };
-        },
-      );
-
-      admin.get<{ Querystring: ListQuerystring }>(
-        '/submissions',
-        {
-          schema: {
-            querystring: listQuery(SUBMISSION_FILTERS),
-            response: answers({
-              type: 'object',
-              properties: { success: { type: 'boolean' }, submissions: { type: 'array', items: submissionItem } },
-            }),
-          },
-        },
-        async (request) => {
-          const status = pickOne(request.query.status, SUBMISSION_FILTERS, 'pending');
-          const list = await store.listSubmissions({ status, ...page(request.query) });
-          return { success: true, submissions: list.map(submissionView) };
-        },
-      );
-
-      admin.get<{ Querystring: ListQuerystring }>(
-        '/reports',
-        {
-          schema: {
-            querystring: listQuery(REPORT_FILTERS),
-            response: answers({
-              type: 'object',
-              properties: { success: { type: 'boolean' }, reports: { type: 'array', items: reportItem } },
-            }),
-          },
-        },
-        async (request) => {
-          const status = pickOne(request.query.status, REPORT_FILTERS, 'pending');
-          const list = await store.listReports({ status, ...page(request.query) });
-          return { success: true, reports: list.map(reportView) };
-        },
-      );
-
-      for (const decision of ['approve', 'reject'] as const) {
-        admin.post<{ Params: IdParams }>(
-          `/submissions/:id/${decision}`,
-          { schema: { params: idParams, response: answers(done) } },
-          async (request, reply) => {
-            const status = decision === 'approve' ? 'approved' : 'rejected';
-            const changed = await store.decideSubmission(Number(request.params.id), status, clock());
-            if (!changed) return refuse(reply, 404, '没有该编号的待审提交');
-            return { success: true, changed };
-          },
-        );
-      }
-
-      admin.post<{ Params: IdParams; Body: { note?: string } | undefined }>(
-        '/reports/:id/resolve',
-        {
-          schema: {
-            params: idParams,
-            body: {
-              type: 'object',
-              properties: { note: { type: 'string', maxLength: 2000 } },
-              additionalProperties: false,
             },
-            response: answers(done),
           },
-        },
-        async (request, reply) => {
-          const note = request.body?.note ?? '';
-          const changed = await store.resolveReport(Number(request.params.id), note, clock());
-          if (!changed) return refuse(reply, 404, '没有该编号的待处理举报');
-          return { success: true, changed };
-        },
-      );
-
-      admin.get(
-        '/blocklist',
-        {
-          schema: {
-            response: answers({
-              type: 'object',
-              properties: {
-                success: { type: 'boolean' },
-                domains: { type: 'array', items: { type: 'string' } },
-                urls: { type: 'array', items: { type: 'string' } },
-              },
-            }),
-          },
-        },
-        async () => ({ success: true, ...(await store.blocklist()) }),
-      );
-
-      for (const action of ['block', 'unblock'] as const) {
-        admin.post<{ Body: BlockBody }>(
-          `/blocklist/${action}`,
-          { schema: { body: blockBody, response: answers(done) } },
-          async (request, reply) => {
-            const { domain, url } = request.body;
-            if ((domain === undefined) === (url === undefined)) {
-              return refuse(reply, 400, '请给出 domain 或 url 其中之一');
-            }
-            const kind: BlockKind = domain !== undefined ? 'domain' : 'url';
-            const result = await changeBlock(store, action, kind, domain ?? url ?? '', clock());
-            if (!result.ok) return refuse(reply, 400, result.detail);
-            return { success: true, changed: result.changed, value: result.value };
-          },
-        );
-      }
+        }),
+      },
     },
-    { prefix: '/api/admin' },
+    async () => {
+      return { success: true, counts: countsView(await store.counts()) };
+    },
   );
-}
+
+  admin.get(
+    '/submissions',
+    {
+      schema: {
+        querystring: listQuery(SUBMISSION_FILTERS),
+        response: answers({
+          type: 'object',
+          properties: { success: { type: 'boolean' }, submissions: { type: 'array', items: submissionItem } },
+        }),
+      },
+    },
+    async (request) => {
+      const status = pickOne(request.query.status, SUBMISSION_FILTERS, 'pending');
+      const list = await store.listSubmissions({ status, ...page(request.query) });
+      return { success: true, submissions: list.map(submissionView) };
+    },
+  );
+
+  admin.get(
+    '/reports',
+    {
+      schema: {
+        querystring: listQuery(REPORT_FILTERS),
+        response: answers({
+          type: 'object',
+          properties: { success: { type: 'boolean' }, reports: { type: 'array', items: reportItem } },
+        }),
+      },
+    },
+    async (request) => {
+      const status = pickOne(request.query.status, REPORT_FILTERS, 'pending');
+      const list = await store.listReports({ status, ...page(request.query) });
+      return { success: true, reports: list.map(reportView) };
+    },
+  );
+
+  for (const decision of ['approve', 'reject'] as const) {
+    admin.post(
+      `/submissions/:id/${decision}`,
+      { schema: { params: IdParams, response: answers(done) } },
+      async (request, reply) => {
+        const status = decision === 'approve' ? 'approved' : 'rejected';
+        const changed = await store.decideSubmission(Number(request.params.id), status, clock());
+        if (!changed) return refuse(reply, 404, '没有该编号的待审提交');
+        return { success: true, changed };
+      },
+    );
+  }
+
+  admin.post(
+    '/reports/:id/resolve',
+    {
+      schema: {
+        params: IdParams,
+        body: ResolveBody,
+        response: answers(done),
+      },
+    },
+    async (request, reply) => {
+      const body: Static<typeof ResolveBody> | undefined = request.body;
+      const note = body?.note ?? '';
+      const changed = await store.resolveReport(Number(request.params.id), note, clock());
+      if (!changed) return refuse(reply, 404, '没有该编号的待处理举报');
+      return { success: true, changed };
+    },
+  );
+
+  admin.get(
+    '/blocklist',
+    {
+      schema: {
+        response: answers({
+          type: 'object',
+          properties: {
+            success: { type: 'boolean' },
+            domains: { type: 'array', items: { type: 'string' } },
+            urls: { type: 'array', items: { type: 'string' } },
+          },
+        }),
+      },
+    },
+    async () => ({ success: true, ...(await store.blocklist()) }),
+  );
+
+  for (const action of ['block', 'unblock'] as const) {
+    admin.post(`/blocklist/${action}`, { schema: { body: BlockBody, response: answers(done) } }, async (request, reply) => {
+      const { domain, url } = request.body;
+      if ((domain === undefined) === (url === undefined)) {
+        return refuse(reply, 400, '请给出 domain 或 url 其中之一');
+      }
+      const kind: BlockKind = domain !== undefined ? 'domain' : 'url';
+      const result = await changeBlock(store, action, kind, domain ?? url ?? '', clock());
+      if (!result.ok) return refuse(reply, 400, result.detail);
+      return { success: true, changed: result.changed, value: result.value };
+    });
+  }
+};

@@ -1,9 +1,9 @@
-import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../app.ts';
+import type { FastifyPluginAsync } from 'fastify';
 import { acceptsGzip, matchesIfNoneMatch } from '../blocklistCache.ts';
+import type { ContextOptions } from '../context.ts';
 
 /** The public blocklist, served from the prebuilt answer. */
-export function registerBlocklistRoutes(app: FastifyInstance, context: AppContext): void {
+export const blocklistRoutes: FastifyPluginAsync<ContextOptions> = async (app, { context }) => {
   // No response schema: the body is the prebuilt JSON text, already in the fixed shape.
   app.get('/api/blacklist/full', async (request, reply) => {
     const answer = await context.blocklist.get();
@@ -19,4 +19,4 @@ export function registerBlocklistRoutes(app: FastifyInstance, context: AppContex
     if (gzip) void reply.header('content-encoding', 'gzip');
     return reply.send(gzip ? answer.gzip : answer.json);
   });
-}
+};
