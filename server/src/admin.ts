@@ -1,7 +1,8 @@
 import { parseArgs } from 'node:util';
-import { resolveDataDir } from './config.ts';
+import { ConfigError, resolveDatabase } from './config.ts';
 import { changeBlock, type BlockKind } from './moderation.ts';
-import { openSqliteStore, type Store } from './store.ts';
+import { openStore } from './openStore.ts';
+import type { Store } from './store.ts';
 import { countsView, pickOne, reportView, submissionView } from './views.ts';
 
 const HELP = `Moderation of the lezhan service, working directly on the database in DATA_DIR
@@ -90,7 +91,14 @@ async function runAdmin(argv: string[], env: NodeJS.ProcessEnv, out: Output, err
     return command === undefined && !values.help ? 2 : 0;
   }
 
-  const store = openSqliteStore(resolveDataDir(env));
+  let store: Store;
+  try {
+    store = await openStore(resolveDatabase(env));
+  } catch (error) {
+    if (!(error instanceof ConfigError)) throw error;
+    err(`bad setting: ${error.message}`);
+    return 2;
+  }
   try {
     return await runCommand(store, command, args, values, out, err);
   } catch (error) {

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -16,6 +17,14 @@ export interface Argon2Cost {
 
 export type TrustProxy = boolean | number | string[];
 
+/** TLS towards PostgreSQL, as node-postgres takes it; false turns it off. */
+export type PostgresTls =
+  false | { rejectUnauthorized: boolean; ca?: string; cert?: string; key?: string; checkServerIdentity?: () => undefined };
+
+/** Where the data lives: a SQLite file in a folder, or a PostgreSQL database. */
+export type Database =
+  { engine: 'sqlite'; dataDir: string } | { engine: 'postgres'; url: string; tls: PostgresTls | undefined; poolSize: number };
+
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 
 /** Every setting of the service, read and checked once at start. */
@@ -23,6 +32,7 @@ export interface Config {
   port: number;
   host: string;
   dataDir: string;
+  database: Database;
   /** Absent: the admin HTTP API is not served at all. */
   moderatorToken: string | undefined;
   trustProxy: TrustProxy;
@@ -61,6 +71,77 @@ export function resolveDataDir(env: Env): string {
   const raw = env.DATA_DIR?.trim();
   if (raw === undefined || raw === '') return path.join(serverRoot, 'data');
   return path.resolve(raw);
+}
+
+/** The file a PGSSL* setting names, read now, so a wrong path stops the start. */
+function readTlsFile(name: string, file: string): string {
+  try {
+    return fs.readFileSync(file, 'utf8');
+  } catch (error) {
+    const reason = error instanceof Error && 'code' in error ? String(error.code) : 'unreadable';
+    throw new ConfigError(`${name}: cannot read "${file}" (${reason})`);
+  }
+}
+
+/**
+ * TLS from the settings libpq users know: PGSSLMODE (disable, require,
+ * verify-ca, verify-full), PGSSLROOTCERT, PGSSLCERT and PGSSLKEY. Without
+ * any of them, node-postgres follows the connection string's own sslmode.
+ */
+export function parsePostgresTls(env: Env): PostgresTls | undefined {
+  const mode = env.PGSSLMODE?.trim().toLowerCase() ?? '';
+  const rootFile = env.PGSSLROOTCERT?.trim() ?? '';
+  const certFile = env.PGSSLCERT?.trim() ?? '';
+  const keyFile = env.PGSSLKEY?.trim() ?? '';
+  if (mode === '' && rootFile === '' && certFile === '' && keyFile === '') return undefined;
+  if (mode === 'disable') return false;
+  if (mode === 'allow' || mode === 'prefer') {
+    // node-postgres cannot fall back from TLS to plain text, so these would silently mean something else.
+    throw new ConfigError(`PGSSLMODE=${mode} is not supported here; use disable, require, verify-ca or verify-full`);
+  }
+  if (!['', 'require', 'verify-ca', 'verify-full'].includes(mode)) {
+    throw new ConfigError(`PGSSLMODE must be disable, require, verify-ca or verify-full, got "${env.PGSSLMODE}"`);
+  }
+  if ((certFile === '') !== (keyFile === '')) throw new ConfigError('PGSSLCERT and PGSSLKEY go together');
+  const effective = mode === '' ? 'verify-full' : mode;
+  if (effective === 'verify-ca' && rootFile === '') throw new ConfigError('PGSSLMODE=verify-ca needs PGSSLROOTCERT');
+  const tls: Exclude<PostgresTls, false> = { rejectUnauthorized: true };
+  if (rootFile !== '') tls.ca = readTlsFile('PGSSLROOTCERT', rootFile);
+  if (certFile !== '') {
+    tls.cert = readTlsFile('PGSSLCERT', certFile);
+    tls.key = readTlsFile('PGSSLKEY', keyFile);
+  }
+  // As in libpq: require checks nothing unless a root certificate is given, then it checks the chain;
+  // verify-ca checks the chain only; verify-full also the host name.
+  if (effective === 'require' && rootFile === '') tls.rejectUnauthorized = false;
+  if (effective === 'verify-ca' || (effective === 'require' && rootFile !== '')) tls.checkServerIdentity = () => undefined;
+  return tls;
+}
+
+function parsePoolSize(raw: string | undefined): number {
+  if (raw === undefined || raw.trim() === '') return 10;
+  const text = raw.trim();
+  if (!/^\d{1,3}$/.test(text) || Number(text) < 1) {
+    throw new ConfigError(`DATABASE_POOL_SIZE must be a whole number from 1 to 999, got "${raw}"`);
+  }
+  return Number(text);
+}
+
+/** DATABASE_URL selects PostgreSQL; without it, SQLite in DATA_DIR. Shared with the admin command. */
+export function resolveDatabase(env: Env): Database {
+  const url = env.DATABASE_URL?.trim() ?? '';
+  if (url === '') return { engine: 'sqlite', dataDir: resolveDataDir(env) };
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    // Never echo the value: it usually carries a password.
+    throw new ConfigError('DATABASE_URL is not a URL such as postgres://user:password@host:5432/lezhan');
+  }
+  if (parsed.protocol !== 'postgres:' && parsed.protocol !== 'postgresql:') {
+    throw new ConfigError(`DATABASE_URL must start with postgres:// or postgresql://, not ${parsed.protocol}//`);
+  }
+  return { engine: 'postgres', url, tls: parsePostgresTls(env), poolSize: parsePoolSize(env.DATABASE_POOL_SIZE) };
 }
 
 function parsePort(raw: string | undefined): number {
@@ -160,6 +241,7 @@ export function loadConfig(env: Env = process.env): Config {
     port: parsePort(env.PORT),
     host: parseHost(env.HOST),
     dataDir: resolveDataDir(env),
+    database: resolveDatabase(env),
     moderatorToken: parseModeratorToken(env.MODERATOR_TOKEN),
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     corsOrigins: parseCorsOrigins(env.CORS_ORIGINS),

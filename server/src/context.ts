@@ -1,6 +1,6 @@
 import { BlocklistCache } from './blocklistCache.ts';
 import type { Config } from './config.ts';
-import { SlidingWindowLimiter } from './rateLimit.ts';
+import type { RateCounter } from './rateLimit.ts';
 import { hashPassword, newToken } from './security.ts';
 import type { Store } from './store.ts';
 
@@ -10,11 +10,11 @@ export interface AppContext {
   store: Store;
   clock: () => number;
   limiters: {
-    loginByUser: SlidingWindowLimiter;
-    loginByAddress: SlidingWindowLimiter;
-    register: SlidingWindowLimiter;
-    reports: SlidingWindowLimiter;
-    adminFailures: SlidingWindowLimiter;
+    loginByUser: RateCounter;
+    loginByAddress: RateCounter;
+    register: RateCounter;
+    reports: RateCounter;
+    adminFailures: RateCounter;
   };
   /** Verified against when the user does not exist, so both cases take the same time. */
   dummyHash: string;
@@ -33,11 +33,12 @@ export async function createContext(config: Config, store: Store, clock: () => n
     store,
     clock,
     limiters: {
-      loginByUser: new SlidingWindowLimiter(config.limits.loginFailures, clock),
-      loginByAddress: new SlidingWindowLimiter(config.limits.loginFailures, clock),
-      register: new SlidingWindowLimiter(config.limits.register, clock),
-      reports: new SlidingWindowLimiter(config.limits.reports, clock),
-      adminFailures: new SlidingWindowLimiter(config.limits.adminFailures, clock),
+      // Counted where the store says: this process for SQLite, the shared database for PostgreSQL.
+      loginByUser: store.counters.counter('login-name', config.limits.loginFailures, clock),
+      loginByAddress: store.counters.counter('login-address', config.limits.loginFailures, clock),
+      register: store.counters.counter('register', config.limits.register, clock),
+      reports: store.counters.counter('reports', config.limits.reports, clock),
+      adminFailures: store.counters.counter('admin-failures', config.limits.adminFailures, clock),
     },
     dummyHash: await hashPassword(newToken(), config.argon2),
     blocklist: new BlocklistCache(store),

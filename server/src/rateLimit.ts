@@ -1,6 +1,44 @@
 import type { RateLimit } from './config.ts';
 
 /**
+ * Counts events per key over a sliding window. Asynchronous, because the
+ * counts may live in a database that every process of the service shares.
+ * Each method is atomic on its own: `take` checks and counts in one step, so
+ * parallel requests (in this process or another) cannot all slip past a limit.
+ */
+export interface RateCounter {
+  /** True when `key` has used up its allowance in the current window. */
+  isLimited(key: string): Promise<boolean>;
+  /** Counts one event for `key`, also beyond the allowance. */
+  record(key: string): Promise<void>;
+  /** Counts one event unless the allowance is used up; false (and nothing counted) when it is. */
+  take(key: string): Promise<boolean>;
+  /** Takes back the newest counted event, e.g. an attempt counted up front that turned out fine. */
+  forgive(key: string): Promise<void>;
+  /** Forgets every event of `key`. */
+  reset(key: string): Promise<void>;
+}
+
+/** Where the counters of one service live; `scope` keeps the counts of different limits apart. */
+export interface RateCounters {
+  counter(scope: string, limit: RateLimit, clock: () => number): RateCounter;
+}
+
+/** Counters in this process's memory: right for one process, which is all a SQLite store serves. */
+export const memoryCounters: RateCounters = {
+  counter(_scope, limit, clock) {
+    const limiter = new SlidingWindowLimiter(limit, clock);
+    return {
+      isLimited: async (key) => limiter.isLimited(key),
+      record: async (key) => limiter.record(key),
+      take: async (key) => limiter.take(key),
+      forgive: async (key) => limiter.forgive(key),
+      reset: async (key) => limiter.reset(key),
+    };
+  },
+};
+
+/**
  * In-memory sliding-window counter per key. It keeps at most `max` time
  * stamps per key, and forgets keys whose window has passed, so memory stays
  * bounded by the number of keys active within one window.

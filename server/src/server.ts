@@ -1,6 +1,6 @@
 import { buildApp } from './app.ts';
 import { ConfigError, loadConfig, type Config } from './config.ts';
-import { openSqliteStore } from './store.ts';
+import { openStore } from './openStore.ts';
 
 /** Starts the service; prints "listening on http://HOST:PORT" once it accepts connections. */
 async function main(): Promise<void> {
@@ -15,7 +15,7 @@ async function main(): Promise<void> {
     throw error;
   }
 
-  const store = openSqliteStore(config.dataDir);
+  const store = await openStore(config.database);
   const app = await buildApp({ config, store });
 
   let closing = false;

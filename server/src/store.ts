@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { migrate } from './migrations.ts';
+import { memoryCounters, type RateCounters } from './rateLimit.ts';
 
 export type SubmissionStatus = 'pending' | 'approved' | 'rejected';
 export type ReportStatus = 'pending' | 'resolved';
@@ -69,6 +70,12 @@ export interface ListQuery<S extends string> {
  * networked database can stand behind the same interface.
  */
 export interface Store {
+  readonly engine: 'sqlite' | 'postgres';
+  /** Where rate-limit counts live: this process for SQLite, the shared database for PostgreSQL. */
+  readonly counters: RateCounters;
+  /** Resolves when the database answers a query; for the readiness check. */
+  ping(): Promise<void>;
+
   /** Creates the user with its first token; 'taken' when the name key is in use. */
   createUser(input: {
     username: string;
@@ -120,6 +127,36 @@ export interface Store {
   close(): Promise<void>;
 }
 
+/** Every row of a store, table by table, for copying a whole store into another. */
+export interface StoreDump {
+  users: { id: number; username: string; usernameKey: string; passwordHash: string; createdAt: number }[];
+  tokens: { tokenHash: Buffer; userId: number; createdAt: number; lastUsedAt: number }[];
+  submissions: {
+    id: number;
+    userId: number;
+    url: string;
+    name: string;
+    status: SubmissionStatus;
+    createdAt: number;
+    decidedAt: number | null;
+  }[];
+  abuseReports: {
+    id: number;
+    userId: number;
+    gameUrl: string;
+    gameName: string;
+    reason: AbuseReason;
+    detail: string;
+    status: ReportStatus;
+    note: string;
+    createdAt: number;
+    resolvedAt: number | null;
+  }[];
+  blockedDomains: { domain: string; createdAt: number }[];
+  blockedUrls: { url: string; createdAt: number }[];
+  blocklistRevision: number;
+}
+
 const DB_FILE = 'lezhan.db';
 
 interface SubmissionRow {
@@ -148,7 +185,7 @@ interface ReportRow {
 }
 
 /** Opens (creating when needed) the SQLite database in `dataDir` and brings its schema up to date. */
-export function openSqliteStore(dataDir: string): Store {
+export function openSqliteStore(dataDir: string): Store & { dump(): StoreDump } {
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const db = new Database(path.join(dataDir, DB_FILE));
   try {
@@ -165,6 +202,9 @@ export function openSqliteStore(dataDir: string): Store {
 }
 
 class SqliteStore implements Store {
+  readonly engine = 'sqlite';
+  // One process per database file, so its own memory is where counts belong.
+  readonly counters = memoryCounters;
   private readonly db: Database.Database;
   private readonly stmts;
   // The revision is re-read only when some connection committed since the last look.
@@ -184,7 +224,8 @@ class SqliteStore implements Store {
            FROM tokens t JOIN users u ON u.id = t.user_id
           WHERE t.token_hash = ?`,
       ),
-      touchToken: db.prepare('UPDATE tokens SET last_used_at = ? WHERE token_hash = ?'),
+      // Never moves a later use back.
+      touchToken: db.prepare('UPDATE tokens SET last_used_at = @now WHERE token_hash = @hash AND last_used_at < @now'),
       deleteToken: db.prepare('DELETE FROM tokens WHERE token_hash = ?'),
       purgeTokens: db.prepare('DELETE FROM tokens WHERE last_used_at < ?'),
       pendingSubmission: db.prepare("SELECT 1 FROM submissions WHERE user_id = ? AND url = ? AND status = 'pending' LIMIT 1"),
@@ -288,7 +329,7 @@ class SqliteStore implements Store {
   }
 
   async touchToken(tokenHash: Buffer, now: number): Promise<void> {
-    this.write(() => this.stmts.touchToken.run(now, tokenHash));
+    this.write(() => this.stmts.touchToken.run({ now, hash: tokenHash }));
   }
 
   async deleteToken(tokenHash: Buffer): Promise<void> {
@@ -410,6 +451,87 @@ class SqliteStore implements Store {
       blockedDomains: row.blocked_domains ?? 0,
       blockedUrls: row.blocked_urls ?? 0,
     };
+  }
+
+  async ping(): Promise<void> {
+    this.db.prepare('SELECT 1').get();
+  }
+
+  /** Every row in one read transaction, so the copy is of one moment. */
+  dump(): StoreDump {
+    return this.db.transaction(() => ({
+      users: this.db
+        .prepare('SELECT id, username, username_key, password_hash, created_at FROM users ORDER BY id')
+        .all()
+        .map((r) => {
+          const row = r as { id: number; username: string; username_key: string; password_hash: string; created_at: number };
+          return {
+            id: row.id,
+            username: row.username,
+            usernameKey: row.username_key,
+            passwordHash: row.password_hash,
+            createdAt: row.created_at,
+          };
+        }),
+      tokens: this.db
+        .prepare('SELECT token_hash, user_id, created_at, last_used_at FROM tokens ORDER BY user_id, token_hash')
+        .all()
+        .map((r) => {
+          const row = r as { token_hash: Buffer; user_id: number; created_at: number; last_used_at: number };
+          return { tokenHash: row.token_hash, userId: row.user_id, createdAt: row.created_at, lastUsedAt: row.last_used_at };
+        }),
+      submissions: this.db
+        .prepare('SELECT id, user_id, url, name, status, created_at, decided_at FROM submissions ORDER BY id')
+        .all()
+        .map((r) => {
+          const row = r as Omit<SubmissionRow, 'username'>;
+          return {
+            id: row.id,
+            userId: row.user_id,
+            url: row.url,
+            name: row.name,
+            status: row.status,
+            createdAt: row.created_at,
+            decidedAt: row.decided_at,
+          };
+        }),
+      abuseReports: this.db
+        .prepare(
+          `SELECT id, user_id, game_url, game_name, reason, detail, status, note, created_at, resolved_at
+             FROM abuse_reports ORDER BY id`,
+        )
+        .all()
+        .map((r) => {
+          const row = r as Omit<ReportRow, 'username'>;
+          return {
+            id: row.id,
+            userId: row.user_id,
+            gameUrl: row.game_url,
+            gameName: row.game_name,
+            reason: row.reason,
+            detail: row.detail,
+            status: row.status,
+            note: row.note,
+            createdAt: row.created_at,
+            resolvedAt: row.resolved_at,
+          };
+        }),
+      blockedDomains: this.db
+        .prepare('SELECT domain, created_at FROM blocked_domains ORDER BY domain')
+        .all()
+        .map((r) => {
+          const row = r as { domain: string; created_at: number };
+          return { domain: row.domain, createdAt: row.created_at };
+        }),
+      blockedUrls: this.db
+        .prepare('SELECT url, created_at FROM blocked_urls ORDER BY url')
+        .all()
+        .map((r) => {
+          const row = r as { url: string; created_at: number };
+          return { url: row.url, createdAt: row.created_at };
+        }),
+      blocklistRevision: this.stmts.revision.get() as number,
+    }))();
   }
 
   async close(): Promise<void> {

@@ -83,14 +83,14 @@ export const adminRoutes: FastifyPluginAsyncTypebox<ContextOptions & { moderator
 
   admin.addHook('onRequest', async (request, reply) => {
     const address = request.ip;
-    if (limiters.adminFailures.isLimited(address)) return refuse(reply, 429, MESSAGES.tooManyRequests);
+    if (await limiters.adminFailures.isLimited(address)) return refuse(reply, 429, MESSAGES.tooManyRequests);
     const token = bearerToken(request.headers.authorization);
     if (token === undefined) {
-      limiters.adminFailures.record(address);
+      await limiters.adminFailures.record(address);
       return refuse(reply, 401, MESSAGES.moderatorRequired);
     }
     if (!secretsEqual(token, moderatorToken)) {
-      limiters.adminFailures.record(address);
+      await limiters.adminFailures.record(address);
       return refuse(reply, 403, MESSAGES.moderatorRejected);
     }
     return undefined;

@@ -29,7 +29,7 @@ export const gameRoutes: FastifyPluginAsyncTypebox<ContextOptions> = async (app,
 
   // Checked before the session, so a flood costs no database work.
   const limitReports = async (request: FastifyRequest, reply: FastifyReply) => {
-    if (!limiters.reports.take(request.ip)) return refuse(reply, 429, MESSAGES.tooManyRequests);
+    if (!(await limiters.reports.take(request.ip))) return refuse(reply, 429, MESSAGES.tooManyRequests);
     return undefined;
   };
   const preValidation = [limitReports, app.requireSession];

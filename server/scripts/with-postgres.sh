@@ -1,0 +1,12 @@
+#!/usr/bin/env bash
+# Runs a command with TEST_DATABASE_URL pointing at a throw-away PostgreSQL
+# cluster, which is stopped and removed afterwards, whatever the outcome.
+#   with-postgres.sh npm test
+set -euo pipefail
+here=$(cd "$(dirname "$0")" && pwd)
+dir=$(mktemp -d "${TMPDIR:-/tmp}/lezhan-pg.XXXXXX")
+trap '"$here/pg-throwaway.sh" stop "$dir"' EXIT
+TEST_DATABASE_URL=$("$here/pg-throwaway.sh" start "$dir")
+export TEST_DATABASE_URL
+echo "throw-away PostgreSQL at $TEST_DATABASE_URL" >&2
+"$@"

@@ -1,0 +1,581 @@
+import pg from 'pg';
+import type { PoolClient, PoolConfig, QueryResultRow } from 'pg';
+import type { RateLimit } from './config.ts';
+import { migratePostgres } from './pgMigrations.ts';
+import type { RateCounter, RateCounters } from './rateLimit.ts';
+import type {
+  AbuseReason,
+  AbuseReport,
+  Blocklist,
+  Counts,
+  ListQuery,
+  ReportStatus,
+  SessionRecord,
+  Store,
+  StoreDump,
+  Submission,
+  SubmissionStatus,
+  UserRecord,
+} from './store.ts';
+
+export interface PostgresOptions {
+  connectionString: string;
+  /** TLS options from the PGSSL* settings; absent leaves it to the connection string. */
+  ssl?: PoolConfig['ssl'];
+  /** Connections per process. */
+  poolSize?: number;
+  /** How often the blocklist revision is re-read, so other processes' changes show. */
+  revisionPollMs?: number;
+}
+
+// bigint (int8) and count(*) come back as text by default; every number we keep fits a double.
+const INT8 = 20;
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8 ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+const RATE_SWEEP_MS = 60_000;
+
+/**
+ * Connects to PostgreSQL and brings the schema up to date. Throws (with the
+ * pool closed) when the database cannot be reached or migrated.
+ */
+export async function openPostgresStore(options: PostgresOptions): Promise<PostgresStore> {
+  const pool = new pg.Pool({
+    connectionString: options.connectionString,
+    ...(options.ssl !== undefined && { ssl: options.ssl }),
+    max: options.poolSize ?? 10,
+    connectionTimeoutMillis: 10_000,
+    idleTimeoutMillis: 30_000,
+    types,
+    application_name: 'lezhan-server',
+  });
+  // An idle connection that the server drops must not take the process down.
+  pool.on('error', () => undefined);
+  try {
+    const client = await pool.connect();
+    try {
+      await migratePostgres(client);
+    } finally {
+      client.release();
+    }
+  } catch (error) {
+    await pool.end();
+    throw error;
+  }
+  return new PostgresStore(pool, options.revisionPollMs ?? 1000);
+}
+
+function isUniqueViolation(error: unknown): boolean {
+  return error instanceof Error && 'code' in error && error.code === '23505';
+}
+
+/** The `Store` on a PostgreSQL database shared by any number of service processes. */
+export class PostgresStore implements Store {
+  readonly engine = 'postgres';
+  readonly counters: RateCounters;
+  private cachedRevision: number | undefined;
+  private revisionTimer: NodeJS.Timeout | undefined;
+  private sweepTimer: NodeJS.Timeout | undefined;
+  private closed = false;
+
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly revisionPollMs: number,
+  ) {
+    this.counters = { counter: (scope, limit, clock) => this.rateCounter(scope, limit, clock) };
+  }
+
+  private async query<R extends QueryResultRow>(text: string, values: unknown[] = []): Promise<R[]> {
+    return (await this.pool.query<R>(text, values)).rows;
+  }
+
+  private async changes(text: string, values: unknown[] = []): Promise<number> {
+    return (await this.pool.query(text, values)).rowCount ?? 0;
+  }
+
+  /** Runs `fn` in one transaction on one connection; rolls back when it throws. */
+  private async transaction<T>(fn: (client: PoolClient) => Promise<T>, mode = 'BEGIN'): Promise<T> {
+    const client = await this.pool.connect();
+    try {
+      await client.query(mode);
+      const result = await fn(client);
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  async ping(): Promise<void> {
+    await this.pool.query('SELECT 1');
+  }
+
+  async createUser(input: {
+    username: string;
+    usernameKey: string;
+    passwordHash: string;
+    tokenHash: Buffer;
+    now: number;
+  }): Promise<{ id: number } | 'taken'> {
+    try {
+      return await this.transaction(async (client) => {
+        const { rows } = await client.query<{ id: number }>(
+          'INSERT INTO users (username, username_key, password_hash, created_at) VALUES ($1, $2, $3, $4) RETURNING id',
+          [input.username, input.usernameKey, input.passwordHash, input.now],
+        );
+        const id = rows[0]?.id;
+        if (id === undefined) throw new Error('the new user has no id');
+        await client.query('INSERT INTO tokens (token_hash, user_id, created_at, last_used_at) VALUES ($1, $2, $3, $3)', [
+          input.tokenHash,
+          id,
+          input.now,
+        ]);
+        return { id };
+      });
+    } catch (error) {
+      if (isUniqueViolation(error)) return 'taken';
+      throw error;
+    }
+  }
+
+  async findUserByKey(usernameKey: string): Promise<UserRecord | undefined> {
+    const [row] = await this.query<{ id: number; username: string; password_hash: string }>(
+      'SELECT id, username, password_hash FROM users WHERE username_key = $1',
+      [usernameKey],
+    );
+    return row && { id: row.id, username: row.username, passwordHash: row.password_hash };
+  }
+
+  async deleteUser(userId: number): Promise<boolean> {
+    // One statement: tokens, submissions and reports go with the user (ON DELETE CASCADE), all or nothing.
+    return (await this.changes('DELETE FROM users WHERE id = $1', [userId])) > 0;
+  }
+
+  async addToken(userId: number, tokenHash: Buffer, now: number, expiredBefore: number): Promise<void> {
+    await this.transaction(async (client) => {
+      await client.query('DELETE FROM tokens WHERE user_id = $1 AND last_used_at < $2', [userId, expiredBefore]);
+      await client.query('INSERT INTO tokens (token_hash, user_id, created_at, last_used_at) VALUES ($1, $2, $3, $3)', [
+        tokenHash,
+        userId,
+        now,
+      ]);
+    });
+  }
+
+  async findSession(tokenHash: Buffer): Promise<SessionRecord | undefined> {
+    const [row] = await this.query<{ user_id: number; username: string; last_used_at: number }>(
+      `SELECT t.user_id, u.username, t.last_used_at
+         FROM tokens t JOIN users u ON u.id = t.user_id
+        WHERE t.token_hash = $1`,
+      [tokenHash],
+    );
+    return row && { userId: row.user_id, username: row.username, lastUsedAt: row.last_used_at };
+  }
+
+  async touchToken(tokenHash: Buffer, now: number): Promise<void> {
+    // Never moves a later use back, whichever process writes last.
+    await this.query('UPDATE tokens SET last_used_at = $1 WHERE token_hash = $2 AND last_used_at < $1', [now, tokenHash]);
+  }
+
+  async deleteToken(tokenHash: Buffer): Promise<void> {
+    await this.query('DELETE FROM tokens WHERE token_hash = $1', [tokenHash]);
+  }
+
+  async purgeTokens(expiredBefore: number): Promise<number> {
+    return this.changes('DELETE FROM tokens WHERE last_used_at < $1', [expiredBefore]);
+  }
+
+  async addSubmission(input: { userId: number; url: string; name: string; now: number }): Promise<void> {
+    await this.query(
+      `INSERT INTO submissions (user_id, url, name, status, created_at) VALUES ($1, $2, $3, 'pending', $4)
+       ON CONFLICT (user_id, url) WHERE status = 'pending' DO NOTHING`,
+      [input.userId, input.url, input.name, input.now],
+    );
+  }
+
+  async addAbuseReport(input: {
+    userId: number;
+    gameUrl: string;
+    gameName: string;
+    reason: AbuseReason;
+    detail: string;
+    now: number;
+  }): Promise<void> {
+    await this.query(
+      `INSERT INTO abuse_reports (user_id, game_url, game_name, reason, detail, status, created_at)
+       VALUES ($1, $2, $3, $4, $5, 'pending', $6)`,
+      [input.userId, input.gameUrl, input.gameName, input.reason, input.detail, input.now],
+    );
+  }
+
+  async listSubmissions(query: ListQuery<SubmissionStatus>): Promise<Submission[]> {
+    const rows = await this.query<{
+      id: number;
+      user_id: number;
+      username: string;
+      url: string;
+      name: string;
+      status: SubmissionStatus;
+      created_at: number;
+      decided_at: number | null;
+    }>(
+      `SELECT s.id, s.user_id, u.username, s.url, s.name, s.status, s.created_at, s.decided_at
+         FROM submissions s JOIN users u ON u.id = s.user_id
+        WHERE ($1 = 'all' OR s.status = $1)
+        ORDER BY s.id LIMIT $2 OFFSET $3`,
+      [query.status, query.limit, query.offset],
+    );
+    return rows.map((r) => ({
+      id: r.id,
+      userId: r.user_id,
+      username: r.username,
+      url: r.url,
+      name: r.name,
+      status: r.status,
+      createdAt: r.created_at,
+      decidedAt: r.decided_at,
+    }));
+  }
+
+  async listReports(query: ListQuery<ReportStatus>): Promise<AbuseReport[]> {
+    const rows = await this.query<{
+      id: number;
+      user_id: number;
+      username: string;
+      game_url: string;
+      game_name: string;
+      reason: AbuseReason;
+      detail: string;
+      status: ReportStatus;
+      note: string;
+      created_at: number;
+      resolved_at: number | null;
+    }>(
+      `SELECT r.id, r.user_id, u.username, r.game_url, r.game_name, r.reason, r.detail, r.status,
+              r.note, r.created_at, r.resolved_at
+         FROM abuse_reports r JOIN users u ON u.id = r.user_id
+        WHERE ($1 = 'all' OR r.status = $1)
+        ORDER BY r.id LIMIT $2 OFFSET $3`,
+      [query.status, query.limit, query.offset],
+    );
+    return rows.map((r) => ({
+      id: r.id,
+      userId: r.user_id,
+      username: r.username,
+      gameUrl: r.game_url,
+      gameName: r.game_name,
+      reason: r.reason,
+      detail: r.detail,
+      status: r.status,
+      note: r.note,
+      createdAt: r.created_at,
+      resolvedAt: r.resolved_at,
+    }));
+  }
+
+  async decideSubmission(id: number, status: 'approved' | 'rejected', now: number): Promise<boolean> {
+    return (
+      (await this.changes("UPDATE submissions SET status = $1, decided_at = $2 WHERE id = $3 AND status = 'pending'", [
+        status,
+        now,
+        id,
+      ])) > 0
+    );
+  }
+
+  async resolveReport(id: number, note: string, now: number): Promise<boolean> {
+    return (
+      (await this.changes(
+        "UPDATE abuse_reports SET status = 'resolved', note = $1, resolved_at = $2 WHERE id = $3 AND status = 'pending'",
+        [note, now, id],
+      )) > 0
+    );
+  }
+
+  /** Our own change shows at once; other processes' changes at the next poll. */
+  private async changeBlocklist<T>(change: () => Promise<T>): Promise<T> {
+    try {
+      return await change();
+    } finally {
+      this.cachedRevision = undefined;
+    }
+  }
+
+  async blockDomain(domain: string, now: number): Promise<boolean> {
+    return this.changeBlocklist(
+      async () =>
+        (await this.changes('INSERT INTO blocked_domains (domain, created_at) VALUES ($1, $2) ON CONFLICT DO NOTHING', [
+          domain,
+          now,
+        ])) > 0,
+    );
+  }
+
+  async unblockDomain(domain: string): Promise<boolean> {
+    return this.changeBlocklist(async () => (await this.changes('DELETE FROM blocked_domains WHERE domain = $1', [domain])) > 0);
+  }
+
+  async blockUrl(url: string, now: number): Promise<boolean> {
+    return this.changeBlocklist(
+      async () =>
+        (await this.changes('INSERT INTO blocked_urls (url, created_at) VALUES ($1, $2) ON CONFLICT DO NOTHING', [url, now])) > 0,
+    );
+  }
+
+  async unblockUrl(url: string): Promise<boolean> {
+    return this.changeBlocklist(async () => (await this.changes('DELETE FROM blocked_urls WHERE url = $1', [url])) > 0);
+  }
+
+  async blockMany(entries: Blocklist, now: number): Promise<number> {
+    // Whole arrays in one statement per table: one round trip however long the list.
+    return this.changeBlocklist(() =>
+      this.transaction(async (client) => {
+        const domains = await client.query(
+          'INSERT INTO blocked_domains (domain, created_at) SELECT DISTINCT d, $2::bigint FROM unnest($1::text[]) d ON CONFLICT DO NOTHING',
+          [entries.domains, now],
+        );
+        const urls = await client.query(
+          'INSERT INTO blocked_urls (url, created_at) SELECT DISTINCT u, $2::bigint FROM unnest($1::text[]) u ON CONFLICT DO NOTHING',
+          [entries.urls, now],
+        );
+        return (domains.rowCount ?? 0) + (urls.rowCount ?? 0);
+      }),
+    );
+  }
+
+  async blocklist(): Promise<Blocklist> {
+    // One snapshot for both lists; byte order (COLLATE "C"), so every process and
+    // engine lists the same entries in the same order and so gives the same ETag.
+    return this.transaction(async (client) => {
+      const domains = await client.query<{ domain: string }>('SELECT domain FROM blocked_domains ORDER BY domain COLLATE "C"');
+      const urls = await client.query<{ url: string }>('SELECT url FROM blocked_urls ORDER BY url COLLATE "C"');
+      return { domains: domains.rows.map((r) => r.domain), urls: urls.rows.map((r) => r.url) };
+    }, 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+  }
+
+  private async readRevision(): Promise<number> {
+    const [row] = await this.query<{ value: number }>("SELECT value FROM counters WHERE name = 'blocklist'");
+    return row?.value ?? 0;
+  }
+
+  /**
+   * A revision polled from its row rather than pushed with LISTEN/NOTIFY: it
+   * needs no connection held open per process and works through a
+   * transaction-pooling proxy (PgBouncer), at the cost of one tiny query per
+   * poll interval.
+   */
+  async blocklistRevision(): Promise<number> {
+    if (this.cachedRevision === undefined) this.cachedRevision = await this.readRevision();
+    if (this.revisionTimer === undefined && !this.closed) {
+      this.revisionTimer = setInterval(() => {
+        this.readRevision().then(
+          (value) => {
+            this.cachedRevision = value;
+          },
+          // The next poll tries again; requests meanwhile get the last known list.
+          () => undefined,
+        );
+      }, this.revisionPollMs);
+      this.revisionTimer.unref();
+    }
+    return this.cachedRevision;
+  }
+
+  async counts(): Promise<Counts> {
+    const [row] = await this.query<Record<string, number>>(
+      `SELECT (SELECT count(*) FROM users) AS users,
+              (SELECT count(*) FROM tokens) AS tokens,
+              (SELECT count(*) FROM submissions WHERE status = 'pending') AS pending_submissions,
+              (SELECT count(*) FROM abuse_reports WHERE status = 'pending') AS pending_reports,
+              (SELECT count(*) FROM blocked_domains) AS blocked_domains,
+              (SELECT count(*) FROM blocked_urls) AS blocked_urls`,
+    );
+    return {
+      users: row?.users ?? 0,
+      tokens: row?.tokens ?? 0,
+      pendingSubmissions: row?.pending_submissions ?? 0,
+      pendingReports: row?.pending_reports ?? 0,
+      blockedDomains: row?.blocked_domains ?? 0,
+      blockedUrls: row?.blocked_urls ?? 0,
+    };
+  }
+
+  /** True when no table of the service holds a row: the only state a copy may go into. */
+  async isEmpty(): Promise<boolean> {
+    const [row] = await this.query<{ any: boolean }>(
+      `SELECT EXISTS (SELECT 1 FROM users) OR EXISTS (SELECT 1 FROM tokens) OR EXISTS (SELECT 1 FROM submissions)
+           OR EXISTS (SELECT 1 FROM abuse_reports) OR EXISTS (SELECT 1 FROM blocked_domains)
+           OR EXISTS (SELECT 1 FROM blocked_urls) AS any`,
+    );
+    return row?.any === false;
+  }
+
+  /**
+   * Writes a whole dump in one transaction, ids and revision included, and
+   * moves the id sequences past the copied ids. Refuses (and writes nothing)
+   * when the database already holds data: a second copy would mix two states.
+   */
+  async load(dump: StoreDump): Promise<void> {
+    await this.transaction(async (client) => {
+      // Taken before the check, so two copies started at once cannot both find the database empty.
+      await client.query('LOCK TABLE users, tokens, submissions, abuse_reports, blocked_domains, blocked_urls IN EXCLUSIVE MODE');
+      const { rows } = await client.query<{ any: boolean }>(
+        `SELECT EXISTS (SELECT 1 FROM users) OR EXISTS (SELECT 1 FROM tokens) OR EXISTS (SELECT 1 FROM submissions)
+             OR EXISTS (SELECT 1 FROM abuse_reports) OR EXISTS (SELECT 1 FROM blocked_domains)
+             OR EXISTS (SELECT 1 FROM blocked_urls) AS any`,
+      );
+      if (rows[0]?.any !== false) throw new NotEmptyError();
+      const insert = async (sql: string, columns: unknown[][]): Promise<void> => {
+        if ((columns[0]?.length ?? 0) > 0) await client.query(sql, columns);
+      };
+      const u = dump.users;
+      await insert(
+        `INSERT INTO users (id, username, username_key, password_hash, created_at)
+         SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[], $5::bigint[])`,
+        [
+          u.map((r) => r.id),
+          u.map((r) => r.username),
+          u.map((r) => r.usernameKey),
+          u.map((r) => r.passwordHash),
+          u.map((r) => r.createdAt),
+        ],
+      );
+      const t = dump.tokens;
+      await insert(
+        `INSERT INTO tokens (token_hash, user_id, created_at, last_used_at)
+         SELECT * FROM unnest($1::bytea[], $2::bigint[], $3::bigint[], $4::bigint[])`,
+        [t.map((r) => r.tokenHash), t.map((r) => r.userId), t.map((r) => r.createdAt), t.map((r) => r.lastUsedAt)],
+      );
+      const s = dump.submissions;
+      await insert(
+        `INSERT INTO submissions (id, user_id, url, name, status, created_at, decided_at)
+         SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::text[], $4::text[], $5::text[], $6::bigint[], $7::bigint[])`,
+        [
+          s.map((r) => r.id),
+          s.map((r) => r.userId),
+          s.map((r) => r.url),
+          s.map((r) => r.name),
+          s.map((r) => r.status),
+          s.map((r) => r.createdAt),
+          s.map((r) => r.decidedAt),
+        ],
+      );
+      const a = dump.abuseReports;
+      await insert(
+        `INSERT INTO abuse_reports (id, user_id, game_url, game_name, reason, detail, status, note, created_at, resolved_at)
+         SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[],
+                              $8::text[], $9::bigint[], $10::bigint[])`,
+        [
+          a.map((r) => r.id),
+          a.map((r) => r.userId),
+          a.map((r) => r.gameUrl),
+          a.map((r) => r.gameName),
+          a.map((r) => r.reason),
+          a.map((r) => r.detail),
+          a.map((r) => r.status),
+          a.map((r) => r.note),
+          a.map((r) => r.createdAt),
+          a.map((r) => r.resolvedAt),
+        ],
+      );
+      const d = dump.blockedDomains;
+      await insert('INSERT INTO blocked_domains (domain, created_at) SELECT * FROM unnest($1::text[], $2::bigint[])', [
+        d.map((r) => r.domain),
+        d.map((r) => r.createdAt),
+      ]);
+      const b = dump.blockedUrls;
+      await insert('INSERT INTO blocked_urls (url, created_at) SELECT * FROM unnest($1::text[], $2::bigint[])', [
+        b.map((r) => r.url),
+        b.map((r) => r.createdAt),
+      ]);
+      // The triggers bumped the revision; set it to the copied one plus one, so a
+      // client's cached list from the old service is never taken for the new one.
+      await client.query("UPDATE counters SET value = $1 WHERE name = 'blocklist'", [dump.blocklistRevision + 1]);
+      for (const table of ['users', 'submissions', 'abuse_reports']) {
+        await client.query(
+          `SELECT setval(pg_get_serial_sequence('${table}', 'id'), coalesce((SELECT max(id) FROM ${table}), 0) + 1, false)`,
+        );
+      }
+    });
+    this.cachedRevision = undefined;
+  }
+
+  private rateCounter(scope: string, limit: RateLimit, clock: () => number): RateCounter {
+    this.startSweeping(clock);
+    const { max, windowMs } = limit;
+    const keep = `(SELECT coalesce(array_agg(s ORDER BY s), '{}') FROM unnest(r.stamps) s WHERE s > $3)`;
+    return {
+      isLimited: async (key) => {
+        const now = clock();
+        const [row] = await this.query<{ n: number }>(
+          'SELECT count(*) AS n FROM rate_hits r, unnest(r.stamps) s WHERE r.scope = $1 AND r.key = $2 AND s > $3',
+          [scope, key, now - windowMs],
+        );
+        return (row?.n ?? 0) >= max;
+      },
+      record: async (key) => {
+        const now = clock();
+        // Keeps the newest `max` stamps: enough to tell whether the allowance is used up.
+        await this.query(
+          `INSERT INTO rate_hits AS r (scope, key, stamps, expires_at) VALUES ($1, $2, ARRAY[$4::bigint], $5)
+           ON CONFLICT (scope, key) DO UPDATE SET
+             stamps = (SELECT array_agg(s ORDER BY s) FROM (
+                        SELECT s FROM unnest(r.stamps || $4::bigint) s WHERE s > $3 ORDER BY s DESC LIMIT $6) k),
+             expires_at = $5`,
+          [scope, key, now - windowMs, now, now + windowMs, max],
+        );
+      },
+      take: async (key) => {
+        const now = clock();
+        // The conflicting row is locked for the update, so concurrent takes on any process queue here.
+        const taken = await this.changes(
+          `INSERT INTO rate_hits AS r (scope, key, stamps, expires_at) VALUES ($1, $2, ARRAY[$4::bigint], $5)
+           ON CONFLICT (scope, key) DO UPDATE SET stamps = ${keep} || $4::bigint, expires_at = $5
+             WHERE cardinality(${keep}) < $6`,
+          [scope, key, now - windowMs, now, now + windowMs, max],
+        );
+        return taken > 0;
+      },
+      forgive: async (key) => {
+        await this.query(
+          `UPDATE rate_hits SET stamps = stamps[1:cardinality(stamps) - 1]
+            WHERE scope = $1 AND key = $2 AND cardinality(stamps) > 0`,
+          [scope, key],
+        );
+      },
+      reset: async (key) => {
+        await this.query('DELETE FROM rate_hits WHERE scope = $1 AND key = $2', [scope, key]);
+      },
+    };
+  }
+
+  /** Windows that have passed are deleted now and then, so the table holds only keys in use. */
+  private startSweeping(clock: () => number): void {
+    if (this.sweepTimer !== undefined || this.closed) return;
+    this.sweepTimer = setInterval(() => {
+      this.query('DELETE FROM rate_hits WHERE expires_at < $1', [clock()]).catch(() => undefined);
+    }, RATE_SWEEP_MS);
+    this.sweepTimer.unref();
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    clearInterval(this.revisionTimer);
+    clearInterval(this.sweepTimer);
+    await this.pool.end();
+  }
+}
+
+/** The target of a copy already holds data. */
+export class NotEmptyError extends Error {
+  override name = 'NotEmptyError';
+  constructor() {
+    super('the PostgreSQL database already holds data; a copy goes only into an empty database');
+  }
+}

@@ -1,0 +1,369 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import { afterEach, beforeEach, describe, it } from 'node:test';
+import { openPostgresStore } from '../src/postgresStore.ts';
+import type { RateLimit } from '../src/config.ts';
+import { openSqliteStore, type Store } from '../src/store.ts';
+import { ManualClock, tempDir } from './helpers.ts';
+import { createTestDatabase, postgresSkip } from './postgres.ts';
+
+/** Opens a fresh, empty store and a second handle on the same data (as another process would hold). */
+interface Engine {
+  name: string;
+  skip: string | false;
+  open(): Promise<{ store: Store; other(): Promise<Store>; cleanup(): Promise<void> }>;
+}
+
+const engines: Engine[] = [
+  {
+    name: 'SQLite',
+    skip: false,
+    async open() {
+      const dir = tempDir();
+      return {
+        store: openSqliteStore(dir),
+        other: async () => openSqliteStore(dir),
+        cleanup: async () => fs.rmSync(dir, { recursive: true, force: true }),
+      };
+    },
+  },
+  {
+    name: 'PostgreSQL',
+    skip: postgresSkip,
+    async open() {
+      const db = await createTestDatabase();
+      const open = () => openPostgresStore({ connectionString: db.url, poolSize: 4, revisionPollMs: 100 });
+      return { store: await open(), other: open, cleanup: () => db.drop() };
+    },
+  },
+];
+
+const hash = (n: number): Buffer => Buffer.alloc(32, n);
+
+async function user(store: Store, key: string, tokenByte: number, now = 1): Promise<number> {
+  const created = await store.createUser({
+    username: key.toUpperCase(),
+    usernameKey: key,
+    passwordHash: 'h',
+    tokenHash: hash(tokenByte),
+    now,
+  });
+  if (created === 'taken') throw new Error(`${key} taken`);
+  return created.id;
+}
+
+async function eventually(check: () => Promise<boolean>, ms: number): Promise<boolean> {
+  const until = Date.now() + ms;
+  while (Date.now() < until) {
+    if (await check()) return true;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  return check();
+}
+
+for (const engine of engines) {
+  describe(`Store on ${engine.name}`, { skip: engine.skip }, () => {
+    let store: Store;
+    let cleanup: () => Promise<void>;
+    let openOther: () => Promise<Store>;
+    const extra: Store[] = [];
+    beforeEach(async () => {
+      const opened = await engine.open();
+      store = opened.store;
+      cleanup = opened.cleanup;
+      openOther = async () => {
+        const s = await opened.other();
+        extra.push(s);
+        return s;
+      };
+    });
+    afterEach(async () => {
+      for (const s of extra.splice(0)) await s.close();
+      await store.close();
+      await cleanup();
+    });
+
+    describe('accounts', () => {
+      it('makes one account per name key, and a refused one leaves no token behind', async () => {
+        const id = await user(store, 'kept', 1);
+        assert.deepEqual(await store.findUserByKey('kept'), { id, username: 'KEPT', passwordHash: 'h' });
+        const again = await store.createUser({
+          username: 'Kept',
+          usernameKey: 'kept',
+          passwordHash: 'x',
+          tokenHash: hash(2),
+          now: 2,
+        });
+        assert.equal(again, 'taken');
+        assert.equal((await store.counts()).tokens, 1);
+        assert.equal(await store.findSession(hash(2)), undefined);
+        assert.equal(await store.findUserByKey('nobody'), undefined);
+      });
+
+      it('makes exactly one account when many registrations of one name race', async () => {
+        const results = await Promise.all(
+          Array.from({ length: 20 }, (_, i) =>
+            store.createUser({ username: `Race${i}`, usernameKey: 'race', passwordHash: 'h', tokenHash: hash(100 + i), now: 1 }),
+          ),
+        );
+        assert.equal(results.filter((r) => r !== 'taken').length, 1);
+        assert.deepEqual(await store.counts().then((c) => [c.users, c.tokens]), [1, 1]);
+      });
+
+      it('deletes an account with everything it owns, and nothing of anyone else', async () => {
+        const gone = await user(store, 'gone', 1);
+        const stays = await user(store, 'stays', 2);
+        await store.addToken(gone, hash(3), 2, 0);
+        for (const userId of [gone, stays]) {
+          await store.addSubmission({ userId, url: `https://${userId}.example/`, name: 'n', now: 3 });
+          await store.addAbuseReport({
+            userId,
+            gameUrl: 'https://x.example/',
+            gameName: 'x',
+            reason: 'spam',
+            detail: '',
+            now: 4,
+          });
+        }
+        assert.equal(await store.deleteUser(gone), true);
+        assert.equal(await store.deleteUser(gone), false, 'a second delete finds nothing');
+        assert.equal(await store.findSession(hash(1)), undefined);
+        assert.equal(await store.findSession(hash(3)), undefined);
+        assert.equal((await store.findSession(hash(2)))?.userId, stays);
+        const all = { status: 'all', limit: 100, offset: 0 } as const;
+        assert.deepEqual(
+          (await store.listSubmissions(all)).map((s) => s.userId),
+          [stays],
+        );
+        assert.deepEqual(
+          (await store.listReports(all)).map((r) => r.userId),
+          [stays],
+        );
+        assert.deepEqual(await store.counts().then((c) => [c.users, c.tokens]), [1, 1]);
+      });
+    });
+
+    describe('sessions', () => {
+      it('finds a session by token digest with the stored name, and moves its last use only forward', async () => {
+        const id = await user(store, 'sam', 1, 10);
+        assert.deepEqual(await store.findSession(hash(1)), { userId: id, username: 'SAM', lastUsedAt: 10 });
+        await store.touchToken(hash(1), 50);
+        await store.touchToken(hash(1), 20);
+        assert.equal((await store.findSession(hash(1)))?.lastUsedAt, 50);
+        await store.deleteToken(hash(1));
+        assert.equal(await store.findSession(hash(1)), undefined);
+      });
+
+      it('drops expired tokens: the user’s own when a token is added, everyone’s when purged', async () => {
+        const a = await user(store, 'a', 1, 10);
+        await user(store, 'b', 2, 10);
+        await store.addToken(a, hash(3), 100, 50);
+        assert.equal(await store.findSession(hash(1)), undefined, 'a’s old token went');
+        assert.notEqual(await store.findSession(hash(2)), undefined, 'b’s token is not a’s to drop');
+        assert.equal(await store.purgeTokens(50), 1);
+        assert.equal(await store.purgeTokens(50), 0);
+        assert.equal((await store.counts()).tokens, 1);
+      });
+
+      it('refuses a second token with the same digest', async () => {
+        const id = await user(store, 'dup', 1);
+        await assert.rejects(store.addToken(id, hash(1), 2, 0));
+      });
+    });
+
+    describe('review queue', () => {
+      it('keeps one pending submission per user and address, also when they race', async () => {
+        const id = await user(store, 'sub', 1);
+        await Promise.all(
+          Array.from({ length: 10 }, () => store.addSubmission({ userId: id, url: 'https://same.example/', name: 's', now: 2 })),
+        );
+        const pending = await store.listSubmissions({ status: 'pending', limit: 10, offset: 0 });
+        assert.equal(pending.length, 1);
+        const first = pending[0];
+        assert.ok(first);
+        assert.deepEqual(
+          { ...first, id: 0 },
+          {
+            id: 0,
+            userId: id,
+            username: 'SUB',
+            url: 'https://same.example/',
+            name: 's',
+            status: 'pending',
+            createdAt: 2,
+            decidedAt: null,
+          },
+        );
+        assert.equal(await store.decideSubmission(first.id, 'approved', 3), true);
+        assert.equal(await store.decideSubmission(first.id, 'rejected', 4), false, 'only pending ones are decided');
+        assert.equal(await store.decideSubmission(999_999, 'approved', 4), false);
+        await store.addSubmission({ userId: id, url: 'https://same.example/', name: 's again', now: 5 });
+        const all = await store.listSubmissions({ status: 'all', limit: 10, offset: 0 });
+        assert.deepEqual(
+          all.map((s) => [s.status, s.decidedAt]),
+          [
+            ['approved', 3],
+            ['pending', null],
+          ],
+        );
+      });
+
+      it('lists by status in order with limit and offset, and resolves a report once', async () => {
+        const id = await user(store, 'rep', 1);
+        for (let i = 0; i < 5; i++) {
+          await store.addAbuseReport({
+            userId: id,
+            gameUrl: `https://g${i}.example/`,
+            gameName: `g${i}`,
+            reason: 'adult',
+            detail: `d${i}`,
+            now: 10 + i,
+          });
+        }
+        const page = await store.listReports({ status: 'pending', limit: 2, offset: 1 });
+        assert.deepEqual(
+          page.map((r) => r.gameName),
+          ['g1', 'g2'],
+        );
+        const target = page[0];
+        assert.ok(target);
+        assert.equal(await store.resolveReport(target.id, '已处理', 20), true);
+        assert.equal(await store.resolveReport(target.id, 'again', 21), false);
+        const [resolved] = await store.listReports({ status: 'resolved', limit: 10, offset: 0 });
+        assert.deepEqual(resolved && { ...resolved, id: 0 }, {
+          id: 0,
+          userId: id,
+          username: 'REP',
+          gameUrl: 'https://g1.example/',
+          gameName: 'g1',
+          reason: 'adult',
+          detail: 'd1',
+          status: 'resolved',
+          note: '已处理',
+          createdAt: 11,
+          resolvedAt: 20,
+        });
+        assert.equal((await store.counts()).pendingReports, 4);
+      });
+    });
+
+    describe('blocklist', () => {
+      it('tells whether each change changed anything, and lists entries in byte order', async () => {
+        const cases: [string, () => Promise<boolean>, boolean][] = [
+          ['block b.example', () => store.blockDomain('b.example', 1), true],
+          ['block B.example', () => store.blockDomain('B.example', 1), true],
+          ['block _a.example', () => store.blockDomain('_a.example', 1), true],
+          ['block xn--fiqs8s', () => store.blockDomain('xn--fiqs8s', 1), true],
+          ['block b.example again', () => store.blockDomain('b.example', 2), false],
+          ['unblock absent', () => store.unblockDomain('absent.example'), false],
+          ['block url', () => store.blockUrl('https://g.example/play?id=1', 1), true],
+          ['block url 游戏', () => store.blockUrl('https://g.example/游戏', 1), true],
+          ['block url again', () => store.blockUrl('https://g.example/play?id=1', 1), false],
+          ['unblock url', () => store.unblockUrl('https://g.example/play?id=1'), true],
+          ['unblock url again', () => store.unblockUrl('https://g.example/play?id=1'), false],
+        ];
+        for (const [name, change, expected] of cases) assert.equal(await change(), expected, name);
+        assert.deepEqual(await store.blocklist(), {
+          domains: ['B.example', '_a.example', 'b.example', 'xn--fiqs8s'],
+          urls: ['https://g.example/游戏'],
+        });
+        assert.deepEqual(await store.counts().then((c) => [c.blockedDomains, c.blockedUrls]), [4, 1]);
+      });
+
+      it('adds many entries at once, counting only new ones', async () => {
+        await store.blockDomain('old.example', 1);
+        const added = await store.blockMany(
+          {
+            domains: ['old.example', 'new.example', 'new.example', 'two.example'],
+            urls: ['https://u.example/1', 'https://u.example/1'],
+          },
+          2,
+        );
+        assert.equal(added, 3);
+        assert.deepEqual(await store.blocklist(), {
+          domains: ['new.example', 'old.example', 'two.example'],
+          urls: ['https://u.example/1'],
+        });
+      });
+
+      it('moves the revision for blocklist changes only, also for changes made through another handle', async () => {
+        const other = await openOther();
+        const r0 = await store.blocklistRevision();
+        await store.blockDomain('a.example', 1);
+        const r1 = await store.blocklistRevision();
+        assert.notEqual(r1, r0, 'its own change shows at once');
+        await store.blockDomain('a.example', 2);
+        await store.unblockUrl('https://never.example/');
+        await user(store, 'quiet', 1);
+        assert.equal(await store.blocklistRevision(), r1, 'changes of nothing, and other tables, leave it');
+        await other.blockUrl('https://b.example/', 1);
+        assert.ok(
+          await eventually(async () => (await store.blocklistRevision()) !== r1, 2000),
+          'another handle’s change shows within 2 s',
+        );
+      });
+    });
+
+    it('answers a ping, and counts every kind of row', async () => {
+      await store.ping();
+      assert.deepEqual(await store.counts(), {
+        users: 0,
+        tokens: 0,
+        pendingSubmissions: 0,
+        pendingReports: 0,
+        blockedDomains: 0,
+        blockedUrls: 0,
+      });
+    });
+
+    describe('rate counters', () => {
+      const limit: RateLimit = { max: 3, windowMs: 60_000 };
+
+      it('takes up to the allowance within a window, then again once the window slides past', async () => {
+        // Steps: how far the clock moves, then whether a take succeeds.
+        const clock = new ManualClock();
+        const counter = store.counters.counter('t', limit, clock.read);
+        const steps: [number, boolean][] = [
+          [0, true],
+          [10_000, true],
+          [10_000, true],
+          [0, false],
+          [39_999, false], // the first stamp is exactly one window old only at 60 s
+          [1, true],
+          [0, false],
+          [10_000, true],
+        ];
+        for (const [advance, expected] of steps) {
+          clock.advance(advance);
+          assert.equal(await counter.take('k'), expected, `at +${clock.now - Date.UTC(2026, 0, 1)} ms`);
+        }
+      });
+
+      it('keeps keys and scopes apart, and forgives and resets one key', async () => {
+        const clock = new ManualClock();
+        const a = store.counters.counter('a', limit, clock.read);
+        const b = store.counters.counter('b', limit, clock.read);
+        for (let i = 0; i < 3; i++) await a.record('k');
+        assert.equal(await a.isLimited('k'), true);
+        assert.equal(await a.isLimited('other'), false);
+        assert.equal(await b.isLimited('k'), false);
+        await a.forgive('k');
+        assert.equal(await a.isLimited('k'), false);
+        assert.equal(await a.take('k'), true);
+        await a.record('k');
+        await a.record('k');
+        await a.reset('k');
+        assert.equal(await a.isLimited('k'), false);
+        await a.forgive('never-seen');
+        assert.equal(await a.take('never-seen'), true);
+      });
+
+      it('lets exactly the allowance through when takes race', async () => {
+        const clock = new ManualClock();
+        const counter = store.counters.counter('race', { max: 5, windowMs: 60_000 }, clock.read);
+        const taken = await Promise.all(Array.from({ length: 30 }, () => counter.take('k')));
+        assert.equal(taken.filter(Boolean).length, 5);
+      });
+    });
+  });
+}
