@@ -6,7 +6,8 @@ import type { FastifyInstance } from 'fastify';
 import type { Config } from './config.ts';
 import { createContext } from './context.ts';
 import { makeOriginCheck } from './cors.ts';
-import { installErrorHandling } from './http.ts';
+import { answerClientError, installErrorHandling } from './http.ts';
+import { requestForLog } from './logging.ts';
 import { jsonBodyPlugin } from './plugins/json.ts';
 import { sessionPlugin } from './plugins/session.ts';
 import { tokenPurgePlugin } from './plugins/tokenPurge.ts';
@@ -48,6 +49,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         ],
         censor: '[redacted]',
       },
+      serializers: { req: requestForLog },
     },
     bodyLimit: config.bodyLimitBytes,
     // A hop count trusts that many proxies nearest to us.
@@ -58,8 +60,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
               hop < hops
           )(config.trustProxy)
         : config.trustProxy,
-    requestTimeout: 30_000,
-    return503OnClosing: true,
+    requestTimeout: config.requestTimeoutMs,
+    // Node checks for overdue requests on this beat; a short timeout needs a short beat.
+    http: { requireHostHeader: false, connectionsCheckingInterval: Math.min(30_000, config.requestTimeoutMs) },
+    clientErrorHandler: answerClientError,
+    // Refused by our own hook instead, in the refusal shape.
+    return503OnClosing: false,
     ajv: {
       // Wrong types are refused, never quietly converted.
       customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: true, allErrors: false },

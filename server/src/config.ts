@@ -50,6 +50,8 @@ export interface Config {
   /** A token's last use is written at most this often, to avoid a write per request. */
   tokenTouchIntervalMs: number;
   bodyLimitBytes: number;
+  /** A request must arrive whole within this time, or it is answered 408. */
+  requestTimeoutMs: number;
 }
 
 /** Raised for a setting that cannot be used; the message names the setting. */
@@ -256,5 +258,6 @@ export function loadConfig(env: Env = process.env): Config {
     tokenTtlMs: parseTokenTtlDays(env.TOKEN_TTL_DAYS) * DAY_MS,
     tokenTouchIntervalMs: 60 * 60 * 1000,
     bodyLimitBytes: 16 * 1024,
+    requestTimeoutMs: 30_000,
   };
 }

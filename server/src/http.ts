@@ -1,3 +1,5 @@
+import { STATUS_CODES } from 'node:http';
+import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 
 /** Every refusal the service sends: the app shows `detail` as it stands. */
@@ -22,6 +24,10 @@ export const MESSAGES = {
   badRequest: '请求格式错误',
   notFound: '接口不存在',
   methodNotAllowed: '不支持该请求方法',
+  missingHost: '请求缺少 Host 头',
+  requestTimeout: '请求超时，请重试',
+  headersTooLarge: '请求头过大',
+  closing: '服务正在重启，请稍后再试',
   internal: '服务器内部错误，请稍后再试',
   moderatorRequired: '需要管理员令牌',
   moderatorRejected: '管理员令牌无效',
@@ -126,14 +132,63 @@ export function installErrorHandling(app: FastifyInstance): void {
     return refuse(reply, 500, MESSAGES.internal);
   });
 
+  // The router only answers "is there such a pattern", so the patterns are kept
+  // to tell a wrong method on a parametric path (405) from an unknown path (404).
+  const routes: { pattern: RegExp; method: string }[] = [];
+  app.addHook('onRoute', (route) => {
+    const pattern = new RegExp(`^${route.url.replace(/[.*+?^${}()|[\]\\]/g, '\\$&').replace(/:[^/]+/g, '[^/]+')}$`);
+    for (const method of [route.method].flat()) routes.push({ pattern, method });
+  });
+
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0] ?? '';
-    const allowed = ['GET', 'POST', 'DELETE'].filter((method) => app.hasRoute({ url: path, method }));
-    if (allowed.length > 0) {
-      if (allowed.includes('GET')) allowed.push('HEAD');
-      void reply.header('allow', allowed.join(', '));
+    const allowed = new Set(routes.filter((r) => r.pattern.test(path)).map((r) => r.method));
+    if (allowed.size > 0) {
+      if (allowed.has('GET')) allowed.add('HEAD');
+      void reply.header('allow', [...allowed].join(', '));
       return refuse(reply, 405, MESSAGES.methodNotAllowed);
     }
     return refuse(reply, 404, MESSAGES.notFound);
   });
+
+  // HTTP/1.1 requires a Host header; Node's own refusal of it is an empty 400.
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.raw.httpVersion === '1.1' && request.headers.host === undefined) return refuse(reply, 400, MESSAGES.missingHost);
+    return undefined;
+  });
+
+  // Requests that arrive on open connections while the app closes get a refusal in the usual shape.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onRequest', async (_request, reply) => {
+    if (closing) return refuse(reply.header('connection', 'close'), 503, MESSAGES.closing);
+    return undefined;
+  });
+}
+
+/**
+ * Answers what Node's HTTP parser refuses before Fastify sees a request (bad
+ * framing, oversized headers, a request that took too long) in the refusal shape.
+ * Only the error code is logged: the error carries the raw bytes, headers included.
+ */
+export function answerClientError(this: FastifyInstance, error: Error & { code?: string }, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, detail] =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, MESSAGES.requestTimeout]
+      : error.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, MESSAGES.headersTooLarge]
+        : [400, MESSAGES.badRequest];
+  this.log.debug({ code: error.code, status }, 'client error');
+  if (socket.writable) {
+    const body = Buffer.from(JSON.stringify({ success: false, detail } satisfies Refusal), 'utf8');
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${body.length}\r\nConnection: close\r\n\r\n`,
+    );
+    socket.write(body);
+  }
+  socket.destroy();
 }

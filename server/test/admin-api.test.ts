@@ -152,19 +152,25 @@ describe('admin API', () => {
 describe('admin token guessing', () => {
   let service: TestService;
   before(async () => {
-    service = await startService({ env: { MODERATOR_TOKEN, ADMIN_LIMIT: '2/60', TRUST_PROXY: 'on' } });
+    service = await startService({ env: { MODERATOR_TOKEN, ADMIN_LIMIT: '2/60' } });
   });
   after(() => service.close());
 
-  it('stops an address after repeated wrong tokens, for the window only', async () => {
-    const attempt = (token: string, address: string) =>
-      service.call('GET', '/api/admin/stats', { token, headers: { 'x-forwarded-for': address } });
-    assert.equal((await attempt('guess-number-one-000', '10.7.0.1')).status, 403);
-    assert.equal((await attempt('guess-number-two-000', '10.7.0.1')).status, 403);
-    assert.equal((await attempt(MODERATOR_TOKEN, '10.7.0.1')).status, 429);
-    assert.equal((await attempt(MODERATOR_TOKEN, '10.7.0.2')).status, 200);
+  const attempt = (token: string | undefined, localAddress: string) =>
+    service.call('GET', '/api/admin/stats', { ...(token !== undefined && { token }), localAddress });
+
+  it('stops wrong tokens from an address for the window, and never the right one', async () => {
+    assert.equal((await attempt('guess-number-one-000', '127.0.0.2')).status, 403);
+    assert.equal((await attempt(undefined, '127.0.0.2')).status, 401);
+    for (const guess of ['guess-number-three-0', undefined]) {
+      const refused = await attempt(guess, '127.0.0.2');
+      assert.equal(refused.status, 429);
+      assert.deepEqual(refused.json(), { success: false, detail: '请求过于频繁，请稍后再试' });
+    }
+    assert.equal((await attempt(MODERATOR_TOKEN, '127.0.0.2')).status, 200, 'the moderator is not locked out');
+    assert.equal((await attempt('guess-number-four-00', '127.0.0.3')).status, 403, 'other addresses keep their own count');
     service.clock.advance(61_000);
-    assert.equal((await attempt(MODERATOR_TOKEN, '10.7.0.1')).status, 200);
+    assert.equal((await attempt('guess-number-five-00', '127.0.0.2')).status, 403);
   });
 });
 

@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -42,6 +43,8 @@ export interface RequestOptions {
   body?: string | Buffer;
   token?: string;
   headers?: Record<string, string>;
+  /** The loopback source address to send from, e.g. 127.0.0.2, so tests can play distinct clients. */
+  localAddress?: string;
 }
 
 /** One HTTP exchange over a fresh connection, with full control of the headers sent. */
@@ -57,16 +60,20 @@ export function request(base: string, method: string, urlPath: string, options: 
   if (body !== undefined) headers['content-length'] = String(body.length);
   if (options.token !== undefined) headers.authorization = `Bearer ${options.token}`;
   return new Promise((resolve, reject) => {
-    const req = http.request(new URL(urlPath, base), { method, headers, agent: false }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => {
-        const raw = Buffer.concat(chunks);
-        const text = raw.toString('utf8');
-        resolve({ status: res.statusCode ?? 0, headers: res.headers, raw, text, json: () => JSON.parse(text) });
-      });
-      res.on('error', reject);
-    });
+    const req = http.request(
+      new URL(urlPath, base),
+      { method, headers, agent: false, localAddress: options.localAddress },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const raw = Buffer.concat(chunks);
+          const text = raw.toString('utf8');
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, raw, text, json: () => JSON.parse(text) });
+        });
+        res.on('error', reject);
+      },
+    );
     req.on('error', reject);
     req.end(body);
   });
@@ -183,6 +190,35 @@ export function startServerProcess(
     child.on('error', reject);
     child.on('exit', (code) => reject(new Error(`server exited early (${code}): ${stderr}`)));
   });
+}
+
+/**
+ * Writes bytes on a raw TCP connection and collects what comes back until the
+ * server closes it (or `waitMs` passes), for requests no HTTP client would send.
+ */
+export function rawExchange(base: string, bytes: string | Buffer, waitMs = 5000): Promise<string> {
+  const { hostname, port } = new URL(base);
+  return new Promise((resolve) => {
+    const socket = net.connect(Number(port), hostname);
+    let received = '';
+    const timer = setTimeout(() => socket.destroy(), waitMs);
+    socket.on('data', (c: Buffer) => (received += c.toString('utf8')));
+    socket.on('error', () => undefined);
+    socket.on('close', () => {
+      clearTimeout(timer);
+      resolve(received);
+    });
+    socket.write(bytes);
+  });
+}
+
+/** Status and JSON body of a raw HTTP/1.1 answer. */
+export function parseRawAnswer(text: string): { status: number; headers: string; body: unknown } {
+  const split = text.indexOf('\r\n\r\n');
+  const head = split < 0 ? text : text.slice(0, split);
+  const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(head)?.[1] ?? 0);
+  const rest = split < 0 ? '' : text.slice(split + 4);
+  return { status, headers: head, body: rest === '' ? undefined : JSON.parse(rest) };
 }
 
 /** Sends SIGTERM and resolves with the exit code. */

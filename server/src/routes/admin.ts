@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type, type Static } from 'typebox';
+import { Type } from 'typebox';
 import type { ContextOptions } from '../context.ts';
 import { answers, MESSAGES, refuse } from '../http.ts';
 import { changeBlock, type BlockKind } from '../moderation.ts';
@@ -81,19 +81,16 @@ export const adminRoutes: FastifyPluginAsyncTypebox<ContextOptions & { moderator
 ) => {
   const { store, clock, limiters } = context;
 
+  // The right token always passes (256 bits, compared in constant time), so a
+  // stranger's wrong guesses can never lock a moderator out; wrong ones are limited.
   admin.addHook('onRequest', async (request, reply) => {
-    const address = request.ip;
-    if (await limiters.adminFailures.isLimited(address)) return refuse(reply, 429, MESSAGES.tooManyRequests);
     const token = bearerToken(request.headers.authorization);
-    if (token === undefined) {
-      await limiters.adminFailures.record(address);
-      return refuse(reply, 401, MESSAGES.moderatorRequired);
-    }
-    if (!secretsEqual(token, moderatorToken)) {
-      await limiters.adminFailures.record(address);
-      return refuse(reply, 403, MESSAGES.moderatorRejected);
-    }
-    return undefined;
+    if (token !== undefined && secretsEqual(token, moderatorToken)) return undefined;
+    const address = request.ip;
+    // Checked and counted in one step, so parallel guesses cannot slip past the limit.
+    if (!(await limiters.adminFailures.take(address))) return refuse(reply, 429, MESSAGES.tooManyRequests);
+    if (token === undefined) return refuse(reply, 401, MESSAGES.moderatorRequired);
+    return refuse(reply, 403, MESSAGES.moderatorRejected);
   });
 
   admin.get(
@@ -176,6 +173,10 @@ export const adminRoutes: FastifyPluginAsyncTypebox<ContextOptions & { moderator
   admin.post(
     '/reports/:id/resolve',
     {
+      // The note is optional, and so is the body that would carry it.
+      preValidation: async (request) => {
+        request.body ??= {};
+      },
       schema: {
         params: IdParams,
         body: ResolveBody,
@@ -183,8 +184,7 @@ export const adminRoutes: FastifyPluginAsyncTypebox<ContextOptions & { moderator
       },
     },
     async (request, reply) => {
-      const body: Static<typeof ResolveBody> | undefined = request.body;
-      const note = body?.note ?? '';
+      const note = request.body.note ?? '';
       const changed = await store.resolveReport(Number(request.params.id), note, clock());
       if (!changed) return refuse(reply, 404, '没有该编号的待处理举报');
       return { success: true, changed };
