@@ -15,6 +15,7 @@ import { adminRoutes } from './routes/admin.ts';
 import { authRoutes } from './routes/auth.ts';
 import { blocklistRoutes } from './routes/blocklist.ts';
 import { gameRoutes } from './routes/games.ts';
+import { healthRoutes } from './routes/health.ts';
 import type { Store } from './store.ts';
 
 export interface AppOptions {
@@ -90,6 +91,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(authRoutes, { context });
   await app.register(gameRoutes, { context });
   await app.register(blocklistRoutes, { context });
+  await app.register(healthRoutes, { context });
   const { moderatorToken } = config;
   if (moderatorToken !== undefined) await app.register(adminRoutes, { prefix: '/api/admin', context, moderatorToken });
 

@@ -86,6 +86,30 @@ describe('blocklist answer', () => {
     assert.equal(revalidated.status, 304);
   });
 
+  it('lets a shared cache keep every form of it briefly and revalidate in the background', async () => {
+    const etag = String((await service.call('GET', PATH)).headers.etag);
+    const forms: [string, Record<string, string>, number][] = [
+      ['plain', {}, 200],
+      ['gzip', { 'accept-encoding': 'gzip' }, 200],
+      ['revalidated', { 'if-none-match': etag }, 304],
+    ];
+    for (const [name, headers, status] of forms) {
+      const answer = await service.call('GET', PATH, { headers });
+      assert.equal(answer.status, status, name);
+      const directives = String(answer.headers['cache-control'])
+        .split(',')
+        .map((d) => d.trim());
+      assert.ok(directives.includes('public'), `${name}: public`);
+      const maxAge = Number(/^max-age=(\d+)$/.exec(directives.find((d) => d.startsWith('max-age=')) ?? '')?.[1]);
+      const stale = Number(
+        /^stale-while-revalidate=(\d+)$/.exec(directives.find((d) => d.startsWith('stale-while-revalidate=')) ?? '')?.[1],
+      );
+      assert.ok(maxAge > 0 && maxAge <= 60, `${name}: a short max-age, got ${maxAge}`);
+      assert.ok(stale > 0, `${name}: stale-while-revalidate, got ${stale}`);
+      assert.ok(!directives.includes('no-cache') && !directives.includes('private'), name);
+    }
+  });
+
   it('keeps every entry as stored, in a stable order', async () => {
     await service.store.blockMany(
       { domains: ['b.example', 'a.example'], urls: ['https://x.example/中文', 'http://a.example/'] },

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { openSqliteStore } from '../src/store.ts';
 import { request, runScript, serverRoot, startServerProcess, stopProcess, tempDir } from './helpers.ts';
@@ -131,7 +132,47 @@ describe('admin command', () => {
   });
 });
 
+/** Opens a raw connection, so a test can hold a request half sent. */
+function connect(base: string): Promise<net.Socket> {
+  const { hostname, port } = new URL(base);
+  return new Promise((resolve, reject) => {
+    const socket = net.connect({ host: hostname, port: Number(port) }, () => resolve(socket));
+    socket.once('error', reject);
+  });
+}
+
 describe('service process', () => {
+  it('on SIGTERM refuses new connections, finishes the request in flight, then exits 0', async () => {
+    const dataDir = tempDir();
+    const { child, base } = await startServerProcess({ DATA_DIR: dataDir, REGISTER_LIMIT: '100/60' });
+    try {
+      const body = JSON.stringify({ username: 'in-flight', password: 'long enough', device_id: '' });
+      const socket = await connect(base);
+      const answer = new Promise<string>((resolve) => {
+        let text = '';
+        socket.on('data', (c: Buffer) => (text += c.toString('utf8')));
+        socket.on('end', () => resolve(text));
+        socket.on('close', () => resolve(text));
+      });
+      const head = `POST /api/auth/register HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n`;
+      socket.write(head + body.slice(0, 10));
+      await new Promise((r) => setTimeout(r, 200));
+      const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await new Promise((r) => setTimeout(r, 300));
+      await assert.rejects(connect(base), /ECONNREFUSED/, 'no new connections once stopping');
+      assert.equal(child.exitCode, null, 'still running while a request is in flight');
+      socket.write(body.slice(10));
+      const text = await answer;
+      assert.match(text, /^HTTP\/1\.1 200 /);
+      assert.match(text, /"success":true/);
+      assert.equal(await exited, 0);
+    } finally {
+      if (child.exitCode === null) child.kill('SIGKILL');
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
   it('stops at a bad setting with a message naming it', async () => {
     const result = await runScript('src/server.ts', [], { PORT: 'eighty', DATA_DIR: tempDir() });
     assert.equal(result.code, 2);
