@@ -4,8 +4,8 @@
 import { Game } from '../src/models/game';
 import { blockedGameIds, filterGames } from '../src/models/library';
 import { LocalDateTime } from '../src/models/timestamp';
-import { isUrlBlocked } from '../src/services/blocklist';
-import { parseUriReference } from '../src/services/uri';
+import { isUrlBlocked } from '../src/lib/blocklist';
+import { parseUriReference } from '../src/lib/uri';
 
 const GAMES = 5_000;
 const DOMAINS = 100_000;

@@ -6,6 +6,7 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, useColorScheme, View } from 'react-native';
 import { ActivityIndicator, adaptNavigationTheme, useTheme } from 'react-native-paper';
 
+import { applyUnlessCancelled } from '@/lib/cancellable';
 import { preferences } from '@/platform/preferences';
 import { AgeGateScreen, ONBOARDING_KEY } from '@/screens/AgeGateScreen';
 import { EditGameScreen } from '@/screens/EditGameScreen';
@@ -17,8 +18,8 @@ import { ScanScreen } from '@/screens/ScanScreen';
 import { ApiService } from '@/services/apiService';
 import { AppProviders } from '@/ui/AppProviders';
 import type { RootStackParamList } from '@/ui/navigation';
-import { useIsShown } from '@/ui/useMounted';
 import { darkTheme, lightTheme } from '@/ui/theme';
+import { useIsMounted } from '@/ui/useIsMounted';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -32,17 +33,17 @@ const navigationThemes = adaptNavigationTheme({
 /** Decides on every start between the age gate and the library. */
 export function LaunchGate() {
   const theme = useTheme();
-  const isShown = useIsShown();
+  const isMounted = useIsMounted();
   const [accepted, setAccepted] = useState<boolean | undefined>(undefined);
 
   useEffect(() => {
     const load = async () => {
       const stored = await preferences.getBoolean(ONBOARDING_KEY);
-      if (!isShown()) return;
+      if (!isMounted()) return;
       setAccepted(stored ?? false);
     };
     void load();
-  }, [isShown]);
+  }, [isMounted]);
 
   if (accepted === undefined) {
     return (
@@ -82,13 +83,7 @@ export function ArcadeNookApp() {
 /** Shows nothing until the saved login has been restored, then the app. */
 function StartUp({ ready }: { ready: Promise<void> }) {
   const [isReady, setReady] = useState(false);
-  useEffect(() => {
-    let current = true;
-    void ready.then(() => current && setReady(true));
-    return () => {
-      current = false;
-    };
-  }, [ready]);
+  useEffect(() => applyUnlessCancelled(ready, () => setReady(true)), [ready]);
   return isReady ? <ArcadeNookApp /> : null;
 }
 

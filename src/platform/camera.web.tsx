@@ -5,6 +5,8 @@ import { useEffect, useState } from 'react';
 import { View } from 'react-native';
 import zxingReaderWasm from 'zxing-wasm/reader/zxing_reader.wasm';
 
+import { applyUnlessCancelled } from '@/lib/cancellable';
+
 import {
   type CameraAccess,
   QrPreview as SharedPreview,
@@ -41,16 +43,7 @@ export const cameraHelp = {
 export function useCameraAccess(): { access: CameraAccess; recover: () => Promise<void> } {
   const { access, request } = useCameraPermissionState();
   const [hasCamera, setHasCamera] = useState(true);
-  useEffect(() => {
-    let current = true;
-    CameraView.isAvailableAsync().then(
-      (available) => current && setHasCamera(available),
-      () => undefined,
-    );
-    return () => {
-      current = false;
-    };
-  }, []);
+  useEffect(() => applyUnlessCancelled(CameraView.isAvailableAsync(), setHasCamera), []);
   return { access: hasCamera ? access : 'unavailable', recover: request };
 }
 
@@ -58,14 +51,11 @@ export function useCameraAccess(): { access: CameraAccess; recover: () => Promis
 export function QrPreview(props: QrPreviewProps) {
   const [ready, setReady] = useState(false);
   useEffect(() => {
-    let current = true;
-    prepareDecoder().then(
-      () => current && setReady(true),
-      () => current && props.onUnavailable(),
+    return applyUnlessCancelled(
+      prepareDecoder(),
+      () => setReady(true),
+      () => props.onUnavailable(),
     );
-    return () => {
-      current = false;
-    };
     // The decoder is prepared once per page, whatever the callbacks are.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);

@@ -5,6 +5,8 @@ import { launchImageLibraryAsync } from 'expo-image-picker';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { AppState, type StyleProp, type ViewStyle } from 'react-native';
 
+import { applyUnlessCancelled } from '@/lib/cancellable';
+
 /** One code found in a picture: its raw text, when it has one. */
 export interface ScannedCode {
   data: string | null;
@@ -59,13 +61,11 @@ export function useCameraPermissionState(): { access: CameraAccess; request: () 
   const [asked, setAsked] = useState(false);
 
   useEffect(() => {
-    let current = true;
-    requestPermission()
-      .catch(() => undefined)
-      .finally(() => current && setAsked(true));
-    return () => {
-      current = false;
-    };
+    const asking = requestPermission().then(
+      () => undefined,
+      () => undefined,
+    );
+    return applyUnlessCancelled(asking, () => setAsked(true));
   }, [requestPermission]);
 
   useEffect(() => {

@@ -18,3 +18,8 @@ export interface SqlConnection extends SqlExecutor {
   transaction(task: (tx: SqlExecutor) => Promise<void>): Promise<void>;
   close(): Promise<void>;
 }
+
+export interface DatabaseModule {
+  /** Opens (creating when missing) a database file in the app's databases directory. */
+  openDatabase(fileName: string): Promise<SqlConnection>;
+}

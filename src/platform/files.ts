@@ -1,5 +1,7 @@
 import { Directory, File, Paths } from 'expo-file-system';
 
+import type { Files } from './files.types';
+
 /** Absolute file-system path of a `file://` URI, without a trailing slash. */
 function pathOf(uri: string): string {
   return decodeURIComponent(uri.replace(/^file:\/\//, '')).replace(/\/+$/, '');
@@ -38,4 +40,4 @@ export const files = {
     const file = new File(uriOf(path));
     return file.exists ? file.uri : null;
   },
-};
+} satisfies Files;

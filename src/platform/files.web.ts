@@ -1,5 +1,7 @@
 // The web keeps the app's files in the origin-private file system, under a
 // "documents" folder; paths use "/" like a device's.
+import type { Files } from './files.types';
+
 const ROOT = '/documents';
 
 async function directoryAt(path: string, create: boolean): Promise<FileSystemDirectoryHandle> {
@@ -70,4 +72,4 @@ export const files = {
       return null;
     }
   },
-};
+} satisfies Files;

@@ -1,8 +1,10 @@
-import * as SecureStore from 'expo-secure-store';
+import * as ExpoSecureStore from 'expo-secure-store';
+
+import type { SecureStore } from './secureStore.types';
 
 /** The protected store: the platform keychain / keystore. */
 export const secureStore = {
-  getItem: (key: string): Promise<string | null> => SecureStore.getItemAsync(key),
-  setItem: (key: string, value: string): Promise<void> => SecureStore.setItemAsync(key, value),
-  deleteItem: (key: string): Promise<void> => SecureStore.deleteItemAsync(key),
-};
+  getItem: (key: string): Promise<string | null> => ExpoSecureStore.getItemAsync(key),
+  setItem: (key: string, value: string): Promise<void> => ExpoSecureStore.setItemAsync(key, value),
+  deleteItem: (key: string): Promise<void> => ExpoSecureStore.deleteItemAsync(key),
+} satisfies SecureStore;

@@ -1,5 +1,7 @@
 // The web has no keychain: values are encrypted with AES-GCM under a key that
 // cannot be exported, kept in IndexedDB; only ciphertext reaches localStorage.
+import type { SecureStore } from './secureStore.types';
+
 const DB_NAME = 'arcade-nook-keys';
 const STORE = 'keys';
 const KEY_ID = 'secure-store';
@@ -63,4 +65,4 @@ export const secureStore = {
   async deleteItem(key: string): Promise<void> {
     localStorage.removeItem(PREFIX + key);
   },
-};
+} satisfies SecureStore;

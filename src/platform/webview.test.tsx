@@ -2,7 +2,9 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { createRef } from 'react';
 import { Linking, NativeModules } from 'react-native';
 
-import { allowsNavigation, GameWebView, type GameWebViewHandle, isWebAddress } from './webview';
+import { isWebAddress } from '@/lib/uri';
+
+import { allowsNavigation, GameWebView, type GameWebViewHandle } from './webview';
 
 const GAME_URL = 'https://games.example/play?level=1';
 

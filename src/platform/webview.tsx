@@ -3,39 +3,11 @@ import { StyleSheet } from 'react-native';
 import { WebView } from 'react-native-webview';
 import type { ShouldStartLoadRequest, WebViewNativeEvent, WebViewOpenWindowEvent } from 'react-native-webview/lib/WebViewTypes';
 
-import { parseUriReference } from '@/services/uri';
+import { isWebAddress } from '@/lib/uri';
 
-/** What a screen may ask of the page it shows. */
-export interface GameWebViewHandle {
-  /** The current page's title, or null when the page has none or it cannot be read. */
-  getTitle(): Promise<string | null>;
-  /** Whether the page's history has an earlier entry to go back to. */
-  canGoBack(): Promise<boolean>;
-  /** One step back in the page's history. */
-  goBack(): Promise<void>;
-  reload(): void;
-}
+import type { GameWebViewHandle, GameWebViewProps } from './webview.types';
 
-export interface GameWebViewProps {
-  /**
-   * The instance whose page this is. Every instance shares the platform's one
-   * web data store today; a store per instance would be chosen from this id.
-   */
-  instanceId: string;
-  /** An http or https address (see `isWebAddress`); anything else is not loaded. */
-  url: string;
-  onPageStarted: () => void;
-  /** Load progress of the page, an integer from 0 to 100. */
-  onProgress: (percent: number) => void;
-  /** The page has finished loading, or failed to. */
-  onPageFinished: () => void;
-}
-
-/** Whether a stored address can be shown: http or https with a host. */
-export function isWebAddress(url: string): boolean {
-  const parts = parseUriReference(url);
-  return parts !== null && (parts.scheme === 'http' || parts.scheme === 'https') && parts.host !== '';
-}
+export type { GameWebViewHandle, GameWebViewProps } from './webview.types';
 
 const PAGE_SCHEMES = new Set(['http', 'https', 'about', 'data', 'blob']);
 

@@ -2,17 +2,11 @@ import { createElement, forwardRef, useCallback, useEffect, useImperativeHandle,
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { parseUriReference } from '@/services/uri';
+import { isWebAddress } from '@/lib/uri';
 
-import type { GameWebViewHandle, GameWebViewProps } from './webview';
+import type { GameWebViewHandle, GameWebViewProps } from './webview.types';
 
-export type { GameWebViewHandle, GameWebViewProps } from './webview';
-
-/** Whether a stored address can be shown: http or https with a host. */
-export function isWebAddress(url: string): boolean {
-  const parts = parseUriReference(url);
-  return parts !== null && (parts.scheme === 'http' || parts.scheme === 'https') && parts.host !== '';
-}
+export type { GameWebViewHandle, GameWebViewProps } from './webview.types';
 
 /** The frame's document, or null where the browser keeps it from us (another site). */
 function readDocument(frame: HTMLIFrameElement | null): Document | null {

@@ -8,7 +8,8 @@ import { useMessageBar } from '@/ui/messageBar';
 import type { RootStackParamList } from '@/ui/navigation';
 import { useScreenRequest } from '@/ui/navigation';
 import { ScreenHeader } from '@/ui/ScreenHeader';
-import { useIsShown } from '@/ui/useMounted';
+import { spacing } from '@/ui/theme';
+import { useIsMounted } from '@/ui/useIsMounted';
 
 // Unicode white space (JavaScript's \s leaves out U+0085) and the byte-order mark.
 const EDGE_SPACE = /^[\s\u0085\uFEFF]+|[\s\u0085\uFEFF]+$/g;
@@ -21,7 +22,7 @@ export function EditGameScreen({ route }: NativeStackScreenProps<RootStackParamL
   const { input, close } = useScreenRequest(route);
   const { game } = input;
   const theme = useTheme();
-  const isShown = useIsShown();
+  const isMounted = useIsMounted();
   const showMessage = useMessageBar();
   const [name, setName] = useState(game.name);
   const [url, setUrl] = useState(game.url);
@@ -46,8 +47,8 @@ export function EditGameScreen({ route }: NativeStackScreenProps<RootStackParamL
       saving.current = false;
       return;
     }
-    if (isShown()) close(updated);
-  }, [close, game, isShown, name, note, showMessage, url]);
+    if (isMounted()) close(updated);
+  }, [close, game, isMounted, name, note, showMessage, url]);
 
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
@@ -96,7 +97,7 @@ export function EditGameScreen({ route }: NativeStackScreenProps<RootStackParamL
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   save: { marginRight: 4 },
-  body: { padding: 16, gap: 16 },
+  body: { padding: spacing.lg, gap: spacing.lg },
   // Three lines of body text and the outline's padding.
   note: { height: 3 * 24 + 32, textAlignVertical: 'top' },
 });

@@ -10,7 +10,6 @@ import { AppDatabase } from '@/data/appDatabase';
 import { Game } from '@/models/game';
 import { GameInstance } from '@/models/gameInstance';
 import { LocalDateTime } from '@/models/timestamp';
-import type * as WebViewModule from '@/platform/webview';
 import type { GameWebViewProps } from '@/platform/webview';
 import { AppProviders } from '@/ui/AppProviders';
 import { type RootStackParamList, useOpenScreen } from '@/ui/navigation';
@@ -31,7 +30,6 @@ interface FakePage {
 jest.mock('@/platform/webview', () => {
   const React = jest.requireActual<typeof ReactModule>('react');
   const { View } = jest.requireActual<typeof ReactNativeModule>('react-native');
-  const actual = jest.requireActual<typeof WebViewModule>('@/platform/webview');
   const pages: FakePage[] = [];
   const GameWebView = React.forwardRef(function FakeGameWebView(props: GameWebViewProps, ref) {
     const page = React.useRef<FakePage | null>(null);
@@ -65,7 +63,7 @@ jest.mock('@/platform/webview', () => {
     }));
     return React.createElement(View, { accessibilityLabel: `游戏页面 ${props.instanceId}` });
   });
-  return { isWebAddress: actual.isWebAddress, GameWebView, __pages: pages };
+  return { GameWebView, __pages: pages };
 });
 
 const pages: FakePage[] = jest.requireMock('@/platform/webview').__pages;

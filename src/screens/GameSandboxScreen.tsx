@@ -14,22 +14,22 @@ import {
   Text,
   TextInput,
   Tooltip,
-  useTheme,
 } from 'react-native-paper';
 
 import { AppDatabase } from '@/data/appDatabase';
 import { GameInstance } from '@/models/gameInstance';
 import { LocalDateTime } from '@/models/timestamp';
 import { useKeepScreenAwake } from '@/platform/keepAwake';
-import { GameWebView, type GameWebViewHandle, isWebAddress } from '@/platform/webview';
+import { isWebAddress } from '@/lib/uri';
+import { GameWebView, type GameWebViewHandle } from '@/platform/webview';
 import { ConfirmDialog } from '@/ui/ConfirmDialog';
 import { usePresent } from '@/ui/dialogs';
 import { useMessageBar } from '@/ui/messageBar';
 import type { RootStackParamList } from '@/ui/navigation';
 import { useScreenRequest } from '@/ui/navigation';
 import { ScreenHeader } from '@/ui/ScreenHeader';
-import { destructiveColor } from '@/ui/theme';
-import { useIsShown } from '@/ui/useMounted';
+import { destructiveColor, spacing, useAppTheme } from '@/ui/theme';
+import { useIsMounted } from '@/ui/useIsMounted';
 
 /** One created web view: a new key mounts a fresh page for the instance. */
 interface WebController {
@@ -79,8 +79,8 @@ export function GameSandboxScreen({ route }: NativeStackScreenProps<RootStackPar
     input: { game },
     close,
   } = useScreenRequest(route);
-  const theme = useTheme();
-  const isShown = useIsShown();
+  const theme = useAppTheme();
+  const isMounted = useIsMounted();
   const showMessage = useMessageBar();
   const present = usePresent();
   useKeepScreenAwake();
@@ -91,7 +91,6 @@ export function GameSandboxScreen({ route }: NativeStackScreenProps<RootStackPar
   const [isLoading, setLoading] = useState(true);
   const [progress, setProgress] = useState(0);
   const [title, setTitle] = useState(game.name);
-  const [webReady, setWebReady] = useState(false);
   // Shown in place of the page when there is none to show.
   const [bodyMessage, setBodyMessage] = useState<string | null>(null);
   const [isMenuOpen, setMenuOpen] = useState(false);
@@ -119,7 +118,6 @@ export function GameSandboxScreen({ route }: NativeStackScreenProps<RootStackPar
       currentRef.current = instance;
       setWebController({ key: nextWebViewKey++, instance });
       setCurrentInstance(instance);
-      setWebReady(true);
       const db = AppDatabase.instance;
       db.recordInstancePlay(instance.id).catch(() => undefined);
       db.recordPlay(game.id).catch(() => undefined);
@@ -133,17 +131,17 @@ export function GameSandboxScreen({ route }: NativeStackScreenProps<RootStackPar
       let list: GameInstance[];
       try {
         list = await db.getInstances(game.id);
-        if (!isShown()) return;
+        if (!isMounted()) return;
         updateInstances(list);
         if (list.length === 0) {
           const main = new GameInstance(game.id + '_main', game.id, '主实例', LocalDateTime.now(), LocalDateTime.now());
           await db.addInstance(main);
-          if (!isShown()) return;
+          if (!isMounted()) return;
           list = [main];
           updateInstances(list);
         }
       } catch {
-        if (!isShown()) return;
+        if (!isMounted()) return;
         setLoading(false);
         setBodyMessage('游戏库读取失败');
         return;
@@ -154,25 +152,25 @@ export function GameSandboxScreen({ route }: NativeStackScreenProps<RootStackPar
       createWebView(first);
     };
     void init();
-  }, [createWebView, game.id, isShown, updateInstances]);
+  }, [createWebView, game.id, isMounted, updateInstances]);
 
   const newInstance = useCallback(async () => {
     const typed = await present<string>((closeDialog) => <NewInstanceDialog close={closeDialog} />);
-    if (typed === undefined || !isShown()) return;
+    if (typed === undefined || !isMounted()) return;
     const name = typed !== '' ? typed : `实例${instancesRef.current.length + 1}`;
     const instance = new GameInstance(String(Date.now()), game.id, name, LocalDateTime.now(), LocalDateTime.now());
     const db = AppDatabase.instance;
     try {
       await db.addInstance(instance);
       const list = await db.getInstances(game.id);
-      if (!isShown()) return;
+      if (!isMounted()) return;
       updateInstances(list);
     } catch {
-      if (isShown()) showMessage('实例创建失败');
+      if (isMounted()) showMessage('实例创建失败');
       return;
     }
     createWebView(instance);
-  }, [createWebView, game.id, isShown, present, showMessage, updateInstances]);
+  }, [createWebView, game.id, isMounted, present, showMessage, updateInstances]);
 
   const switchInstance = useCallback(
     (instance: GameInstance) => {
@@ -197,20 +195,20 @@ export function GameSandboxScreen({ route }: NativeStackScreenProps<RootStackPar
         close={closeDialog}
       />
     ));
-    if (confirmed !== true || !isShown()) return;
+    if (confirmed !== true || !isMounted()) return;
     const db = AppDatabase.instance;
     let list: GameInstance[];
     try {
       await db.deleteInstance(current.id);
       list = await db.getInstances(game.id);
-      if (!isShown()) return;
+      if (!isMounted()) return;
       updateInstances(list);
     } catch {
-      if (isShown()) showMessage('实例删除失败');
+      if (isMounted()) showMessage('实例删除失败');
       return;
     }
     if (list.length > 0) createWebView(list[0]);
-  }, [createWebView, game.id, isShown, present, showMessage, updateInstances]);
+  }, [createWebView, game.id, isMounted, present, showMessage, updateInstances]);
 
   const chooseFromMenu = (choice: 'new' | 'delete' | GameInstance) => {
     setMenuOpen(false);
@@ -234,10 +232,10 @@ export function GameSandboxScreen({ route }: NativeStackScreenProps<RootStackPar
     page
       .getTitle()
       .then((pageTitle) => {
-        if (pageTitle && isShown()) setTitle(pageTitle);
+        if (pageTitle && isMounted()) setTitle(pageTitle);
       })
       .catch(() => undefined);
-  }, [isShown]);
+  }, [isMounted]);
 
   // ---- Back ----
   // Every way of leaving (system back, the arrow, a swipe) comes here first.
@@ -250,8 +248,8 @@ export function GameSandboxScreen({ route }: NativeStackScreenProps<RootStackPar
         return;
       }
     }
-    if (isShown()) setLeaving(true);
-  }, [isShown]);
+    if (isMounted()) setLeaving(true);
+  }, [isMounted]);
 
   usePreventRemove(!isLeaving, () => void goBack());
 
@@ -273,7 +271,7 @@ export function GameSandboxScreen({ route }: NativeStackScreenProps<RootStackPar
       <View style={styles.center}>
         <Text variant="bodyLarge">{bodyMessage}</Text>
       </View>
-    ) : webReady && webController ? (
+    ) : webController ? (
       <GameWebView
         key={webController.key}
         ref={pageRef}
@@ -343,8 +341,8 @@ export function GameSandboxScreen({ route }: NativeStackScreenProps<RootStackPar
           </View>
         ) : null}
         {currentInstance ? (
-          <View style={styles.label} pointerEvents="none">
-            <Text style={styles.labelText}>{`实例：${currentInstance.name}`}</Text>
+          <View style={[styles.label, { backgroundColor: theme.colors.playerLabel }]} pointerEvents="none">
+            <Text style={[styles.labelText, { color: theme.colors.onPlayerLabel }]}>{`实例：${currentInstance.name}`}</Text>
           </View>
         ) : null}
       </View>
@@ -355,21 +353,20 @@ export function GameSandboxScreen({ route }: NativeStackScreenProps<RootStackPar
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   body: { flex: 1 },
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xl },
   progress: { position: 'absolute', top: 0, left: 0, right: 0 },
   progressTrack: { height: 3, backgroundColor: 'transparent' },
   label: {
     position: 'absolute',
-    top: 8,
-    right: 8,
-    backgroundColor: 'rgba(0, 0, 0, 0.54)',
+    top: spacing.sm,
+    right: spacing.sm,
     borderRadius: 12,
     paddingHorizontal: 10,
-    paddingVertical: 4,
+    paddingVertical: spacing.xs,
   },
-  labelText: { color: '#FFFFFF', fontSize: 12 },
+  labelText: { fontSize: 12 },
   menuItem: { height: 48 },
   // The 18 mark sits in a 24 box: 6 + 2 makes the gap of 8 before the name.
   instanceName: { marginLeft: 2 },
-  trailingGap: { width: 8 },
+  trailingGap: { width: spacing.sm },
 });

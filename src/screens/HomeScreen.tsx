@@ -1,21 +1,11 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, type LayoutChangeEvent, RefreshControl, StyleSheet, useWindowDimensions, View } from 'react-native';
-import {
-  ActivityIndicator,
-  Appbar,
-  AnimatedFAB,
-  Dialog,
-  Icon,
-  Text,
-  TextInput,
-  TouchableRipple,
-  useTheme,
-} from 'react-native-paper';
+import { ActivityIndicator, Appbar, AnimatedFAB, Dialog, Icon, Text, TextInput, TouchableRipple } from 'react-native-paper';
 
 import { AppDatabase } from '@/data/appDatabase';
 import type { Game } from '@/models/game';
 import { blockedGameIds, filterGames } from '@/models/library';
-import { ApiService } from '@/services/apiService';
+import { ApiService, type BlocklistSnapshot } from '@/services/apiService';
 import { BottomSheet, type SheetRow } from '@/ui/BottomSheet';
 import { ConfirmDialog } from '@/ui/ConfirmDialog';
 import { usePresent } from '@/ui/dialogs';
@@ -23,11 +13,11 @@ import { GameCard } from '@/ui/GameCard';
 import { TooltipAction } from '@/ui/TooltipAction';
 import { useMessageBar } from '@/ui/messageBar';
 import { useOpenScreen } from '@/ui/navigation';
-import { destructiveColor, warningColor } from '@/ui/theme';
-import { useIsShown } from '@/ui/useMounted';
+import { destructiveColor, spacing, useAppTheme, warningColor } from '@/ui/theme';
+import { useIsMounted } from '@/ui/useIsMounted';
 
 const COLUMNS = 3;
-const GAP = 12;
+const GAP = spacing.md;
 const TILE_ASPECT = 0.8; // width / height
 
 /**
@@ -35,8 +25,8 @@ const TILE_ASPECT = 0.8; // width / height
  * first, kept in step with the service's blocklist.
  */
 export function HomeScreen() {
-  const theme = useTheme();
-  const isShown = useIsShown();
+  const theme = useAppTheme();
+  const isMounted = useIsMounted();
   const showMessage = useMessageBar();
   const openScreen = useOpenScreen();
 
@@ -44,8 +34,6 @@ export function HomeScreen() {
   const [loading, setLoading] = useState(true);
   const [query, setQuery] = useState('');
   const [blockedIds, setBlockedIds] = useState<ReadonlySet<string>>(new Set());
-  const [blockedDomains, setBlockedDomains] = useState<ReadonlySet<string>>(new Set());
-  const [blockedUrls, setBlockedUrls] = useState<ReadonlySet<string>>(new Set());
   const [pulling, setPulling] = useState(false);
   // The window's width until the body has been measured.
   const windowWidth = useWindowDimensions().width;
@@ -57,26 +45,23 @@ export function HomeScreen() {
 
   // The blocklist refresh applies its result to the games loaded at that moment.
   const gamesRef = useRef(games);
-  const blockedDomainsRef = useRef(blockedDomains);
-  const blockedUrlsRef = useRef(blockedUrls);
+  // The last blocklist fetched; opening a game tests against it.
+  const blocklistRef = useRef<BlocklistSnapshot>({ domains: new Set(), urls: new Set() });
 
   const refreshBlacklist = useCallback(async () => {
     const snapshot = await ApiService.instance.fetchBlacklist();
-    if (!snapshot || !isShown()) return;
+    if (!snapshot || !isMounted()) return;
     const ids = blockedGameIds(gamesRef.current, (url) => ApiService.isUrlBlocked(url, snapshot.domains, snapshot.urls));
-    blockedDomainsRef.current = snapshot.domains;
-    blockedUrlsRef.current = snapshot.urls;
-    setBlockedDomains(snapshot.domains);
-    setBlockedUrls(snapshot.urls);
+    blocklistRef.current = snapshot;
     setBlockedIds(ids);
-  }, [isShown]);
+  }, [isMounted]);
 
   const loadGames = useCallback(async () => {
     let loaded: Game[];
     try {
       loaded = await AppDatabase.instance.getAllGames();
     } catch {
-      if (!isShown()) return;
+      if (!isMounted()) return;
       gamesRef.current = [];
       setGames([]);
       setLoading(false);
@@ -84,19 +69,19 @@ export function HomeScreen() {
       showMessage('游戏库读取失败');
       return;
     }
-    if (!isShown()) return;
+    if (!isMounted()) return;
     gamesRef.current = loaded;
     setGames(loaded);
     setLoading(false);
     await refreshBlacklist();
-  }, [isShown, refreshBlacklist, showMessage]);
+  }, [isMounted, refreshBlacklist, showMessage]);
 
   useEffect(() => {
     void loadGames();
   }, [loadGames]);
 
   const isBlocked = useCallback(
-    (url: string) => ApiService.isUrlBlocked(url, blockedDomainsRef.current, blockedUrlsRef.current),
+    (url: string) => ApiService.isUrlBlocked(url, blocklistRef.current.domains, blocklistRef.current.urls),
     [],
   );
 
@@ -150,7 +135,7 @@ export function HomeScreen() {
     async (game: Game) => {
       if (!ApiService.instance.token) {
         const loggedIn = await openScreen('Login', {});
-        if (loggedIn !== true || !isShown()) return;
+        if (loggedIn !== true || !isMounted()) return;
         refresh();
       }
       const reason = await present<string>((close) => (
@@ -158,26 +143,31 @@ export function HomeScreen() {
           <Dialog.Title>{`举报「${game.name}」`}</Dialog.Title>
           <Dialog.Content>
             <Text variant="bodyMedium">请选择举报原因：</Text>
-            <View style={{ height: 12 }} />
+            <View style={{ height: spacing.md }} />
             {[
               { code: 'spam', label: '垃圾信息' },
               { code: 'illegal', label: '违法内容' },
               { code: 'adult', label: '色情内容' },
               { code: 'other', label: '其他' },
             ].map(({ code, label }) => (
-              <TouchableRipple key={code} onPress={() => close(code)} accessibilityRole="button" style={{ paddingVertical: 8 }}>
+              <TouchableRipple
+                key={code}
+                onPress={() => close(code)}
+                accessibilityRole="button"
+                style={{ paddingVertical: spacing.sm }}
+              >
                 <Text variant="bodyLarge">{label}</Text>
               </TouchableRipple>
             ))}
           </Dialog.Content>
         </Dialog>
       ));
-      if (reason === undefined || !isShown()) return;
+      if (reason === undefined || !isMounted()) return;
       const result = await ApiService.instance.reportAbuse(game.url, game.name, reason);
-      if (!isShown()) return;
+      if (!isMounted()) return;
       showMessage(result.success === true ? '举报已提交' : ApiService.errorMessage(result));
     },
-    [isShown, openScreen, present, refresh, showMessage],
+    [isMounted, openScreen, present, refresh, showMessage],
   );
 
   const showActions = useCallback(
@@ -204,7 +194,7 @@ export function HomeScreen() {
   const openScan = useCallback(async () => {
     if (!ApiService.instance.token) {
       const loggedIn = await openScreen('Login', {});
-      if (loggedIn !== true || !isShown()) return;
+      if (loggedIn !== true || !isMounted()) return;
       refresh();
     }
     const game = await openScreen('Scan', {});
@@ -212,7 +202,7 @@ export function HomeScreen() {
     // The submission for review runs on its own; its outcome is not shown.
     void ApiService.instance.reportGame(game.url, game.name);
     await loadGames();
-  }, [isShown, loadGames, openScreen, refresh]);
+  }, [isMounted, loadGames, openScreen, refresh]);
 
   // ---- Account ----
   type AccountRow = 'user' | 'privacy' | 'terms' | 'support' | 'logout' | 'delete';
@@ -226,16 +216,16 @@ export function HomeScreen() {
         close={close}
       />
     ));
-    if (confirmed !== true || !isShown()) return;
+    if (confirmed !== true || !isMounted()) return;
     const result = await ApiService.instance.deleteAccount();
-    if (!isShown()) return;
+    if (!isMounted()) return;
     if (result.success === true) {
       showMessage('账号已注销');
       refresh();
     } else {
       showMessage(ApiService.errorMessage(result));
     }
-  }, [isShown, present, refresh, showMessage]);
+  }, [isMounted, present, refresh, showMessage]);
 
   const onAccountRow = useCallback(
     async (row: AccountRow | undefined) => {
@@ -247,7 +237,7 @@ export function HomeScreen() {
           return;
         case 'logout':
           await ApiService.instance.logout();
-          if (isShown()) refresh();
+          if (isMounted()) refresh();
           return;
         case 'delete':
           void deleteAccount();
@@ -256,17 +246,17 @@ export function HomeScreen() {
           return;
       }
     },
-    [deleteAccount, isShown, openScreen, refresh],
+    [deleteAccount, isMounted, openScreen, refresh],
   );
 
   const showAccountSheet = useCallback(async () => {
     if (!ApiService.instance.token) {
       await openScreen('Login', {});
       // Whatever the login screen handed back, the account button shows the session as it is now.
-      if (isShown()) refresh();
+      if (isMounted()) refresh();
       return;
     }
-    if (!isShown()) return;
+    if (!isMounted()) return;
     const rows: SheetRow<AccountRow>[] = [
       { icon: 'account', label: `当前用户：${ApiService.instance.username ?? ''}`, value: 'user', inert: true },
       { icon: 'shield-lock-outline', label: '隐私政策', value: 'privacy' },
@@ -277,16 +267,16 @@ export function HomeScreen() {
     ];
     // The sheet's row acts after it has closed; this method does not wait for it.
     void present<AccountRow>((close) => <BottomSheet rows={rows} close={close} />).then(onAccountRow);
-  }, [isShown, onAccountRow, openScreen, present, refresh]);
+  }, [isMounted, onAccountRow, openScreen, present, refresh]);
 
   const pullToRefresh = useCallback(async () => {
     setPulling(true);
     try {
       await refreshBlacklist();
     } finally {
-      if (isShown()) setPulling(false);
+      if (isMounted()) setPulling(false);
     }
-  }, [isShown, refreshBlacklist]);
+  }, [isMounted, refreshBlacklist]);
 
   const filteredGames = filterGames(games, blockedIds, query);
   const tileWidth = gridWidth > 0 ? (gridWidth - 2 * GAP - (COLUMNS - 1) * GAP) / COLUMNS : 0;
@@ -331,9 +321,9 @@ export function HomeScreen() {
       refreshControl={<RefreshControl refreshing={pulling} onRefresh={pullToRefresh} />}
       ListEmptyComponent={
         <View style={styles.empty}>
-          <Icon source="gamepad-variant-outline" size={80} color="#9E9E9E" />
-          <Text style={styles.emptyTitle}>还没有游戏</Text>
-          <Text style={styles.emptyHint}>点击下方「扫码添加」开始</Text>
+          <Icon source="gamepad-variant-outline" size={80} color={theme.colors.emptyState} />
+          <Text style={[styles.emptyTitle, { color: theme.colors.emptyState }]}>还没有游戏</Text>
+          <Text style={[styles.emptyHint, { color: theme.colors.emptyState }]}>点击下方「扫码添加」开始</Text>
         </View>
       }
     />
@@ -375,7 +365,7 @@ export function HomeScreen() {
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   title: { fontSize: 22 },
-  search: { margin: 12 },
+  search: { margin: spacing.md },
   searchOutline: { borderRadius: 12 },
   body: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
@@ -383,7 +373,7 @@ const styles = StyleSheet.create({
   row: { gap: GAP, marginBottom: GAP },
   emptyContainer: { flexGrow: 1 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingBottom: 90 },
-  emptyTitle: { marginTop: 16, fontSize: 18, color: '#9E9E9E' },
-  emptyHint: { marginTop: 8, color: '#9E9E9E' },
-  fab: { position: 'absolute', right: 16, bottom: 16 },
+  emptyTitle: { marginTop: spacing.lg, fontSize: 18 },
+  emptyHint: { marginTop: spacing.sm },
+  fab: { position: 'absolute', right: spacing.lg, bottom: spacing.lg },
 });

@@ -7,7 +7,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ApiService } from '@/services/apiService';
 import { type RootStackParamList, useOpenScreen, useScreenRequest } from '@/ui/navigation';
 import { ScreenHeader } from '@/ui/ScreenHeader';
-import { useIsShown } from '@/ui/useMounted';
+import { spacing } from '@/ui/theme';
+import { useIsMounted } from '@/ui/useIsMounted';
 
 /**
  * The one form for logging in and creating an account. Closes with true
@@ -16,7 +17,7 @@ import { useIsShown } from '@/ui/useMounted';
 export function LoginScreen({ route }: NativeStackScreenProps<RootStackParamList, 'Login'>) {
   const theme = useTheme();
   const insets = useSafeAreaInsets();
-  const isShown = useIsShown();
+  const isMounted = useIsMounted();
   const openScreen = useOpenScreen();
   const { close } = useScreenRequest(route);
 
@@ -43,17 +44,17 @@ export function LoginScreen({ route }: NativeStackScreenProps<RootStackParamList
     try {
       const api = ApiService.instance;
       const result = isRegister ? await api.register(name, password) : await api.login(name, password);
-      if (!isShown()) return;
+      if (!isMounted()) return;
       if (result.success === true) {
         close(true);
         return;
       }
       setError(ApiService.errorMessage(result));
     } catch {
-      if (isShown()) setError('网络错误，请检查连接');
+      if (isMounted()) setError('网络错误，请检查连接');
     } finally {
       inFlight.current = false;
-      if (isShown()) setBusy(false);
+      if (isMounted()) setBusy(false);
     }
   };
 
@@ -69,7 +70,7 @@ export function LoginScreen({ route }: NativeStackScreenProps<RootStackParamList
       <ScreenHeader title={isRegister ? '注册账号' : '登录'} onBack={() => close()} />
       <KeyboardAvoidingView behavior="padding" style={styles.screen}>
         <ScrollView
-          contentContainerStyle={[styles.form, { paddingBottom: 24 + insets.bottom }]}
+          contentContainerStyle={[styles.form, { paddingBottom: spacing.xl + insets.bottom }]}
           keyboardShouldPersistTaps="handled"
         >
           <View style={styles.icon}>
@@ -149,13 +150,13 @@ export function LoginScreen({ route }: NativeStackScreenProps<RootStackParamList
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  form: { flexGrow: 1, justifyContent: 'center', alignItems: 'stretch', paddingHorizontal: 24, paddingTop: 24 },
-  icon: { alignItems: 'center', marginBottom: 12 },
-  appName: { textAlign: 'center', marginBottom: 32 },
-  field: { marginBottom: 16 },
-  error: { textAlign: 'center', marginBottom: 12 },
-  submit: { marginTop: 8 },
+  form: { flexGrow: 1, justifyContent: 'center', alignItems: 'stretch', paddingHorizontal: spacing.xl, paddingTop: spacing.xl },
+  icon: { alignItems: 'center', marginBottom: spacing.md },
+  appName: { textAlign: 'center', marginBottom: spacing.xxl },
+  field: { marginBottom: spacing.lg },
+  error: { textAlign: 'center', marginBottom: spacing.md },
+  submit: { marginTop: spacing.sm },
   submitContent: { height: 48 },
-  switch: { marginTop: 8 },
-  legal: { flexDirection: 'row', justifyContent: 'center', marginTop: 16, gap: 8 },
+  switch: { marginTop: spacing.sm },
+  legal: { flexDirection: 'row', justifyContent: 'center', marginTop: spacing.lg, gap: spacing.sm },
 });

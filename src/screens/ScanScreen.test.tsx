@@ -8,7 +8,7 @@ import { AppDatabase } from '@/data/appDatabase';
 import { ArcadeNookApp } from '@/main';
 import { files } from '@/platform/files';
 import { scannerSettings } from '@/platform/camera';
-import { normaliseUri } from '@/services/uri';
+import { normaliseUri } from '@/lib/uri';
 import { ApiService } from '@/services/apiService';
 
 import { readFile, statementLog, writeFile } from '../../test/support/database';

@@ -8,12 +8,13 @@ import { Game } from '@/models/game';
 import { LocalDateTime } from '@/models/timestamp';
 import { type CameraFacing, cameraHelp, QrPreview, type ScannedCode, scanPicture, useCameraAccess } from '@/platform/camera';
 import { IconService } from '@/services/iconService';
-import { normaliseUri } from '@/services/uri';
+import { normaliseUri } from '@/lib/uri';
 import { useMessageBar } from '@/ui/messageBar';
 import type { RootStackParamList } from '@/ui/navigation';
 import { useScreenRequest } from '@/ui/navigation';
 import { ScreenHeader } from '@/ui/ScreenHeader';
-import { useIsShown } from '@/ui/useMounted';
+import { spacing, useAppTheme } from '@/ui/theme';
+import { useIsMounted } from '@/ui/useIsMounted';
 
 // Punctuation that a text around an address tends to leave stuck to its end.
 const TRAILING = new Set(['\u3002', '\uFF0C', ',', '\uFF1B', ';', '\uFF01', '!', '\uFF09', ')', '"', '\u2019', '\u2026']);
@@ -52,7 +53,8 @@ export function gameNameFor(url: string): string {
 /** Reads a game's QR code and adds the game; closes with it, or with nothing when the user leaves. */
 export function ScanScreen({ route }: NativeStackScreenProps<RootStackParamList, 'Scan'>) {
   const { close } = useScreenRequest(route);
-  const isShown = useIsShown();
+  const { colors } = useAppTheme();
+  const isMounted = useIsMounted();
   const showMessage = useMessageBar();
   const { access, recover } = useCameraAccess();
   const [facing, setFacing] = useState<CameraFacing>('back');
@@ -65,7 +67,7 @@ export function ScanScreen({ route }: NativeStackScreenProps<RootStackParamList,
     async (text: string) => {
       const url = extractUrl(text);
       if (url === null) {
-        if (isShown()) {
+        if (isMounted()) {
           showMessage('未识别到有效链接');
           handling.current = false;
         }
@@ -87,9 +89,9 @@ export function ScanScreen({ route }: NativeStackScreenProps<RootStackParamList,
         // The library failed: stop here, keep ignoring codes, say nothing.
         return;
       }
-      if (isShown()) close(game);
+      if (isMounted()) close(game);
     },
-    [close, isShown, showMessage],
+    [close, isMounted, showMessage],
   );
 
   const onDetect = useCallback(
@@ -109,16 +111,16 @@ export function ScanScreen({ route }: NativeStackScreenProps<RootStackParamList,
     try {
       codes = await scanPicture();
     } catch {
-      if (isShown()) showMessage('无法读取这张图片');
+      if (isMounted()) showMessage('无法读取这张图片');
       return;
     }
-    if (codes === null || !isShown()) return;
+    if (codes === null || !isMounted()) return;
     if (!codes[0]?.data) {
       showMessage('图片中没有找到二维码');
       return;
     }
     await onDetect(codes);
-  }, [isShown, onDetect, showMessage]);
+  }, [isMounted, onDetect, showMessage]);
 
   const shownAccess = cameraFailed ? 'unavailable' : access;
 
@@ -132,7 +134,7 @@ export function ScanScreen({ route }: NativeStackScreenProps<RootStackParamList,
           onPress={() => setFacing((side) => (side === 'back' ? 'front' : 'back'))}
         />
       </ScreenHeader>
-      <View style={styles.body}>
+      <View style={[styles.body, { backgroundColor: colors.scannerBackground }]}>
         {shownAccess === 'granted' ? (
           <>
             <QrPreview
@@ -143,21 +145,27 @@ export function ScanScreen({ route }: NativeStackScreenProps<RootStackParamList,
               onUnavailable={() => setCameraFailed(true)}
             />
             <View pointerEvents="none" style={styles.frameLayer}>
-              <View style={styles.frame} />
+              <View style={[styles.frame, { borderColor: colors.onScanner }]} />
             </View>
             <View pointerEvents="none" style={styles.hintLayer}>
-              <Text style={styles.hint}>扫描游戏二维码</Text>
+              <Text style={[styles.hint, { color: colors.onScanner, backgroundColor: colors.scannerScrim }]}>扫描游戏二维码</Text>
             </View>
           </>
         ) : shownAccess === 'checking' ? (
           <View style={styles.notice}>
-            <ActivityIndicator size="large" color="#FFFFFF" accessibilityLabel="正在打开相机" />
+            <ActivityIndicator size="large" color={colors.onScanner} accessibilityLabel="正在打开相机" />
           </View>
         ) : (
           <View style={styles.notice}>
-            <Icon source={shownAccess === 'denied' ? 'camera-off-outline' : 'camera-outline'} size={64} color="#FFFFFF" />
-            <Text style={styles.noticeTitle}>{shownAccess === 'denied' ? '无法使用相机' : '没有可用的相机'}</Text>
-            <Text style={styles.noticeText}>
+            <Icon
+              source={shownAccess === 'denied' ? 'camera-off-outline' : 'camera-outline'}
+              size={64}
+              color={colors.onScanner}
+            />
+            <Text style={[styles.noticeTitle, { color: colors.onScanner }]}>
+              {shownAccess === 'denied' ? '无法使用相机' : '没有可用的相机'}
+            </Text>
+            <Text style={[styles.noticeText, { color: colors.onScannerMuted }]}>
               {shownAccess === 'denied' ? cameraHelp.refusedText : '这台设备上没有找到可用的相机。你可以从相册选择二维码图片。'}
             </Text>
             {shownAccess === 'denied' ? (
@@ -179,21 +187,19 @@ export function ScanScreen({ route }: NativeStackScreenProps<RootStackParamList,
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  body: { flex: 1, backgroundColor: '#000000', overflow: 'hidden' },
+  body: { flex: 1, overflow: 'hidden' },
   frameLayer: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center' },
-  frame: { width: 240, height: 240, borderWidth: 3, borderColor: '#FFFFFF', borderRadius: 16 },
+  frame: { width: 240, height: 240, borderWidth: 3, borderRadius: 16 },
   hintLayer: { position: 'absolute', left: 0, right: 0, bottom: 60, alignItems: 'center' },
   hint: {
-    color: '#FFFFFF',
-    backgroundColor: 'rgba(0, 0, 0, 0.54)',
     borderRadius: 20,
     overflow: 'hidden',
-    paddingHorizontal: 16,
-    paddingVertical: 8,
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.sm,
   },
-  notice: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32, paddingBottom: 80 },
-  noticeTitle: { color: '#FFFFFF', fontSize: 18, fontWeight: '700', marginTop: 16 },
-  noticeText: { color: '#FFFFFFCC', textAlign: 'center', marginTop: 8, lineHeight: 22 },
-  noticeButton: { marginTop: 24 },
-  pickLayer: { position: 'absolute', left: 0, right: 0, bottom: 12, alignItems: 'center' },
+  notice: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: spacing.xxl, paddingBottom: 80 },
+  noticeTitle: { fontSize: 18, fontWeight: '700', marginTop: spacing.lg },
+  noticeText: { textAlign: 'center', marginTop: spacing.sm, lineHeight: 22 },
+  noticeButton: { marginTop: spacing.xl },
+  pickLayer: { position: 'absolute', left: 0, right: 0, bottom: spacing.md, alignItems: 'center' },
 });

@@ -3,7 +3,7 @@ import { httpRequest, type HttpRequest, type HttpResponse } from '@/platform/htt
 import { secureStore } from '@/platform/secureStore';
 import { decodeBody } from '@/platform/text';
 
-import { isUrlBlocked } from './blocklist';
+import { isUrlBlocked } from '@/lib/blocklist';
 
 /** A decoded JSON object from the service, or a local failure map. */
 export type ResultMap = Record<string, unknown>;

@@ -1,5 +1,6 @@
 import type { ReactElement } from 'react';
 
+import { isWebAddress } from '@/lib/uri';
 import type { Game } from '@/models/game';
 import { files } from '@/platform/files';
 import { httpRequest, type HttpResponse } from '@/platform/http';
@@ -124,6 +125,7 @@ export class IconService {
    */
   private async fetchFavicon(url: string, gameId: string): Promise<string | null> {
     try {
+      // Only the web is asked: a page must not point discovery at local files or other schemes.
       const page = new URL(url);
       if (!isWebAddress(page)) return null;
       const origin = `${page.protocol}//${page.host}`;
@@ -162,6 +164,3 @@ export class IconService {
     return httpRequest({ method: 'GET', url, timeoutMs: iconTimeouts.requestMs, maxBytes });
   }
 }
-
-// Only the web is asked: a page must not point discovery at local files or other schemes.
-const isWebAddress = (url: URL) => url.protocol === 'http:' || url.protocol === 'https:';

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 
+import { applyUnlessCancelled } from '@/lib/cancellable';
 import type { Game } from '@/models/game';
 import { files } from '@/platform/files';
 
@@ -26,14 +27,11 @@ export function GameIcon({ game }: { game: Game }) {
 
   useEffect(() => {
     if (!path) return undefined;
-    let current = true;
-    files.imageUri(path).then(
-      (uri) => current && setShown({ path, uri, failed: uri === null }),
-      () => current && setShown({ path, uri: null, failed: true }),
+    return applyUnlessCancelled(
+      files.imageUri(path),
+      (uri) => setShown({ path, uri, failed: uri === null }),
+      () => setShown({ path, uri: null, failed: true }),
     );
-    return () => {
-      current = false;
-    };
   }, [path]);
 
   if (!path || !shown || shown.path !== path || shown.failed || !shown.uri) return <DefaultIcon game={game} />;

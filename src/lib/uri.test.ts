@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 
-import { normaliseUri, parseUriReference, uriHost } from './uri';
+import { isWebAddress, normaliseUri, parseUriReference, uriHost } from './uri';
 
 // Everything a URI may hold, written out: no space, no non-ASCII, no "<>\"{}|\\^`".
 const URI_CHARACTERS = /^[A-Za-z0-9\-._~:/?#[\]@!$&'()*+,;=%]*$/;
@@ -123,5 +123,33 @@ describe('uriHost', () => {
       }),
       { numRuns: 5000 },
     );
+  });
+});
+
+describe('isWebAddress', () => {
+  it.each([
+    ['https://games.example/play', true],
+    ['http://127.0.0.1:8080/', true],
+    ['HTTPS://games.example/', true],
+    ['http://[::1]/', true],
+    ['games.example/play', false],
+    ['//games.example/play', false],
+    ['ftp://games.example/', false],
+    ['javascript:alert(1)', false],
+    ['file:///etc/hosts', false],
+    ['https://', false],
+    ['https://games.example/a b', false],
+    ['', false],
+  ])('%j is a web address: %s', (text, expected) => {
+    expect(isWebAddress(text)).toBe(expected);
+  });
+
+  it.each([
+    ['https://games.example/a|b', true],
+    ['http://games.example/', true],
+    ['file:///etc/hosts', false],
+    ['data:text/html,hi', false],
+  ])('a parsed URL %j is judged by its scheme: %s', (text, expected) => {
+    expect(isWebAddress(new URL(text))).toBe(expected);
   });
 });

@@ -61,6 +61,17 @@ export function uriHost(text: string): string | null {
   return parseAuthority(authority)?.host ?? null;
 }
 
+/**
+ * Whether an address is one the app may load or fetch: http or https with a
+ * host. A parsed `URL` is judged by its scheme alone, since a WHATWG URL of
+ * either scheme always has a host.
+ */
+export function isWebAddress(address: string | URL): boolean {
+  if (typeof address !== 'string') return address.protocol === 'http:' || address.protocol === 'https:';
+  const parts = parseUriReference(address);
+  return parts !== null && (parts.scheme === 'http' || parts.scheme === 'https') && parts.host !== '';
+}
+
 const COLON = 0x3a;
 const SLASH = 0x2f;
 

@@ -1,0 +1,28 @@
+import { applyUnlessCancelled } from './cancellable';
+
+type Outcome = { kind: 'value'; value: number } | { kind: 'error'; message: string };
+
+function settle(outcome: Outcome): Promise<number> {
+  return outcome.kind === 'value' ? Promise.resolve(outcome.value) : Promise.reject(new Error(outcome.message));
+}
+
+describe('applyUnlessCancelled', () => {
+  it.each<[string, Outcome, boolean, string[]]>([
+    ['hands on a value', { kind: 'value', value: 7 }, false, ['value 7']],
+    ['hands on a failure', { kind: 'error', message: 'gone' }, false, ['error gone']],
+    ['drops a value after cancel', { kind: 'value', value: 7 }, true, []],
+    ['drops a failure after cancel', { kind: 'error', message: 'gone' }, true, []],
+  ])('%s', async (_name, outcome, cancelFirst, expected) => {
+    const seen: string[] = [];
+    const task = settle(outcome);
+    const cancel = applyUnlessCancelled(
+      task,
+      (value) => seen.push(`value ${value}`),
+      (error) => seen.push(`error ${(error as Error).message}`),
+    );
+    if (cancelFirst) cancel();
+    await task.catch(() => undefined);
+    await Promise.resolve();
+    expect(seen).toEqual(expected);
+  });
+});

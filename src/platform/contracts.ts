@@ -1,0 +1,30 @@
+// Every device part with a web twin is checked here against its one contract,
+// so a function missing from, or different in, either twin fails the
+// type-check. Nothing imports this file: it holds no code the app runs.
+import * as camera from './camera';
+import type { CameraModule } from './camera.types';
+import * as cameraWeb from './camera.web';
+import * as database from './database';
+import type { DatabaseModule } from './database.types';
+import * as databaseWeb from './database.web';
+import * as devHost from './devHost';
+import type { DevHostModule } from './devHost.types';
+import * as devHostWeb from './devHost.web';
+import * as files from './files';
+import type { FilesModule } from './files.types';
+import * as filesWeb from './files.web';
+import * as secureStore from './secureStore';
+import type { SecureStoreModule } from './secureStore.types';
+import * as secureStoreWeb from './secureStore.web';
+import * as webview from './webview';
+import type { WebViewModule } from './webview.types';
+import * as webviewWeb from './webview.web';
+
+export const platformTwins = [
+  [camera satisfies CameraModule, cameraWeb satisfies CameraModule],
+  [database satisfies DatabaseModule, databaseWeb satisfies DatabaseModule],
+  [devHost satisfies DevHostModule, devHostWeb satisfies DevHostModule],
+  [files satisfies FilesModule, filesWeb satisfies FilesModule],
+  [secureStore satisfies SecureStoreModule, secureStoreWeb satisfies SecureStoreModule],
+  [webview satisfies WebViewModule, webviewWeb satisfies WebViewModule],
+] as const;

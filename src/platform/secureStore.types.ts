@@ -1,0 +1,10 @@
+/** The protected key-value store, encrypted at rest. */
+export interface SecureStore {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  deleteItem(key: string): Promise<void>;
+}
+
+export interface SecureStoreModule {
+  secureStore: SecureStore;
+}

@@ -1,0 +1,31 @@
+import type { ForwardRefExoticComponent, RefAttributes } from 'react';
+
+/** What a screen may ask of the page it shows. */
+export interface GameWebViewHandle {
+  /** The current page's title, or null when the page has none or it cannot be read. */
+  getTitle(): Promise<string | null>;
+  /** Whether the page's history has an earlier entry to go back to. */
+  canGoBack(): Promise<boolean>;
+  /** One step back in the page's history. */
+  goBack(): Promise<void>;
+  reload(): void;
+}
+
+export interface GameWebViewProps {
+  /**
+   * The instance whose page this is. Every instance shares the platform's one
+   * web data store today; a store per instance would be chosen from this id.
+   */
+  instanceId: string;
+  /** An http or https address (see `isWebAddress`); anything else is not loaded. */
+  url: string;
+  onPageStarted: () => void;
+  /** Load progress of the page, an integer from 0 to 100. */
+  onProgress: (percent: number) => void;
+  /** The page has finished loading, or failed to. */
+  onPageFinished: () => void;
+}
+
+export interface WebViewModule {
+  GameWebView: ForwardRefExoticComponent<GameWebViewProps & RefAttributes<GameWebViewHandle>>;
+}
