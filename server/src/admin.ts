@@ -1,13 +1,17 @@
+import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { ConfigError, resolveDatabase } from './config.ts';
+import { copySqliteToPostgres, countLines } from './copyStore.ts';
 import { changeBlock, type BlockKind } from './moderation.ts';
 import { openStore } from './openStore.ts';
+import { PostgresStore } from './postgresStore.ts';
 import type { Store } from './store.ts';
 import { countsView, pickOne, reportView, submissionView } from './views.ts';
 
-const HELP = `Moderation of the lezhan service, working directly on the database in DATA_DIR
+const HELP = `Moderation of the lezhan service, working directly on its database: the
+PostgreSQL database of DATABASE_URL when set, else the SQLite one in DATA_DIR
 (default server/data). Safe to use while the service runs: blocklist changes
-reach /api/blacklist/full at the next request.
+reach /api/blacklist/full within 2 seconds on every process.
 
 Usage: npm run admin -- <command> [arguments] [options]
 
@@ -23,6 +27,8 @@ Commands:
   unblock-domain <domain>...
   block-url <address>...       block exact addresses (matched as the whole text)
   unblock-url <address>...
+  copy-from-sqlite <folder>    copy a whole SQLite data folder into the empty
+                               PostgreSQL database of DATABASE_URL, then check the counts
 
 Options:
   --status <s>   submissions: pending|approved|rejected|all; reports: pending|resolved|all
@@ -37,6 +43,7 @@ Examples:
   npm run admin -- reports
   npm run admin -- resolve 12 --note "blocked the domain"
   DATA_DIR=/var/lib/lezhan npm run admin -- stats --json
+  DATABASE_URL=postgres://lezhan@db/lezhan npm run admin -- copy-from-sqlite /var/lib/lezhan
 `;
 
 class UsageError extends Error {}
@@ -143,6 +150,28 @@ async function runCommand(
   }
 
   switch (command) {
+    case 'copy-from-sqlite': {
+      if (!(store instanceof PostgresStore))
+        throw new UsageError('copy-from-sqlite needs DATABASE_URL: the PostgreSQL database to copy into');
+      const [folder, ...rest] = args;
+      if (folder === undefined || rest.length > 0) throw new UsageError('copy-from-sqlite takes one SQLite data folder');
+      const outcome = await copySqliteToPostgres(path.resolve(folder), store);
+      if (!outcome.ok) {
+        err(outcome.detail);
+        if (outcome.counts) {
+          err(
+            ['in SQLite:', ...countLines(outcome.counts.source), 'in PostgreSQL:', ...countLines(outcome.counts.target)].join(
+              '\n',
+            ),
+          );
+        }
+        return 1;
+      }
+      show({ copied: outcome.counts, blocklist_revision: outcome.revision }, () =>
+        ['copied, and the counts match:', ...countLines(outcome.counts), `blocklist revision ${outcome.revision}`].join('\n'),
+      );
+      return 0;
+    }
     case 'stats': {
       const c = countsView(await store.counts());
       show(c, () =>

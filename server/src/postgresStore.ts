@@ -14,6 +14,7 @@ import type {
   Store,
   StoreDump,
   Submission,
+  TableCounts,
   SubmissionStatus,
   UserRecord,
 } from './store.ts';
@@ -405,20 +406,28 @@ export class PostgresStore implements Store {
     };
   }
 
-  /** True when no table of the service holds a row: the only state a copy may go into. */
-  async isEmpty(): Promise<boolean> {
-    const [row] = await this.query<{ any: boolean }>(
-      `SELECT EXISTS (SELECT 1 FROM users) OR EXISTS (SELECT 1 FROM tokens) OR EXISTS (SELECT 1 FROM submissions)
-           OR EXISTS (SELECT 1 FROM abuse_reports) OR EXISTS (SELECT 1 FROM blocked_domains)
-           OR EXISTS (SELECT 1 FROM blocked_urls) AS any`,
+  async tableCounts(client?: PoolClient): Promise<TableCounts> {
+    const { rows } = await (client ?? this.pool).query<Record<string, number>>(
+      `SELECT (SELECT count(*) FROM users) AS users, (SELECT count(*) FROM tokens) AS tokens,
+              (SELECT count(*) FROM submissions) AS submissions, (SELECT count(*) FROM abuse_reports) AS abuse_reports,
+              (SELECT count(*) FROM blocked_domains) AS blocked_domains, (SELECT count(*) FROM blocked_urls) AS blocked_urls`,
     );
-    return row?.any === false;
+    const row = rows[0] ?? {};
+    return {
+      users: row.users ?? 0,
+      tokens: row.tokens ?? 0,
+      submissions: row.submissions ?? 0,
+      abuseReports: row.abuse_reports ?? 0,
+      blockedDomains: row.blocked_domains ?? 0,
+      blockedUrls: row.blocked_urls ?? 0,
+    };
   }
 
   /**
    * Writes a whole dump in one transaction, ids and revision included, and
    * moves the id sequences past the copied ids. Refuses (and writes nothing)
-   * when the database already holds data: a second copy would mix two states.
+   * when the database already holds data: a second copy would mix two states;
+   * rolls back when the rows written are not the rows given.
    */
   async load(dump: StoreDump): Promise<void> {
     await this.transaction(async (client) => {
@@ -496,6 +505,18 @@ export class PostgresStore implements Store {
       // The triggers bumped the revision; set it to the copied one plus one, so a
       // client's cached list from the old service is never taken for the new one.
       await client.query("UPDATE counters SET value = $1 WHERE name = 'blocklist'", [dump.blocklistRevision + 1]);
+      const written = await this.tableCounts(client);
+      const given: TableCounts = {
+        users: u.length,
+        tokens: t.length,
+        submissions: s.length,
+        abuseReports: a.length,
+        blockedDomains: d.length,
+        blockedUrls: b.length,
+      };
+      if (JSON.stringify(written) !== JSON.stringify(given)) {
+        throw new Error(`rows written ${JSON.stringify(written)} differ from rows read ${JSON.stringify(given)}`);
+      }
       for (const table of ['users', 'submissions', 'abuse_reports']) {
         await client.query(
           `SELECT setval(pg_get_serial_sequence('${table}', 'id'), coalesce((SELECT max(id) FROM ${table}), 0) + 1, false)`,

@@ -127,6 +127,22 @@ export interface Store {
   close(): Promise<void>;
 }
 
+/** Rows per table, to check a copy. */
+export interface TableCounts {
+  users: number;
+  tokens: number;
+  submissions: number;
+  abuseReports: number;
+  blockedDomains: number;
+  blockedUrls: number;
+}
+
+/** The SQLite store with what copying it out needs. */
+export interface SqliteStoreHandle extends Store {
+  dump(): StoreDump;
+  tableCounts(): TableCounts;
+}
+
 /** Every row of a store, table by table, for copying a whole store into another. */
 export interface StoreDump {
   users: { id: number; username: string; usernameKey: string; passwordHash: string; createdAt: number }[];
@@ -185,7 +201,7 @@ interface ReportRow {
 }
 
 /** Opens (creating when needed) the SQLite database in `dataDir` and brings its schema up to date. */
-export function openSqliteStore(dataDir: string): Store & { dump(): StoreDump } {
+export function openSqliteStore(dataDir: string): SqliteStoreHandle {
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const db = new Database(path.join(dataDir, DB_FILE));
   try {
@@ -201,7 +217,7 @@ export function openSqliteStore(dataDir: string): Store & { dump(): StoreDump } 
   return new SqliteStore(db);
 }
 
-class SqliteStore implements Store {
+class SqliteStore implements SqliteStoreHandle {
   readonly engine = 'sqlite';
   // One process per database file, so its own memory is where counts belong.
   readonly counters = memoryCounters;
@@ -455,6 +471,24 @@ class SqliteStore implements Store {
 
   async ping(): Promise<void> {
     this.db.prepare('SELECT 1').get();
+  }
+
+  tableCounts(): TableCounts {
+    const row = this.db
+      .prepare(
+        `SELECT (SELECT count(*) FROM users) AS users, (SELECT count(*) FROM tokens) AS tokens,
+                (SELECT count(*) FROM submissions) AS submissions, (SELECT count(*) FROM abuse_reports) AS abuse_reports,
+                (SELECT count(*) FROM blocked_domains) AS blocked_domains, (SELECT count(*) FROM blocked_urls) AS blocked_urls`,
+      )
+      .get() as Record<string, number>;
+    return {
+      users: row.users ?? 0,
+      tokens: row.tokens ?? 0,
+      submissions: row.submissions ?? 0,
+      abuseReports: row.abuse_reports ?? 0,
+      blockedDomains: row.blocked_domains ?? 0,
+      blockedUrls: row.blocked_urls ?? 0,
+    };
   }
 
   /** Every row in one read transaction, so the copy is of one moment. */

@@ -1,0 +1,57 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { NotEmptyError, type PostgresStore } from './postgresStore.ts';
+import { openSqliteStore, type TableCounts } from './store.ts';
+
+const SQLITE_FILE = 'lezhan.db';
+
+export type CopyOutcome =
+  | { ok: true; counts: TableCounts; revision: number }
+  | { ok: false; detail: string; counts?: { source: TableCounts; target: TableCounts } };
+
+const TABLES: readonly (keyof TableCounts)[] = [
+  'users',
+  'tokens',
+  'submissions',
+  'abuseReports',
+  'blockedDomains',
+  'blockedUrls',
+];
+
+/**
+ * Copies every row of the SQLite data folder into the (empty) PostgreSQL
+ * store in one transaction, then counts both sides again. The source is
+ * only read; stop the service on it first, or later writes stay behind.
+ */
+export async function copySqliteToPostgres(dataDir: string, target: PostgresStore): Promise<CopyOutcome> {
+  const file = path.join(dataDir, SQLITE_FILE);
+  // Opening would create an empty database, and copying that would look like success.
+  if (!fs.existsSync(file)) return { ok: false, detail: `no ${SQLITE_FILE} in ${dataDir}` };
+  const source = openSqliteStore(dataDir);
+  try {
+    const dump = source.dump();
+    try {
+      await target.load(dump);
+    } catch (error) {
+      if (error instanceof NotEmptyError) return { ok: false, detail: `refused: ${error.message}; nothing was written` };
+      if (error instanceof Error && 'code' in error && error.code === '23505') {
+        const constraint = 'constraint' in error ? String(error.constraint) : 'a unique index';
+        return { ok: false, detail: `refused: two rows collide on ${constraint} in PostgreSQL; nothing was written` };
+      }
+      throw error;
+    }
+    const counts = { source: source.tableCounts(), target: await target.tableCounts() };
+    const differing = TABLES.filter((t) => counts.source[t] !== counts.target[t]);
+    if (differing.length > 0) {
+      return { ok: false, detail: `counts differ after the copy: ${differing.join(', ')}`, counts };
+    }
+    return { ok: true, counts: counts.target, revision: await target.blocklistRevision() };
+  } finally {
+    await source.close();
+  }
+}
+
+/** One line per table, for the admin command's report. */
+export function countLines(counts: TableCounts): string[] {
+  return TABLES.map((t) => `${t.padEnd(16)} ${counts[t]}`);
+}

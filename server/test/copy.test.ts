@@ -1,0 +1,126 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { MODERATOR_TOKEN, request, runScript, startServerProcess, startService, stopProcess, tempDir } from './helpers.ts';
+import { createTestDatabase, postgresSkip, type TestDatabase } from './postgres.ts';
+
+const admin = (env: Record<string, string>, ...args: string[]) => runScript('src/admin.ts', args, env);
+
+describe('copying a SQLite data folder into PostgreSQL', { skip: postgresSkip }, () => {
+  let db: TestDatabase;
+  let dataDir: string;
+  let aliceToken = '';
+  let blocklistBefore = '';
+  let statsBefore: unknown;
+
+  before(async () => {
+    db = await createTestDatabase();
+    // A folder with every kind of row, made through the service as users and moderators would.
+    const service = await startService({ env: { MODERATOR_TOKEN } });
+    dataDir = tempDir();
+    // Real time, so the copied sessions are still live for the service process that reads them.
+    service.clock.now = Date.now();
+    try {
+      aliceToken = await service.register('Alice', 'alice password');
+      const bobToken = await service.register('bob', 'bob password');
+      await service.call('POST', '/api/auth/login', { json: { username: 'bob', password: 'bob password' } });
+      for (const url of ['https://one.example/', 'https://two.example/']) {
+        await service.call('POST', '/api/games/report', { json: { url, name: '游戏' }, token: aliceToken });
+      }
+      await service.call('POST', '/api/games/report-abuse', {
+        json: { game_url: 'https://bad.example/', game_name: 'bad', reason: 'illegal', detail: '说明' },
+        token: bobToken,
+      });
+      const [first] = await service.store.listSubmissions({ status: 'pending', limit: 1, offset: 0 });
+      await service.store.decideSubmission(first?.id ?? 0, 'approved', service.clock.now);
+      await service.store.blockMany({ domains: ['bad.example', 'xn--fiqs8s'], urls: ['https://g.example/游戏?id=1'] }, 1);
+      await service.store.unblockDomain('xn--fiqs8s');
+      blocklistBefore = (await service.call('GET', '/api/blacklist/full')).text;
+    } finally {
+      await service.app.close();
+      await service.store.close();
+    }
+    fs.cpSync(service.dataDir, dataDir, { recursive: true });
+    fs.rmSync(service.dataDir, { recursive: true, force: true });
+    statsBefore = JSON.parse((await admin({ DATA_DIR: dataDir }, 'stats', '--json')).stdout);
+  });
+  after(async () => {
+    await db?.drop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('copies everything, checks the counts, and the service on PostgreSQL carries on from there', async () => {
+    const copied = await admin({ DATABASE_URL: db.url }, 'copy-from-sqlite', dataDir, '--json');
+    assert.equal(copied.code, 0, copied.stderr);
+    const report = JSON.parse(copied.stdout) as { copied: Record<string, number>; blocklist_revision: number };
+    assert.deepEqual(report.copied, {
+      users: 2,
+      tokens: 3,
+      submissions: 2,
+      abuseReports: 1,
+      blockedDomains: 1,
+      blockedUrls: 1,
+    });
+    const stats = await admin({ DATABASE_URL: db.url }, 'stats', '--json');
+    assert.deepEqual(JSON.parse(stats.stdout), statsBefore, 'the admin command sees the same state on PostgreSQL');
+
+    const { child, base } = await startServerProcess({ DATABASE_URL: db.url, REGISTER_LIMIT: '100/60' });
+    try {
+      const login = await request(base, 'POST', '/api/auth/login', { json: { username: 'ALICE', password: 'alice password' } });
+      assert.equal(login.status, 200, 'the password hash came along');
+      const report = { game_url: 'https://x.example/', game_name: 'x', reason: 'spam', detail: '' };
+      assert.equal(
+        (await request(base, 'POST', '/api/games/report-abuse', { json: report, token: aliceToken })).status,
+        200,
+        'so did the session',
+      );
+      assert.equal((await request(base, 'GET', '/api/blacklist/full')).text, blocklistBefore);
+      const newcomer = await request(base, 'POST', '/api/auth/register', {
+        json: { username: 'newcomer', password: 'newcomer password', device_id: '' },
+      });
+      assert.equal(newcomer.status, 200, 'new ids start after the copied ones');
+      const submissions = await admin({ DATABASE_URL: db.url }, 'submissions', '--status', 'all', '--json');
+      assert.deepEqual(
+        (JSON.parse(submissions.stdout) as { url: string; status: string; username: string }[]).map((s) => [
+          s.url,
+          s.status,
+          s.username,
+        ]),
+        [
+          ['https://one.example/', 'approved', 'Alice'],
+          ['https://two.example/', 'pending', 'Alice'],
+        ],
+      );
+    } finally {
+      await stopProcess(child);
+    }
+  });
+
+  it('refuses a second run and leaves the database as it was', async () => {
+    const before = (await admin({ DATABASE_URL: db.url }, 'stats', '--json')).stdout;
+    const again = await admin({ DATABASE_URL: db.url }, 'copy-from-sqlite', dataDir);
+    assert.equal(again.code, 1);
+    assert.match(again.stderr, /already holds data/);
+    assert.equal((await admin({ DATABASE_URL: db.url }, 'stats', '--json')).stdout, before);
+  });
+
+  const refusals: [string, () => Record<string, string>, string[], number, RegExp][] = [
+    ['without DATABASE_URL', () => ({ DATA_DIR: tempDir() }), ['copy-from-sqlite', '.'], 2, /needs DATABASE_URL/],
+    [
+      'from a folder without a database',
+      () => ({ DATABASE_URL: db.url }),
+      ['copy-from-sqlite', path.join(tempDir(), 'none')],
+      1,
+      /no lezhan\.db in/,
+    ],
+    ['without a folder', () => ({ DATABASE_URL: db.url }), ['copy-from-sqlite'], 2, /one SQLite data folder/],
+  ];
+  for (const [name, env, args, code, message] of refusals) {
+    it(`refuses ${name}`, async () => {
+      const result = await admin(env(), ...args);
+      assert.equal(result.code, code, result.stderr);
+      assert.match(result.stderr, message);
+    });
+  }
+});
