@@ -45,6 +45,7 @@ function startService(port, dataDir, moderatorToken) {
       REGISTER_LIMIT: '1000/3600',
       REPORT_LIMIT: '1000/60',
       LOGIN_LIMIT: '50/60',
+      LOGIN_SUCCESS_LIMIT: '1000/60',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -6,6 +6,8 @@ import { fileURLToPath } from 'node:url';
 export interface RateLimit {
   max: number;
   windowMs: number;
+  /** In-memory counters track at most this many keys, least recently used out first. */
+  maxKeys?: number;
 }
 
 /** Argon2id cost. The defaults follow the OWASP minimum (19 MiB, 2 passes, 1 lane). */
@@ -15,7 +17,8 @@ export interface Argon2Cost {
   lanes: number;
 }
 
-export type TrustProxy = boolean | number | string[];
+/** Off, a number of trusted proxy hops in front, or the trusted proxies' addresses. */
+export type TrustProxy = false | number | string[];
 
 /** TLS towards PostgreSQL, as node-postgres takes it; false turns it off. */
 export type PostgresTls =
@@ -41,12 +44,17 @@ export interface Config {
   logLevel: LogLevel;
   limits: {
     loginFailures: RateLimit;
+    loginSuccesses: RateLimit;
     register: RateLimit;
     reports: RateLimit;
     adminFailures: RateLimit;
   };
   argon2: Argon2Cost;
   tokenTtlMs: number;
+  /** Keys each in-memory rate counter tracks at most (addresses, names), least recently used out first. */
+  maxTrackedKeys: number;
+  /** Live sessions kept per account: a new login ends the least recently used beyond this. */
+  maxSessionsPerAccount: number;
   /** A token's last use is written at most this often, to avoid a write per request. */
   tokenTouchIntervalMs: number;
   bodyLimitBytes: number;
@@ -174,7 +182,9 @@ function parseModeratorToken(raw: string | undefined): string | undefined {
 function parseTrustProxy(raw: string | undefined): TrustProxy {
   const text = raw?.trim().toLowerCase() ?? '';
   if (text === '' || ['0', 'false', 'off', 'no'].includes(text)) return false;
-  if (['1', 'true', 'on', 'yes'].includes(text)) return true;
+  // One proxy in front: the address it appended (the rightmost) is the client's;
+  // everything left of it was written by the client and proves nothing.
+  if (['1', 'true', 'on', 'yes'].includes(text)) return 1;
   if (/^hops=\d{1,2}$/.test(text)) return Number(text.slice(5));
   // Otherwise a list of trusted proxy addresses or CIDR ranges.
   const list = text
@@ -250,12 +260,15 @@ export function loadConfig(env: Env = process.env): Config {
     logLevel: parseLogLevel(env.LOG_LEVEL),
     limits: {
       loginFailures: parseRateLimit('LOGIN_LIMIT', env.LOGIN_LIMIT, { max: 5, windowMs: 60_000 }),
+      loginSuccesses: parseRateLimit('LOGIN_SUCCESS_LIMIT', env.LOGIN_SUCCESS_LIMIT, { max: 30, windowMs: 3_600_000 }),
       register: parseRateLimit('REGISTER_LIMIT', env.REGISTER_LIMIT, { max: 10, windowMs: 3_600_000 }),
       reports: parseRateLimit('REPORT_LIMIT', env.REPORT_LIMIT, { max: 30, windowMs: 60_000 }),
       adminFailures: parseRateLimit('ADMIN_LIMIT', env.ADMIN_LIMIT, { max: 10, windowMs: 60_000 }),
     },
     argon2: { ...DEFAULT_ARGON2 },
     tokenTtlMs: parseTokenTtlDays(env.TOKEN_TTL_DAYS) * DAY_MS,
+    maxTrackedKeys: 50_000,
+    maxSessionsPerAccount: 10,
     tokenTouchIntervalMs: 60 * 60 * 1000,
     bodyLimitBytes: 16 * 1024,
     requestTimeoutMs: 30_000,

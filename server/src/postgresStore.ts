@@ -157,7 +157,7 @@ export class PostgresStore implements Store {
     return (await this.changes('DELETE FROM users WHERE id = $1', [userId])) > 0;
   }
 
-  async addToken(userId: number, tokenHash: Buffer, now: number, expiredBefore: number): Promise<void> {
+  async addToken(userId: number, tokenHash: Buffer, now: number, expiredBefore: number, keepNewest: number): Promise<void> {
     await this.transaction(async (client) => {
       await client.query('DELETE FROM tokens WHERE user_id = $1 AND last_used_at < $2', [userId, expiredBefore]);
       await client.query('INSERT INTO tokens (token_hash, user_id, created_at, last_used_at) VALUES ($1, $2, $3, $3)', [
@@ -165,6 +165,11 @@ export class PostgresStore implements Store {
         userId,
         now,
       ]);
+      await client.query(
+        `DELETE FROM tokens WHERE user_id = $1 AND token_hash NOT IN (
+           SELECT token_hash FROM tokens WHERE user_id = $1 ORDER BY last_used_at DESC, created_at DESC LIMIT $2)`,
+        [userId, keepNewest],
+      );
     });
   }
 

@@ -1,5 +1,8 @@
 import type { RateLimit } from './config.ts';
 
+/** Keys one in-memory counter tracks at most when its limit does not say. */
+export const DEFAULT_MAX_KEYS = 50_000;
+
 /**
  * Counts events per key over a sliding window. Asynchronous, because the
  * counts may live in a database that every process of the service shares.
@@ -40,17 +43,27 @@ export const memoryCounters: RateCounters = {
 
 /**
  * In-memory sliding-window counter per key. It keeps at most `max` time
- * stamps per key, and forgets keys whose window has passed, so memory stays
- * bounded by the number of keys active within one window.
+ * stamps per key, forgets keys whose window has passed, and tracks at most
+ * `maxKeys` keys: beyond that the key used least recently goes first, so a
+ * flood of new keys cannot grow the process, while a key that keeps trying
+ * (and so stays recent) keeps its count.
  */
 export class SlidingWindowLimiter {
   private readonly hits = new Map<string, number[]>();
   private lastSweep = 0;
+  private readonly maxKeys: number;
 
   constructor(
     private readonly limit: RateLimit,
     private readonly clock: () => number,
-  ) {}
+  ) {
+    this.maxKeys = limit.maxKeys ?? DEFAULT_MAX_KEYS;
+  }
+
+  /** How many keys are tracked now. */
+  get size(): number {
+    return this.hits.size;
+  }
 
   /** True when `key` has used up its allowance in the current window. */
   isLimited(key: string): boolean {
@@ -67,6 +80,11 @@ export class SlidingWindowLimiter {
     stamps.push(now);
     if (stamps.length > this.limit.max) stamps.shift();
     this.hits.set(key, stamps);
+    // Map order is insertion order: the first keys are the least recently used.
+    for (const oldest of this.hits.keys()) {
+      if (this.hits.size <= this.maxKeys) break;
+      this.hits.delete(oldest);
+    }
   }
 
   /** Counts one event and tells whether it was over the allowance (then it is not counted). */
@@ -87,15 +105,15 @@ export class SlidingWindowLimiter {
     this.hits.delete(key);
   }
 
+  /** The key's stamps within the window, moved to the recent end; undefined when none. */
   private recent(key: string, now: number): number[] | undefined {
     const stamps = this.hits.get(key);
     if (stamps === undefined) return undefined;
+    this.hits.delete(key);
     const cutoff = now - this.limit.windowMs;
     while (stamps.length > 0 && (stamps[0] ?? 0) <= cutoff) stamps.shift();
-    if (stamps.length === 0) {
-      this.hits.delete(key);
-      return undefined;
-    }
+    if (stamps.length === 0) return undefined;
+    this.hits.set(key, stamps);
     return stamps;
   }
 

@@ -88,8 +88,11 @@ export interface Store {
   /** Removes the user and, with it, its tokens, submissions and reports. */
   deleteUser(userId: number): Promise<boolean>;
 
-  /** Adds a token and drops the user's tokens last used before `expiredBefore`. */
-  addToken(userId: number, tokenHash: Buffer, now: number, expiredBefore: number): Promise<void>;
+  /**
+   * Adds a token, drops the user's tokens last used before `expiredBefore`, and
+   * keeps only the `keepNewest` most recently used (the new one among them).
+   */
+  addToken(userId: number, tokenHash: Buffer, now: number, expiredBefore: number, keepNewest: number): Promise<void>;
   findSession(tokenHash: Buffer): Promise<SessionRecord | undefined>;
   touchToken(tokenHash: Buffer, now: number): Promise<void>;
   deleteToken(tokenHash: Buffer): Promise<void>;
@@ -235,6 +238,10 @@ class SqliteStore implements SqliteStoreHandle {
       deleteUser: db.prepare('DELETE FROM users WHERE id = ?'),
       insertToken: db.prepare('INSERT INTO tokens (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)'),
       purgeUserTokens: db.prepare('DELETE FROM tokens WHERE user_id = ? AND last_used_at < ?'),
+      keepNewestTokens: db.prepare(
+        `DELETE FROM tokens WHERE user_id = @user AND token_hash NOT IN (
+           SELECT token_hash FROM tokens WHERE user_id = @user ORDER BY last_used_at DESC, created_at DESC LIMIT @keep)`,
+      ),
       session: db.prepare(
         `SELECT t.user_id, u.username, t.last_used_at
            FROM tokens t JOIN users u ON u.id = t.user_id
@@ -332,10 +339,11 @@ class SqliteStore implements SqliteStoreHandle {
     return this.write(() => this.stmts.deleteUser.run(userId).changes > 0);
   }
 
-  async addToken(userId: number, tokenHash: Buffer, now: number, expiredBefore: number): Promise<void> {
+  async addToken(userId: number, tokenHash: Buffer, now: number, expiredBefore: number, keepNewest: number): Promise<void> {
     this.write(() => {
       this.stmts.purgeUserTokens.run(userId, expiredBefore);
       this.stmts.insertToken.run(tokenHash, userId, now, now);
+      this.stmts.keepNewestTokens.run({ user: userId, keep: keepNewest });
     });
   }
 

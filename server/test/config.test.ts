@@ -33,6 +33,7 @@ describe('settings', () => {
       TRUST_PROXY: 'on',
       CORS_ORIGINS: 'https://app.example.com, http://localhost:8081',
       LOGIN_LIMIT: '3/10',
+      LOGIN_SUCCESS_LIMIT: '4/20',
       REGISTER_LIMIT: '2/3600',
       REPORT_LIMIT: '100/1',
       TOKEN_TTL_DAYS: '7',
@@ -41,9 +42,10 @@ describe('settings', () => {
     assert.equal(config.host, '0.0.0.0');
     assert.equal(config.dataDir, path.resolve('some/dir'));
     assert.equal(config.moderatorToken, 'x'.repeat(16));
-    assert.equal(config.trustProxy, true);
+    assert.equal(config.trustProxy, 1, 'on means the one proxy in front');
     assert.deepEqual(config.corsOrigins, ['https://app.example.com', 'http://localhost:8081']);
     assert.deepEqual(config.limits.loginFailures, { max: 3, windowMs: 10_000 });
+    assert.deepEqual(config.limits.loginSuccesses, { max: 4, windowMs: 20_000 });
     assert.deepEqual(config.limits.register, { max: 2, windowMs: 3_600_000 });
     assert.deepEqual(config.limits.reports, { max: 100, windowMs: 1000 });
     assert.equal(config.tokenTtlMs, 7 * 24 * 60 * 60 * 1000);
@@ -52,7 +54,8 @@ describe('settings', () => {
   const trustProxyCases: [string, unknown][] = [
     ['off', false],
     ['false', false],
-    ['1', true],
+    ['1', 1],
+    ['on', 1],
     ['hops=2', 2],
     ['10.0.0.1, 192.168.0.0/16', ['10.0.0.1', '192.168.0.0/16']],
   ];

@@ -105,6 +105,7 @@ export async function startService(
   const config = loadConfig({
     LOG_LEVEL: 'silent',
     LOGIN_LIMIT: '1000/60',
+    LOGIN_SUCCESS_LIMIT: '1000/60',
     REGISTER_LIMIT: '1000/60',
     REPORT_LIMIT: '1000/60',
     ...options.env,

@@ -13,44 +13,181 @@ function from(address: string): Record<string, string> {
 describe('login throttling', () => {
   let service: TestService;
   before(async () => {
-    service = await startService({ env: { LOGIN_LIMIT: '3/60', TRUST_PROXY: 'on' } });
-    await service.register('victim', 'victim password');
-    await service.register('other', 'other password');
+    service = await startService({ env: { LOGIN_LIMIT: '3/60' } });
+    for (const name of ['victim', 'other', 'spread']) await service.register(name, `${name} password`);
   });
   after(() => service.close());
 
-  const login = (username: string, password: string, address: string) =>
-    service.call('POST', '/api/auth/login', { json: { username, password }, headers: from(address) });
+  const login = (username: string, password: string, localAddress: string) =>
+    service.call('POST', '/api/auth/login', { json: { username, password }, localAddress });
 
-  it('stops guessing one name from many addresses, but only for the window', async () => {
-    for (let i = 1; i <= 3; i++) assert.equal((await login('victim', 'guess', `10.1.0.${i}`)).status, 401);
-    const blocked = await login('VICTIM', 'victim password', '10.1.0.99');
-    assert.equal(blocked.status, 429);
-    assert.deepEqual(blocked.json(), THROTTLED);
-    assert.equal((await login('other', 'other password', '10.1.0.98')).status, 200, 'other names are not affected');
-
+  it('lets the owner in from an address that has not failed, while a stranger keeps failing for the name', async () => {
+    const attacker = '127.0.0.2';
+    const owner = '127.0.0.3';
+    const start = service.clock.now;
+    const at = (seconds: number) => service.clock.advance(start + seconds * 1000 - service.clock.now);
+    for (const [seconds, who] of [
+      [0, attacker],
+      [5, owner],
+      [30, owner],
+      [59, owner],
+      [60, attacker],
+      [61, owner],
+      [90, owner],
+      [119, owner],
+    ] as const) {
+      at(seconds);
+      if (who === attacker) {
+        for (let i = 0; i < 3; i++) assert.equal((await login('victim', `guess ${i}`, attacker)).status, 401);
+        assert.equal((await login('victim', 'guess again', attacker)).status, 429, `the stranger is stopped at ${seconds} s`);
+      } else {
+        const answer = await login('victim', 'victim password', owner);
+        assert.equal(answer.status, 200, `the owner at ${seconds} s`);
+      }
+    }
     service.clock.advance(61_000);
-    assert.equal((await login('victim', 'victim password', '10.1.0.99')).status, 200);
   });
 
-  it('stops one address guessing many names, and leaves other addresses alone', async () => {
-    for (const name of ['n1', 'n2', 'n3']) assert.equal((await login(name, 'guess', '10.2.0.1')).status, 401);
-    const blocked = await login('other', 'other password', '10.2.0.1');
+  it('slows guessing one name from many addresses: only addresses that failed for it are refused', async () => {
+    const guessers = ['127.0.1.1', '127.0.1.2', '127.0.1.3'];
+    for (const address of guessers) assert.equal((await login('spread', 'guess', address)).status, 401);
+    for (const address of guessers) {
+      const again = await login('spread', 'spread password', address);
+      assert.equal(again.status, 429, `${address} failed for the name before`);
+      assert.deepEqual(again.json(), THROTTLED);
+    }
+    assert.equal((await login('SPREAD', 'spread password', '127.0.1.9')).status, 200, 'a fresh address gets in');
+    assert.equal((await login('other', 'other password', '127.0.1.1')).status, 200, 'other names are not affected');
+
+    service.clock.advance(61_000);
+    assert.equal((await login('spread', 'spread password', '127.0.1.1')).status, 200, 'only for the window');
+  });
+
+  it('stops one address guessing many names, even with the right password, and leaves other addresses alone', async () => {
+    for (const name of ['n1', 'n2', 'n3']) assert.equal((await login(name, 'guess', '127.0.2.1')).status, 401);
+    const blocked = await login('other', 'other password', '127.0.2.1');
     assert.equal(blocked.status, 429);
     assert.deepEqual(blocked.json(), THROTTLED);
-    assert.equal((await login('other', 'other password', '10.2.0.2')).status, 200);
+    assert.equal((await login('other', 'other password', '127.0.2.2')).status, 200);
     service.clock.advance(61_000);
   });
 
   it('holds parallel guesses to the limit', async () => {
-    const answers = await Promise.all(Array.from({ length: 10 }, (_, i) => login('other', `parallel guess ${i}`, '10.4.0.1')));
+    const answers = await Promise.all(Array.from({ length: 10 }, (_, i) => login('other', `parallel guess ${i}`, '127.0.3.1')));
     const statuses = answers.map((a) => a.status).sort();
     assert.deepEqual(statuses, [401, 401, 401, 429, 429, 429, 429, 429, 429, 429]);
     service.clock.advance(61_000);
   });
 
-  it('does not count successful logins', async () => {
-    for (let i = 0; i < 5; i++) assert.equal((await login('other', 'other password', '10.3.0.1')).status, 200);
+  it('does not count successful logins as failures', async () => {
+    for (let i = 0; i < 5; i++) assert.equal((await login('other', 'other password', '127.0.4.1')).status, 200);
+  });
+});
+
+describe('sessions', () => {
+  let service: TestService;
+  before(async () => {
+    service = await startService({ env: { LOGIN_SUCCESS_LIMIT: '12/600' } });
+    await service.register('busy', 'busy password');
+  });
+  after(() => service.close());
+
+  const login = (localAddress: string) =>
+    service.call('POST', '/api/auth/login', { json: { username: 'busy', password: 'busy password' }, localAddress });
+  const works = async (token: string) =>
+    (await service.call('POST', '/api/games/report', { token, json: { url: 'https://s.example/' } })).status === 200;
+
+  it('keeps the ten most recently used sessions of an account', async () => {
+    const tokens: string[] = [];
+    for (let i = 0; i < 12; i++) {
+      service.clock.advance(1000);
+      const answer = await login('127.0.5.1');
+      assert.equal(answer.status, 200, `login ${i + 1}`);
+      const body = answer.json();
+      assert.ok(isRecord(body));
+      tokens.push(String(body.token));
+    }
+    const counts = await service.store.counts();
+    assert.equal(counts.tokens, 10);
+    const alive = await Promise.all(tokens.map(works));
+    assert.deepEqual(alive, [false, false, ...Array<boolean>(10).fill(true)]);
+  });
+
+  it('limits successful logins per address', async () => {
+    const refused = await login('127.0.5.1');
+    assert.equal(refused.status, 429, 'the 13th in the window');
+    assert.deepEqual(refused.json(), THROTTLED);
+    assert.equal((await login('127.0.5.2')).status, 200, 'another address is not affected');
+    service.clock.advance(601_000);
+    assert.equal((await login('127.0.5.1')).status, 200, 'only for the window');
+  });
+});
+
+describe('behind one proxy (TRUST_PROXY=on)', () => {
+  let service: TestService;
+  before(async () => {
+    service = await startService({ env: { TRUST_PROXY: 'on', LOGIN_LIMIT: '5/60', REGISTER_LIMIT: '10/3600' } });
+  });
+  after(() => service.close());
+
+  // The proxy appends the address it saw; whatever the client wrote stays on the left.
+  const via = (forged: string) => ({ 'x-forwarded-for': `${forged}, 10.0.0.9` });
+
+  it('counts the address the proxy appended, not the one the client wrote', async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 20; i++) {
+      const answer = await service.call('POST', '/api/auth/login', {
+        json: { username: `user${i}`, password: 'wrong password' },
+        headers: via(`198.51.100.${i}`),
+      });
+      statuses.push(answer.status);
+    }
+    assert.deepEqual(statuses, [...Array<number>(5).fill(401), ...Array<number>(15).fill(429)]);
+  });
+
+  it('holds registrations to their limit however the header rotates', async () => {
+    let created = 0;
+    for (let i = 0; i < 15; i++) {
+      const answer = await service.call('POST', '/api/auth/register', {
+        json: { username: `proxied${i}`, password: 'proxied password', device_id: '' },
+        headers: via(`203.0.113.${i}`),
+      });
+      if (answer.status === 200) created++;
+      else assert.equal(answer.status, 429);
+    }
+    assert.equal(created, 10);
+  });
+});
+
+describe('memory kept for rate limits', () => {
+  let service: TestService;
+  before(async () => {
+    service = await startService({
+      env: { TRUST_PROXY: 'hops=1', LOGIN_LIMIT: '2/60' },
+      tune: (config) => {
+        config.maxTrackedKeys = 40;
+      },
+    });
+  });
+  after(() => service.close());
+
+  const login = (address: string, username: string) =>
+    service.call('POST', '/api/auth/login', {
+      json: { username, password: 'wrong password' },
+      headers: { 'x-forwarded-for': address },
+    });
+
+  it('tracks a bounded number of addresses, dropping the least recently used and keeping the ones in use', async () => {
+    for (const address of ['10.20.0.1', '10.20.0.2']) {
+      for (const name of ['a1', 'a2']) assert.equal((await login(address, name)).status, 401);
+      assert.equal((await login(address, 'a3')).status, 429);
+    }
+    // A flood of new addresses; 10.20.0.2 keeps trying and so stays known.
+    for (let i = 0; i < 120; i++) {
+      assert.equal((await login(`10.21.${i >> 8}.${i & 255}`, `flood${i}`)).status, 401);
+      if (i % 5 === 4) assert.equal((await login('10.20.0.2', `b${i}`)).status, 429, `still refused after ${i + 1} others`);
+    }
+    assert.equal((await login('10.20.0.1', 'a4')).status, 401, 'the idle address was forgotten first');
   });
 });
 

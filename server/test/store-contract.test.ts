@@ -113,7 +113,7 @@ for (const engine of engines) {
       it('deletes an account with everything it owns, and nothing of anyone else', async () => {
         const gone = await user(store, 'gone', 1);
         const stays = await user(store, 'stays', 2);
-        await store.addToken(gone, hash(3), 2, 0);
+        await store.addToken(gone, hash(3), 2, 0, 10);
         for (const userId of [gone, stays]) {
           await store.addSubmission({ userId, url: `https://${userId}.example/`, name: 'n', now: 3 });
           await store.addAbuseReport({
@@ -157,7 +157,7 @@ for (const engine of engines) {
       it('drops expired tokens: the user’s own when a token is added, everyone’s when purged', async () => {
         const a = await user(store, 'a', 1, 10);
         await user(store, 'b', 2, 10);
-        await store.addToken(a, hash(3), 100, 50);
+        await store.addToken(a, hash(3), 100, 50, 10);
         assert.equal(await store.findSession(hash(1)), undefined, 'a’s old token went');
         assert.notEqual(await store.findSession(hash(2)), undefined, 'b’s token is not a’s to drop');
         assert.equal(await store.purgeTokens(50), 1);
@@ -165,9 +165,27 @@ for (const engine of engines) {
         assert.equal((await store.counts()).tokens, 1);
       });
 
+      it('keeps only the most recently used tokens of a user when one is added', async () => {
+        const a = await user(store, 'a', 1, 10);
+        const b = await user(store, 'b', 2, 10);
+        await store.addToken(a, hash(3), 20, 0, 3);
+        await store.addToken(a, hash(4), 30, 0, 3);
+        await store.touchToken(hash(1), 40);
+        await store.addToken(a, hash(5), 50, 0, 3);
+        const live = async (n: number) => (await store.findSession(hash(n))) !== undefined;
+        assert.deepEqual(
+          await Promise.all([1, 3, 4, 5].map(live)),
+          [true, false, true, true],
+          'the one used least recently went',
+        );
+        await store.addToken(b, hash(6), 60, 0, 1);
+        assert.deepEqual(await Promise.all([2, 6].map(live)), [false, true]);
+        assert.equal((await store.counts()).tokens, 4);
+      });
+
       it('refuses a second token with the same digest', async () => {
         const id = await user(store, 'dup', 1);
-        await assert.rejects(store.addToken(id, hash(1), 2, 0));
+        await assert.rejects(store.addToken(id, hash(1), 2, 0, 10));
       });
     });
 

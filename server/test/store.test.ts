@@ -25,7 +25,7 @@ describe('SQLite store', () => {
     // Enforcement is per connection: a token for a user that does not exist must be refused.
     const again = openSqliteStore(dataDir);
     try {
-      await assert.rejects(again.addToken(12345, Buffer.alloc(32), 1, 0), /FOREIGN KEY/);
+      await assert.rejects(again.addToken(12345, Buffer.alloc(32), 1, 0, 10), /FOREIGN KEY/);
     } finally {
       await again.close();
     }

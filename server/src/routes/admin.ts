@@ -79,7 +79,7 @@ export const adminRoutes: FastifyPluginAsyncTypebox<ContextOptions & { moderator
   admin,
   { context, moderatorToken },
 ) => {
-  const { store, clock, limiters } = context;
+  const { store, clock, throttle } = context;
 
   // The right token always passes (256 bits, compared in constant time), so a
   // stranger's wrong guesses can never lock a moderator out; wrong ones are limited.
@@ -88,7 +88,7 @@ export const adminRoutes: FastifyPluginAsyncTypebox<ContextOptions & { moderator
     if (token !== undefined && secretsEqual(token, moderatorToken)) return undefined;
     const address = request.ip;
     // Checked and counted in one step, so parallel guesses cannot slip past the limit.
-    if (!(await limiters.adminFailures.take(address))) return refuse(reply, 429, MESSAGES.tooManyRequests);
+    if (!(await throttle.adminFailure(address))) return refuse(reply, 429, MESSAGES.tooManyRequests);
     if (token === undefined) return refuse(reply, 401, MESSAGES.moderatorRequired);
     return refuse(reply, 403, MESSAGES.moderatorRejected);
   });

@@ -21,11 +21,10 @@ const sessionAnswer = {
 
 /** Register, log in and delete the account. */
 export const authRoutes: FastifyPluginAsyncTypebox<ContextOptions> = async (app, { context }) => {
-  const { store, config, clock, limiters } = context;
+  const { store, config, clock, throttle } = context;
 
   app.post('/api/auth/register', { schema: { body: RegisterBody, response: answers(sessionAnswer) } }, async (request, reply) => {
-    // Every attempt counts: each one costs a password hash.
-    if (!(await limiters.register.take(request.ip))) return refuse(reply, 429, MESSAGES.tooManyRequests);
+    if (!(await throttle.register(request.ip))) return refuse(reply, 429, MESSAGES.tooManyRequests);
     const name = checkUsername(request.body.username);
     if (!name.ok) return refuse(reply, 400, name.detail);
     const checked = checkPassword(request.body.password);
@@ -51,24 +50,15 @@ export const authRoutes: FastifyPluginAsyncTypebox<ContextOptions> = async (app,
   app.post('/api/auth/login', { schema: { body: LoginBody, response: answers(sessionAnswer) } }, async (request, reply) => {
     const key = usernameKey(request.body.username);
     const address = request.ip;
-    const { loginByUser, loginByAddress } = limiters;
-    // Count the attempt as a failure before the slow check, in one step with the check, so
-    // parallel guesses (on any process) cannot all slip past the limit; a correct password
-    // takes it back.
-    if (!(await loginByUser.take(key))) return refuse(reply, 429, MESSAGES.tooManyRequests);
-    if (!(await loginByAddress.take(address))) {
-      await loginByUser.forgive(key);
-      return refuse(reply, 429, MESSAGES.tooManyRequests);
-    }
+    if (!(await throttle.beginLogin(key, address))) return refuse(reply, 429, MESSAGES.tooManyRequests);
     const user = await store.findUserByKey(key);
     // Verify even for an unknown name, so the answer time does not tell which names exist.
     const matches = await verifyPassword(user?.passwordHash ?? context.dummyHash, request.body.password);
     if (user === undefined || !matches) return refuse(reply, 401, MESSAGES.badCredentials);
-    await loginByUser.reset(key);
-    await loginByAddress.forgive(address);
+    if (!(await throttle.loginSucceeded(key, address))) return refuse(reply, 429, MESSAGES.tooManyRequests);
     const token = newToken();
     const now = clock();
-    await store.addToken(user.id, hashToken(token), now, now - config.tokenTtlMs);
+    await store.addToken(user.id, hashToken(token), now, now - config.tokenTtlMs, config.maxSessionsPerAccount);
     return { success: true, token, username: user.username };
   });
 

@@ -25,11 +25,11 @@ const SubmissionBody = Type.Object({ url, name: Type.Optional(name) });
 
 /** Abuse reports and submissions of newly added games, both into the review queue. */
 export const gameRoutes: FastifyPluginAsyncTypebox<ContextOptions> = async (app, { context }) => {
-  const { store, clock, limiters } = context;
+  const { store, clock, throttle } = context;
 
   // Checked before the session, so a flood costs no database work.
   const limitReports = async (request: FastifyRequest, reply: FastifyReply) => {
-    if (!(await limiters.reports.take(request.ip))) return refuse(reply, 429, MESSAGES.tooManyRequests);
+    if (!(await throttle.report(request.ip))) return refuse(reply, 429, MESSAGES.tooManyRequests);
     return undefined;
   };
   const preValidation = [limitReports, app.requireSession];
