@@ -1,6 +1,7 @@
 import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import { NUL_IN_BODY } from './plugins/json.ts';
 
 /** Every refusal the service sends: the app shows `detail` as it stands. */
 export interface Refusal {
@@ -22,6 +23,7 @@ export const MESSAGES = {
   notAnObject: '请求内容必须是 JSON 对象',
   badMediaType: '不支持的内容类型，请使用 application/json',
   badRequest: '请求格式错误',
+  nulCharacter: '请求内容不能包含空字符（U+0000）',
   notFound: '接口不存在',
   methodNotAllowed: '不支持该请求方法',
   missingHost: '请求缺少 Host 头',
@@ -126,6 +128,7 @@ export function installErrorHandling(app: FastifyInstance): void {
     if (error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') {
       return refuse(reply, 400, MESSAGES.badJson);
     }
+    if (error.code === NUL_IN_BODY) return refuse(reply, 400, MESSAGES.nulCharacter);
     if (status >= 400 && status < 500) return refuse(reply, status, MESSAGES.badRequest);
     // Only the error itself is logged: never the body or headers of the request.
     request.log.error({ err: error }, 'request failed');

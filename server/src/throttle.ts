@@ -75,7 +75,7 @@ export class Throttle {
   }
 }
 
-// Addresses never hold a NUL, so the pair cannot be confused with another.
+// Addresses hold no space, so the pair cannot be confused with another.
 function pairKey(name: string, address: string): string {
-  return `${address}\u0000${name}`;
+  return `${address} ${name}`;
 }

@@ -319,6 +319,8 @@ describe('malformed and oversized requests', () => {
     ['an empty body', '', '请求内容必须是 JSON 对象'],
     ['a JSON list', '["formal", "formal password"]', '请求内容必须是 JSON 对象'],
     ['JSON null', 'null', '请求内容必须是 JSON 对象'],
+    ['a NUL in the user name', '{"username":"form\\u0000al","password":"formal password"}', '请求内容不能包含空字符（U+0000）'],
+    ['a NUL in a key', '{"username":"formal","password":"formal password","x\\u0000":1}', '请求内容不能包含空字符（U+0000）'],
   ];
   for (const [name, body, detail] of malformed) {
     it(`refuses ${name} with 400`, async () => {
