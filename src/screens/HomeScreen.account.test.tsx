@@ -11,6 +11,7 @@ import { destructiveColor } from '@/ui/theme';
 import { readFile } from '../../test/support/database';
 import { type Handler, json } from '../../test/support/httpServer';
 import { setUpAppWithService } from '../../test/support/app';
+import { endSession } from '../../test/support/session';
 
 const store = jest.requireMock('expo-secure-store').__store as Map<string, string>;
 const api = ApiService.instance;
@@ -51,9 +52,8 @@ const service = setUpAppWithService(fakeService);
 beforeEach(async () => {
   await AppDatabase.instance.addGame(savedGame);
   deletion = json(200, { success: true });
+  await endSession();
   store.clear();
-  api.token = null;
-  api.username = null;
 });
 
 /** Starts the app as after a restart with alice's saved session. */

@@ -8,10 +8,10 @@ import { Game } from '@/models/game';
 import { GameInstance } from '@/models/gameInstance';
 import { LocalDateTime } from '@/models/timestamp';
 import { files } from '@/platform/files';
-import { ApiService } from '@/services/apiService';
 import { destructiveColor } from '@/ui/theme';
 
 import { readFile, statementLog, writeFile } from '../../test/support/database';
+import { endSession, startSession } from '../../test/support/session';
 import { type Handler, json } from '../../test/support/httpServer';
 import { setUpAppWithService } from '../../test/support/app';
 
@@ -74,8 +74,7 @@ const service = setUpAppWithService(fakeService);
 
 beforeEach(async () => {
   reportAnswer = json(200, { success: true });
-  ApiService.instance.token = 'alice-token';
-  ApiService.instance.username = 'alice';
+  await startSession('alice', 'alice-token');
 });
 
 describe('the action sheet', () => {
@@ -229,10 +228,7 @@ describe('reporting a game', () => {
   });
 
   describe('without a session', () => {
-    beforeEach(() => {
-      ApiService.instance.token = null;
-      ApiService.instance.username = null;
-    });
+    beforeEach(() => endSession());
 
     it('opens the login screen, and ends silently when the user leaves it', async () => {
       const user = await chooseReport();

@@ -5,6 +5,7 @@ import { ActivityIndicator, Appbar, AnimatedFAB, Dialog, Icon, Text, TextInput, 
 import { AppDatabase } from '@/data/appDatabase';
 import type { Game } from '@/models/game';
 import { blockedGameIds, filterGames } from '@/models/library';
+import { useRequireLogin, useSession } from '@/operations/session';
 import { ApiService, type BlocklistSnapshot } from '@/services/apiService';
 import { BottomSheet, type SheetRow } from '@/ui/BottomSheet';
 import { ConfirmDialog } from '@/ui/ConfirmDialog';
@@ -29,6 +30,8 @@ export function HomeScreen() {
   const isMounted = useIsMounted();
   const showMessage = useMessageBar();
   const openScreen = useOpenScreen();
+  const session = useSession();
+  const requireLogin = useRequireLogin();
 
   const [games, setGames] = useState<Game[]>([]);
   const [loading, setLoading] = useState(true);
@@ -39,9 +42,6 @@ export function HomeScreen() {
   const windowWidth = useWindowDimensions().width;
   const [measuredWidth, setMeasuredWidth] = useState<number | null>(null);
   const gridWidth = measuredWidth ?? windowWidth;
-  // Rebuilds what the screen shows from its current state (e.g. after the session changed).
-  const [, setRefreshCount] = useState(0);
-  const refresh = useCallback(() => setRefreshCount((n) => n + 1), []);
 
   // The blocklist refresh applies its result to the games loaded at that moment.
   const gamesRef = useRef(games);
@@ -133,11 +133,7 @@ export function HomeScreen() {
 
   const reportGame = useCallback(
     async (game: Game) => {
-      if (!ApiService.instance.token) {
-        const loggedIn = await openScreen('Login', {});
-        if (loggedIn !== true || !isMounted()) return;
-        refresh();
-      }
+      if ((await requireLogin()) === 'refused' || !isMounted()) return;
       const reason = await present<string>((close) => (
         <Dialog visible onDismiss={() => close()}>
           <Dialog.Title>{`举报「${game.name}」`}</Dialog.Title>
@@ -167,7 +163,7 @@ export function HomeScreen() {
       if (!isMounted()) return;
       showMessage(result.success === true ? '举报已提交' : ApiService.errorMessage(result));
     },
-    [isMounted, openScreen, present, refresh, showMessage],
+    [isMounted, present, requireLogin, showMessage],
   );
 
   const showActions = useCallback(
@@ -192,17 +188,13 @@ export function HomeScreen() {
 
   // ---- Adding a game ----
   const openScan = useCallback(async () => {
-    if (!ApiService.instance.token) {
-      const loggedIn = await openScreen('Login', {});
-      if (loggedIn !== true || !isMounted()) return;
-      refresh();
-    }
+    if ((await requireLogin()) === 'refused' || !isMounted()) return;
     const game = await openScreen('Scan', {});
     if (!game) return;
     // The submission for review runs on its own; its outcome is not shown.
     void ApiService.instance.reportGame(game.url, game.name);
     await loadGames();
-  }, [isMounted, loadGames, openScreen, refresh]);
+  }, [isMounted, loadGames, openScreen, requireLogin]);
 
   // ---- Account ----
   type AccountRow = 'user' | 'privacy' | 'terms' | 'support' | 'logout' | 'delete';
@@ -219,13 +211,8 @@ export function HomeScreen() {
     if (confirmed !== true || !isMounted()) return;
     const result = await ApiService.instance.deleteAccount();
     if (!isMounted()) return;
-    if (result.success === true) {
-      showMessage('账号已注销');
-      refresh();
-    } else {
-      showMessage(ApiService.errorMessage(result));
-    }
-  }, [isMounted, present, refresh, showMessage]);
+    showMessage(result.success === true ? '账号已注销' : ApiService.errorMessage(result));
+  }, [isMounted, present, showMessage]);
 
   const onAccountRow = useCallback(
     async (row: AccountRow | undefined) => {
@@ -237,7 +224,6 @@ export function HomeScreen() {
           return;
         case 'logout':
           await ApiService.instance.logout();
-          if (isMounted()) refresh();
           return;
         case 'delete':
           void deleteAccount();
@@ -246,19 +232,14 @@ export function HomeScreen() {
           return;
       }
     },
-    [deleteAccount, isMounted, openScreen, refresh],
+    [deleteAccount, openScreen],
   );
 
   const showAccountSheet = useCallback(async () => {
-    if (!ApiService.instance.token) {
-      await openScreen('Login', {});
-      // Whatever the login screen handed back, the account button shows the session as it is now.
-      if (isMounted()) refresh();
-      return;
-    }
-    if (!isMounted()) return;
+    // Without a session the button only opens the login screen, whatever it hands back.
+    if ((await requireLogin()) !== 'held' || !isMounted() || session === null) return;
     const rows: SheetRow<AccountRow>[] = [
-      { icon: 'account', label: `当前用户：${ApiService.instance.username ?? ''}`, value: 'user', inert: true },
+      { icon: 'account', label: `当前用户：${session.username}`, value: 'user', inert: true },
       { icon: 'shield-lock-outline', label: '隐私政策', value: 'privacy' },
       { icon: 'file-document-outline', label: '用户协议', value: 'terms' },
       { icon: 'email-outline', label: '联系支持', value: 'support' },
@@ -267,7 +248,7 @@ export function HomeScreen() {
     ];
     // The sheet's row acts after it has closed; this method does not wait for it.
     void present<AccountRow>((close) => <BottomSheet rows={rows} close={close} />).then(onAccountRow);
-  }, [isMounted, onAccountRow, openScreen, present, refresh]);
+  }, [isMounted, onAccountRow, present, requireLogin, session]);
 
   const pullToRefresh = useCallback(async () => {
     setPulling(true);
@@ -285,9 +266,7 @@ export function HomeScreen() {
 
   const onGridLayout = (event: LayoutChangeEvent) => setMeasuredWidth(event.nativeEvent.layout.width);
 
-  const token = ApiService.instance.token;
-  const username = ApiService.instance.username ?? '';
-  const accountLabel = token ? username : '登录';
+  const accountLabel = session ? session.username : '登录';
 
   const body = loading ? (
     <View style={styles.center}>
@@ -333,7 +312,11 @@ export function HomeScreen() {
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header mode="small" elevated={false}>
         <Appbar.Content title="乐栈" titleStyle={styles.title} />
-        <TooltipAction tooltip={accountLabel} icon={token ? 'account-circle' : 'login'} onPress={() => void showAccountSheet()} />
+        <TooltipAction
+          tooltip={accountLabel}
+          icon={session ? 'account-circle' : 'login'}
+          onPress={() => void showAccountSheet()}
+        />
         <TooltipAction tooltip="刷新下架状态" icon="refresh" onPress={() => void refreshBlacklist()} />
       </Appbar.Header>
       <TextInput

@@ -64,13 +64,12 @@ beforeAll(async () => {
 
 afterAll(() => service.close());
 
-beforeEach(() => {
+beforeEach(async () => {
   handedBack = [];
   service.requests.length = 0;
   service.handle(json(200, { success: true, token: 'T' }));
+  await api.logout();
   store.clear();
-  api.token = null;
-  api.username = null;
 });
 
 afterEach(() => jest.restoreAllMocks());
@@ -164,7 +163,7 @@ describe('submitting', () => {
     expect(service.requests.map((r) => [r.path, r.body])).toEqual([
       ['/api/auth/register', '{"username":"新用户","password":"abc","device_id":""}'],
     ]);
-    expect([api.token, api.username]).toEqual(['T', '新用户']);
+    expect([store.get('token'), api.session]).toEqual(['T', { username: '新用户' }]);
   });
 
   it('closes with true for "success" true whatever the status, though no session was saved', async () => {
@@ -173,7 +172,7 @@ describe('submitting', () => {
     await fill(user, 'alice', 'pw');
     await user.press(submitButton());
     await screen.findByText('结果：true');
-    expect(api.token).toBeNull();
+    expect(api.session).toBeNull();
   });
 
   it.each<[string, Handler, string]>([
@@ -196,7 +195,7 @@ describe('submitting', () => {
     expect(StyleSheet.flatten(line.props.style).color).toBe(lightTheme.colors.error);
     expect(handedBack).toEqual([]);
     expect(submitButton()).toBeEnabled();
-    expect(api.token).toBeNull();
+    expect(api.session).toBeNull();
   });
 
   it('shows a connection error when the service call throws', async () => {
@@ -252,7 +251,8 @@ describe('while a request is in flight', () => {
     await screen.findByText('结果：undefined');
 
     await act(async () => release());
-    await waitFor(() => expect(api.token).toBe('late-token'));
+    await waitFor(() => expect(store.get('token')).toBe('late-token'));
+    expect(api.session).toEqual({ username: 'alice' });
     expect(screen.getByText('结果：undefined')).toBeTruthy();
   });
 });

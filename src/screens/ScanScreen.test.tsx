@@ -9,9 +9,9 @@ import { ArcadeNookApp } from '@/main';
 import { files } from '@/platform/files';
 import { scannerSettings } from '@/platform/camera';
 import { normaliseUri } from '@/lib/uri';
-import { ApiService } from '@/services/apiService';
 
 import { readFile, statementLog, writeFile } from '../../test/support/database';
+import { endSession, startSession } from '../../test/support/session';
 import { type Handler, json, startServer, type TestServer } from '../../test/support/httpServer';
 import { extractUrl, gameNameFor } from './ScanScreen';
 
@@ -184,8 +184,7 @@ describe('the scan screen', () => {
     service.requests.length = 0;
     site.requests.length = 0;
     siteGate = Promise.resolve();
-    ApiService.instance.token = 'token';
-    ApiService.instance.username = 'alice';
+    await startSession('alice', 'token');
     mockPermission.current = { granted: true, status: 'granted', canAskAgain: true, expires: 'never' };
     scannerSettings.minReportIntervalMs = 0;
   });
@@ -324,10 +323,7 @@ describe('the scan screen', () => {
   });
 
   describe('without a session', () => {
-    beforeEach(() => {
-      ApiService.instance.token = null;
-      ApiService.instance.username = null;
-    });
+    beforeEach(() => endSession());
 
     it('opens the login screen first and goes back home when the user leaves it', async () => {
       await render(<ArcadeNookApp />);

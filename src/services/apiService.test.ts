@@ -83,16 +83,15 @@ const savedTimeouts = { ...serviceTimeouts };
 const store = jest.requireMock('expo-secure-store').__store as Map<string, string>;
 const api = ApiService.instance;
 
-beforeEach(() => {
+beforeEach(async () => {
   config.serviceOrigin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   // Short limits: the trickled answers take seconds.
   Object.assign(serviceTimeouts, { accountMs: 300, blocklistMs: 300, reportMs: 300 });
   received = [];
   reply = json(200, {});
   onRequest = undefined;
+  await api.logout();
   store.clear();
-  api.token = null;
-  api.username = null;
 });
 
 afterEach(() => jest.restoreAllMocks());
@@ -102,15 +101,16 @@ afterAll(() => {
   Object.assign(serviceTimeouts, savedTimeouts);
 });
 
-/** Starts the test with a saved session of "bob". */
-function loggedInAsBob() {
-  api.token = 'old-token';
-  api.username = 'bob';
+/** Starts the test with a saved session of "bob", restored as at start-up. */
+async function loggedInAsBob() {
   store.set('token', 'old-token');
   store.set('username', 'bob');
+  await api.init();
 }
 
-const session = () => ({ token: api.token, username: api.username, stored: Object.fromEntries(store) });
+// The client's own token, private to it: what its next call would send.
+const heldToken = () => api['token'];
+const session = () => ({ token: heldToken(), username: api.session?.username ?? null, stored: Object.fromEntries(store) });
 const bobsSession = { token: 'old-token', username: 'bob', stored: { token: 'old-token', username: 'bob' } };
 const networkError = { success: false, detail: '网络错误' };
 
@@ -129,16 +129,54 @@ describe('init', () => {
   });
 
   it('leaves both fields absent when nothing is stored', async () => {
-    api.token = 'stale';
+    await loggedInAsBob();
+    store.clear();
     await api.init();
-    expect([api.token, api.username]).toEqual([null, null]);
+    expect(session()).toEqual({ token: null, username: null, stored: {} });
   });
 
   it('starts logged out when the protected store cannot be read', async () => {
     store.set('token', 't');
     jest.spyOn(secureStore, 'getItem').mockRejectedValue(new Error('keystore locked'));
     await expect(api.init()).resolves.toBeUndefined();
-    expect([api.token, api.username]).toEqual([null, null]);
+    expect([heldToken(), api.session]).toEqual([null, null]);
+  });
+});
+
+describe('session changes', () => {
+  it.each<[string, () => Promise<unknown>, number, { username: string } | null]>([
+    ['a login', () => api.login('alice', 'pw'), 1, { username: 'alice' }],
+    [
+      'a refused login',
+      async () => {
+        reply = json(401, { success: false });
+        await api.login('alice', 'pw');
+      },
+      0,
+      { username: 'bob' },
+    ],
+    ['a logout', () => api.logout(), 1, null],
+    ['a second restore of the same session', () => api.init(), 0, { username: 'bob' }],
+    ['a deleted account', () => api.deleteAccount(), 1, null],
+  ])('%s tells the subscribers only when the session changed', async (_case, act, calls, after) => {
+    await loggedInAsBob();
+    reply = json(200, { success: true, token: 'T' });
+    const before = api.session;
+    const listener = jest.fn();
+    const unsubscribe = api.subscribe(listener);
+    await act();
+    unsubscribe();
+    expect(listener).toHaveBeenCalledTimes(calls);
+    expect(api.session).toEqual(after);
+    // The snapshot is a new object exactly when it changed.
+    expect(api.session === before).toBe(calls === 0);
+  });
+
+  it('stops telling a listener once it has unsubscribed', async () => {
+    const listener = jest.fn();
+    api.subscribe(listener)();
+    await loggedInAsBob();
+    expect(listener).not.toHaveBeenCalled();
   });
 });
 
@@ -156,7 +194,7 @@ describe('login', () => {
   });
 
   it('stores the token and the name that was passed in, not one from the answer', async () => {
-    loggedInAsBob();
+    await loggedInAsBob();
     const answer = { success: true, token: 'new-token', username: 'someone-else', extra: [1] };
     reply = json(200, answer);
     await expect(api.login('alice', 'pw')).resolves.toEqual(answer);
@@ -166,10 +204,10 @@ describe('login', () => {
   it.each([
     ['no token key', { success: true }],
     ['a null token', { success: true, token: null }],
-  ])('with "success" true and %s: logged out, the name held in memory, nothing stored', async (_case, answer) => {
+  ])('with "success" true and %s: logged out, nothing stored', async (_case, answer) => {
     reply = json(200, answer);
     await expect(api.login('alice', 'pw')).resolves.toEqual(answer);
-    expect(session()).toEqual({ token: null, username: 'alice', stored: {} });
+    expect(session()).toEqual({ token: null, username: null, stored: {} });
   });
 
   it.each<[string, Reply, ResultMap]>([
@@ -191,7 +229,7 @@ describe('login', () => {
     ['a dropped connection', drop, networkError],
     ['an answer slower than the time-out', trickle(), networkError],
   ])('%s: returns the expected map and keeps the session', async (_case, answer, expected) => {
-    loggedInAsBob();
+    await loggedInAsBob();
     reply = answer;
     await expect(api.login('alice', 'pw')).resolves.toEqual(expected);
     expect(session()).toEqual(bobsSession);
@@ -233,7 +271,7 @@ describe('login', () => {
     jest.spyOn(secureStore, 'setItem').mockRejectedValue(new Error('keystore full'));
     reply = json(200, { success: true, token: 'T' });
     await expect(api.login('alice', 'pw')).resolves.toEqual(networkError);
-    expect([api.token, api.username]).toEqual(['T', 'alice']);
+    expect([heldToken(), api.session]).toEqual(['T', { username: 'alice' }]);
   });
 });
 
@@ -260,14 +298,14 @@ describe('register', () => {
 
 describe('logout', () => {
   it('clears the session and both stored keys without contacting the service', async () => {
-    loggedInAsBob();
+    await loggedInAsBob();
     await api.logout();
     expect(session()).toEqual({ token: null, username: null, stored: {} });
     expect(received).toEqual([]);
   });
 
   it('still removes the user name when removing the token fails', async () => {
-    loggedInAsBob();
+    await loggedInAsBob();
     const deleteItem = secureStore.deleteItem;
     jest
       .spyOn(secureStore, 'deleteItem')
@@ -284,7 +322,7 @@ describe('deleteAccount', () => {
   });
 
   it('sends the token alone and ends the session on success', async () => {
-    loggedInAsBob();
+    await loggedInAsBob();
     reply = json(200, { success: true });
     await expect(api.deleteAccount()).resolves.toEqual({ success: true });
     const [request] = received;
@@ -304,21 +342,22 @@ describe('deleteAccount', () => {
     ['a dropped connection', drop, networkError],
     ['an answer slower than the time-out', trickle(), networkError],
   ])('%s: returns the expected map and keeps the session', async (_case, answer, expected) => {
-    loggedInAsBob();
+    await loggedInAsBob();
     reply = answer;
     await expect(api.deleteAccount()).resolves.toEqual(expected);
     expect(session()).toEqual(bobsSession);
   });
 
   it('keeps a session that another login started while the deletion was in flight', async () => {
-    loggedInAsBob();
+    await loggedInAsBob();
     reply = json(200, { success: true });
     onRequest = () => {
-      api.token = 'carols-token';
-      api.username = 'carol';
+      store.set('token', 'carols-token');
+      store.set('username', 'carol');
+      void api.init();
     };
     await expect(api.deleteAccount()).resolves.toEqual({ success: true });
-    expect([api.token, api.username]).toEqual(['carols-token', 'carol']);
+    expect([heldToken(), api.session]).toEqual(['carols-token', { username: 'carol' }]);
   });
 });
 
@@ -349,7 +388,7 @@ describe('errorMessage', () => {
 
 describe('fetchBlacklist', () => {
   it('returns the two sets exactly as received, duplicates collapsed, without sending the token', async () => {
-    loggedInAsBob();
+    await loggedInAsBob();
     reply = json(200, { domains: ['bad.com', ' Spaced.COM ', 'bad.com'], urls: ['https://x.org/g'], version: 3 });
     const snapshot = await api.fetchBlacklist();
     expect(snapshot).toEqual({ domains: new Set(['bad.com', ' Spaced.COM ']), urls: new Set(['https://x.org/g']) });
@@ -422,7 +461,7 @@ describe('reportAbuse', () => {
   });
 
   it('sends the four keys in order, the detail always empty, with both headers', async () => {
-    loggedInAsBob();
+    await loggedInAsBob();
     reply = json(200, { success: true });
     await expect(api.reportAbuse('https://g.test/?a=1', '游戏 "G"', 'adult')).resolves.toEqual({ success: true });
     const [request] = received;
@@ -445,7 +484,7 @@ describe('reportAbuse', () => {
     ['a dropped connection', drop, networkError],
     ['an answer slower than the time-out', trickle(), networkError],
   ])('%s', async (_case, answer, expected) => {
-    loggedInAsBob();
+    await loggedInAsBob();
     reply = answer;
     await expect(api.reportAbuse('https://g.test', 'G', 'spam')).resolves.toEqual(expected);
     expect(session()).toEqual(bobsSession);
@@ -459,7 +498,7 @@ describe('reportGame', () => {
   });
 
   it('sends the address and name once, with both headers', async () => {
-    loggedInAsBob();
+    await loggedInAsBob();
     reply = json(200, { success: true });
     await api.reportGame('https://g.test/play', 'G');
     expect(received).toHaveLength(1);
@@ -479,7 +518,7 @@ describe('reportGame', () => {
     ['a dropped connection', drop],
     ['an answer slower than the time-out', trickle()],
   ])('ignores %s and keeps the session', async (_case, answer) => {
-    loggedInAsBob();
+    await loggedInAsBob();
     reply = answer;
     await expect(api.reportGame('https://g.test', 'G')).resolves.toBeUndefined();
     expect(session()).toEqual(bobsSession);

@@ -14,6 +14,12 @@ export interface BlocklistSnapshot {
   urls: Set<string>;
 }
 
+/** The session as the app shows it: held exactly while the service client has a token. */
+export interface Session {
+  /** The user name given at login or registration ("" when the store held none). */
+  readonly username: string;
+}
+
 /** Limits over each whole exchange, connecting until the last body byte. */
 export const serviceTimeouts = {
   accountMs: 10_000,
@@ -67,22 +73,47 @@ export class ApiService {
   }
 
   /** The session token; a session exists exactly when it is set. */
-  token: string | null = null;
+  private token: string | null = null;
   /** The user name of the session, for display. */
-  username: string | null = null;
+  private username: string | null = null;
+  private shown: Session | null = null;
+  private readonly listeners = new Set<() => void>();
 
   private constructor() {}
+
+  /** The session held now, or null; the same object until the session changes. */
+  get session(): Session | null {
+    return this.shown;
+  }
+
+  /**
+   * Calls `listener` after every change of the session; returns the
+   * unsubscribe. Bound, so it can be handed on as it is.
+   */
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  /** Replaces the session in memory and tells the subscribers when it changed. */
+  private setSession(token: string | null, username: string | null): void {
+    if (token === this.token && username === this.username) return;
+    this.token = token;
+    this.username = username;
+    this.shown = token === null ? null : { username: username ?? '' };
+    for (const listener of [...this.listeners]) listener();
+  }
 
   /** Restores the saved session from the protected store; an unreadable store leaves it logged out. */
   async init(): Promise<void> {
     try {
       const token = await secureStore.getItem(TOKEN_KEY);
       const username = await secureStore.getItem(USERNAME_KEY);
-      this.token = token;
-      this.username = username;
+      this.setSession(token, username);
     } catch {
-      this.token = null;
-      this.username = null;
+      this.setSession(null, null);
     }
   }
 
@@ -98,8 +129,7 @@ export class ApiService {
 
   /** Ends the session on this device only; the service is not told. */
   async logout(): Promise<void> {
-    this.token = null;
-    this.username = null;
+    this.setSession(null, null);
     // Each key on its own: one failed removal must not keep the other.
     await secureStore.deleteItem(TOKEN_KEY).catch(() => undefined);
     await secureStore.deleteItem(USERNAME_KEY).catch(() => undefined);
@@ -215,8 +245,7 @@ export class ApiService {
 
   /** Replaces the session; it is stored only when there is a token. */
   private async saveSession(token: string | null, username: string): Promise<void> {
-    this.token = token;
-    this.username = username;
+    this.setSession(token, username);
     if (token === null) return;
     await secureStore.setItem(TOKEN_KEY, token);
     await secureStore.setItem(USERNAME_KEY, username);
