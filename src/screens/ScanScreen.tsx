@@ -8,47 +8,13 @@ import { Game } from '@/models/game';
 import { LocalDateTime } from '@/models/timestamp';
 import { type CameraFacing, cameraHelp, QrPreview, type ScannedCode, scanPicture, useCameraAccess } from '@/platform/camera';
 import { IconService } from '@/services/iconService';
-import { normaliseUri } from '@/lib/uri';
+import { extractUrl, gameNameFor } from '@/lib/scannedAddress';
 import { useMessageBar } from '@/ui/messageBar';
 import type { RootStackParamList } from '@/ui/navigation';
 import { useScreenRequest } from '@/ui/navigation';
 import { ScreenHeader } from '@/ui/ScreenHeader';
 import { spacing, useAppTheme } from '@/ui/theme';
 import { useIsMounted } from '@/ui/useIsMounted';
-
-// Punctuation that a text around an address tends to leave stuck to its end.
-const TRAILING = new Set(['\u3002', '\uFF0C', ',', '\uFF1B', ';', '\uFF01', '!', '\uFF09', ')', '"', '\u2019', '\u2026']);
-const ADDRESS = /https?:\/\/[^\s]+/;
-
-/**
- * The web address in a QR code's text, in normal form: the first lower-case
- * http(s) address in it (or the whole text), without trailing punctuation.
- * Null when that is not an http or https address with a host. Never throws.
- */
-export function extractUrl(text: string): string | null {
-  const trimmed = text.trim();
-  let candidate = ADDRESS.exec(trimmed)?.[0] ?? trimmed;
-  let end = candidate.length;
-  while (end > 0 && TRAILING.has(candidate[end - 1])) end--;
-  candidate = candidate.slice(0, end);
-  const uri = normaliseUri(candidate);
-  if (!uri || (uri.scheme !== 'http' && uri.scheme !== 'https') || uri.host === '') return null;
-  return uri.text;
-}
-
-/**
- * A game's name from its address: the first label of the host once every
- * "www." is gone; an international name is shown decoded.
- */
-export function gameNameFor(url: string): string {
-  const host = normaliseUri(url)?.host ?? '';
-  const first = host.split('www.').join('').split('.')[0];
-  try {
-    return decodeURIComponent(first);
-  } catch {
-    return first;
-  }
-}
 
 /** Reads a game's QR code and adds the game; closes with it, or with nothing when the user leaves. */
 export function ScanScreen({ route }: NativeStackScreenProps<RootStackParamList, 'Scan'>) {
