@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { usernameKey } from './accounts.ts';
 import { ConfigError, resolveDatabase } from './config.ts';
 import { copySqliteToPostgres, countLines } from './copyStore.ts';
 import { changeBlock, type BlockKind } from './moderation.ts';
@@ -27,6 +28,8 @@ Commands:
   unblock-domain <domain>...
   block-url <address>...       block exact addresses (matched as the whole text)
   unblock-url <address>...
+  name-collisions              accounts whose names are one name under case folding
+                               (kept from before names were compared that way)
   copy-from-sqlite <folder>    copy a whole SQLite data folder into the empty
                                PostgreSQL database of DATABASE_URL, then check the counts
 
@@ -169,6 +172,25 @@ async function runCommand(
       }
       show({ copied: outcome.counts, blocklist_revision: outcome.revision }, () =>
         ['copied, and the counts match:', ...countLines(outcome.counts), `blocklist revision ${outcome.revision}`].join('\n'),
+      );
+      return 0;
+    }
+    case 'name-collisions': {
+      const groups = new Map<string, { id: number; username: string; created_at: string }[]>();
+      for (const user of await store.listUsers()) {
+        const key = usernameKey(user.username);
+        groups.set(key, [
+          ...(groups.get(key) ?? []),
+          { id: user.id, username: user.username, created_at: new Date(user.createdAt).toISOString() },
+        ]);
+      }
+      const collisions = [...groups].filter(([, users]) => users.length > 1).map(([key, users]) => ({ key, users }));
+      show(collisions, () =>
+        collisions.length === 0
+          ? 'no two accounts share a name'
+          : collisions
+              .map((c) => [`"${c.key}":`, ...c.users.map((u) => `  #${u.id} "${u.username}" since ${u.created_at}`)].join('\n'))
+              .join('\n'),
       );
       return 0;
     }

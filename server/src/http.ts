@@ -16,6 +16,7 @@ export const MESSAGES = {
   usernameTaken: '用户名已存在',
   usernameLength: '用户名需为 2 到 32 个字符',
   usernameChars: '用户名不能包含控制字符或不可见字符',
+  usernameInvisible: '用户名至少要有一个看得见的字符',
   passwordTooShort: '密码至少 8 位',
   passwordTooLong: '密码最多 128 位',
   bodyTooLarge: '请求内容过大',

@@ -1,10 +1,13 @@
 import type Database from 'better-sqlite3';
+import { usernameKey } from './accounts.ts';
+
+type Step = string | ((db: Database.Database) => void);
 
 /**
  * Schema steps in order; the database's user_version is the number of steps
  * applied. Append new steps, never edit a shipped one.
  */
-const STEPS: readonly string[] = [
+const STEPS: readonly Step[] = [
   `
   CREATE TABLE users (
     id            INTEGER PRIMARY KEY,
@@ -81,20 +84,50 @@ const STEPS: readonly string[] = [
   CREATE TRIGGER blocked_urls_update AFTER UPDATE ON blocked_urls
     BEGIN UPDATE counters SET value = value + 1 WHERE name = 'blocklist'; END;
   `,
+  // Names are compared case-folded from here on. Accounts whose names now
+  // collide are all kept: the oldest (or the one already holding the folded
+  // form) gets it as its key, the others keep their old key, so each still
+  // logs in as before; name_fold, on every row, refuses new collisions.
+  (db) => {
+    db.exec('ALTER TABLE users ADD COLUMN name_fold TEXT');
+    const rows = db.prepare('SELECT id, username, username_key FROM users ORDER BY id').all() as {
+      id: number;
+      username: string;
+      username_key: string;
+    }[];
+    const groups = new Map<string, typeof rows>();
+    for (const row of rows) {
+      const fold = usernameKey(row.username);
+      groups.set(fold, [...(groups.get(fold) ?? []), row]);
+    }
+    const setFold = db.prepare('UPDATE users SET name_fold = ? WHERE id = ?');
+    const setKey = db.prepare('UPDATE users SET username_key = ? WHERE id = ?');
+    for (const [fold, members] of groups) {
+      const primary = members.find((m) => m.username_key === fold) ?? members[0];
+      for (const member of members) setFold.run(fold, member.id);
+      if (primary !== undefined) setKey.run(fold, primary.id);
+    }
+    db.exec('CREATE INDEX users_by_name_fold ON users(name_fold)');
+  },
 ];
 
 /** The schema version this build expects. */
 export const SCHEMA_VERSION = STEPS.length;
 
-/** Applies the missing steps in one exclusive transaction; refuses a database from a newer build. */
-export function migrate(db: Database.Database): void {
+/**
+ * Applies the missing steps in one exclusive transaction; refuses a database
+ * from a newer build. `target` stops earlier, for tests of an upgrade.
+ */
+export function migrate(db: Database.Database, target = SCHEMA_VERSION): void {
   db.transaction(() => {
     const current = db.pragma('user_version', { simple: true }) as number;
     if (current > SCHEMA_VERSION) {
       throw new Error(`database schema version ${current} is newer than this service supports (${SCHEMA_VERSION})`);
     }
-    for (let version = current; version < SCHEMA_VERSION; version++) {
-      db.exec(STEPS[version] ?? '');
+    for (let version = current; version < target; version++) {
+      const step = STEPS[version] ?? '';
+      if (typeof step === 'string') db.exec(step);
+      else step(db);
       db.pragma(`user_version = ${version + 1}`);
     }
   }).exclusive();

@@ -144,12 +144,21 @@ export class PostgresStore implements Store {
     }
   }
 
-  async findUserByKey(usernameKey: string): Promise<UserRecord | undefined> {
+  async findUserByKey(usernameKey: string, legacyKey = usernameKey): Promise<UserRecord | undefined> {
+    // Accounts copied from a SQLite store may have kept their key from before names were case-folded.
     const [row] = await this.query<{ id: number; username: string; password_hash: string }>(
-      'SELECT id, username, password_hash FROM users WHERE username_key = $1',
-      [usernameKey],
+      `SELECT id, username, password_hash FROM users WHERE username_key IN ($1, $2)
+        ORDER BY username_key = $2 DESC LIMIT 1`,
+      [usernameKey, legacyKey],
     );
     return row && { id: row.id, username: row.username, passwordHash: row.password_hash };
+  }
+
+  async listUsers(): Promise<{ id: number; username: string; createdAt: number }[]> {
+    const rows = await this.query<{ id: number; username: string; created_at: number }>(
+      'SELECT id, username, created_at FROM users ORDER BY id',
+    );
+    return rows.map((r) => ({ id: r.id, username: r.username, createdAt: Number(r.created_at) }));
   }
 
   async deleteUser(userId: number): Promise<boolean> {

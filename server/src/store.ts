@@ -84,7 +84,14 @@ export interface Store {
     tokenHash: Buffer;
     now: number;
   }): Promise<{ id: number } | 'taken'>;
-  findUserByKey(usernameKey: string): Promise<UserRecord | undefined>;
+  /**
+   * The account of a compared name key. `legacyKey`, the name's form before
+   * names were case-folded, is tried first: accounts that collided under
+   * folding kept it as their key.
+   */
+  findUserByKey(usernameKey: string, legacyKey?: string): Promise<UserRecord | undefined>;
+  /** Every account's id, name and creation time, in id order (for the admin command). */
+  listUsers(): Promise<{ id: number; username: string; createdAt: number }[]>;
   /** Removes the user and, with it, its tokens, submissions and reports. */
   deleteUser(userId: number): Promise<boolean>;
 
@@ -233,8 +240,15 @@ class SqliteStore implements SqliteStoreHandle {
   constructor(db: Database.Database) {
     this.db = db;
     this.stmts = {
-      insertUser: db.prepare('INSERT INTO users (username, username_key, password_hash, created_at) VALUES (?, ?, ?, ?)'),
-      userByKey: db.prepare('SELECT id, username, password_hash FROM users WHERE username_key = ?'),
+      insertUser: db.prepare(
+        'INSERT INTO users (username, username_key, name_fold, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
+      ),
+      foldTaken: db.prepare('SELECT 1 FROM users WHERE name_fold = ? LIMIT 1'),
+      userByKey: db.prepare(
+        `SELECT id, username, password_hash FROM users WHERE username_key IN (@legacy, @key)
+          ORDER BY username_key = @legacy DESC LIMIT 1`,
+      ),
+      listUsers: db.prepare('SELECT id, username, created_at FROM users ORDER BY id'),
       deleteUser: db.prepare('DELETE FROM users WHERE id = ?'),
       insertToken: db.prepare('INSERT INTO tokens (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)'),
       purgeUserTokens: db.prepare('DELETE FROM tokens WHERE user_id = ? AND last_used_at < ?'),
@@ -318,7 +332,15 @@ class SqliteStore implements SqliteStoreHandle {
   }): Promise<{ id: number } | 'taken'> {
     try {
       return this.write(() => {
-        const { lastInsertRowid } = this.stmts.insertUser.run(input.username, input.usernameKey, input.passwordHash, input.now);
+        // Also an account kept from before names were case-folded holds this name.
+        if (this.stmts.foldTaken.get(input.usernameKey) !== undefined) return 'taken' as const;
+        const { lastInsertRowid } = this.stmts.insertUser.run(
+          input.username,
+          input.usernameKey,
+          input.usernameKey,
+          input.passwordHash,
+          input.now,
+        );
         const id = Number(lastInsertRowid);
         this.stmts.insertToken.run(input.tokenHash, id, input.now, input.now);
         return { id };
@@ -329,9 +351,15 @@ class SqliteStore implements SqliteStoreHandle {
     }
   }
 
-  async findUserByKey(usernameKey: string): Promise<UserRecord | undefined> {
-    const row = this.stmts.userByKey.get(usernameKey) as { id: number; username: string; password_hash: string } | undefined;
+  async findUserByKey(usernameKey: string, legacyKey = usernameKey): Promise<UserRecord | undefined> {
+    const row = this.stmts.userByKey.get({ key: usernameKey, legacy: legacyKey }) as
+      { id: number; username: string; password_hash: string } | undefined;
     return row && { id: row.id, username: row.username, passwordHash: row.password_hash };
+  }
+
+  async listUsers(): Promise<{ id: number; username: string; createdAt: number }[]> {
+    const rows = this.stmts.listUsers.all() as { id: number; username: string; created_at: number }[];
+    return rows.map((r) => ({ id: r.id, username: r.username, createdAt: r.created_at }));
   }
 
   async deleteUser(userId: number): Promise<boolean> {

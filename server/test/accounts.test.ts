@@ -3,7 +3,9 @@ import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
-import { isRecord, startService, type TestService } from './helpers.ts';
+import { migrate } from '../src/migrations.ts';
+import { hashPassword } from '../src/security.ts';
+import { isRecord, runScript, startService, tempDir, TEST_ARGON2, type TestService } from './helpers.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
 
@@ -98,6 +100,54 @@ describe('register and log in', () => {
     },
     { name: 'a missing password', body: { username: 'newuser' }, status: 400, detail: '缺少密码' },
     {
+      name: 'two Hangul fillers',
+      body: { username: '\u3164\u3164', password: 'long enough' },
+      status: 400,
+      detail: '用户名不能包含控制字符或不可见字符',
+    },
+    {
+      name: 'a name ending in a Hangul filler',
+      body: { username: 'ab\u3164', password: 'long enough' },
+      status: 400,
+      detail: '用户名不能包含控制字符或不可见字符',
+    },
+    {
+      name: 'a name with a variation selector',
+      body: { username: 'ab\ufe0f', password: 'long enough' },
+      status: 400,
+      detail: '用户名不能包含控制字符或不可见字符',
+    },
+    {
+      name: 'a noncharacter',
+      body: { username: 'ab\uffff', password: 'long enough' },
+      status: 400,
+      detail: '用户名不能包含控制字符或不可见字符',
+    },
+    {
+      name: 'a noncharacter of another plane',
+      body: { username: 'ab\u{10fffe}', password: 'long enough' },
+      status: 400,
+      detail: '用户名不能包含控制字符或不可见字符',
+    },
+    {
+      name: 'an unpaired surrogate',
+      body: { username: 'ab\ud800', password: 'long enough' },
+      status: 400,
+      detail: '用户名不能包含控制字符或不可见字符',
+    },
+    {
+      name: 'two Braille blanks',
+      body: { username: '\u2800\u2800', password: 'long enough' },
+      status: 400,
+      detail: '用户名至少要有一个看得见的字符',
+    },
+    {
+      name: 'two bare combining marks',
+      body: { username: '\u0301\u0301', password: 'long enough' },
+      status: 400,
+      detail: '用户名至少要有一个看得见的字符',
+    },
+    {
       name: 'a numeric user name',
       body: { username: 12345, password: 'long enough' },
       status: 400,
@@ -112,6 +162,44 @@ describe('register and log in', () => {
       assert.deepEqual(answer.json(), { success: false, detail: refusal.detail });
     });
   }
+
+  const sameName: [string, string][] = [
+    ['ΣΑΣ', 'σασ'],
+    ['ΟΔΟΣ', 'οδοσ'],
+    ['STRASSE', 'straße'],
+    ['ﬁle', 'FILE'],
+    ['ẞig', 'SSIG'],
+    ['ＡＢＣ', 'abc'],
+    ['Ǆemal', 'džemal'],
+  ];
+  for (const [first, second] of sameName) {
+    it(`treats ${first} and ${second} as one name, at registration and at login`, async () => {
+      const token = await service.register(first, 'folding password');
+      assert.ok(token.length > 0);
+      const again = await service.call('POST', '/api/auth/register', {
+        json: { username: second, password: 'another password' },
+      });
+      assert.equal(again.status, 409);
+      assert.deepEqual(again.json(), { success: false, detail: '用户名已存在' });
+      const login = await service.call('POST', '/api/auth/login', { json: { username: second, password: 'folding password' } });
+      assert.equal(login.status, 200, login.text);
+      const body = login.json();
+      assert.ok(isRecord(body));
+      assert.equal(body.username, first, 'shown as first typed');
+    });
+  }
+
+  it('keeps dotless ı apart from i, as case folding does', async () => {
+    await service.register('kıta', 'dotless password');
+    assert.equal(
+      (await service.call('POST', '/api/auth/register', { json: { username: 'kita', password: 'dotted password' } })).status,
+      200,
+    );
+  });
+
+  it('still takes a name with a visible character beside a blank one', async () => {
+    await service.register('a\u2800b', 'braille password');
+  });
 
   it('counts characters, not UTF-16 units: 32 astral characters and an 8-character emoji password pass', async () => {
     const answer = await service.call('POST', '/api/auth/register', {
@@ -303,5 +391,69 @@ describe('token lifetime', () => {
     service.clock.advance(91 * DAY);
     await service.call('POST', '/api/auth/login', { json: { username: 'forgetful', password: 'forgetful password' } });
     assert.equal(lastUse(old), -1);
+  });
+});
+
+describe('accounts from before names were case-folded', () => {
+  let service: TestService;
+  const legacy: [string, string][] = [
+    ['STRASSE', 'upper password'],
+    ['Straße', 'sharp password'],
+    ['ΣΑΣ', 'capital sigma password'],
+    ['σασ', 'small sigma password'],
+    ['Ölmühle', 'alone password'],
+  ];
+  before(async () => {
+    // A database as the previous build left it: keys were the lower-cased name.
+    const dataDir = tempDir();
+    const db = new Database(path.join(dataDir, 'lezhan.db'));
+    migrate(db, 1);
+    const insert = db.prepare('INSERT INTO users (username, username_key, password_hash, created_at) VALUES (?, ?, ?, ?)');
+    for (const [username, password] of legacy) {
+      insert.run(username, username.toLowerCase(), await hashPassword(password, TEST_ARGON2), 1);
+    }
+    db.close();
+    service = await startService({ dataDir });
+  });
+  after(() => service.close());
+
+  it('keeps every account, and each still logs in with its own name and password', async () => {
+    for (const [username, password] of legacy) {
+      const answer = await service.call('POST', '/api/auth/login', { json: { username, password } });
+      assert.equal(answer.status, 200, `${username}: ${answer.text}`);
+      assert.equal((answer.json() as { username: string }).username, username);
+    }
+    const alone = await service.call('POST', '/api/auth/login', { json: { username: 'ÖLMÜHLE', password: 'alone password' } });
+    assert.equal(alone.status, 200, 'an account without a collision is found in any case');
+  });
+
+  it('refuses new accounts that collide with any of them', async () => {
+    for (const username of ['strasse', 'STRAßE', 'Σας', 'ölmühle']) {
+      const answer = await service.call('POST', '/api/auth/register', { json: { username, password: 'newcomer password' } });
+      assert.equal(answer.status, 409, username);
+    }
+  });
+
+  it('refuses a collision with a kept account also after the other one is deleted', async () => {
+    const login = await service.call('POST', '/api/auth/login', { json: { username: 'STRASSE', password: 'upper password' } });
+    const token = String((login.json() as { token: string }).token);
+    assert.equal((await service.call('DELETE', '/api/auth/account', { token })).status, 200);
+    const answer = await service.call('POST', '/api/auth/register', {
+      json: { username: 'strasse', password: 'newcomer password' },
+    });
+    assert.equal(answer.status, 409);
+  });
+
+  it('lists the colliding accounts with the admin command', async () => {
+    const result = await runScript('src/admin.ts', ['name-collisions', '--json'], { DATA_DIR: service.dataDir });
+    assert.equal(result.code, 0, result.stderr);
+    const groups = JSON.parse(result.stdout) as { key: string; users: { username: string }[] }[];
+    assert.deepEqual(
+      groups.map((g) => [g.key, g.users.map((u) => u.username)]),
+      [['σασ', ['ΣΑΣ', 'σασ']]],
+      'the STRASSE account was deleted above, so Straße stands alone',
+    );
+    const text = await runScript('src/admin.ts', ['name-collisions'], { DATA_DIR: service.dataDir });
+    assert.match(text.stdout, /^"σασ":\n {2}#\d+ "ΣΑΣ" since /m);
   });
 });

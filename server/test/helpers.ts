@@ -98,9 +98,9 @@ export function tempDir(): string {
 
 /** The real service on 127.0.0.1 and a free port, over a fresh SQLite file in a temporary folder. */
 export async function startService(
-  options: { env?: Record<string, string>; tune?: (config: Config) => void; logStream?: Writable } = {},
+  options: { env?: Record<string, string>; tune?: (config: Config) => void; logStream?: Writable; dataDir?: string } = {},
 ): Promise<TestService> {
-  const dataDir = tempDir();
+  const dataDir = options.dataDir ?? tempDir();
   // Generous limits unless a test sets its own, so only the throttling tests meet them.
   const config = loadConfig({
     LOG_LEVEL: 'silent',

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { checkPassword, checkUsername, usernameKey } from '../accounts.ts';
+import { checkPassword, checkUsername, legacyUsernameKey, usernameKey } from '../accounts.ts';
 import type { ContextOptions } from '../context.ts';
 import { answers, MESSAGES, refuse, successSchema } from '../http.ts';
 import { hashPassword, hashToken, newToken, verifyPassword } from '../security.ts';
@@ -51,7 +51,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<ContextOptions> = async (app,
     const key = usernameKey(request.body.username);
     const address = request.ip;
     if (!(await throttle.beginLogin(key, address))) return refuse(reply, 429, MESSAGES.tooManyRequests);
-    const user = await store.findUserByKey(key);
+    const user = await store.findUserByKey(key, legacyUsernameKey(request.body.username));
     // Verify even for an unknown name, so the answer time does not tell which names exist.
     const matches = await verifyPassword(user?.passwordHash ?? context.dummyHash, request.body.password);
     if (user === undefined || !matches) return refuse(reply, 401, MESSAGES.badCredentials);
