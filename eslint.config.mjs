@@ -17,7 +17,7 @@ const noSecretLogging = {
 };
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', '.e2e/', '.expo/', 'server/data/', 'docs/', 'coverage/'] },
+  { ignores: ['node_modules/', 'dist/', '.e2e/', '.bench-reference/', '.expo/', 'server/data/', 'docs/', 'coverage/'] },
   ...tseslint.configs.recommended,
   {
     files: ['**/*.{ts,tsx}'],

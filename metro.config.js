@@ -2,7 +2,10 @@
 // keep sqlite-wasm's own promiser worker, which we do not use, out of the bundle.
 const { getDefaultConfig } = require('expo/metro-config');
 
+const path = require('node:path');
+
 const config = getDefaultConfig(__dirname);
+const benchHook = path.join('src', 'bench', 'seedHook.ts');
 
 config.resolver.assetExts.push('wasm');
 
@@ -11,7 +14,12 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (moduleName.endsWith('sqlite3-worker1.mjs') && context.originModulePath.includes('@sqlite.org')) {
     return { type: 'empty' };
   }
-  return (defaultResolve ?? context.resolveRequest)(context, moduleName, platform);
+  const resolution = (defaultResolve ?? context.resolveRequest)(context, moduleName, platform);
+  // The benchmark's seeding hook ships only in the web export `npm run bench:web` makes.
+  if (resolution.type === 'sourceFile' && resolution.filePath.endsWith(benchHook)) {
+    if (platform !== 'web' || process.env.BENCH_WEB_HOOK !== '1') return { type: 'empty' };
+  }
+  return resolution;
 };
 
 module.exports = config;

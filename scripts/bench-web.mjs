@@ -1,0 +1,499 @@
+// `npm run bench:web`: the web build against a one-screen Expo app made from the
+// same installed packages, side by side in the same run, in headless Chromium
+// at CPU 1x and 4x (CDP throttling stands in for a mid-range phone). Prints
+// medians and spreads over fresh browser contexts, ratios to the reference,
+// the bytes a first visit fetches and the Hermes bundle sizes, with the goals.
+//
+//   npm run bench:web [-- --runs 5] [--rates 1,4] [--no-native] [--smoke]
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import zlib from 'node:zlib';
+
+import { chromium } from 'playwright-core';
+
+import { findChromium, INSTALL_HINT } from './chromium.mjs';
+import { serveStatic } from './serve.mjs';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+function option(name, fallback) {
+  const index = process.argv.indexOf(`--${name}`);
+  return index === -1 ? fallback : process.argv[index + 1];
+}
+const smoke = process.argv.includes('--smoke');
+const runs = Number(option('runs', smoke ? 1 : 5));
+const rates = option('rates', smoke ? '1' : '1,4')
+  .split(',')
+  .map(Number);
+const withNative = !process.argv.includes('--no-native') && !smoke;
+const FEW = 20;
+const MANY = smoke ? 500 : 5_000;
+const SCROLL_MS = 3_000;
+const SCROLL_SPEED = 3_000; // px per second, a brisk fling
+const VIEWPORT = { width: 412, height: 860 };
+const AGE_GATE_TEXT = '我已满 17 岁，并同意上述条款';
+const REFERENCE_TEXT = 'Open up App.tsx to start working on your app!';
+
+const chrome = findChromium();
+if (!chrome) {
+  console.error(INSTALL_HINT);
+  process.exit(1);
+}
+
+// ---------------------------------------------------------------- builds
+
+const work = fs.mkdtempSync(path.join(os.tmpdir(), 'lezhan-bench-'));
+// Inside the project so that it resolves the very same node_modules.
+const referenceDir = path.join(root, '.bench-reference');
+
+function writeReferenceApp() {
+  fs.rmSync(referenceDir, { recursive: true, force: true });
+  fs.mkdirSync(referenceDir);
+  const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));
+  const pick = (names) => Object.fromEntries(names.map((name) => [name, pkg.dependencies[name]]));
+  const write = (name, text) => fs.writeFileSync(path.join(referenceDir, name), text);
+  write(
+    'package.json',
+    JSON.stringify(
+      {
+        name: 'bench-reference',
+        private: true,
+        main: 'index.js',
+        dependencies: pick([
+          'expo',
+          'expo-status-bar',
+          'react',
+          'react-dom',
+          'react-native',
+          'react-native-web',
+          '@expo/metro-runtime',
+        ]),
+      },
+      null,
+      2,
+    ),
+  );
+  write(
+    'app.json',
+    JSON.stringify({ expo: { name: 'reference', slug: 'reference', web: { bundler: 'metro', output: 'single' } } }, null, 2),
+  );
+  // The blank template's screen.
+  write(
+    'index.js',
+    `import { registerRootComponent } from 'expo';
+import { StatusBar } from 'expo-status-bar';
+import { StyleSheet, Text, View } from 'react-native';
+
+function App() {
+  return (
+    <View style={styles.container}>
+      <Text>${REFERENCE_TEXT}</Text>
+      <StatusBar style="auto" />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  container: { flex: 1, backgroundColor: '#fff', alignItems: 'center', justifyContent: 'center' },
+});
+
+registerRootComponent(App);
+`,
+  );
+  write(
+    'metro.config.js',
+    `const { getDefaultConfig } = require('expo/metro-config');
+const path = require('node:path');
+const config = getDefaultConfig(__dirname);
+config.watchFolders = [${JSON.stringify(root)}];
+config.resolver.nodeModulesPaths = [path.join(${JSON.stringify(root)}, 'node_modules')];
+module.exports = config;
+`,
+  );
+}
+
+function exportBuild(cwd, platforms, outDir, env = {}) {
+  const args = ['expo', 'export', '--clear', '--output-dir', outDir, ...platforms.flatMap((p) => ['--platform', p])];
+  const started = Date.now();
+  const result = spawnSync('npx', args, { cwd, encoding: 'utf8', env: { ...process.env, ...env } });
+  if (result.status !== 0) {
+    console.error(result.stdout, result.stderr);
+    throw new Error(`expo export failed in ${cwd}`);
+  }
+  console.log(
+    `  exported ${platforms.join('+')} from ${path.relative(root, cwd) || '.'} in ${((Date.now() - started) / 1000).toFixed(0)} s`,
+  );
+}
+
+function filesUnder(dir, test) {
+  if (!fs.existsSync(dir)) return [];
+  return fs
+    .readdirSync(dir, { recursive: true })
+    .map((name) => path.join(dir, String(name)))
+    .filter((file) => fs.statSync(file).isFile() && test(file));
+}
+
+function hermesBytes(outDir, platform) {
+  return filesUnder(path.join(outDir, '_expo', 'static', 'js', platform), (f) => f.endsWith('.hbc')).reduce(
+    (sum, f) => sum + fs.statSync(f).size,
+    0,
+  );
+}
+
+function fontBytes(outDir) {
+  return filesUnder(path.join(outDir, 'assets'), (f) => /\.(ttf|otf)$/.test(f)).reduce((sum, f) => sum + fs.statSync(f).size, 0);
+}
+
+// ---------------------------------------------------------------- statistics
+
+function median(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+const spread = (values) => `${Math.round(Math.min(...values))}–${Math.round(Math.max(...values))}`;
+const ms = (value) => `${Math.round(value).toLocaleString('en-US')} ms`;
+const kib = (bytes) => `${(bytes / 1024).toFixed(0)} KiB`;
+const mb = (bytes) => `${(bytes / 1e6).toFixed(2)} MB`;
+
+// ---------------------------------------------------------------- in the page
+
+// Runs in every page before its scripts: records when the page's first view
+// (the reference's text, the age gate or the library's tiles, with the icon
+// font in place where icons are drawn) is first there at an animation frame,
+// and the time from each key press to the frame after it.
+function pageProbe({ gateText, referenceText }) {
+  const marks = {};
+  window.__bench = { marks, keys: [] };
+  const glyph = /[\u{F0000}-\u{FFFFD}]/u;
+  const iconsReady = (content) => glyph.test(content) && document.fonts.status === 'loaded';
+  const check = () => {
+    const content = document.body?.textContent ?? '';
+    if (content.includes(referenceText)) marks.first = performance.now();
+    else if (content.includes(gateText) && iconsReady(content)) marks.gate = performance.now();
+    else if (document.querySelector('[data-testid^="game-"]') && iconsReady(content)) marks.tiles = performance.now();
+    else requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+  let keyAt = 0;
+  document.addEventListener('keydown', (event) => (keyAt = event.timeStamp), true);
+  document.addEventListener(
+    'input',
+    () => {
+      const started = keyAt;
+      requestAnimationFrame(() => {
+        // A message posted from the frame's callbacks arrives once that frame is drawn.
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => window.__bench.keys.push(performance.now() - started);
+        channel.port2.postMessage(0);
+      });
+    },
+    true,
+  );
+}
+
+// The list's scroller: the tallest scrollable element holding a tile.
+function findScroller() {
+  const tile = document.querySelector('[data-testid^="game-"]');
+  for (let node = tile?.parentElement; node; node = node.parentElement) {
+    const style = getComputedStyle(node);
+    if (/(auto|scroll)/.test(style.overflowY) && node.scrollHeight > node.clientHeight) return node;
+  }
+  return null;
+}
+
+// Scrolls at a steady speed, one step per frame; returns the frame intervals.
+function scrollSteadily({ durationMs, speed }) {
+  const scroller = window.__benchFindScroller();
+  if (!scroller) throw new Error('no scrolling list found');
+  return new Promise((resolve) => {
+    const frames = [];
+    let start = 0;
+    let last = 0;
+    const step = (now) => {
+      if (start === 0) {
+        start = now;
+        last = now;
+      } else {
+        frames.push(now - last);
+        last = now;
+      }
+      const elapsed = now - start;
+      scroller.scrollTop = (elapsed / 1000) * speed;
+      if (elapsed < durationMs) requestAnimationFrame(step);
+      else resolve(frames);
+    };
+    requestAnimationFrame(step);
+  });
+}
+
+// The tallest stretch of the list's visible height that a column leaves
+// without a tile (gaps between rows aside).
+function blankHeight() {
+  const scroller = window.__benchFindScroller();
+  if (!scroller) return Number.NaN;
+  const view = scroller.getBoundingClientRect();
+  const tiles = [...scroller.querySelectorAll('[data-testid^="game-"]')].map((t) => t.getBoundingClientRect());
+  const columns = new Map();
+  for (const rect of tiles) {
+    if (rect.bottom <= view.top || rect.top >= view.bottom || rect.width === 0) continue;
+    const key = Math.round(rect.left / 10);
+    if (!columns.has(key)) columns.set(key, []);
+    columns.get(key).push(rect);
+  }
+  if (columns.size === 0) return view.height;
+  let worst = 0;
+  for (const rects of columns.values()) {
+    rects.sort((a, b) => a.top - b.top);
+    let covered = view.top;
+    for (const rect of rects) {
+      worst = Math.max(worst, rect.top - covered);
+      covered = Math.max(covered, rect.bottom);
+    }
+    worst = Math.max(worst, view.bottom - covered);
+  }
+  // Row gaps (12) and the list's own top margin are not blank.
+  return worst <= 16 ? 0 : Math.round(worst);
+}
+
+// ---------------------------------------------------------------- one context
+
+async function newPage(browser, rate) {
+  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1 });
+  await context.addInitScript(pageProbe, { gateText: AGE_GATE_TEXT, referenceText: REFERENCE_TEXT });
+  await context.addInitScript(
+    `window.__benchFindScroller = ${findScroller.toString()}; window.__benchBlank = ${blankHeight.toString()}; window.__benchScroll = ${scrollSteadily.toString()};`,
+  );
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  const throttle = (r) => cdp.send('Emulation.setCPUThrottlingRate', { rate: r });
+  await throttle(rate);
+  return { context, page, throttle };
+}
+
+async function waitMark(page, name, timeout = 120_000) {
+  await page.waitForFunction((n) => window.__bench?.marks[n] !== undefined, name, { timeout, polling: 50 });
+  return page.evaluate((n) => window.__bench.marks[n], name);
+}
+
+// Goes to `url` and times its first view, in ms from the start of navigation.
+async function timedLoad(page, url, name) {
+  await page.goto(url, { waitUntil: 'commit' });
+  return waitMark(page, name);
+}
+
+async function referenceRun(browser, url, rate, fetched) {
+  const { context, page } = await newPage(browser, rate);
+  if (fetched) page.on('response', (response) => fetched.add(response.url()));
+  try {
+    return await timedLoad(page, url, 'first');
+  } finally {
+    await context.close();
+  }
+}
+
+async function seedLibrary(page, throttle, rate, from, count) {
+  await throttle(1);
+  await page.evaluate(([f, c]) => window.__benchSeed(f, c), [from, count]);
+  await throttle(rate);
+}
+
+const reloadToTiles = (page) => timedLoad(page, page.url(), 'tiles');
+
+// Presses keys in the search field, one at a time, letting the screen settle in between.
+async function keystrokes(page, keys) {
+  const search = page.getByLabel('搜索游戏');
+  await search.click();
+  await page.evaluate(() => (window.__bench.keys.length = 0));
+  for (const key of keys) {
+    await page.keyboard.press(key);
+    await page.waitForFunction((n) => window.__bench.keys.length >= n, keys.indexOf(key) + 1, { polling: 20 });
+    await page.waitForTimeout(250);
+  }
+  return page.evaluate(() => [...window.__bench.keys]);
+}
+const KEYS = ['1', '2', '3', 'Backspace', 'Backspace', 'Backspace'];
+
+async function appRun(browser, url, rate, fetched) {
+  const { context, page, throttle } = await newPage(browser, rate);
+  if (fetched) page.on('response', (response) => !fetched.done && fetched.add(response.url()));
+  try {
+    const result = {};
+    result.firstStart = await timedLoad(page, url, 'gate');
+    await page.getByText(AGE_GATE_TEXT).click();
+    await page.getByText('还没有游戏').waitFor({ timeout: 60_000 });
+    if (fetched) fetched.done = true;
+
+    await seedLibrary(page, throttle, rate, 0, FEW);
+    result.secondStart = await reloadToTiles(page);
+    await page.waitForTimeout(500);
+    result.keysFew = await keystrokes(page, KEYS);
+
+    await seedLibrary(page, throttle, rate, FEW, MANY - FEW);
+    await reloadToTiles(page);
+    await page.waitForTimeout(1_000);
+    result.keysMany = await keystrokes(page, KEYS);
+    await page.waitForTimeout(500);
+    const frames = await page.evaluate((o) => window.__benchScroll(o), { durationMs: SCROLL_MS, speed: SCROLL_SPEED });
+    result.blankAtEnd = await page.evaluate(() => window.__benchBlank());
+    await page.waitForTimeout(1_000);
+    result.blankAfter = await page.evaluate(() => window.__benchBlank());
+    const frame = 1000 / 60;
+    const dropped = frames.reduce((sum, f) => sum + Math.max(0, Math.round(f / frame) - 1), 0);
+    result.dropped = (100 * dropped) / (dropped + frames.length);
+    result.worstFrame = Math.max(...frames);
+    return result;
+  } finally {
+    await context.close();
+  }
+}
+
+// ---------------------------------------------------------------- bytes
+
+function brotliBytes(file) {
+  return zlib.brotliCompressSync(fs.readFileSync(file), {
+    params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 },
+  }).length;
+}
+
+function fetchedBytes(urls, origin, dir) {
+  let total = 0;
+  const rows = [];
+  for (const url of urls) {
+    if (!url.startsWith(origin)) continue;
+    let file = path.join(dir, decodeURIComponent(new URL(url).pathname));
+    if (!fs.existsSync(file) || fs.statSync(file).isDirectory()) file = path.join(dir, 'index.html');
+    const bytes = brotliBytes(file);
+    total += bytes;
+    rows.push([path.basename(file), bytes]);
+  }
+  return { total, rows: rows.sort((a, b) => b[1] - a[1]) };
+}
+
+// ---------------------------------------------------------------- main
+
+console.log(
+  `bench:web — ${runs} fresh contexts per rate, CPU ${rates.map((r) => `${r}x`).join(' and ')}${smoke ? ' (smoke)' : ''}`,
+);
+console.log('building…');
+writeReferenceApp();
+const appWeb = path.join(work, 'app-web');
+const refWeb = path.join(work, 'reference-web');
+exportBuild(root, ['web'], appWeb, { BENCH_WEB_HOOK: '1' });
+exportBuild(referenceDir, ['web'], refWeb);
+const native = {};
+if (withNative) {
+  const appNative = path.join(work, 'app-native');
+  const refNative = path.join(work, 'reference-native');
+  exportBuild(root, ['android', 'ios'], appNative);
+  exportBuild(referenceDir, ['android', 'ios'], refNative);
+  for (const platform of ['android', 'ios']) {
+    native[platform] = { app: hermesBytes(appNative, platform), reference: hermesBytes(refNative, platform) };
+  }
+  native.fonts = { app: fontBytes(appNative), reference: fontBytes(refNative) };
+}
+
+const app = await serveStatic({ root: appWeb });
+const reference = await serveStatic({ root: refWeb });
+const browser = await chromium.launch({
+  executablePath: chrome,
+  headless: true,
+  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
+});
+
+const results = {};
+const appFetched = new Set();
+const refFetched = new Set();
+try {
+  for (const rate of rates) {
+    results[rate] = { app: [], reference: [] };
+    for (let i = 0; i < runs; i++) {
+      const first = rate === rates[0] && i === 0;
+      // Side by side: one reference context, then one app context.
+      results[rate].reference.push(await referenceRun(browser, reference.url, rate, first ? refFetched : null));
+      results[rate].app.push(await appRun(browser, app.url, rate, first ? appFetched : null));
+      process.stdout.write(`  CPU ${rate}x: context ${i + 1}/${runs} done\n`);
+    }
+  }
+} finally {
+  await browser.close();
+  app.server.closeAllConnections();
+  app.server.close();
+  reference.server.closeAllConnections();
+  reference.server.close();
+}
+
+// ---------------------------------------------------------------- report
+
+const lines = [];
+const print = (line = '') => lines.push(line);
+const goal = (text) => `goal ${text}`;
+const mark = (ok) => (ok ? 'met' : 'NOT met');
+
+print(`bench:web on ${os.cpus().length} CPUs, load ${os.loadavg()[0].toFixed(1)}; ${new Date().toISOString()}`);
+print(`medians of ${runs} fresh contexts (spread min–max); the reference is a blank one-screen Expo app`);
+for (const rate of rates) {
+  const { app: a, reference: r } = results[rate];
+  const ref = median(r);
+  const first = median(a.map((x) => x.firstStart));
+  const second = median(a.map((x) => x.secondStart));
+  const keysFew = a.flatMap((x) => x.keysFew);
+  const keysMany = a.flatMap((x) => x.keysMany);
+  const keyMedianFew = median(a.map((x) => median(x.keysFew)));
+  const keyMedianMany = median(a.map((x) => median(x.keysMany)));
+  const dropped = median(a.map((x) => x.dropped));
+  const worstFrame = median(a.map((x) => x.worstFrame));
+  const blankAtEnd = Math.max(...a.map((x) => x.blankAtEnd));
+  const blankAfter = Math.max(...a.map((x) => x.blankAfter));
+  const keyGoal = rate >= 4 ? 50 : 16;
+  print();
+  print(`CPU ${rate}x`);
+  print(`  reference first frame                  ${ms(ref).padStart(9)}  (${spread(r)})`);
+  const firstRatio = first / ref;
+  const secondRatio = second / ref;
+  print(
+    `  first start → age gate                 ${ms(first).padStart(9)}  (${spread(a.map((x) => x.firstStart))})  ${firstRatio.toFixed(1)}× reference` +
+      (rate === 4 ? `   ${goal('≤ 2.0×')}: ${mark(firstRatio <= 2)}` : ''),
+  );
+  print(
+    `  second start → library (${FEW} games)     ${ms(second).padStart(9)}  (${spread(a.map((x) => x.secondStart))})  ${secondRatio.toFixed(1)}× reference` +
+      (rate === 4 ? `   ${goal('≤ 2.5×')}: ${mark(secondRatio <= 2.5)}` : ''),
+  );
+  print(`  keystroke → next frame, ${FEW} games       ${ms(keyMedianFew).padStart(9)}  (worst ${ms(Math.max(...keysFew))})`);
+  print(
+    `  keystroke → next frame, ${MANY} games    ${ms(keyMedianMany).padStart(9)}  (worst ${ms(Math.max(...keysMany))})   ${goal(`≤ ${keyGoal} ms`)}: ${mark(keyMedianMany <= keyGoal)}`,
+  );
+  print(
+    `  ${SCROLL_MS / 1000} s scroll over ${MANY} games: dropped ${dropped.toFixed(1)} % of frames (${spread(a.map((x) => x.dropped))} %), worst frame ${ms(worstFrame)}` +
+      (rate === 4 ? `   ${goal('≤ 5 %')}: ${mark(dropped <= 5)}` : ''),
+  );
+  print(
+    `  blank list height: at the end of the scroll ${blankAtEnd} px, 1 s later ${blankAfter} px   ${goal('none left')}: ${mark(blankAfter === 0)}`,
+  );
+}
+const appBytes = fetchedBytes(appFetched, app.url, appWeb);
+const refBytes = fetchedBytes(refFetched, reference.url, refWeb);
+print();
+print(
+  `first visit through the library, brotli: ${kib(appBytes.total)} (${appBytes.rows.length} files) vs reference ${kib(refBytes.total)} — ${(appBytes.total / refBytes.total).toFixed(1)}×   ${goal('≤ 800 KiB')}: ${mark(appBytes.total <= 800 * 1024)}`,
+);
+for (const [name, bytes] of appBytes.rows) print(`    ${kib(bytes).padStart(9)}  ${name}`);
+if (withNative) {
+  for (const platform of ['android', 'ios']) {
+    const { app: x, reference: y } = native[platform];
+    print(
+      `${platform} Hermes bytecode: ${mb(x)} vs reference ${mb(y)} — ${(x / y).toFixed(2)}×` +
+        (platform === 'android' ? `   ${goal('≤ 1.6×')}: ${mark(x / y <= 1.6)}` : ''),
+    );
+  }
+  print(`native font assets: ${mb(native.fonts.app)} vs reference ${mb(native.fonts.reference)}`);
+}
+console.log();
+console.log(lines.join('\n'));
+const out = option('out', null);
+if (out) fs.writeFileSync(out, lines.join('\n') + '\n');
+fs.rmSync(work, { recursive: true, force: true });
+fs.rmSync(referenceDir, { recursive: true, force: true });
