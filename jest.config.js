@@ -8,6 +8,7 @@ module.exports = {
     '^expo-sqlite$': '<rootDir>/test/support/expoSqlite.ts',
     '^expo/fetch$': '<rootDir>/test/support/expoFetch.ts',
     '^@/(.*)$': '<rootDir>/src/$1',
+    '^(@expo/vector-icons|react-native-vector-icons)/MaterialCommunityIcons$': '<rootDir>/src/ui/AppIcon.tsx',
   },
   transformIgnorePatterns: [
     '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|react-navigation|@react-navigation|@material|react-native-paper|react-native-webview|react-native-safe-area-context|react-native-screens))',

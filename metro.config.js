@@ -1,10 +1,13 @@
-// Metro: serve .wasm files as assets (SQLite and the QR decoder on the web) and
-// keep sqlite-wasm's own promiser worker, which we do not use, out of the bundle.
+// Metro: serve .wasm files as assets (SQLite and the QR decoder on the web),
+// keep sqlite-wasm's own promiser worker, which we do not use, out of the
+// bundle, and ship only the icon glyphs the app draws.
 const { getDefaultConfig } = require('expo/metro-config');
 
 const path = require('node:path');
 
 const config = getDefaultConfig(__dirname);
+const appIcon = path.join(__dirname, 'src', 'ui', 'AppIcon.tsx');
+const ICON_SET_NAMES = new Set(['@expo/vector-icons/MaterialCommunityIcons', 'react-native-vector-icons/MaterialCommunityIcons']);
 const benchHook = path.join('src', 'bench', 'seedHook.ts');
 
 config.resolver.assetExts.push('wasm');
@@ -13,6 +16,11 @@ const defaultResolve = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (moduleName.endsWith('sqlite3-worker1.mjs') && context.originModulePath.includes('@sqlite.org')) {
     return { type: 'empty' };
+  }
+  // The app's own cut of the icon set stands in for the whole one (scripts/icon-font.mjs),
+  // under each name react-native-paper tries.
+  if (ICON_SET_NAMES.has(moduleName)) {
+    return { type: 'sourceFile', filePath: appIcon };
   }
   const resolution = (defaultResolve ?? context.resolveRequest)(context, moduleName, platform);
   // The benchmark's seeding hook ships only in the web export `npm run bench:web` makes.

@@ -143,8 +143,12 @@ function hermesBytes(outDir, platform) {
   );
 }
 
-function fontBytes(outDir) {
-  return filesUnder(path.join(outDir, 'assets'), (f) => /\.(ttf|otf)$/.test(f)).reduce((sum, f) => sum + fs.statSync(f).size, 0);
+// Native exports name their assets by hash; metadata.json tells their kinds.
+function fontBytes(outDir, platform) {
+  const metadata = JSON.parse(fs.readFileSync(path.join(outDir, 'metadata.json'), 'utf8'));
+  return (metadata.fileMetadata?.[platform]?.assets ?? [])
+    .filter((asset) => ['ttf', 'otf'].includes(asset.ext))
+    .reduce((sum, asset) => sum + fs.statSync(path.join(outDir, asset.path)).size, 0);
 }
 
 // ---------------------------------------------------------------- statistics
@@ -393,7 +397,7 @@ if (withNative) {
   for (const platform of ['android', 'ios']) {
     native[platform] = { app: hermesBytes(appNative, platform), reference: hermesBytes(refNative, platform) };
   }
-  native.fonts = { app: fontBytes(appNative), reference: fontBytes(refNative) };
+  native.fonts = { app: fontBytes(appNative, 'android'), reference: fontBytes(refNative, 'android') };
 }
 
 const app = await serveStatic({ root: appWeb });
@@ -489,7 +493,7 @@ if (withNative) {
         (platform === 'android' ? `   ${goal('≤ 1.6×')}: ${mark(x / y <= 1.6)}` : ''),
     );
   }
-  print(`native font assets: ${mb(native.fonts.app)} vs reference ${mb(native.fonts.reference)}`);
+  print(`Android font assets: ${kib(native.fonts.app)} vs reference ${kib(native.fonts.reference)}`);
 }
 console.log();
 console.log(lines.join('\n'));

@@ -16,6 +16,7 @@ import { LegalScreen } from '@/screens/LegalScreen';
 import { LoginScreen } from '@/screens/LoginScreen';
 import { ScanScreen } from '@/screens/ScanScreen';
 import { ApiService } from '@/services/apiService';
+import AppIcon from '@/ui/AppIcon';
 import { AppProviders } from '@/ui/AppProviders';
 import type { RootStackParamList } from '@/ui/navigation';
 import { darkTheme, lightTheme } from '@/ui/theme';
@@ -93,6 +94,8 @@ function StartUp({ ready }: { ready: Promise<void> }) {
  * that cannot be read leaves the app logged out.
  */
 export function start(): void {
+  // The icons' font loads while the session is restored and the first screen renders.
+  void AppIcon.loadFont().catch(() => undefined);
   const ready = ApiService.instance.init().catch(() => undefined);
   registerRootComponent(() => <StartUp ready={ready} />);
 }
