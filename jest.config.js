@@ -5,7 +5,6 @@ module.exports = {
   setupFiles: ['<rootDir>/test/support/setup.ts'],
   setupFilesAfterEnv: ['<rootDir>/test/support/afterEnv.ts'],
   moduleNameMapper: {
-    '^expo-sqlite$': '<rootDir>/test/support/expoSqlite.ts',
     '^expo/fetch$': '<rootDir>/test/support/expoFetch.ts',
     '^@/(.*)$': '<rootDir>/src/$1',
     '^(@expo/vector-icons|react-native-vector-icons)/MaterialCommunityIcons$': '<rootDir>/src/ui/AppIcon.tsx',

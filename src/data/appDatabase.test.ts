@@ -6,6 +6,7 @@ import { GameInstance } from '@/models/gameInstance';
 import { LocalDateTime } from '@/models/timestamp';
 
 import { databasePath, freshLibrary, openLog, readFile, statementLog, writeFile } from '../../test/support/database';
+import { beforeStatement } from '../../test/support/expoSqliteNative';
 
 const at = (text: string) => LocalDateTime.parse(text);
 
@@ -81,6 +82,22 @@ describe('opening the library', () => {
     await freshLibrary.keepFile().instance.getAllGames();
     expect(tables()).toEqual(['future', 'games']);
     expect(userVersion()).toBe(2);
+  });
+
+  it('holds the file exclusively while it creates the tables', async () => {
+    const AppDatabase = freshLibrary();
+    let outsideRead: unknown = 'not tried';
+    beforeStatement((sql) => {
+      if (!sql.startsWith('CREATE TABLE IF NOT EXISTS games')) return;
+      try {
+        outsideRead = readFile((raw) => raw.pragma('user_version', { simple: true }));
+      } catch (error) {
+        outsideRead = (error as Error).message;
+      }
+    });
+    await AppDatabase.instance.getAllGames();
+    expect(outsideRead).toBe('database is locked');
+    expect(openLog).toHaveLength(1);
   });
 
   it('shares one open among operations started together', async () => {
@@ -189,6 +206,8 @@ describe('games', () => {
 describe('instances', () => {
   it("lists one game's instances in creation order and records their plays", async () => {
     const db = freshLibrary().instance;
+    await db.addGame(game('g', '2026-01-01T00:00:00.000'));
+    await db.addGame(game('h', '2026-01-01T00:00:00.000'));
     await db.addInstance(instance('b', 'g', '2026-03-01T00:00:00.000'));
     await db.addInstance(instance('a', 'g', '2026-02-01T00:00:00.000'));
     await db.addInstance(instance('other', 'h', '2026-01-01T00:00:00.000'));
@@ -203,5 +222,103 @@ describe('instances', () => {
 
     await db.deleteInstance('a');
     expect((await db.getInstances('g')).map((i) => i.id)).toEqual(['b']);
+  });
+});
+
+describe('operations started together', () => {
+  type Db = AppDatabase;
+  const cases: [string, (db: Db) => Promise<void>[], string[], [string, string[]][]][] = [
+    [
+      'two deletions',
+      (db) => [db.deleteGame('1'), db.deleteGame('2')],
+      ['3'],
+      [
+        ['1', []],
+        ['2', []],
+        ['3', ['3_main']],
+      ],
+    ],
+    [
+      'three deletions and a play',
+      (db) => [db.deleteGame('1'), db.recordPlay('3'), db.deleteGame('2'), db.deleteGame('3')],
+      [],
+      [
+        ['1', []],
+        ['2', []],
+        ['3', []],
+      ],
+    ],
+    [
+      'a deletion and a play of another game',
+      (db) => [db.deleteGame('1'), db.recordPlay('2'), db.recordInstancePlay('2_main')],
+      ['2', '3'],
+      [
+        ['1', []],
+        ['2', ['2_main']],
+      ],
+    ],
+    ['a deletion and a play of the same game', (db) => [db.deleteGame('1'), db.recordPlay('1')], ['2', '3'], [['1', []]]],
+    [
+      'an instance added during the deletion of its game',
+      (db) => [db.deleteGame('1'), db.addInstance(instance('1_extra', '1', '2026-05-01T00:00:00.000'))],
+      ['2', '3'],
+      [['1', []]],
+    ],
+    [
+      'a first play of a game being deleted',
+      (db) => [
+        db.deleteGame('1'),
+        db.getInstances('1').then(() => db.addInstance(instance('1_first', '1', '2026-05-01T00:00:00.000'))),
+      ],
+      ['2', '3'],
+      [['1', []]],
+    ],
+    [
+      'an instance of another game added during a deletion',
+      (db) => [db.deleteGame('1'), db.addInstance(instance('2_extra', '2', '2026-05-01T00:00:00.000'))],
+      ['2', '3'],
+      [['2', ['2_main', '2_extra']]],
+    ],
+    [
+      'a deletion while the library is read',
+      (db) => [db.getAllGames().then(() => undefined), db.deleteGame('2'), db.getInstances('2').then(() => undefined)],
+      ['1', '3'],
+      [['2', []]],
+    ],
+  ];
+
+  it.each(cases)('%s all apply and succeed', async (_name, start, gamesLeft, instancesLeft) => {
+    const db = freshLibrary().instance;
+    for (const id of ['1', '2', '3']) {
+      await db.addGame(game(id, `2026-0${id}-01T00:00:00.000`));
+      await db.addInstance(instance(`${id}_main`, id, '2026-01-01T00:00:00.000'));
+    }
+    await expect(Promise.all(start(db))).resolves.toBeDefined();
+    expect((await db.getAllGames()).map((g) => g.id).sort()).toEqual(gamesLeft);
+    for (const [gameId, ids] of instancesLeft) expect((await db.getInstances(gameId)).map((i) => i.id)).toEqual(ids);
+    const orphans = readFile((raw) =>
+      raw.prepare('SELECT id FROM game_instances WHERE game_id NOT IN (SELECT id FROM games)').all(),
+    );
+    expect(orphans).toEqual([]);
+  });
+
+  it('counts every play of a game recorded together with a deletion of another', async () => {
+    const db = freshLibrary().instance;
+    await db.addGame(game('1', '2026-01-01T00:00:00.000'));
+    await db.addGame(game('2', '2026-01-01T00:00:00.000'));
+    await Promise.all([db.recordPlay('2'), db.deleteGame('1'), db.recordPlay('2'), db.recordPlay('2')]);
+    expect((await db.getAllGames()).map((g) => [g.id, g.playCount])).toEqual([['2', 3]]);
+  });
+
+  it('a failed operation does not stop the ones after it', async () => {
+    const db = freshLibrary().instance;
+    await db.addGame(game('1', '2026-01-01T00:00:00.000'));
+    await db.addGame(game('2', '2026-01-01T00:00:00.000'));
+    writeFile((raw) =>
+      raw.exec("CREATE TRIGGER no_delete BEFORE DELETE ON games WHEN old.id = '1' BEGIN SELECT RAISE(ABORT, 'refused'); END"),
+    );
+    const results = await Promise.allSettled([db.deleteGame('1'), db.deleteGame('2'), db.recordPlay('1')]);
+    expect(results.map((r) => r.status)).toEqual(['rejected', 'fulfilled', 'fulfilled']);
+    expect((await db.getAllGames()).map((g) => [g.id, g.playCount])).toEqual([['1', 1]]);
   });
 });

@@ -41,6 +41,11 @@ function insertOrReplace(table: string, map: Record<string, SqlValue>): [string,
 /**
  * The local library: one SQLite file, opened once on first use and never
  * closed. Errors are not caught here; they reach the caller.
+ *
+ * Operations run one at a time, in the order they were called: a
+ * transaction on the shared connection is not isolated from statements of
+ * other operations, so overlapping operations would otherwise break each
+ * other's transactions.
  */
 export class AppDatabase {
   private static shared: AppDatabase | undefined;
@@ -51,6 +56,7 @@ export class AppDatabase {
   }
 
   private pendingOpen: Promise<SqlConnection> | undefined;
+  private queue: Promise<unknown> = Promise.resolve();
 
   private constructor() {}
 
@@ -82,64 +88,86 @@ export class AppDatabase {
     }
   }
 
+  /** Runs `job` on the open database once every earlier operation has finished. */
+  private serial<T>(job: (db: SqlConnection) => Promise<T>): Promise<T> {
+    const result = this.queue.then(async () => job(await this.database));
+    this.queue = result.catch(() => undefined);
+    return result;
+  }
+
   /** All games, most recently played first. */
-  async getAllGames(): Promise<Game[]> {
-    const db = await this.database;
-    const rows = await db.getAll('SELECT * FROM games ORDER BY last_played_at DESC');
-    return rows.map((row) => Game.fromMap(row));
-  }
-
-  /** Stores a game, replacing a stored game with the same id (its instances stay). */
-  async addGame(game: Game): Promise<void> {
-    const db = await this.database;
-    await db.run(...insertOrReplace('games', { ...game.toMap() }));
-  }
-
-  /** Writes every field of the game to the row with its id. */
-  async updateGame(game: Game): Promise<void> {
-    const db = await this.database;
-    const map: Record<string, SqlValue> = { ...game.toMap() };
-    const columns = Object.keys(map);
-    await db.run(`UPDATE games SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`, [...Object.values(map), game.id]);
-  }
-
-  /** Removes a game and its instances together; the icon file stays. */
-  async deleteGame(id: string): Promise<void> {
-    const db = await this.database;
-    await db.transaction(async (tx) => {
-      await tx.run('DELETE FROM game_instances WHERE game_id = ?', [id]);
-      await tx.run('DELETE FROM games WHERE id = ?', [id]);
+  getAllGames(): Promise<Game[]> {
+    return this.serial(async (db) => {
+      const rows = await db.getAll('SELECT * FROM games ORDER BY last_played_at DESC');
+      return rows.map((row) => Game.fromMap(row));
     });
   }
 
+  /** Stores a game, replacing a stored game with the same id (its instances stay). */
+  addGame(game: Game): Promise<void> {
+    return this.serial((db) => db.run(...insertOrReplace('games', { ...game.toMap() })));
+  }
+
+  /** Writes every field of the game to the row with its id. */
+  updateGame(game: Game): Promise<void> {
+    return this.serial((db) => {
+      const map: Record<string, SqlValue> = { ...game.toMap() };
+      const columns = Object.keys(map);
+      return db.run(`UPDATE games SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`, [
+        ...Object.values(map),
+        game.id,
+      ]);
+    });
+  }
+
+  /** Removes a game and its instances together; the icon file stays. */
+  deleteGame(id: string): Promise<void> {
+    return this.serial((db) =>
+      db.transaction(async (tx) => {
+        await tx.run('DELETE FROM game_instances WHERE game_id = ?', [id]);
+        await tx.run('DELETE FROM games WHERE id = ?', [id]);
+      }),
+    );
+  }
+
   /** Marks one play of a game now. */
-  async recordPlay(id: string): Promise<void> {
-    const db = await this.database;
-    await db.run('UPDATE games SET last_played_at = ?, play_count = play_count + 1 WHERE id = ?', [
-      LocalDateTime.now().toText(),
-      id,
-    ]);
+  recordPlay(id: string): Promise<void> {
+    return this.serial((db) =>
+      db.run('UPDATE games SET last_played_at = ?, play_count = play_count + 1 WHERE id = ?', [LocalDateTime.now().toText(), id]),
+    );
   }
 
   /** The instances of one game, oldest first. */
-  async getInstances(gameId: string): Promise<GameInstance[]> {
-    const db = await this.database;
-    const rows = await db.getAll('SELECT * FROM game_instances WHERE game_id = ? ORDER BY created_at ASC', [gameId]);
-    return rows.map((row) => GameInstance.fromMap(row));
+  getInstances(gameId: string): Promise<GameInstance[]> {
+    return this.serial(async (db) => {
+      const rows = await db.getAll('SELECT * FROM game_instances WHERE game_id = ? ORDER BY created_at ASC', [gameId]);
+      return rows.map((row) => GameInstance.fromMap(row));
+    });
   }
 
-  async addInstance(instance: GameInstance): Promise<void> {
-    const db = await this.database;
-    await db.run(...insertOrReplace('game_instances', { ...instance.toMap() }));
+  /**
+   * Stores an instance, replacing one with the same id, while its game is
+   * stored: an instance of a game deleted meanwhile is not kept.
+   */
+  addInstance(instance: GameInstance): Promise<void> {
+    return this.serial((db) => {
+      const map: Record<string, SqlValue> = { ...instance.toMap() };
+      const columns = Object.keys(map);
+      return db.run(
+        `INSERT OR REPLACE INTO game_instances (${columns.join(', ')}) SELECT ${columns.map(() => '?').join(', ')}
+         WHERE EXISTS (SELECT 1 FROM games WHERE id = ?)`,
+        [...Object.values(map), instance.gameId],
+      );
+    });
   }
 
-  async deleteInstance(id: string): Promise<void> {
-    const db = await this.database;
-    await db.run('DELETE FROM game_instances WHERE id = ?', [id]);
+  deleteInstance(id: string): Promise<void> {
+    return this.serial((db) => db.run('DELETE FROM game_instances WHERE id = ?', [id]));
   }
 
-  async recordInstancePlay(id: string): Promise<void> {
-    const db = await this.database;
-    await db.run('UPDATE game_instances SET last_played_at = ? WHERE id = ?', [LocalDateTime.now().toText(), id]);
+  recordInstancePlay(id: string): Promise<void> {
+    return this.serial((db) =>
+      db.run('UPDATE game_instances SET last_played_at = ? WHERE id = ?', [LocalDateTime.now().toText(), id]),
+    );
   }
 }

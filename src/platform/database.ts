@@ -1,8 +1,9 @@
 import * as SQLite from 'expo-sqlite';
 
 import type { SqlConnection, SqlExecutor, SqlRow } from './database.types';
+import { databaseLocation } from './databaseLocation';
 
-export type { SqlConnection, SqlExecutor, SqlRow, SqlValue } from './database.types';
+export type { DatabaseLocation, SqlConnection, SqlExecutor, SqlRow, SqlValue } from './database.types';
 
 function executor(db: SQLite.SQLiteDatabase): SqlExecutor {
   return {
@@ -14,19 +15,56 @@ function executor(db: SQLite.SQLiteDatabase): SqlExecutor {
   };
 }
 
+// expo-sqlite's exclusive transaction opens a second connection with a plain
+// deferred BEGIN; this one takes the lock on the library's own connection.
+async function exclusive(db: SQLite.SQLiteDatabase, task: (tx: SqlExecutor) => Promise<void>): Promise<void> {
+  await db.execAsync('BEGIN EXCLUSIVE');
+  try {
+    await task(executor(db));
+    await db.execAsync('COMMIT');
+  } catch (error) {
+    // SQLite may have rolled back already; the first error is the one to report.
+    if (await db.isInTransactionAsync().catch(() => false)) await db.execAsync('ROLLBACK').catch(() => undefined);
+    throw error;
+  }
+}
+
+async function pageCount(db: SQLite.SQLiteDatabase): Promise<number> {
+  return Number((await db.getFirstAsync<{ page_count: number }>('PRAGMA page_count'))?.page_count ?? 0);
+}
+
 /**
- * Opens (creating when missing) a database file in the app's databases
- * directory, expo-sqlite's default location.
+ * Moves the library from where an earlier version kept it into `db`, a file
+ * just created empty. The old file goes only once its copy is in place.
  */
-export async function openDatabase(fileName: string): Promise<SqlConnection> {
-  const db = await SQLite.openDatabaseAsync(fileName, undefined, SQLite.defaultDatabaseDirectory);
+async function adoptLegacyFile(db: SQLite.SQLiteDatabase, fileName: string, legacyDirectory: string): Promise<void> {
+  if ((await pageCount(db)) > 0) return;
+  const legacy = await SQLite.openDatabaseAsync(fileName, { useNewConnection: true }, legacyDirectory);
+  try {
+    if ((await pageCount(legacy)) > 0) await SQLite.backupDatabaseAsync({ sourceDatabase: legacy, destDatabase: db });
+  } finally {
+    await legacy.closeAsync();
+  }
+  // A copy left behind is harmless; failing the open over it is not.
+  await SQLite.deleteDatabaseAsync(fileName, legacyDirectory).catch(() => undefined);
+}
+
+/**
+ * Opens (creating when missing) a database file in the platform's databases
+ * directory, moving it there from an earlier version's place first.
+ */
+export async function openDatabase(fileName: string, location = databaseLocation()): Promise<SqlConnection> {
+  const db = await SQLite.openDatabaseAsync(fileName, undefined, location.directory);
+  try {
+    if (location.legacyDirectory) await adoptLegacyFile(db, fileName, location.legacyDirectory);
+  } catch (error) {
+    await db.closeAsync().catch(() => undefined);
+    throw error;
+  }
   return {
     ...executor(db),
-    exclusiveTransaction: (task) => db.withExclusiveTransactionAsync((tx) => task(executor(tx))),
-    transaction: async (task) => {
-      const statements = executor(db);
-      await db.withTransactionAsync(() => task(statements));
-    },
+    exclusiveTransaction: (task) => exclusive(db, task),
+    transaction: (task) => db.withTransactionAsync(() => task(executor(db))),
     close: () => db.closeAsync(),
   };
 }

@@ -10,16 +10,29 @@ export interface SqlExecutor {
   run(sql: string, params?: readonly SqlValue[]): Promise<void>;
 }
 
-/** One open SQLite database file. */
+/**
+ * One open SQLite database file. Its transactions are not isolated from other
+ * statements on the same connection: callers run them one at a time.
+ */
 export interface SqlConnection extends SqlExecutor {
-  /** Runs `task` inside BEGIN EXCLUSIVE … COMMIT, rolling back when it throws. */
+  /** Runs `task` inside BEGIN EXCLUSIVE … COMMIT on this connection, rolling back when it throws. */
   exclusiveTransaction(task: (tx: SqlExecutor) => Promise<void>): Promise<void>;
   /** Runs `task` inside BEGIN … COMMIT on this connection, rolling back when it throws. */
   transaction(task: (tx: SqlExecutor) => Promise<void>): Promise<void>;
   close(): Promise<void>;
 }
 
+/** Where the library file lives, and an older place to move it from. */
+export interface DatabaseLocation {
+  directory: string;
+  /** A directory an earlier version kept the file in; its file is moved into `directory`. */
+  legacyDirectory?: string;
+}
+
 export interface DatabaseModule {
-  /** Opens (creating when missing) a database file in the app's databases directory. */
-  openDatabase(fileName: string): Promise<SqlConnection>;
+  /**
+   * Opens (creating when missing) a database file in the app's databases
+   * directory, or in `location` where the platform has a choice.
+   */
+  openDatabase(fileName: string, location?: DatabaseLocation): Promise<SqlConnection>;
 }

@@ -1,7 +1,7 @@
 import type { SqlConnection, SqlExecutor, SqlRow } from './database.types';
 import type { WorkerCommand, WorkerReply, WorkerRequest } from './sqliteWorker.protocol';
 
-export type { SqlConnection, SqlExecutor, SqlRow, SqlValue } from './database.types';
+export type { DatabaseLocation, SqlConnection, SqlExecutor, SqlRow, SqlValue } from './database.types';
 
 type Pending = { resolve: (rows: SqlRow[]) => void; reject: (error: Error) => void };
 
@@ -66,6 +66,7 @@ async function inTransaction(statements: SqlExecutor, begin: string, task: (tx: 
   }
 }
 
+/** Opens the file in the origin's private file system; the web has no other place for it. */
 export async function openDatabase(fileName: string): Promise<SqlConnection> {
   const db = new WorkerDatabase();
   try {

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, userEvent, waitFor } from '@testing-library/react-native';
+import { fireEvent, render, screen, userEvent, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { config } from '@/config';
@@ -10,7 +10,7 @@ import { LocalDateTime } from '@/models/timestamp';
 import { files } from '@/platform/files';
 import { destructiveColor } from '@/ui/theme';
 
-import { readFile, statementLog, writeFile } from '../../test/support/database';
+import { readFile, writeFile } from '../../test/support/database';
 import { endSession, startSession } from '../../test/support/session';
 import { type Handler, json } from '../../test/support/httpServer';
 import { setUpAppWithService } from '../../test/support/app';
@@ -105,6 +105,8 @@ describe('deleting a game', () => {
   async function askToDelete() {
     await files.ensureDirectory(`${files.documentsDirectory()}/icons`);
     await files.writeFile(iconPath(), new Uint8Array([1, 2, 3]));
+    await AppDatabase.instance.addGame(game());
+    await AppDatabase.instance.addGame(other);
     await AppDatabase.instance.addInstance(new GameInstance('g1_main', 'g1', '主实例', time, time));
     await AppDatabase.instance.addInstance(new GameInstance('g2_main', 'g2', '主实例', time, time));
     await showHome();
@@ -145,23 +147,31 @@ describe('deleting a game', () => {
     await waitFor(() => expect(blocklistFetches()).toBe(2));
   });
 
-  it('keeps the tile and does not reload when the library cannot delete', async () => {
+  it('reloads the library when the deletion fails, showing the game that stayed', async () => {
+    const user = await askToDelete();
+    writeFile((db) => db.exec("CREATE TRIGGER keep BEFORE DELETE ON games BEGIN SELECT RAISE(ABORT, 'refused'); END"));
+    try {
+      await user.press(screen.getByText('删除'));
+      await waitFor(() => expect(blocklistFetches()).toBe(2));
+    } finally {
+      writeFile((db) => db.exec('DROP TRIGGER keep'));
+    }
+    expect(screen.queryByText('删除游戏')).toBeNull();
+    expect(screen.getByTestId('game-g1')).toBeTruthy();
+    expect(storedIds()).toEqual(['g1', 'g2']);
+    expect(storedInstances()).toEqual(['g1_main', 'g2_main']);
+  });
+
+  it('says the library cannot be read when it fails after a failed deletion', async () => {
     const user = await askToDelete();
     writeFile((db) => db.exec('ALTER TABLE games RENAME TO games_away'));
     try {
-      statementLog.length = 0;
       await user.press(screen.getByText('删除'));
-      await waitFor(() => expect(statementLog.some((sql) => /^DELETE FROM games\b/.test(sql))).toBe(true));
-      // A reload would read the missing table within the same turn of the event loop.
-      await act(() => new Promise((resolve) => setImmediate(resolve)));
-      expect(screen.queryByText('删除游戏')).toBeNull();
-      expect(screen.getByTestId('game-g1')).toBeTruthy();
-      expect(screen.queryByText('游戏库读取失败')).toBeNull();
-      expect(blocklistFetches()).toBe(1);
+      expect(await screen.findByText('游戏库读取失败')).toBeTruthy();
+      expect(screen.queryByTestId('game-g1')).toBeNull();
     } finally {
       writeFile((db) => db.exec('ALTER TABLE games_away RENAME TO games'));
     }
-    expect(storedIds()).toEqual(['g1', 'g2']);
   });
 });
 

@@ -120,12 +120,8 @@ export function HomeScreen() {
         />
       ));
       if (confirmed !== true) return;
-      try {
-        await AppDatabase.instance.deleteGame(game.id);
-      } catch {
-        // Nothing was deleted: the tile stays as it is.
-        return;
-      }
+      // Failed or not, the grid shows what the library now holds.
+      await AppDatabase.instance.deleteGame(game.id).catch(() => undefined);
       await loadGames();
     },
     [loadGames, present],

@@ -5,8 +5,9 @@ import path from 'node:path';
 
 import type * as AppDatabaseModule from '@/data/appDatabase';
 
-import { defaultDatabaseDirectory, openLog, statementLog } from './expoSqlite';
+import { defaultDatabaseDirectory, endProcess, openLog, statementLog } from './expoSqliteNative';
 
+/** Where the library lives in tests: expo-sqlite's default directory, as on iOS. */
 export const databasePath = path.join(defaultDatabaseDirectory, 'arcade_nook.db');
 
 export { openLog, statementLog };
@@ -21,6 +22,7 @@ export function freshLibrary(): AppDatabaseClass {
 
 /** A new process on the same installation: the file stays, the singleton is new. */
 freshLibrary.keepFile = function keepFile(): AppDatabaseClass {
+  endProcess();
   statementLog.length = 0;
   openLog.length = 0;
   let AppDatabase!: AppDatabaseClass;
@@ -32,6 +34,7 @@ freshLibrary.keepFile = function keepFile(): AppDatabaseClass {
 
 /** Writes the database file directly, as an earlier app version would have left it. */
 export function writeFile(setup: (db: Database.Database) => void): void {
+  fs.mkdirSync(path.dirname(databasePath), { recursive: true });
   const db = new Database(databasePath);
   try {
     setup(db);
@@ -41,7 +44,7 @@ export function writeFile(setup: (db: Database.Database) => void): void {
 }
 
 export function readFile<T>(read: (db: Database.Database) => T): T {
-  const db = new Database(databasePath, { readonly: true });
+  const db = new Database(databasePath, { readonly: true, timeout: 0 });
   try {
     return read(db);
   } finally {

@@ -1,8 +1,16 @@
-// Device modules replaced at their module boundary by Node-backed equivalents.
+// Device modules replaced at their native boundary by Node-backed equivalents.
 import mockAsyncStorage from '@react-native-async-storage/async-storage/jest/async-storage-mock';
 import { NativeModules } from 'react-native';
 
+import { ExpoSQLite } from './expoSqliteNative';
+
 (globalThis as { fetch: unknown }).fetch = (globalThis as unknown as { __nodeFetch: unknown }).__nodeFetch;
+
+// expo-sqlite's own JavaScript runs over this; jest-expo looks native modules up here.
+(globalThis as unknown as { expo: { modules: Record<string, unknown> } }).expo.modules.ExpoSQLite = ExpoSQLite;
+
+// No development server answers expo-sqlite's dev-tools client in tests.
+jest.mock('expo/devtools', () => ({ getDevToolsPluginClientAsync: () => new Promise(() => undefined) }));
 
 jest.mock('@react-native-async-storage/async-storage', () => mockAsyncStorage);
 
