@@ -1,9 +1,12 @@
 /**
- * Load check: starts the service as its own process on a free loopback port
- * with 100,000 blocklist entries, drives it from this process over keep-alive
- * connections with bounded concurrency and a bounded number of requests, and
- * prints throughput, latency percentiles and the error count.
+ * Load check: seeds 100,000 blocklist entries, then for one and for two
+ * service processes behind a loopback round-robin balancer drives the
+ * service over keep-alive connections with bounded concurrency and a bounded
+ * number of requests, and prints throughput, latency percentiles, the error
+ * count and the two-to-one ratio. SQLite in a temporary folder by default;
+ * with DATABASE_URL, a scratch database made (and dropped) on that server.
  */
+import { randomBytes } from 'node:crypto';
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -11,32 +14,88 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { openSqliteStore } from '../src/store.ts';
+import pg from 'pg';
+import { resolveDatabase } from '../src/config.ts';
+import { openStore } from '../src/openStore.ts';
+import type { ClientJob, ClientResult } from './client.ts';
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ENTRIES = 100_000;
+const GET_REQUESTS = Number(process.env.BENCH_GET_REQUESTS ?? 2000);
+const POST_REQUESTS = Number(process.env.BENCH_POST_REQUESTS ?? 5000);
+const LOGIN_REQUESTS = Number(process.env.BENCH_LOGIN_REQUESTS ?? 600);
+const PASSWORD = 'bench password';
+const ACCOUNTS = 32;
 
 interface Scenario {
   name: string;
   method: 'GET' | 'POST';
   path: string;
   headers: Record<string, string>;
-  body?: Buffer;
+  bodies: Buffer[];
   expect: number;
   requests: number;
   concurrency: number;
 }
 
+/** Raw figures of one or more runs of a scenario. */
 interface Outcome {
-  scenario: Scenario;
-  seconds: number;
   latencies: number[];
+  seconds: number;
   errors: number;
   bytes: number;
 }
 
-async function seed(dataDir: string): Promise<void> {
-  const store = openSqliteStore(dataDir);
+function combine(outcomes: Outcome[]): Outcome {
+  return {
+    latencies: outcomes.flatMap((o) => o.latencies).sort((a, b) => a - b),
+    seconds: outcomes.reduce((sum, o) => sum + o.seconds, 0),
+    errors: outcomes.reduce((sum, o) => sum + o.errors, 0),
+    bytes: outcomes.reduce((sum, o) => sum + o.bytes, 0),
+  };
+}
+
+const perSecond = (o: Outcome): number => o.latencies.length / o.seconds;
+
+/** Where the bench keeps its data: settings for the service processes, and how to clean up. */
+interface Scratch {
+  label: string;
+  env: Record<string, string>;
+  drop(): Promise<void>;
+}
+
+async function makeScratch(): Promise<Scratch> {
+  const url = process.env.DATABASE_URL?.trim();
+  if (url === undefined || url === '') {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lezhan-bench-'));
+    return {
+      label: 'SQLite (one file; two processes share it, but each keeps its own rate-limit counts)',
+      env: { DATA_DIR: dataDir },
+      drop: async () => fs.rmSync(dataDir, { recursive: true, force: true }),
+    };
+  }
+  // Never the operator's own database: a scratch one beside it, dropped at the end.
+  const name = `lezhan_bench_${randomBytes(4).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const scratch = new URL(url);
+  scratch.pathname = `/${name}`;
+  return {
+    label: `PostgreSQL (scratch database ${name})`,
+    env: { DATABASE_URL: scratch.toString() },
+    async drop() {
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await client.end();
+    },
+  };
+}
+
+async function seed(env: Record<string, string>): Promise<void> {
+  const store = await openStore(resolveDatabase(env));
   const half = ENTRIES / 2;
   const domains = Array.from({ length: half }, (_, i) => `blocked-${i}.example.com`);
   const urls = Array.from({ length: half }, (_, i) => `https://games-${i % 997}.example.net/play/${i}?from=qr`);
@@ -44,18 +103,18 @@ async function seed(dataDir: string): Promise<void> {
   await store.close();
 }
 
-function startService(dataDir: string): Promise<{ child: ChildProcess; port: number }> {
+function startService(env: Record<string, string>): Promise<{ child: ChildProcess; port: number }> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', path.join(serverRoot, 'src/server.ts')], {
       cwd: serverRoot,
       env: {
         ...process.env,
+        ...env,
         HOST: '127.0.0.1',
         PORT: '0',
-        DATA_DIR: dataDir,
         LOG_LEVEL: 'warn',
-        REPORT_LIMIT: '100000000/60',
-        REGISTER_LIMIT: '100/60',
+        // The clients name their addresses in X-Forwarded-For, as a proxy in front would; the limits stay as shipped.
+        TRUST_PROXY: 'hops=1',
       },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
@@ -70,10 +129,18 @@ function startService(dataDir: string): Promise<{ child: ChildProcess; port: num
   });
 }
 
+async function stopService(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  child.removeAllListeners('exit');
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  await exited;
+}
+
 function once(
   agent: http.Agent,
   port: number,
-  s: Pick<Scenario, 'method' | 'path' | 'headers' | 'body'>,
+  s: Pick<Scenario, 'method' | 'path' | 'headers'> & { body?: Buffer },
 ): Promise<{ status: number; body: Buffer; etag: string }> {
   return new Promise((resolve, reject) => {
     const req = http.request({ host: '127.0.0.1', port, method: s.method, path: s.path, headers: s.headers, agent }, (res) => {
@@ -90,153 +157,252 @@ function once(
   });
 }
 
-async function run(port: number, scenario: Scenario): Promise<Outcome> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: scenario.concurrency });
-  const latencies: number[] = [];
-  let errors = 0;
-  let bytes = 0;
-  let next = 0;
-  const started = performance.now();
-  const worker = async (): Promise<void> => {
-    while (next < scenario.requests) {
-      next++;
-      const t0 = performance.now();
-      try {
-        const { status, body } = await once(agent, port, scenario);
-        if (status !== scenario.expect) errors++;
-        bytes += body.length;
-      } catch {
-        errors++;
-      }
-      latencies.push(performance.now() - t0);
-    }
-  };
-  await Promise.all(Array.from({ length: scenario.concurrency }, worker));
-  const seconds = (performance.now() - started) / 1000;
-  agent.destroy();
-  return { scenario, seconds, latencies, errors, bytes };
-}
-
 function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return 0;
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? 0;
 }
 
-function report(o: Outcome): string {
-  const sorted = [...o.latencies].sort((a, b) => a - b);
-  const cells = [
-    o.scenario.name.padEnd(38),
-    String(o.scenario.requests).padStart(6),
-    String(o.scenario.concurrency).padStart(4),
-    (o.latencies.length / o.seconds).toFixed(0).padStart(8),
-    percentile(sorted, 50).toFixed(2).padStart(8),
-    percentile(sorted, 99).toFixed(2).padStart(8),
-    (sorted[sorted.length - 1] ?? 0).toFixed(2).padStart(8),
-    (o.bytes / o.latencies.length / 1024).toFixed(1).padStart(9),
-    String(o.errors).padStart(6),
+const CLIENTS = 4;
+
+function spawnTs(script: string, args: string[]): ChildProcess {
+  return spawn(process.execPath, ['--import', 'tsx', path.join(serverRoot, script), ...args], {
+    cwd: serverRoot,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+}
+
+/** Runs a scenario from several client processes at once and merges their figures. */
+async function run(port: number, scenario: Scenario): Promise<Outcome> {
+  const results = await Promise.all(
+    Array.from({ length: CLIENTS }, (_, i) => {
+      const job: ClientJob = {
+        port,
+        method: scenario.method,
+        path: scenario.path,
+        headers: scenario.headers,
+        bodies: scenario.bodies.map((b) => b.toString('base64')),
+        expect: scenario.expect,
+        requests: Math.floor(scenario.requests / CLIENTS) + (i < scenario.requests % CLIENTS ? 1 : 0),
+        concurrency: Math.max(1, Math.round(scenario.concurrency / CLIENTS)),
+        addressGroup: i,
+      };
+      const child = spawnTs('bench/client.ts', [JSON.stringify(job)]);
+      return new Promise<ClientResult>((resolve, reject) => {
+        let out = '';
+        child.stdout?.on('data', (c: Buffer) => (out += c.toString('utf8')));
+        child.on('error', reject);
+        child.on('close', (code) =>
+          code === 0 ? resolve(JSON.parse(out) as ClientResult) : reject(new Error(`client exited ${code}`)),
+        );
+      });
+    }),
+  );
+  return {
+    latencies: results.flatMap((r) => r.latencies),
+    // The clients run side by side: the scenario took as long as the slowest.
+    seconds: Math.max(...results.map((r) => r.seconds)),
+    errors: results.reduce((sum, r) => sum + r.errors, 0),
+    bytes: results.reduce((sum, r) => sum + r.bytes, 0),
+  };
+}
+
+/** The balancer as a process of its own, so its piping does not share a thread with anything measured. */
+function startBalancerProcess(ports: number[]): Promise<{ child: ChildProcess; port: number }> {
+  const child = spawnTs('bench/balancer.ts', ports.map(String));
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout?.on('data', (c: Buffer) => {
+      out += c.toString('utf8');
+      const match = /^balancing on (\d+)$/m.exec(out);
+      if (match) resolve({ child, port: Number(match[1]) });
+    });
+    child.on('error', reject);
+    child.on('exit', (code) => reject(new Error(`balancer exited with ${code}`)));
+  });
+}
+
+const json = (value: unknown) => Buffer.from(JSON.stringify(value), 'utf8');
+
+function scenarios(token: string, etag: string): Scenario[] {
+  const abuse = json({ game_url: 'https://games-1.example.net/play/1', game_name: 'bench', reason: 'spam', detail: '' });
+  // Logins spread over the bench accounts: parallel logins of one name would be held back by its own limit.
+  const logins = Array.from({ length: ACCOUNTS }, (_, i) => json({ username: `bench-${i}`, password: PASSWORD }));
+  return [
+    {
+      name: 'GET blocklist (gzip)',
+      method: 'GET',
+      path: '/api/blacklist/full',
+      headers: { 'accept-encoding': 'gzip' },
+      bodies: [],
+      expect: 200,
+      requests: GET_REQUESTS,
+      concurrency: 16,
+    },
+    {
+      name: 'GET blocklist (304)',
+      method: 'GET',
+      path: '/api/blacklist/full',
+      headers: { 'accept-encoding': 'gzip', 'if-none-match': etag },
+      bodies: [],
+      expect: 304,
+      requests: GET_REQUESTS * 5,
+      concurrency: 16,
+    },
+    {
+      name: 'POST login',
+      method: 'POST',
+      path: '/api/auth/login',
+      headers: { 'content-type': 'application/json' },
+      bodies: logins,
+      expect: 200,
+      requests: LOGIN_REQUESTS,
+      concurrency: 16,
+    },
+    {
+      name: 'POST report-abuse',
+      method: 'POST',
+      path: '/api/games/report-abuse',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      bodies: [abuse],
+      expect: 200,
+      requests: POST_REQUESTS,
+      concurrency: 32,
+    },
   ];
-  return cells.join(' ');
+}
+
+/** Starts `count` processes behind a balancer and runs every scenario through it. */
+async function measure(env: Record<string, string>, count: number, token: string, etag: string): Promise<Outcome[]> {
+  const services = await Promise.all(Array.from({ length: count }, () => startService(env)));
+  const balancer = await startBalancerProcess(services.map((s) => s.port));
+  try {
+    // Each process builds its cached answer before the clock starts.
+    const warm = new http.Agent({ keepAlive: false });
+    for (const s of services) await once(warm, s.port, { method: 'GET', path: '/api/blacklist/full', headers: {} });
+    const outcomes: Outcome[] = [];
+    for (const scenario of scenarios(token, etag)) outcomes.push(await run(balancer.port, scenario));
+    return outcomes;
+  } finally {
+    await stopService(balancer.child);
+    await Promise.all(services.map((s) => stopService(s.child)));
+  }
 }
 
 async function main(): Promise<void> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lezhan-bench-'));
-  let child: ChildProcess | undefined;
+  const scratch = await makeScratch();
   try {
     let t0 = performance.now();
-    await seed(dataDir);
+    await seed(scratch.env);
+    console.log(`store: ${scratch.label}`);
+    // Figures from a shared machine mean little without its load beside them.
+    const load = () =>
+      os
+        .loadavg()
+        .map((l) => l.toFixed(1))
+        .join(' ');
+    console.log(`${os.cpus().length} CPUs, load average ${load()} at the start`);
     console.log(`seeded ${ENTRIES} blocklist entries in ${(performance.now() - t0).toFixed(0)} ms`);
-    const started = await startService(dataDir);
-    child = started.child;
-    const port = started.port;
 
-    const agent = new http.Agent({ keepAlive: true });
-    const json = (value: unknown) => Buffer.from(JSON.stringify(value), 'utf8');
-    const registerBody = json({ username: 'bench', password: 'bench password', device_id: '' });
-    const registered = await once(agent, port, {
-      method: 'POST',
-      path: '/api/auth/register',
-      headers: { 'content-type': 'application/json', 'content-length': String(registerBody.length) },
-      body: registerBody,
-    });
-    const token = (JSON.parse(registered.body.toString('utf8')) as { token?: unknown }).token;
-    if (typeof token !== 'string') throw new Error(`register failed: ${registered.status}`);
-
-    t0 = performance.now();
-    const first = await once(agent, port, { method: 'GET', path: '/api/blacklist/full', headers: { 'accept-encoding': 'gzip' } });
-    console.log(`first blocklist answer (builds the cache) in ${(performance.now() - t0).toFixed(0)} ms`);
-    const full = await once(agent, port, { method: 'GET', path: '/api/blacklist/full', headers: {} });
-    console.log(
-      `blocklist: ${(full.body.length / 1024).toFixed(0)} KiB as JSON, ${(first.body.length / 1024).toFixed(0)} KiB gzipped`,
-    );
-    agent.destroy();
-
-    const abuse = json({ game_url: 'https://games-1.example.net/play/1', game_name: 'bench', reason: 'spam', detail: '' });
-    const scenarios: Scenario[] = [
-      {
-        name: 'GET /api/blacklist/full (gzip)',
+    // The accounts and the tag the scenarios use, made once through a process of their own.
+    const setup = await startService(scratch.env);
+    let token: string;
+    let etag: string;
+    try {
+      const agent = new http.Agent({ keepAlive: true });
+      let firstToken: string | undefined;
+      for (let i = 0; i < ACCOUNTS; i++) {
+        const registerBody = json({ username: `bench-${i}`, password: PASSWORD, device_id: '' });
+        const registered = await once(agent, setup.port, {
+          method: 'POST',
+          path: '/api/auth/register',
+          // One address per account: registrations are limited per address.
+          headers: {
+            'content-type': 'application/json',
+            'content-length': String(registerBody.length),
+            'x-forwarded-for': `10.250.0.${i}`,
+          },
+          body: registerBody,
+        });
+        const parsed = (JSON.parse(registered.body.toString('utf8')) as { token?: unknown }).token;
+        if (typeof parsed !== 'string') throw new Error(`register failed: ${registered.status}`);
+        firstToken ??= parsed;
+      }
+      if (firstToken === undefined) throw new Error('no bench account');
+      token = firstToken;
+      t0 = performance.now();
+      const first = await once(agent, setup.port, {
         method: 'GET',
         path: '/api/blacklist/full',
         headers: { 'accept-encoding': 'gzip' },
-        expect: 200,
-        requests: Number(process.env.BENCH_GET_REQUESTS ?? 2000),
-        concurrency: 16,
-      },
-      {
-        name: 'GET /api/blacklist/full (If-None-Match)',
-        method: 'GET',
-        path: '/api/blacklist/full',
-        headers: { 'accept-encoding': 'gzip', 'if-none-match': first.etag },
-        expect: 304,
-        requests: Number(process.env.BENCH_GET_REQUESTS ?? 2000) * 5,
-        concurrency: 16,
-      },
-      {
-        name: 'POST /api/games/report-abuse',
-        method: 'POST',
-        path: '/api/games/report-abuse',
-        headers: {
-          'content-type': 'application/json',
-          'content-length': String(abuse.length),
-          authorization: `Bearer ${token}`,
-        },
-        body: abuse,
-        expect: 200,
-        requests: Number(process.env.BENCH_POST_REQUESTS ?? 5000),
-        concurrency: 32,
-      },
-    ];
+      });
+      console.log(`first blocklist answer (builds the cache) in ${(performance.now() - t0).toFixed(0)} ms`);
+      const full = await once(agent, setup.port, { method: 'GET', path: '/api/blacklist/full', headers: {} });
+      console.log(
+        `blocklist: ${(full.body.length / 1024).toFixed(0)} KiB as JSON, ${(first.body.length / 1024).toFixed(0)} KiB gzipped`,
+      );
+      etag = first.etag;
+      agent.destroy();
+    } finally {
+      await stopService(setup.child);
+    }
 
+    // One, two, two, one: the machine's load drifts (it is shared), and this order cancels a steady drift.
+    const runs = new Map<number, Outcome[][]>([
+      [1, []],
+      [2, []],
+    ]);
+    for (const count of [1, 2, 2, 1]) runs.get(count)?.push(await measure(scratch.env, count, token, etag));
+    const merged = (count: number) =>
+      scenarios(token, etag).map((_, i) => combine((runs.get(count) ?? []).map((r) => r[i] ?? combine([]))));
+    const one = merged(1);
+    const two = merged(2);
+
+    const names = scenarios(token, etag);
     console.log('');
     console.log(
+      `all traffic on 127.0.0.1: ${CLIENTS} client processes, a round-robin TCP balancer process, the service processes`,
+    );
+    console.log(
       [
-        'scenario'.padEnd(38),
+        'scenario'.padEnd(22),
         'reqs'.padStart(6),
         'conc'.padStart(4),
-        'req/s'.padStart(8),
-        'p50 ms'.padStart(8),
+        '1 proc req/s'.padStart(13),
         'p99 ms'.padStart(8),
-        'max ms'.padStart(8),
+        '2 procs req/s'.padStart(14),
+        'p99 ms'.padStart(8),
+        'ratio'.padStart(6),
         'KiB/resp'.padStart(9),
-        'errors'.padStart(6),
+        'errors'.padStart(7),
       ].join(' '),
     );
     let errors = 0;
-    for (const scenario of scenarios) {
-      const outcome = await run(port, scenario);
-      errors += outcome.errors;
-      console.log(report(outcome));
+    for (const [i, s] of names.entries()) {
+      const a = one[i];
+      const b = two[i];
+      if (a === undefined || b === undefined) continue;
+      errors += a.errors + b.errors;
+      console.log(
+        [
+          s.name.padEnd(22),
+          String(s.requests).padStart(6),
+          String(s.concurrency).padStart(4),
+          perSecond(a).toFixed(0).padStart(13),
+          percentile(a.latencies, 99).toFixed(2).padStart(8),
+          perSecond(b).toFixed(0).padStart(14),
+          percentile(b.latencies, 99).toFixed(2).padStart(8),
+          (perSecond(b) / perSecond(a)).toFixed(2).padStart(6),
+          (b.bytes / Math.max(1, b.latencies.length) / 1024).toFixed(1).padStart(9),
+          String(a.errors + b.errors).padStart(7),
+        ].join(' '),
+      );
     }
+    console.log(`load average ${load()} at the end`);
     console.log('');
     console.log(errors === 0 ? 'no errors' : `${errors} errors`);
     process.exitCode = errors === 0 ? 0 : 1;
   } finally {
-    if (child !== undefined && child.exitCode === null) {
-      child.removeAllListeners('exit');
-      const exited = new Promise((resolve) => child?.once('exit', resolve));
-      child.kill('SIGTERM');
-      await exited;
-    }
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await scratch.drop();
   }
 }
 

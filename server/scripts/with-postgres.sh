@@ -8,5 +8,6 @@ dir=$(mktemp -d "${TMPDIR:-/tmp}/lezhan-pg.XXXXXX")
 trap '"$here/pg-throwaway.sh" stop "$dir"' EXIT
 TEST_DATABASE_URL=$("$here/pg-throwaway.sh" start "$dir")
 export TEST_DATABASE_URL
+if [ -f "$dir/tls/server.crt" ]; then export TEST_DATABASE_CA="$dir/tls/server.crt"; fi
 echo "throw-away PostgreSQL at $TEST_DATABASE_URL" >&2
 "$@"
