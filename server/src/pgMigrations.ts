@@ -110,6 +110,15 @@ const STEPS: readonly string[] = [
   );
   CREATE INDEX rate_hits_by_expiry ON rate_hits (expires_at);
   `,
+  // The case-folded name on every row, as SQLite keeps it: accounts copied
+  // from SQLite that collided under folding kept their old key, and this
+  // column is what refuses a new account that would collide with them.
+  `
+  ALTER TABLE users ADD COLUMN name_fold text;
+  UPDATE users SET name_fold = username_key;
+  ALTER TABLE users ALTER COLUMN name_fold SET NOT NULL;
+  CREATE INDEX users_by_name_fold ON users (name_fold);
+  `,
 ];
 
 /** The schema version this build expects. */

@@ -125,12 +125,16 @@ export class PostgresStore implements Store {
   }): Promise<{ id: number } | 'taken'> {
     try {
       return await this.transaction(async (client) => {
+        // The unique key refuses a new account that collides with another new one (on any
+        // process); the fold refuses one that collides with an account kept from before folding.
         const { rows } = await client.query<{ id: number }>(
-          'INSERT INTO users (username, username_key, password_hash, created_at) VALUES ($1, $2, $3, $4) RETURNING id',
+          `INSERT INTO users (username, username_key, name_fold, password_hash, created_at)
+           SELECT $1, $2, $2, $3, $4 WHERE NOT EXISTS (SELECT 1 FROM users WHERE name_fold = $2)
+           RETURNING id`,
           [input.username, input.usernameKey, input.passwordHash, input.now],
         );
         const id = rows[0]?.id;
-        if (id === undefined) throw new Error('the new user has no id');
+        if (id === undefined) return 'taken' as const;
         await client.query('INSERT INTO tokens (token_hash, user_id, created_at, last_used_at) VALUES ($1, $2, $3, $3)', [
           input.tokenHash,
           id,
@@ -458,12 +462,13 @@ export class PostgresStore implements Store {
       };
       const u = dump.users;
       await insert(
-        `INSERT INTO users (id, username, username_key, password_hash, created_at)
-         SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[], $5::bigint[])`,
+        `INSERT INTO users (id, username, username_key, name_fold, password_hash, created_at)
+         SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[], $5::text[], $6::bigint[])`,
         [
           u.map((r) => r.id),
           u.map((r) => r.username),
           u.map((r) => r.usernameKey),
+          u.map((r) => r.nameFold),
           u.map((r) => r.passwordHash),
           u.map((r) => r.createdAt),
         ],

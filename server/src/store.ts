@@ -155,7 +155,7 @@ export interface SqliteStoreHandle extends Store {
 
 /** Every row of a store, table by table, for copying a whole store into another. */
 export interface StoreDump {
-  users: { id: number; username: string; usernameKey: string; passwordHash: string; createdAt: number }[];
+  users: { id: number; username: string; usernameKey: string; nameFold: string; passwordHash: string; createdAt: number }[];
   tokens: { tokenHash: Buffer; userId: number; createdAt: number; lastUsedAt: number }[];
   submissions: {
     id: number;
@@ -531,14 +531,25 @@ class SqliteStore implements SqliteStoreHandle {
   dump(): StoreDump {
     return this.db.transaction(() => ({
       users: this.db
-        .prepare('SELECT id, username, username_key, password_hash, created_at FROM users ORDER BY id')
+        .prepare(
+          `SELECT id, username, username_key, coalesce(name_fold, username_key) AS name_fold, password_hash, created_at
+             FROM users ORDER BY id`,
+        )
         .all()
         .map((r) => {
-          const row = r as { id: number; username: string; username_key: string; password_hash: string; created_at: number };
+          const row = r as {
+            id: number;
+            username: string;
+            username_key: string;
+            name_fold: string;
+            password_hash: string;
+            created_at: number;
+          };
           return {
             id: row.id,
             username: row.username,
             usernameKey: row.username_key,
+            nameFold: row.name_fold,
             passwordHash: row.password_hash,
             createdAt: row.created_at,
           };

@@ -2,7 +2,19 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { MODERATOR_TOKEN, request, runScript, startServerProcess, startService, stopProcess, tempDir } from './helpers.ts';
+import Database from 'better-sqlite3';
+import { migrate } from '../src/migrations.ts';
+import { hashPassword } from '../src/security.ts';
+import {
+  MODERATOR_TOKEN,
+  request,
+  runScript,
+  startServerProcess,
+  startService,
+  stopProcess,
+  tempDir,
+  TEST_ARGON2,
+} from './helpers.ts';
 import { createTestDatabase, postgresSkip, type TestDatabase } from './postgres.ts';
 
 const admin = (env: Record<string, string>, ...args: string[]) => runScript('src/admin.ts', args, env);
@@ -123,4 +135,61 @@ describe('copying a SQLite data folder into PostgreSQL', { skip: postgresSkip },
       assert.match(result.stderr, message);
     });
   }
+});
+
+describe('copying accounts that collide under case folding', { skip: postgresSkip }, () => {
+  let db: TestDatabase;
+  let dataDir: string;
+  const legacy: [string, string][] = [
+    ['STRASSE', 'upper password'],
+    ['Straße', 'sharp password'],
+    ['ΣΑΣ', 'capital sigma password'],
+    ['σασ', 'small sigma password'],
+  ];
+  before(async () => {
+    db = await createTestDatabase();
+    // A folder as a build before case folding left it, with names that now collide.
+    dataDir = tempDir();
+    const sqlite = new Database(path.join(dataDir, 'lezhan.db'));
+    migrate(sqlite, 1);
+    const insert = sqlite.prepare('INSERT INTO users (username, username_key, password_hash, created_at) VALUES (?, ?, ?, ?)');
+    for (const [username, password] of legacy) {
+      insert.run(username, username.toLowerCase(), await hashPassword(password, TEST_ARGON2), 1);
+    }
+    sqlite.close();
+  });
+  after(async () => {
+    await db?.drop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('keeps every account able to log in, and refuses new collisions on PostgreSQL too', async () => {
+    const copied = await admin({ DATABASE_URL: db.url }, 'copy-from-sqlite', dataDir);
+    assert.equal(copied.code, 0, copied.stderr);
+    const { child, base } = await startServerProcess({ DATABASE_URL: db.url, REGISTER_LIMIT: '100/60' });
+    try {
+      for (const [username, password] of legacy) {
+        const answer = await request(base, 'POST', '/api/auth/login', { json: { username, password } });
+        assert.equal(answer.status, 200, `${username}: ${answer.text}`);
+      }
+      const register = (username: string) =>
+        request(base, 'POST', '/api/auth/register', { json: { username, password: 'newcomer password', device_id: '' } });
+      for (const username of ['strasse', 'Σας']) assert.equal((await register(username)).status, 409, username);
+
+      // With the account that held the folded name gone, the one kept beside it still refuses it.
+      const login = await request(base, 'POST', '/api/auth/login', { json: { username: 'STRASSE', password: 'upper password' } });
+      const token = String((login.json() as { token: string }).token);
+      assert.equal((await request(base, 'DELETE', '/api/auth/account', { token })).status, 200);
+      assert.equal((await register('strasse')).status, 409);
+    } finally {
+      await stopProcess(child);
+    }
+    const collisions = await admin({ DATABASE_URL: db.url }, 'name-collisions', '--json');
+    assert.equal(collisions.code, 0, collisions.stderr);
+    const groups = JSON.parse(collisions.stdout) as { key: string; users: { username: string }[] }[];
+    assert.deepEqual(
+      groups.map((g) => g.users.map((u) => u.username)),
+      [['ΣΑΣ', 'σασ']],
+    );
+  });
 });
