@@ -1,6 +1,6 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { describeOpenFailure, prepareDataFolder, StoreOpenError } from './dataFolder.ts';
 import { migrate } from './migrations.ts';
 import { memoryCounters, type RateCounters } from './rateLimit.ts';
 
@@ -212,19 +212,46 @@ interface ReportRow {
 
 /** Opens (creating when needed) the SQLite database in `dataDir` and brings its schema up to date. */
 export function openSqliteStore(dataDir: string): SqliteStoreHandle {
-  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const db = new Database(path.join(dataDir, DB_FILE));
+  const file = path.join(dataDir, DB_FILE);
+  prepareDataFolder(dataDir, file);
+  let db: Database.Database;
   try {
+    db = new Database(file);
+  } catch (error) {
+    throw new StoreOpenError(describeOpenFailure(dataDir, file, error));
+  }
+  try {
+    db.pragma('busy_timeout = 5000');
+    // Damage found now, not as a 500 on every later write.
+    const problems = db.pragma('quick_check(5)', { simple: false }) as { quick_check: string }[];
+    const found = problems.map((p) => p.quick_check).filter((p) => p !== 'ok');
+    if (found.length > 0) {
+      throw new StoreOpenError(
+        `the database ${file} is damaged (quick_check: ${found.join('; ')}). Stop every process using it, keep a copy, ` +
+          `then restore it from a backup, or recover what is readable with \`sqlite3 ${file} ".recover" | sqlite3 recovered.db\` ` +
+          `and put recovered.db in its place`,
+      );
+    }
     db.pragma('journal_mode = WAL');
     db.pragma('foreign_keys = ON');
-    db.pragma('busy_timeout = 5000');
     db.pragma('synchronous = NORMAL');
     migrate(db);
   } catch (error) {
     db.close();
+    if (error instanceof StoreOpenError) throw error;
+    if (isSqliteError(error) && error.code !== 'SQLITE_CORRUPT' && error.code !== 'SQLITE_NOTADB') {
+      throw new StoreOpenError(describeOpenFailure(dataDir, file, error));
+    }
+    if (isSqliteError(error)) {
+      throw new StoreOpenError(`the database ${file} is damaged or not a database (${error.message}); restore it from a backup`);
+    }
     throw error;
   }
   return new SqliteStore(db);
+}
+
+function isSqliteError(error: unknown): error is Error & { code: string } {
+  return error instanceof Error && 'code' in error && typeof error.code === 'string' && error.code.startsWith('SQLITE_');
 }
 
 class SqliteStore implements SqliteStoreHandle {
