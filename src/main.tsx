@@ -7,8 +7,8 @@ import { StyleSheet, useColorScheme, View } from 'react-native';
 import { ActivityIndicator, adaptNavigationTheme, useTheme } from 'react-native-paper';
 
 import { applyUnlessCancelled } from '@/lib/cancellable';
-import { preferences } from '@/platform/preferences';
-import { AgeGateScreen, ONBOARDING_KEY } from '@/screens/AgeGateScreen';
+import { hasPassedAgeGate } from '@/operations/onboarding';
+import { AgeGateScreen } from '@/screens/AgeGateScreen';
 import { EditGameScreen } from '@/screens/EditGameScreen';
 import { GameSandboxScreen } from '@/screens/GameSandboxScreen';
 import { HomeScreen } from '@/screens/HomeScreen';
@@ -39,9 +39,10 @@ export function LaunchGate() {
 
   useEffect(() => {
     const load = async () => {
-      const stored = await preferences.getBoolean(ONBOARDING_KEY);
+      const passed = await hasPassedAgeGate();
       if (!isMounted()) return;
-      setAccepted(stored ?? false);
+      // A flag that cannot be read asks again rather than leaving the app on its loading view.
+      setAccepted(passed.ok && passed.value);
     };
     void load();
   }, [isMounted]);

@@ -2,10 +2,8 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Icon, Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { preferences } from '@/platform/preferences';
+import { passAgeGate } from '@/operations/onboarding';
 import { useOpenScreen } from '@/ui/navigation';
-
-export const ONBOARDING_KEY = 'onboarding_accepted';
 
 /** Shown until the user confirms being 17 or older and accepts the terms. */
 export function AgeGateScreen({ onAccepted }: { onAccepted: () => void }) {
@@ -13,8 +11,8 @@ export function AgeGateScreen({ onAccepted }: { onAccepted: () => void }) {
   const openScreen = useOpenScreen();
 
   const accept = async () => {
-    await preferences.setBoolean(ONBOARDING_KEY, true);
-    onAccepted();
+    // A flag that could not be stored keeps the gate, to be accepted again.
+    if ((await passAgeGate()).ok) onAccepted();
   };
 
   return (

@@ -3,19 +3,13 @@ import { useCallback, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, TextInput, useTheme } from 'react-native-paper';
 
-import { AppDatabase } from '@/data/appDatabase';
+import { saveGameEdit } from '@/operations/library';
 import { useMessageBar } from '@/ui/messageBar';
 import type { RootStackParamList } from '@/ui/navigation';
 import { useScreenRequest } from '@/ui/navigation';
 import { ScreenHeader } from '@/ui/ScreenHeader';
 import { spacing } from '@/ui/theme';
 import { useIsMounted } from '@/ui/useIsMounted';
-
-// Unicode white space (JavaScript's \s leaves out U+0085) and the byte-order mark.
-const EDGE_SPACE = /^[\s\u0085\uFEFF]+|[\s\u0085\uFEFF]+$/g;
-
-/** The text without white space at either end. */
-const trimSpace = (text: string) => text.replace(EDGE_SPACE, '');
 
 /** Edits a game's name, address and note; closes with the saved game, or with nothing when the user goes back. */
 export function EditGameScreen({ route }: NativeStackScreenProps<RootStackParamList, 'EditGame'>) {
@@ -32,22 +26,15 @@ export function EditGameScreen({ route }: NativeStackScreenProps<RootStackParamL
 
   const save = useCallback(async () => {
     if (saving.current) return;
-    const trimmedName = trimSpace(name);
-    const trimmedUrl = trimSpace(url);
-    if (trimmedName === '' || trimmedUrl === '') {
-      showMessage('名称和链接不能为空');
-      return;
-    }
-    const updated = game.copyWith({ name: trimmedName, url: trimmedUrl, note: trimSpace(note) || null });
     saving.current = true;
-    try {
-      await AppDatabase.instance.updateGame(updated);
-    } catch {
-      // The write failed: the screen stays with the texts as typed.
-      saving.current = false;
+    const saved = await saveGameEdit(game, { name, url, note });
+    if (saved.ok) {
+      if (isMounted()) close(saved.value);
       return;
     }
-    if (isMounted()) close(updated);
+    // The screen stays with the texts as typed.
+    saving.current = false;
+    if (saved.failure.message !== null && isMounted()) showMessage(saved.failure.message);
   }, [close, game, isMounted, name, note, showMessage, url]);
 
   return (

@@ -16,11 +16,10 @@ import {
   Tooltip,
 } from 'react-native-paper';
 
-import { AppDatabase } from '@/data/appDatabase';
-import { GameInstance } from '@/models/gameInstance';
-import { LocalDateTime } from '@/models/timestamp';
-import { useKeepScreenAwake } from '@/platform/keepAwake';
 import { isWebAddress } from '@/lib/uri';
+import type { GameInstance } from '@/models/gameInstance';
+import { createInstance, createMainInstance, deleteInstance, loadInstances, recordPlays } from '@/operations/instances';
+import { useKeepScreenAwake } from '@/platform/keepAwake';
 import { GameWebView, type GameWebViewHandle } from '@/platform/webview';
 import { ConfirmDialog } from '@/ui/ConfirmDialog';
 import { usePresent } from '@/ui/dialogs';
@@ -118,33 +117,28 @@ export function GameSandboxScreen({ route }: NativeStackScreenProps<RootStackPar
       currentRef.current = instance;
       setWebController({ key: nextWebViewKey++, instance });
       setCurrentInstance(instance);
-      const db = AppDatabase.instance;
-      db.recordInstancePlay(instance.id).catch(() => undefined);
-      db.recordPlay(game.id).catch(() => undefined);
+      void recordPlays(game, instance);
     },
-    [game.id, game.url],
+    [game],
   );
 
   useEffect(() => {
+    const showFailure = (message: string | null) => {
+      setLoading(false);
+      setBodyMessage(message);
+    };
     const init = async () => {
-      const db = AppDatabase.instance;
-      let list: GameInstance[];
-      try {
-        list = await db.getInstances(game.id);
+      const loaded = await loadInstances(game);
+      if (!isMounted()) return;
+      if (!loaded.ok) return showFailure(loaded.failure.message);
+      let list = loaded.value;
+      updateInstances(list);
+      if (list.length === 0) {
+        const main = await createMainInstance(game);
         if (!isMounted()) return;
+        if (!main.ok) return showFailure(main.failure.message);
+        list = [main.value];
         updateInstances(list);
-        if (list.length === 0) {
-          const main = new GameInstance(game.id + '_main', game.id, '主实例', LocalDateTime.now(), LocalDateTime.now());
-          await db.addInstance(main);
-          if (!isMounted()) return;
-          list = [main];
-          updateInstances(list);
-        }
-      } catch {
-        if (!isMounted()) return;
-        setLoading(false);
-        setBodyMessage('游戏库读取失败');
-        return;
       }
       const first = list[0];
       currentRef.current = first;
@@ -152,25 +146,20 @@ export function GameSandboxScreen({ route }: NativeStackScreenProps<RootStackPar
       createWebView(first);
     };
     void init();
-  }, [createWebView, game.id, isMounted, updateInstances]);
+  }, [createWebView, game, isMounted, updateInstances]);
 
   const newInstance = useCallback(async () => {
     const typed = await present<string>((closeDialog) => <NewInstanceDialog close={closeDialog} />);
     if (typed === undefined || !isMounted()) return;
-    const name = typed !== '' ? typed : `实例${instancesRef.current.length + 1}`;
-    const instance = new GameInstance(String(Date.now()), game.id, name, LocalDateTime.now(), LocalDateTime.now());
-    const db = AppDatabase.instance;
-    try {
-      await db.addInstance(instance);
-      const list = await db.getInstances(game.id);
-      if (!isMounted()) return;
-      updateInstances(list);
-    } catch {
-      if (isMounted()) showMessage('实例创建失败');
+    const created = await createInstance(game, typed, instancesRef.current.length);
+    if (!isMounted()) return;
+    if (!created.ok) {
+      if (created.failure.message) showMessage(created.failure.message);
       return;
     }
-    createWebView(instance);
-  }, [createWebView, game.id, isMounted, present, showMessage, updateInstances]);
+    updateInstances(created.value.instances);
+    createWebView(created.value.instance);
+  }, [createWebView, game, isMounted, present, showMessage, updateInstances]);
 
   const switchInstance = useCallback(
     (instance: GameInstance) => {
@@ -196,19 +185,15 @@ export function GameSandboxScreen({ route }: NativeStackScreenProps<RootStackPar
       />
     ));
     if (confirmed !== true || !isMounted()) return;
-    const db = AppDatabase.instance;
-    let list: GameInstance[];
-    try {
-      await db.deleteInstance(current.id);
-      list = await db.getInstances(game.id);
-      if (!isMounted()) return;
-      updateInstances(list);
-    } catch {
-      if (isMounted()) showMessage('实例删除失败');
+    const left = await deleteInstance(game, current);
+    if (!isMounted()) return;
+    if (!left.ok) {
+      if (left.failure.message) showMessage(left.failure.message);
       return;
     }
-    if (list.length > 0) createWebView(list[0]);
-  }, [createWebView, game.id, isMounted, present, showMessage, updateInstances]);
+    updateInstances(left.value);
+    if (left.value.length > 0) createWebView(left.value[0]);
+  }, [createWebView, game, isMounted, present, showMessage, updateInstances]);
 
   const chooseFromMenu = (choice: 'new' | 'delete' | GameInstance) => {
     setMenuOpen(false);

@@ -2,11 +2,21 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, type LayoutChangeEvent, RefreshControl, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator, Appbar, AnimatedFAB, Dialog, Icon, Text, TextInput, TouchableRipple } from 'react-native-paper';
 
-import { AppDatabase } from '@/data/appDatabase';
+import { isUrlBlocked } from '@/lib/blocklist';
 import type { Game } from '@/models/game';
 import { blockedGameIds, filterGames } from '@/models/library';
+import { deleteAccount as deleteAccountAtService, logOut } from '@/operations/account';
+import {
+  type BlocklistSnapshot,
+  deleteGame as deleteFromLibrary,
+  loadLibrary,
+  REPORT_REASONS,
+  type ReportReason,
+  refreshBlocklist,
+  reportGame as reportToService,
+  submitForReview,
+} from '@/operations/library';
 import { useRequireLogin, useSession } from '@/operations/session';
-import { ApiService, type BlocklistSnapshot } from '@/services/apiService';
 import { BottomSheet, type SheetRow } from '@/ui/BottomSheet';
 import { ConfirmDialog } from '@/ui/ConfirmDialog';
 import { usePresent } from '@/ui/dialogs';
@@ -49,30 +59,24 @@ export function HomeScreen() {
   const blocklistRef = useRef<BlocklistSnapshot>({ domains: new Set(), urls: new Set() });
 
   const refreshBlacklist = useCallback(async () => {
-    const snapshot = await ApiService.instance.fetchBlacklist();
-    if (!snapshot || !isMounted()) return;
-    const ids = blockedGameIds(gamesRef.current, (url) => ApiService.isUrlBlocked(url, snapshot.domains, snapshot.urls));
-    blocklistRef.current = snapshot;
-    setBlockedIds(ids);
+    const fetched = await refreshBlocklist();
+    if (!fetched.ok || !isMounted()) return;
+    const { domains, urls } = fetched.value;
+    blocklistRef.current = fetched.value;
+    setBlockedIds(blockedGameIds(gamesRef.current, (url) => isUrlBlocked(url, domains, urls)));
   }, [isMounted]);
 
   const loadGames = useCallback(async () => {
-    let loaded: Game[];
-    try {
-      loaded = await AppDatabase.instance.getAllGames();
-    } catch {
-      if (!isMounted()) return;
-      gamesRef.current = [];
-      setGames([]);
-      setLoading(false);
-      // An unreadable library must not pass for an empty one.
-      showMessage('游戏库读取失败');
+    const loaded = await loadLibrary();
+    if (!isMounted()) return;
+    const list = loaded.ok ? loaded.value : [];
+    gamesRef.current = list;
+    setGames(list);
+    setLoading(false);
+    if (!loaded.ok) {
+      if (loaded.failure.message) showMessage(loaded.failure.message);
       return;
     }
-    if (!isMounted()) return;
-    gamesRef.current = loaded;
-    setGames(loaded);
-    setLoading(false);
     await refreshBlacklist();
   }, [isMounted, refreshBlacklist, showMessage]);
 
@@ -80,10 +84,7 @@ export function HomeScreen() {
     void loadGames();
   }, [loadGames]);
 
-  const isBlocked = useCallback(
-    (url: string) => ApiService.isUrlBlocked(url, blocklistRef.current.domains, blocklistRef.current.urls),
-    [],
-  );
+  const isBlocked = useCallback((url: string) => isUrlBlocked(url, blocklistRef.current.domains, blocklistRef.current.urls), []);
 
   const openGame = useCallback(
     async (game: Game) => {
@@ -121,7 +122,7 @@ export function HomeScreen() {
       ));
       if (confirmed !== true) return;
       // Failed or not, the grid shows what the library now holds.
-      await AppDatabase.instance.deleteGame(game.id).catch(() => undefined);
+      await deleteFromLibrary(game);
       await loadGames();
     },
     [loadGames, present],
@@ -130,18 +131,13 @@ export function HomeScreen() {
   const reportGame = useCallback(
     async (game: Game) => {
       if ((await requireLogin()) === 'refused' || !isMounted()) return;
-      const reason = await present<string>((close) => (
+      const reason = await present<ReportReason>((close) => (
         <Dialog visible onDismiss={() => close()}>
           <Dialog.Title>{`举报「${game.name}」`}</Dialog.Title>
           <Dialog.Content>
             <Text variant="bodyMedium">请选择举报原因：</Text>
             <View style={{ height: spacing.md }} />
-            {[
-              { code: 'spam', label: '垃圾信息' },
-              { code: 'illegal', label: '违法内容' },
-              { code: 'adult', label: '色情内容' },
-              { code: 'other', label: '其他' },
-            ].map(({ code, label }) => (
+            {REPORT_REASONS.map(({ code, label }) => (
               <TouchableRipple
                 key={code}
                 onPress={() => close(code)}
@@ -155,9 +151,9 @@ export function HomeScreen() {
         </Dialog>
       ));
       if (reason === undefined || !isMounted()) return;
-      const result = await ApiService.instance.reportAbuse(game.url, game.name, reason);
+      const reported = await reportToService(game, reason);
       if (!isMounted()) return;
-      showMessage(result.success === true ? '举报已提交' : ApiService.errorMessage(result));
+      showMessage(reported.ok ? '举报已提交' : reported.failure.message);
     },
     [isMounted, present, requireLogin, showMessage],
   );
@@ -187,8 +183,7 @@ export function HomeScreen() {
     if ((await requireLogin()) === 'refused' || !isMounted()) return;
     const game = await openScreen('Scan', {});
     if (!game) return;
-    // The submission for review runs on its own; its outcome is not shown.
-    void ApiService.instance.reportGame(game.url, game.name);
+    submitForReview(game);
     await loadGames();
   }, [isMounted, loadGames, openScreen, requireLogin]);
 
@@ -205,9 +200,9 @@ export function HomeScreen() {
       />
     ));
     if (confirmed !== true || !isMounted()) return;
-    const result = await ApiService.instance.deleteAccount();
+    const deleted = await deleteAccountAtService();
     if (!isMounted()) return;
-    showMessage(result.success === true ? '账号已注销' : ApiService.errorMessage(result));
+    showMessage(deleted.ok ? '账号已注销' : deleted.failure.message);
   }, [isMounted, present, showMessage]);
 
   const onAccountRow = useCallback(
@@ -219,7 +214,7 @@ export function HomeScreen() {
           await openScreen('Legal', { kind: row });
           return;
         case 'logout':
-          await ApiService.instance.logout();
+          await logOut();
           return;
         case 'delete':
           void deleteAccount();

@@ -4,7 +4,7 @@ import { KeyboardAvoidingView, ScrollView, StyleSheet, type TextInput as NativeT
 import { ActivityIndicator, Button, Icon, Text, TextInput, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { ApiService } from '@/services/apiService';
+import { logIn, readCredentials, register } from '@/operations/account';
 import { type RootStackParamList, useOpenScreen, useScreenRequest } from '@/ui/navigation';
 import { ScreenHeader } from '@/ui/ScreenHeader';
 import { spacing } from '@/ui/theme';
@@ -32,30 +32,20 @@ export function LoginScreen({ route }: NativeStackScreenProps<RootStackParamList
 
   const submit = async () => {
     if (inFlight.current) return;
-    // String.trim covers Unicode white space, the ideographic space included.
-    const name = username.trim();
-    if (name === '' || password === '') {
-      setError('请输入用户名和密码');
+    const credentials = readCredentials(username, password);
+    if (!credentials.ok) {
+      setError(credentials.failure.message);
       return;
     }
     inFlight.current = true;
     setBusy(true);
     setError(null);
-    try {
-      const api = ApiService.instance;
-      const result = isRegister ? await api.register(name, password) : await api.login(name, password);
-      if (!isMounted()) return;
-      if (result.success === true) {
-        close(true);
-        return;
-      }
-      setError(ApiService.errorMessage(result));
-    } catch {
-      if (isMounted()) setError('网络错误，请检查连接');
-    } finally {
-      inFlight.current = false;
-      if (isMounted()) setBusy(false);
-    }
+    const answered = await (isRegister ? register(credentials.value) : logIn(credentials.value));
+    inFlight.current = false;
+    if (!isMounted()) return;
+    setBusy(false);
+    if (answered.ok) close(true);
+    else setError(answered.failure.message);
   };
 
   const switchMode = () => {

@@ -3,12 +3,8 @@ import { useCallback, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Icon, Text } from 'react-native-paper';
 
-import { AppDatabase } from '@/data/appDatabase';
-import { Game } from '@/models/game';
-import { LocalDateTime } from '@/models/timestamp';
+import { addScannedGame } from '@/operations/library';
 import { type CameraFacing, cameraHelp, QrPreview, type ScannedCode, scanPicture, useCameraAccess } from '@/platform/camera';
-import { IconService } from '@/services/iconService';
-import { extractUrl, gameNameFor } from '@/lib/scannedAddress';
 import { useMessageBar } from '@/ui/messageBar';
 import type { RootStackParamList } from '@/ui/navigation';
 import { useScreenRequest } from '@/ui/navigation';
@@ -31,31 +27,16 @@ export function ScanScreen({ route }: NativeStackScreenProps<RootStackParamList,
 
   const handleUrl = useCallback(
     async (text: string) => {
-      const url = extractUrl(text);
-      if (url === null) {
-        if (isMounted()) {
-          showMessage('未识别到有效链接');
-          handling.current = false;
-        }
+      const added = await addScannedGame(text);
+      if (added.ok) {
+        if (isMounted()) close(added.value);
         return;
       }
-      const game = new Game({
-        id: String(Date.now()),
-        name: gameNameFor(url),
-        url,
-        createdAt: LocalDateTime.now(),
-        lastPlayedAt: LocalDateTime.now(),
-        playCount: 0,
-      });
-      try {
-        await AppDatabase.instance.addGame(game);
-        const iconPath = await IconService.instance.getIconPath(game);
-        if (iconPath) await AppDatabase.instance.updateGame(game.copyWith({ iconUrl: iconPath }));
-      } catch {
-        // The library failed: stop here, keep ignoring codes, say nothing.
-        return;
+      // After a library failure codes stay ignored; a code without an address lets scanning go on.
+      if (added.failure.kind === 'noAddress' && isMounted()) {
+        showMessage(added.failure.message);
+        handling.current = false;
       }
-      if (isMounted()) close(game);
     },
     [close, isMounted, showMessage],
   );

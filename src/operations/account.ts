@@ -1,0 +1,50 @@
+import { ApiService } from '@/services/apiService';
+
+import { fail, type Failure, type Result, succeed } from './result';
+
+type Worded = Failure & { message: string };
+
+/** A user name trimmed of white space at both ends and a password exactly as typed. */
+export interface Credentials {
+  username: string;
+  password: string;
+}
+
+/** The credentials of the login form, or the message when a field is empty. */
+export function readCredentials(username: string, password: string): Result<Credentials, Worded> {
+  // String.trim covers Unicode white space, the ideographic space included.
+  const name = username.trim();
+  if (name === '' || password === '') return fail({ message: '请输入用户名和密码' });
+  return succeed({ username: name, password });
+}
+
+async function authenticate(call: () => Promise<Record<string, unknown>>): Promise<Result<void, Worded>> {
+  try {
+    const result = await call();
+    return result.success === true ? succeed(undefined) : fail({ message: ApiService.errorMessage(result) });
+  } catch {
+    return fail({ message: '网络错误，请检查连接' });
+  }
+}
+
+/** Logs in; on success the session is held (and saved when the service gave a token). */
+export function logIn({ username, password }: Credentials): Promise<Result<void, Worded>> {
+  return authenticate(() => ApiService.instance.login(username, password));
+}
+
+/** Creates the account and logs in with it. */
+export function register({ username, password }: Credentials): Promise<Result<void, Worded>> {
+  return authenticate(() => ApiService.instance.register(username, password));
+}
+
+/** Ends the session on this device; the service is not told, and it cannot fail. */
+export async function logOut(): Promise<Result<void>> {
+  await ApiService.instance.logout();
+  return succeed(undefined);
+}
+
+/** Deletes the account at the service, which ends the session. */
+export async function deleteAccount(): Promise<Result<void, Worded>> {
+  const result = await ApiService.instance.deleteAccount();
+  return result.success === true ? succeed(undefined) : fail({ message: ApiService.errorMessage(result) });
+}

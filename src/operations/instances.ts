@@ -1,0 +1,67 @@
+import { AppDatabase } from '@/data/appDatabase';
+import type { Game } from '@/models/game';
+import { GameInstance } from '@/models/gameInstance';
+import { LocalDateTime } from '@/models/timestamp';
+
+import { fail, type Result, SILENT, succeed } from './result';
+
+const READ_FAILED = { message: '游戏库读取失败' };
+
+/** The game's instances in creation order (none before its first play). */
+export async function loadInstances(game: Game): Promise<Result<GameInstance[]>> {
+  try {
+    return succeed(await AppDatabase.instance.getInstances(game.id));
+  } catch {
+    return fail(READ_FAILED);
+  }
+}
+
+/** Creates the instance a game is first played in: the game's id and "_main", named "主实例". */
+export async function createMainInstance(game: Game): Promise<Result<GameInstance>> {
+  const main = new GameInstance(game.id + '_main', game.id, '主实例', LocalDateTime.now(), LocalDateTime.now());
+  try {
+    await AppDatabase.instance.addInstance(main);
+    return succeed(main);
+  } catch {
+    return fail(READ_FAILED);
+  }
+}
+
+/**
+ * Creates an instance named as typed, or "实例" and the next number when the
+ * name was left empty; gives it with the game's instances as they are now.
+ */
+export async function createInstance(
+  game: Game,
+  typedName: string,
+  instanceCount: number,
+): Promise<Result<{ instance: GameInstance; instances: GameInstance[] }>> {
+  const name = typedName !== '' ? typedName : `实例${instanceCount + 1}`;
+  const instance = new GameInstance(String(Date.now()), game.id, name, LocalDateTime.now(), LocalDateTime.now());
+  try {
+    await AppDatabase.instance.addInstance(instance);
+    return succeed({ instance, instances: await AppDatabase.instance.getInstances(game.id) });
+  } catch {
+    return fail({ message: '实例创建失败' });
+  }
+}
+
+/** Deletes an instance; gives the game's instances that are left. */
+export async function deleteInstance(game: Game, instance: GameInstance): Promise<Result<GameInstance[]>> {
+  try {
+    await AppDatabase.instance.deleteInstance(instance.id);
+    return succeed(await AppDatabase.instance.getInstances(game.id));
+  } catch {
+    return fail({ message: '实例删除失败' });
+  }
+}
+
+/**
+ * Records one play of the instance and one of the game, both started at
+ * once; a play that cannot be recorded is not shown.
+ */
+export async function recordPlays(game: Game, instance: GameInstance): Promise<Result<void>> {
+  const db = AppDatabase.instance;
+  const written = await Promise.allSettled([db.recordInstancePlay(instance.id), db.recordPlay(game.id)]);
+  return written.every((outcome) => outcome.status === 'fulfilled') ? succeed(undefined) : fail(SILENT);
+}

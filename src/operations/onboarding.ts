@@ -1,0 +1,24 @@
+import { preferences } from '@/platform/preferences';
+
+import { fail, type Result, SILENT, succeed } from './result';
+
+const ONBOARDING_KEY = 'onboarding_accepted';
+
+/** Whether the age gate has been passed on this device; a stored false counts as not yet. */
+export async function hasPassedAgeGate(): Promise<Result<boolean>> {
+  try {
+    return succeed((await preferences.getBoolean(ONBOARDING_KEY)) ?? false);
+  } catch {
+    return fail(SILENT);
+  }
+}
+
+/** Stores that the age gate has been passed. */
+export async function passAgeGate(): Promise<Result<void>> {
+  try {
+    await preferences.setBoolean(ONBOARDING_KEY, true);
+    return succeed(undefined);
+  } catch {
+    return fail(SILENT);
+  }
+}
