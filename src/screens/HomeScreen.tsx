@@ -16,7 +16,7 @@ import {
   reportGame as reportToService,
   submitForReview,
 } from '@/operations/library';
-import { useRequireLogin, useSession } from '@/operations/session';
+import { currentSession, useSession } from '@/operations/session';
 import { BottomSheet, type SheetRow } from '@/ui/BottomSheet';
 import { ConfirmDialog } from '@/ui/ConfirmDialog';
 import { usePresent } from '@/ui/dialogs';
@@ -24,6 +24,7 @@ import { GameCard } from '@/ui/GameCard';
 import { TooltipAction } from '@/ui/TooltipAction';
 import { useMessageBar } from '@/ui/messageBar';
 import { useOpenScreen } from '@/ui/navigation';
+import { useRequireLogin } from '@/ui/useRequireLogin';
 import { destructiveColor, spacing, useAppTheme, warningColor } from '@/ui/theme';
 import { useIsMounted } from '@/ui/useIsMounted';
 
@@ -228,9 +229,11 @@ export function HomeScreen() {
 
   const showAccountSheet = useCallback(async () => {
     // Without a session the button only opens the login screen, whatever it hands back.
-    if ((await requireLogin()) !== 'held' || !isMounted() || session === null) return;
+    if ((await requireLogin()) !== 'held' || !isMounted()) return;
+    const held = currentSession();
+    if (held === null) return;
     const rows: SheetRow<AccountRow>[] = [
-      { icon: 'account', label: `当前用户：${session.username}`, value: 'user', inert: true },
+      { icon: 'account', label: `当前用户：${held.username}`, value: 'user', inert: true },
       { icon: 'shield-lock-outline', label: '隐私政策', value: 'privacy' },
       { icon: 'file-document-outline', label: '用户协议', value: 'terms' },
       { icon: 'email-outline', label: '联系支持', value: 'support' },
@@ -239,7 +242,7 @@ export function HomeScreen() {
     ];
     // The sheet's row acts after it has closed; this method does not wait for it.
     void present<AccountRow>((close) => <BottomSheet rows={rows} close={close} />).then(onAccountRow);
-  }, [isMounted, onAccountRow, present, requireLogin, session]);
+  }, [isMounted, onAccountRow, present, requireLogin]);
 
   const pullToRefresh = useCallback(async () => {
     setPulling(true);
