@@ -1,12 +1,14 @@
-// Every device part with a web twin is checked here against its one contract,
+// Every device part with a platform twin (.web, .android) is checked here against its one contract,
 // so a function missing from, or different in, either twin fails the
 // type-check. Nothing imports this file: it holds no code the app runs.
 import * as camera from './camera';
 import type { CameraModule } from './camera.types';
 import * as cameraWeb from './camera.web';
 import * as database from './database';
-import type { DatabaseModule } from './database.types';
+import type { DatabaseLocationModule, DatabaseModule } from './database.types';
 import * as databaseWeb from './database.web';
+import * as databaseLocation from './databaseLocation';
+import * as databaseLocationAndroid from './databaseLocation.android';
 import * as devHost from './devHost';
 import type { DevHostModule } from './devHost.types';
 import * as devHostWeb from './devHost.web';
@@ -23,6 +25,7 @@ import * as webviewWeb from './webview.web';
 export const platformTwins = [
   [camera satisfies CameraModule, cameraWeb satisfies CameraModule],
   [database satisfies DatabaseModule, databaseWeb satisfies DatabaseModule],
+  [databaseLocation satisfies DatabaseLocationModule, databaseLocationAndroid satisfies DatabaseLocationModule],
   [devHost satisfies DevHostModule, devHostWeb satisfies DevHostModule],
   [files satisfies FilesModule, filesWeb satisfies FilesModule],
   [secureStore satisfies SecureStoreModule, secureStoreWeb satisfies SecureStoreModule],

@@ -36,3 +36,8 @@ export interface DatabaseModule {
    */
   openDatabase(fileName: string, location?: DatabaseLocation): Promise<SqlConnection>;
 }
+
+export interface DatabaseLocationModule {
+  /** Where this platform keeps the library file. */
+  databaseLocation(): DatabaseLocation;
+}
