@@ -1,9 +1,10 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { usernameKey } from './accounts.ts';
 import { ConfigError, resolveDatabase } from './config.ts';
 import { copySqliteToPostgres, countLines } from './copyStore.ts';
-import { changeBlock, type BlockKind } from './moderation.ts';
+import { changeBlock, checkBlockEntry, type BlockKind } from './moderation.ts';
 import { openStore } from './openStore.ts';
 import { PostgresStore } from './postgresStore.ts';
 import type { Store } from './store.ts';
@@ -27,7 +28,9 @@ Commands:
   block-domain <domain>...     block domains (and every host below them)
   unblock-domain <domain>...
   block-url <address>...       block exact addresses (matched as the whole text)
-  unblock-url <address>...
+  unblock-url <address>...     the four take entries as arguments and/or --file;
+                               more than 100 are checked, then changed in one
+                               transaction, with a summary
   name-collisions              accounts whose names are one name under case folding
                                (kept from before names were compared that way)
   copy-from-sqlite <folder>    copy a whole SQLite data folder into the empty
@@ -38,6 +41,8 @@ Options:
   --limit <n>    at most n items (default 100)
   --offset <n>   skip the first n items
   --note <text>  note stored with a resolved report
+  --file <path>  block/unblock commands: entries one per line (- reads standard input);
+                 use it for long lists, which do not fit on one command line
   --json         print JSON instead of text
   -h, --help     show this help
 
@@ -86,6 +91,7 @@ async function runAdmin(argv: string[], env: NodeJS.ProcessEnv, out: Output, err
         limit: { type: 'string' },
         offset: { type: 'string' },
         note: { type: 'string' },
+        file: { type: 'string' },
         json: { type: 'boolean', default: false },
         help: { type: 'boolean', short: 'h', default: false },
       },
@@ -122,11 +128,78 @@ async function runAdmin(argv: string[], env: NodeJS.ProcessEnv, out: Output, err
   }
 }
 
+/** Up to this many entries, each gets its own line; beyond, a summary. */
+const PER_ENTRY_LINES = 100;
+
+/** Entries one per line from a file, or from standard input for "-"; blank lines and # comments are skipped. */
+function readEntries(file: string): string[] {
+  let text: string;
+  try {
+    text = fs.readFileSync(file === '-' ? 0 : file, 'utf8');
+  } catch (error) {
+    throw new UsageError(
+      `cannot read ${file === '-' ? 'standard input' : file}: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
+  return text
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter((line) => line !== '' && !line.startsWith('#'));
+}
+
+type BlockCommand = { action: 'block' | 'unblock'; kind: BlockKind };
+
+async function changeEach(store: Store, block: BlockCommand, entries: string[], now: number, out: Output, err: Output) {
+  let failed = false;
+  for (const input of entries) {
+    const result = await changeBlock(store, block.action, block.kind, input, now);
+    if (!result.ok) {
+      err(result.detail);
+      failed = true;
+      continue;
+    }
+    const verb = block.action === 'block' ? 'blocked' : 'unblocked';
+    out(result.changed ? `${verb} ${block.kind} ${result.value}` : `unchanged: ${block.kind} ${result.value}`);
+  }
+  return failed ? 1 : 0;
+}
+
+/** Checks every entry, then changes all that pass in one transaction: all of them or, on a failure, none. */
+async function changeBatch(store: Store, block: BlockCommand, entries: string[], now: number, out: Output, err: Output) {
+  const values = new Set<string>();
+  let refused = 0;
+  for (const input of entries) {
+    const checked = checkBlockEntry(block.action, block.kind, input);
+    if (checked.ok) values.add(checked.value);
+    else {
+      err(checked.detail);
+      refused++;
+    }
+  }
+  const list = [...values];
+  const lists = block.kind === 'domain' ? { domains: list, urls: [] } : { domains: [], urls: list };
+  const plural = `${block.kind === 'domain' ? 'domains' : 'addresses'}`;
+  let changed: number;
+  try {
+    changed = block.action === 'block' ? await store.blockMany(lists, now) : await store.unblockMany(lists);
+  } catch (error) {
+    err(`nothing was ${block.action}ed: ${error instanceof Error ? error.message : String(error)}`);
+    return 1;
+  }
+  const rest = list.length - changed;
+  out(
+    block.action === 'block'
+      ? `blocked ${changed} new ${plural} (${rest} were already blocked); ${refused} refused`
+      : `unblocked ${changed} ${plural} (${rest} were not blocked); ${refused} refused`,
+  );
+  return refused > 0 ? 1 : 0;
+}
+
 async function runCommand(
   store: Store,
   command: string,
   args: string[],
-  values: { status?: string; limit?: string; offset?: string; note?: string; json?: boolean },
+  values: { status?: string; limit?: string; offset?: string; note?: string; file?: string; json?: boolean },
   out: Output,
   err: Output,
 ): Promise<number> {
@@ -137,19 +210,12 @@ async function runCommand(
 
   const block = BLOCK_COMMANDS[command];
   if (block !== undefined) {
-    if (args.length === 0) throw new UsageError(`${command} needs at least one ${block.kind}`);
-    let failed = false;
-    for (const input of args) {
-      const result = await changeBlock(store, block.action, block.kind, input, now);
-      if (!result.ok) {
-        err(result.detail);
-        failed = true;
-        continue;
-      }
-      const verb = block.action === 'block' ? 'blocked' : 'unblocked';
-      out(result.changed ? `${verb} ${block.kind} ${result.value}` : `unchanged: ${block.kind} ${result.value}`);
+    const entries = [...args, ...(values.file === undefined ? [] : readEntries(values.file))];
+    if (entries.length === 0) {
+      throw new UsageError(`${command} needs at least one ${block.kind}, as arguments or one per line with --file`);
     }
-    return failed ? 1 : 0;
+    if (entries.length <= PER_ENTRY_LINES) return changeEach(store, block, entries, now, out, err);
+    return changeBatch(store, block, entries, now, out, err);
   }
 
   switch (command) {

@@ -48,6 +48,13 @@ export function checkBlockUrl(input: string): Checked {
 export type BlockKind = 'domain' | 'url';
 export type BlockResult = { ok: true; value: string; changed: boolean } | { ok: false; detail: string };
 
+/** The form an entry is stored in; removing must work even for an entry that would not pass today's checks. */
+export function checkBlockEntry(action: 'block' | 'unblock', kind: BlockKind, input: string): Checked {
+  const checked = kind === 'domain' ? normalizeDomain(input) : checkBlockUrl(input);
+  if (!checked.ok && action === 'unblock' && input.trim() !== '') return { ok: true, value: input.trim() };
+  return checked;
+}
+
 /** Blocks or unblocks one entry after checking it; used by both the admin command and the admin API. */
 export async function changeBlock(
   store: Store,
@@ -56,9 +63,7 @@ export async function changeBlock(
   input: string,
   now: number,
 ): Promise<BlockResult> {
-  let checked = kind === 'domain' ? normalizeDomain(input) : checkBlockUrl(input);
-  // Removing must work even for an entry that would not pass today's checks.
-  if (!checked.ok && action === 'unblock' && input.trim() !== '') checked = { ok: true, value: input.trim() };
+  const checked = checkBlockEntry(action, kind, input);
   if (!checked.ok) return checked;
   const value = checked.value;
   let changed: boolean;

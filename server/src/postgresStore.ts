@@ -367,6 +367,16 @@ export class PostgresStore implements Store {
     );
   }
 
+  async unblockMany(entries: Blocklist): Promise<number> {
+    return this.changeBlocklist(() =>
+      this.transaction(async (client) => {
+        const domains = await client.query('DELETE FROM blocked_domains WHERE domain = ANY($1::text[])', [entries.domains]);
+        const urls = await client.query('DELETE FROM blocked_urls WHERE url = ANY($1::text[])', [entries.urls]);
+        return (domains.rowCount ?? 0) + (urls.rowCount ?? 0);
+      }),
+    );
+  }
+
   async blocklist(): Promise<Blocklist> {
     // One snapshot for both lists; byte order (COLLATE "C"), so every process and
     // engine lists the same entries in the same order and so gives the same ETag.

@@ -129,6 +129,8 @@ export interface Store {
   unblockUrl(url: string): Promise<boolean>;
   /** Many entries at once, for imports and the load check; returns how many were new. */
   blockMany(entries: Blocklist, now: number): Promise<number>;
+  /** Many entries removed in one transaction; returns how many were there. */
+  unblockMany(entries: Blocklist): Promise<number>;
   blocklist(): Promise<Blocklist>;
   /** Changes whenever the blocklist changes, also when another process changed it. */
   blocklistRevision(): Promise<number>;
@@ -500,6 +502,15 @@ class SqliteStore implements SqliteStoreHandle {
       for (const d of entries.domains) added += this.stmts.blockDomain.run(d, now).changes;
       for (const u of entries.urls) added += this.stmts.blockUrl.run(u, now).changes;
       return added;
+    });
+  }
+
+  async unblockMany(entries: Blocklist): Promise<number> {
+    return this.writeBlocklist(() => {
+      let removed = 0;
+      for (const d of entries.domains) removed += this.stmts.unblockDomain.run(d).changes;
+      for (const u of entries.urls) removed += this.stmts.unblockUrl.run(u).changes;
+      return removed;
     });
   }
 

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import path from 'node:path';
 import net from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { openSqliteStore } from '../src/store.ts';
@@ -140,6 +141,64 @@ function connect(base: string): Promise<net.Socket> {
     socket.once('error', reject);
   });
 }
+
+describe('admin command with long lists', () => {
+  let dataDir: string;
+  before(() => {
+    dataDir = tempDir();
+  });
+  after(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+
+  const domains = Array.from({ length: 8000 }, (_, i) => `batch-${i}.example`);
+  const npmAdmin = (...args: string[]) =>
+    new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve, reject) => {
+      const child = spawn('npm', ['run', '--silent', 'admin', '--', ...args], {
+        cwd: serverRoot,
+        env: { ...process.env, DATA_DIR: dataDir },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let stdout = '';
+      let stderr = '';
+      child.stdout.on('data', (c: Buffer) => (stdout += c.toString('utf8')));
+      child.stderr.on('data', (c: Buffer) => (stderr += c.toString('utf8')));
+      child.on('error', reject);
+      child.on('close', (code) => resolve({ code, stdout, stderr }));
+    });
+  const blocked = async (): Promise<number> => {
+    const stats = await admin(dataDir, 'stats', '--json');
+    return (JSON.parse(stats.stdout) as { blocked_domains: number }).blocked_domains;
+  };
+
+  it('blocks 8,000 domains from a file through npm, in one go, and says what it did and what it refused', async () => {
+    const file = path.join(dataDir, 'list.txt');
+    fs.writeFileSync(
+      file,
+      ['# from the abuse desk', ...domains.slice(0, 4000), '', 'not a domain/x', ...domains.slice(4000)].join('\n'),
+    );
+    const result = await npmAdmin('block-domain', 'https://also-refused/', '--file', file);
+    assert.equal(result.code, 1, 'some entries were refused');
+    assert.equal(result.stdout.trim(), 'blocked 8000 new domains (0 were already blocked); 2 refused');
+    assert.equal(result.stderr.trim().split('\n').length, 2, result.stderr);
+    assert.equal(await blocked(), 8000);
+  });
+
+  it('reads the list from standard input with --file -, and counts what was there already', async () => {
+    const input = [...domains.slice(0, 200), 'fresh-one.example'].join('\n');
+    const result = await runScript('src/admin.ts', ['block-domain', '--file', '-'], { DATA_DIR: dataDir }, input);
+    assert.equal(result.code, 0, result.stderr);
+    assert.equal(result.stdout.trim(), 'blocked 1 new domains (200 were already blocked); 0 refused');
+    const removed = await runScript('src/admin.ts', ['unblock-domain', '--file', '-'], { DATA_DIR: dataDir }, domains.join('\n'));
+    assert.equal(removed.code, 0, removed.stderr);
+    assert.equal(removed.stdout.trim(), 'unblocked 8000 domains (0 were not blocked); 0 refused');
+    assert.equal(await blocked(), 1);
+  });
+
+  it('says what failed when the list cannot be read', async () => {
+    const result = await admin(dataDir, 'block-url', '--file', path.join(dataDir, 'missing.txt'));
+    assert.equal(result.code, 2);
+    assert.match(result.stderr, /cannot read .*missing\.txt: ENOENT/);
+  });
+});
 
 describe('service process', () => {
   it('on SIGTERM refuses new connections, finishes the request in flight, then exits 0', async () => {

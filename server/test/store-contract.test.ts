@@ -304,6 +304,18 @@ for (const engine of engines) {
         });
       });
 
+      it('removes many entries at once, counting only those that were there, and moves the revision', async () => {
+        await store.blockMany({ domains: ['a.example', 'b.example', 'c.example'], urls: ['https://u.example/1'] }, 1);
+        const before = await store.blocklistRevision();
+        const removed = await store.unblockMany({
+          domains: ['a.example', 'c.example', 'never.example'],
+          urls: ['https://u.example/1'],
+        });
+        assert.equal(removed, 3);
+        assert.deepEqual(await store.blocklist(), { domains: ['b.example'], urls: [] });
+        assert.notEqual(await store.blocklistRevision(), before);
+      });
+
       it('moves the revision for blocklist changes only, also for changes made through another handle', async () => {
         const other = await openOther();
         const r0 = await store.blocklistRevision();
