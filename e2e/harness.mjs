@@ -9,6 +9,7 @@
 // launch({ qrText, colorScheme }) opens Chromium (a fresh profile each time);
 // with qrText its fake camera shows that QR code. newApp(browser) gives a
 // page on the app in a new context (a fresh "installation").
+import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -124,4 +125,32 @@ export function adminCall(method, pathname, body) {
 export async function screenshot(page, name) {
   fs.mkdirSync(screenshotDir, { recursive: true });
   await page.screenshot({ path: path.join(screenshotDir, `${name}.png`) });
+}
+
+const axeSource = fs.readFileSync(path.join(root, 'node_modules', 'axe-core', 'axe.min.js'), 'utf8');
+
+/**
+ * Runs axe-core (from node_modules, never a CDN) on what the page shows now
+ * and returns its findings; the game's own page in a frame is not ours to
+ * check.
+ */
+export async function axeFindings(page) {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource });
+  const results = await page.evaluate(() =>
+    window.axe.run({ exclude: [['iframe']] }, { resultTypes: ['violations'], iframes: false }),
+  );
+  return results.violations.map((v) => ({
+    id: v.id,
+    impact: v.impact,
+    help: v.help,
+    nodes: v.nodes.map((n) => `${n.target.join(' ')} ${n.failureSummary?.split('\n')[1]?.trim() ?? ''}`),
+  }));
+}
+
+/** Fails when axe-core finds anything serious or critical on the screen shown. */
+export async function assertAccessible(page, screen) {
+  const findings = await axeFindings(page);
+  const blocking = findings.filter((f) => f.impact === 'serious' || f.impact === 'critical');
+  assert.deepEqual(blocking, [], `axe-core on ${screen}:\n${JSON.stringify(blocking, null, 2)}`);
+  return findings;
 }

@@ -4,11 +4,14 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { passAgeGate } from '@/operations/onboarding';
 import { useOpenScreen } from '@/ui/navigation';
+import type { TitleHandle } from '@/ui/ScreenHeader';
+import { useScreenFocus } from '@/ui/screenFocus';
 
 /** Shown until the user confirms being 17 or older and accepts the terms. */
 export function AgeGateScreen({ onAccepted }: { onAccepted: () => void }) {
   const theme = useTheme();
   const openScreen = useOpenScreen();
+  const titleRef = useScreenFocus<TitleHandle>();
 
   const accept = async () => {
     // A flag that could not be stored keeps the gate, to be accepted again.
@@ -16,12 +19,12 @@ export function AgeGateScreen({ onAccepted }: { onAccepted: () => void }) {
   };
 
   return (
-    <SafeAreaView style={[styles.screen, { backgroundColor: theme.colors.background }]}>
+    <SafeAreaView role="main" style={[styles.screen, { backgroundColor: theme.colors.background }]}>
       <View style={styles.spacer} />
       <View style={styles.icon}>
         <Icon source="archive-outline" size={96} color={theme.colors.primary} />
       </View>
-      <Text variant="headlineMedium" style={styles.title}>
+      <Text ref={titleRef} variant="headlineMedium" role="heading" style={styles.title}>
         乐栈
       </Text>
       <Text variant="bodyLarge" style={[styles.intro, { color: theme.colors.onSurfaceVariant }]}>

@@ -1,9 +1,10 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, type TextInput as NativeTextInput, View } from 'react-native';
 import { Button, TextInput, useTheme } from 'react-native-paper';
 
 import { saveGameEdit } from '@/operations/library';
+import { decorativeFieldIcon } from '@/ui/fieldIcon';
 import { useMessageBar } from '@/ui/messageBar';
 import type { RootStackParamList } from '@/ui/navigation';
 import { useScreenRequest } from '@/ui/navigation';
@@ -23,6 +24,8 @@ export function EditGameScreen({ route }: NativeStackScreenProps<RootStackParamL
   const [note, setNote] = useState(game.note ?? '');
   // One save at a time: a second tap while writing must not close twice.
   const saving = useRef(false);
+  const urlField = useRef<NativeTextInput>(null);
+  const noteField = useRef<NativeTextInput>(null);
 
   const save = useCallback(async () => {
     if (saving.current) return;
@@ -44,17 +47,21 @@ export function EditGameScreen({ route }: NativeStackScreenProps<RootStackParamL
           保存
         </Button>
       </ScreenHeader>
-      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+      <ScrollView role="main" contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         <TextInput
           mode="outlined"
           label="游戏名称"
           accessibilityLabel="游戏名称"
           value={name}
           onChangeText={setName}
-          left={<TextInput.Icon icon="gamepad-variant-outline" />}
+          returnKeyType="next"
+          submitBehavior="submit"
+          onSubmitEditing={() => urlField.current?.focus()}
+          left={<TextInput.Icon icon="gamepad-variant-outline" {...decorativeFieldIcon} />}
         />
         <TextInput
           mode="outlined"
+          ref={urlField}
           label="游戏链接"
           accessibilityLabel="游戏链接"
           value={url}
@@ -62,10 +69,14 @@ export function EditGameScreen({ route }: NativeStackScreenProps<RootStackParamL
           keyboardType="url"
           autoCapitalize="none"
           autoCorrect={false}
-          left={<TextInput.Icon icon="link-variant" />}
+          returnKeyType="next"
+          submitBehavior="submit"
+          onSubmitEditing={() => noteField.current?.focus()}
+          left={<TextInput.Icon icon="link-variant" {...decorativeFieldIcon} />}
         />
         <TextInput
           mode="outlined"
+          ref={noteField}
           label="备注（可选）"
           accessibilityLabel="备注（可选）"
           value={note}
@@ -74,7 +85,7 @@ export function EditGameScreen({ route }: NativeStackScreenProps<RootStackParamL
           numberOfLines={3}
           scrollEnabled
           style={styles.note}
-          left={<TextInput.Icon icon="note-text-outline" />}
+          left={<TextInput.Icon icon="note-text-outline" {...decorativeFieldIcon} />}
         />
       </ScrollView>
     </View>

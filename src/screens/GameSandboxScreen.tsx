@@ -2,19 +2,7 @@ import { usePreventRemove } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { BackHandler, StyleSheet, View } from 'react-native';
-import {
-  ActivityIndicator,
-  Appbar,
-  Button,
-  Dialog,
-  Divider,
-  Icon,
-  Menu,
-  ProgressBar,
-  Text,
-  TextInput,
-  Tooltip,
-} from 'react-native-paper';
+import { ActivityIndicator, Appbar, Button, Dialog, Divider, Icon, Menu, ProgressBar, Text, TextInput } from 'react-native-paper';
 
 import { isWebAddress } from '@/lib/uri';
 import type { GameInstance } from '@/models/gameInstance';
@@ -26,9 +14,11 @@ import { usePresent } from '@/ui/dialogs';
 import { useMessageBar } from '@/ui/messageBar';
 import type { RootStackParamList } from '@/ui/navigation';
 import { useScreenRequest } from '@/ui/navigation';
+import { FocusScope } from '@/ui/FocusScope';
 import { ScreenHeader } from '@/ui/ScreenHeader';
 import { destructiveColor, spacing, useAppTheme } from '@/ui/theme';
 import { useIsMounted } from '@/ui/useIsMounted';
+import { TooltipAction } from '@/ui/TooltipAction';
 
 /** One created web view: a new key mounts a fresh page for the instance. */
 interface WebController {
@@ -149,7 +139,7 @@ export function GameSandboxScreen({ route }: NativeStackScreenProps<RootStackPar
   }, [createWebView, game, isMounted, updateInstances]);
 
   const newInstance = useCallback(async () => {
-    const typed = await present<string>((closeDialog) => <NewInstanceDialog close={closeDialog} />);
+    const typed = await present<string>((closeDialog) => <NewInstanceDialog close={closeDialog} />, { label: '新建实例' });
     if (typed === undefined || !isMounted()) return;
     const created = await createInstance(game, typed, instancesRef.current.length);
     if (!isMounted()) return;
@@ -176,14 +166,17 @@ export function GameSandboxScreen({ route }: NativeStackScreenProps<RootStackPar
       showMessage('至少保留一个实例');
       return;
     }
-    const confirmed = await present<boolean>((closeDialog) => (
-      <ConfirmDialog
-        title="删除实例"
-        message={`删除「${current.name}」？该实例的登录数据将被清除。`}
-        confirmLabel="删除"
-        close={closeDialog}
-      />
-    ));
+    const confirmed = await present<boolean>(
+      (closeDialog) => (
+        <ConfirmDialog
+          title="删除实例"
+          message={`删除「${current.name}」？该实例的登录数据将被清除。`}
+          confirmLabel="删除"
+          close={closeDialog}
+        />
+      ),
+      { label: '删除实例' },
+    );
     if (confirmed !== true || !isMounted()) return;
     const left = await deleteInstance(game, current);
     if (!isMounted()) return;
@@ -279,50 +272,48 @@ export function GameSandboxScreen({ route }: NativeStackScreenProps<RootStackPar
           visible={isMenuOpen}
           onDismiss={() => setMenuOpen(false)}
           anchorPosition="bottom"
-          anchor={
-            <Tooltip title="多开实例">
-              <Appbar.Action icon="content-copy" accessibilityLabel="多开实例" onPress={() => setMenuOpen(true)} />
-            </Tooltip>
-          }
+          anchor={<TooltipAction tooltip="多开实例" icon="content-copy" onPress={() => setMenuOpen(true)} />}
         >
-          <Menu.Item title="➕ 新建实例" style={styles.menuItem} onPress={() => chooseFromMenu('new')} />
-          <Divider />
-          {instances.map((instance) => {
-            const isCurrent = instance.id === currentInstance?.id;
-            return (
-              <Menu.Item
-                key={instance.id}
-                title={instance.name}
-                style={styles.menuItem}
-                contentStyle={styles.instanceName}
-                accessibilityState={{ selected: isCurrent }}
-                leadingIcon={({ color }) => (
-                  <Icon
-                    source={isCurrent ? 'radiobox-marked' : 'radiobox-blank'}
-                    size={18}
-                    color={isCurrent ? theme.colors.primary : color}
-                  />
-                )}
-                onPress={() => chooseFromMenu(instance)}
-              />
-            );
-          })}
-          <Divider />
-          <Menu.Item
-            title="🗑️ 删除当前实例"
-            style={styles.menuItem}
-            titleStyle={{ color: destructiveColor }}
-            onPress={() => chooseFromMenu('delete')}
-          />
+          <FocusScope kind="menu" label="多开实例" onCancel={() => setMenuOpen(false)}>
+            <Menu.Item title="➕ 新建实例" style={styles.menuItem} onPress={() => chooseFromMenu('new')} />
+            <Divider />
+            {instances.map((instance) => {
+              const isCurrent = instance.id === currentInstance?.id;
+              return (
+                <Menu.Item
+                  key={instance.id}
+                  title={instance.name}
+                  style={styles.menuItem}
+                  contentStyle={styles.instanceName}
+                  accessibilityState={{ selected: isCurrent }}
+                  leadingIcon={({ color }) => (
+                    <Icon
+                      source={isCurrent ? 'radiobox-marked' : 'radiobox-blank'}
+                      size={18}
+                      color={isCurrent ? theme.colors.primary : color}
+                    />
+                  )}
+                  onPress={() => chooseFromMenu(instance)}
+                />
+              );
+            })}
+            <Divider />
+            <Menu.Item
+              title="🗑️ 删除当前实例"
+              style={styles.menuItem}
+              titleStyle={{ color: destructiveColor }}
+              onPress={() => chooseFromMenu('delete')}
+            />
+          </FocusScope>
         </Menu>
         <Appbar.Action icon="refresh" accessibilityLabel="刷新" onPress={() => pageRef.current?.reload()} />
         <View style={styles.trailingGap} />
       </ScreenHeader>
-      <View style={styles.body}>
+      <View role="main" style={styles.body}>
         {body}
         {isLoading ? (
           <View style={styles.progress} pointerEvents="none">
-            <ProgressBar progress={progress} style={styles.progressTrack} />
+            <ProgressBar progress={progress} accessibilityLabel="加载进度" style={styles.progressTrack} />
           </View>
         ) : null}
         {currentInstance ? (

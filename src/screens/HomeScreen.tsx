@@ -20,11 +20,14 @@ import { currentSession, useSession } from '@/operations/session';
 import { BottomSheet, type SheetRow } from '@/ui/BottomSheet';
 import { ConfirmDialog } from '@/ui/ConfirmDialog';
 import { usePresent } from '@/ui/dialogs';
+import { decorativeFieldIcon } from '@/ui/fieldIcon';
 import { GameCard } from '@/ui/GameCard';
 import { TooltipAction } from '@/ui/TooltipAction';
 import { useMessageBar } from '@/ui/messageBar';
 import { useOpenScreen } from '@/ui/navigation';
 import { useRequireLogin } from '@/ui/useRequireLogin';
+import type { TitleHandle } from '@/ui/ScreenHeader';
+import { useScreenFocus } from '@/ui/screenFocus';
 import { destructiveColor, spacing, useAppTheme, warningColor } from '@/ui/theme';
 import { useIsMounted } from '@/ui/useIsMounted';
 
@@ -43,6 +46,7 @@ export function HomeScreen() {
   const openScreen = useOpenScreen();
   const session = useSession();
   const requireLogin = useRequireLogin();
+  const titleRef = useScreenFocus<TitleHandle>();
 
   const [games, setGames] = useState<Game[]>([]);
   const [loading, setLoading] = useState(true);
@@ -113,14 +117,17 @@ export function HomeScreen() {
 
   const deleteGame = useCallback(
     async (game: Game) => {
-      const confirmed = await present<boolean>((close) => (
-        <ConfirmDialog
-          title="删除游戏"
-          message={`确定删除「${game.name}」吗？游戏数据将被清除。`}
-          confirmLabel="删除"
-          close={close}
-        />
-      ));
+      const confirmed = await present<boolean>(
+        (close) => (
+          <ConfirmDialog
+            title="删除游戏"
+            message={`确定删除「${game.name}」吗？游戏数据将被清除。`}
+            confirmLabel="删除"
+            close={close}
+          />
+        ),
+        { label: '删除游戏' },
+      );
       if (confirmed !== true) return;
       // Failed or not, the grid shows what the library now holds.
       await deleteFromLibrary(game);
@@ -132,25 +139,28 @@ export function HomeScreen() {
   const reportGame = useCallback(
     async (game: Game) => {
       if ((await requireLogin()) === 'refused' || !isMounted()) return;
-      const reason = await present<ReportReason>((close) => (
-        <Dialog visible onDismiss={() => close()}>
-          <Dialog.Title>{`举报「${game.name}」`}</Dialog.Title>
-          <Dialog.Content>
-            <Text variant="bodyMedium">请选择举报原因：</Text>
-            <View style={{ height: spacing.md }} />
-            {REPORT_REASONS.map(({ code, label }) => (
-              <TouchableRipple
-                key={code}
-                onPress={() => close(code)}
-                accessibilityRole="button"
-                style={{ paddingVertical: spacing.sm }}
-              >
-                <Text variant="bodyLarge">{label}</Text>
-              </TouchableRipple>
-            ))}
-          </Dialog.Content>
-        </Dialog>
-      ));
+      const reason = await present<ReportReason>(
+        (close) => (
+          <Dialog visible onDismiss={() => close()}>
+            <Dialog.Title>{`举报「${game.name}」`}</Dialog.Title>
+            <Dialog.Content>
+              <Text variant="bodyMedium">请选择举报原因：</Text>
+              <View style={{ height: spacing.md }} />
+              {REPORT_REASONS.map(({ code, label }) => (
+                <TouchableRipple
+                  key={code}
+                  onPress={() => close(code)}
+                  accessibilityRole="button"
+                  style={{ paddingVertical: spacing.sm }}
+                >
+                  <Text variant="bodyLarge">{label}</Text>
+                </TouchableRipple>
+              ))}
+            </Dialog.Content>
+          </Dialog>
+        ),
+        { label: `举报「${game.name}」` },
+      );
       if (reason === undefined || !isMounted()) return;
       const reported = await reportToService(game, reason);
       if (!isMounted()) return;
@@ -169,7 +179,7 @@ export function HomeScreen() {
         { icon: 'delete-outline', label: '删除', value: 'delete', iconColor: destructiveColor, labelColor: destructiveColor },
       ];
       // The sheet is gone before the chosen action starts; nothing waits for the action.
-      void present<Action>((close) => <BottomSheet rows={rows} close={close} />).then((action) => {
+      void present<Action>((close) => <BottomSheet rows={rows} close={close} />, { label: game.name }).then((action) => {
         if (action === 'open') void openGame(game);
         else if (action === 'edit') void editGame(game);
         else if (action === 'report') void reportGame(game);
@@ -192,14 +202,17 @@ export function HomeScreen() {
   type AccountRow = 'user' | 'privacy' | 'terms' | 'support' | 'logout' | 'delete';
 
   const deleteAccount = useCallback(async () => {
-    const confirmed = await present<boolean>((close) => (
-      <ConfirmDialog
-        title="注销账号"
-        message="注销后将永久删除你的账号、上报记录和举报记录，且无法恢复。设备上的游戏收藏仍保留在本地。"
-        confirmLabel="确认注销"
-        close={close}
-      />
-    ));
+    const confirmed = await present<boolean>(
+      (close) => (
+        <ConfirmDialog
+          title="注销账号"
+          message="注销后将永久删除你的账号、上报记录和举报记录，且无法恢复。设备上的游戏收藏仍保留在本地。"
+          confirmLabel="确认注销"
+          close={close}
+        />
+      ),
+      { label: '注销账号' },
+    );
     if (confirmed !== true || !isMounted()) return;
     const deleted = await deleteAccountAtService();
     if (!isMounted()) return;
@@ -241,7 +254,9 @@ export function HomeScreen() {
       { icon: 'account-off', label: '注销账号', value: 'delete', iconColor: destructiveColor, labelColor: destructiveColor },
     ];
     // The sheet's row acts after it has closed; this method does not wait for it.
-    void present<AccountRow>((close) => <BottomSheet rows={rows} close={close} />).then(onAccountRow);
+    void present<AccountRow>((close) => <BottomSheet rows={rows} close={close} />, {
+      label: held.username,
+    }).then(onAccountRow);
   }, [isMounted, onAccountRow, present, requireLogin]);
 
   const pullToRefresh = useCallback(async () => {
@@ -304,8 +319,8 @@ export function HomeScreen() {
 
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
-      <Appbar.Header mode="small" elevated={false}>
-        <Appbar.Content title="乐栈" titleStyle={styles.title} />
+      <Appbar.Header mode="small" elevated={false} role="banner">
+        <Appbar.Content title="乐栈" titleStyle={styles.title} titleRef={titleRef} />
         <TooltipAction
           tooltip={accountLabel}
           icon={session ? 'account-circle' : 'login'}
@@ -313,28 +328,30 @@ export function HomeScreen() {
         />
         <TooltipAction tooltip="刷新下架状态" icon="refresh" onPress={() => void refreshBlacklist()} />
       </Appbar.Header>
-      <TextInput
-        mode="outlined"
-        dense
-        value={query}
-        onChangeText={setQuery}
-        placeholder="搜索游戏..."
-        accessibilityLabel="搜索游戏"
-        left={<TextInput.Icon icon="magnify" />}
-        outlineStyle={styles.searchOutline}
-        style={styles.search}
-      />
-      <View style={styles.body} onLayout={onGridLayout}>
-        {body}
+      <View role="main" style={styles.body}>
+        <TextInput
+          mode="outlined"
+          dense
+          value={query}
+          onChangeText={setQuery}
+          placeholder="搜索游戏..."
+          accessibilityLabel="搜索游戏"
+          left={<TextInput.Icon icon="magnify" {...decorativeFieldIcon} />}
+          outlineStyle={styles.searchOutline}
+          style={styles.search}
+        />
+        <View style={styles.body} onLayout={onGridLayout}>
+          {body}
+        </View>
+        <AnimatedFAB
+          icon="qrcode-scan"
+          label="扫码添加"
+          extended
+          onPress={() => void openScan()}
+          style={styles.fab}
+          accessibilityLabel="扫码添加"
+        />
       </View>
-      <AnimatedFAB
-        icon="qrcode-scan"
-        label="扫码添加"
-        extended
-        onPress={() => void openScan()}
-        style={styles.fab}
-        accessibilityLabel="扫码添加"
-      />
     </View>
   );
 }

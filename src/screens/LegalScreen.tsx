@@ -3,6 +3,8 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
 import { config } from '@/config';
+import { linkPieces } from '@/lib/textLinks';
+import { linkProps } from '@/platform/links';
 import { type LegalKind, type RootStackParamList, useScreenRequest } from '@/ui/navigation';
 import { ScreenHeader } from '@/ui/ScreenHeader';
 
@@ -99,7 +101,7 @@ ${site}/terms
 
 常见问题
 - 扫码失败：请确认二维码中包含 http 或 https 链接。
-- 游戏打不开：游戏可能已被下架，请在首页下拉刷新下架名单。
+- 游戏打不开：游戏可能已被下架，请在首页下拉，或点击右上角的刷新按钮（刷新下架状态），更新下架名单。
 - 注销账号：登录后点击右上角头像，选择「注销账号」。
 
 如需审核或下架某个游戏，请发送邮件至 ${email}，并写明游戏名称、URL 和原因。
@@ -107,15 +109,29 @@ ${site}/terms
   }
 }
 
-/** One of the built-in legal and support texts, plain and scrolling. */
+/**
+ * One of the built-in legal and support texts, scrolling. Its web and e-mail
+ * addresses are links; the text can be scrolled from the keyboard too.
+ */
 export function LegalScreen({ route }: NativeStackScreenProps<RootStackParamList, 'Legal'>) {
   const theme = useTheme();
   const { input, close } = useScreenRequest(route);
+  const title = TITLES[input.kind];
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
-      <ScreenHeader title={TITLES[input.kind]} onBack={() => close()} />
-      <ScrollView contentContainerStyle={styles.content}>
-        <Text style={[styles.text, { color: theme.colors.onSurface }]}>{legalText(input.kind)}</Text>
+      <ScreenHeader title={title} onBack={() => close()} />
+      <ScrollView role="main" aria-label={title} focusable contentContainerStyle={styles.content}>
+        <Text style={[styles.text, { color: theme.colors.onSurface }]}>
+          {linkPieces(legalText(input.kind)).map((piece, index) =>
+            piece.href ? (
+              <Text key={index} {...linkProps(piece.href)} style={[styles.link, { color: theme.colors.primary }]}>
+                {piece.text}
+              </Text>
+            ) : (
+              piece.text
+            ),
+          )}
+        </Text>
       </ScrollView>
     </View>
   );
@@ -125,4 +141,5 @@ const styles = StyleSheet.create({
   screen: { flex: 1 },
   content: { paddingHorizontal: 20, paddingTop: 16, paddingBottom: 40 },
   text: { fontSize: 15, lineHeight: 15 * 1.55 },
+  link: { textDecorationLine: 'underline' },
 });

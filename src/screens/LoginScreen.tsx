@@ -6,6 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { logIn, readCredentials, register } from '@/operations/account';
 import { type RootStackParamList, useOpenScreen, useScreenRequest } from '@/ui/navigation';
+import { decorativeFieldIcon } from '@/ui/fieldIcon';
 import { ScreenHeader } from '@/ui/ScreenHeader';
 import { spacing } from '@/ui/theme';
 import { useIsMounted } from '@/ui/useIsMounted';
@@ -60,6 +61,7 @@ export function LoginScreen({ route }: NativeStackScreenProps<RootStackParamList
       <ScreenHeader title={isRegister ? '注册账号' : '登录'} onBack={() => close()} />
       <KeyboardAvoidingView behavior="padding" style={styles.screen}>
         <ScrollView
+          role="main"
           contentContainerStyle={[styles.form, { paddingBottom: spacing.xl + insets.bottom }]}
           keyboardShouldPersistTaps="handled"
         >
@@ -75,7 +77,7 @@ export function LoginScreen({ route }: NativeStackScreenProps<RootStackParamList
             accessibilityLabel="用户名"
             value={username}
             onChangeText={setUsername}
-            left={<TextInput.Icon icon="account" />}
+            left={<TextInput.Icon icon="account" {...decorativeFieldIcon} />}
             autoCapitalize="none"
             autoCorrect={false}
             autoComplete="username"
@@ -94,7 +96,7 @@ export function LoginScreen({ route }: NativeStackScreenProps<RootStackParamList
             onChangeText={setPassword}
             secureTextEntry
             placeholder={isRegister ? '至少 8 位' : undefined}
-            left={<TextInput.Icon icon="lock" />}
+            left={<TextInput.Icon icon="lock" {...decorativeFieldIcon} />}
             autoCapitalize="none"
             autoCorrect={false}
             autoComplete={isRegister ? 'new-password' : 'current-password'}

@@ -81,7 +81,7 @@ export function ScanScreen({ route }: NativeStackScreenProps<RootStackParamList,
           onPress={() => setFacing((side) => (side === 'back' ? 'front' : 'back'))}
         />
       </ScreenHeader>
-      <View style={[styles.body, { backgroundColor: colors.scannerBackground }]}>
+      <View role="main" style={[styles.body, { backgroundColor: colors.scannerBackground }]}>
         {shownAccess === 'granted' ? (
           <>
             <QrPreview

@@ -5,6 +5,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { SessionProvider } from '@/operations/session';
 
 import { DialogHostProvider } from './dialogs';
+import { iconSettings } from './icons';
 import { MessageBarProvider } from './messageBar';
 import type { AppTheme } from './theme';
 
@@ -12,7 +13,7 @@ import type { AppTheme } from './theme';
 export function AppProviders({ theme, children }: { theme: AppTheme; children: ReactNode }) {
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={theme}>
+      <PaperProvider theme={theme} settings={iconSettings}>
         <SessionProvider>
           <MessageBarProvider>
             <DialogHostProvider>{children}</DialogHostProvider>

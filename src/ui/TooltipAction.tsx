@@ -1,14 +1,106 @@
 import { useIsFocused } from '@react-navigation/native';
-import type { ComponentProps } from 'react';
-import { Appbar, Tooltip } from 'react-native-paper';
+import { type ComponentProps, useEffect, useRef, useState } from 'react';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Appbar, Portal, Text, useTheme } from 'react-native-paper';
+
+// As long as a phone's tooltip stays after the finger lifts.
+const TOUCH_HIDE_MS = 1500;
+const EDGE = 8;
+
+interface Anchor {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
 
 /**
- * A title-bar icon button with a tooltip. The tooltip lives only while its
- * screen is in front: on the web a hover tooltip would otherwise stay drawn
- * over the screen that the button opened.
+ * A title-bar icon button with a tooltip, and one stop for the keyboard: the
+ * tooltip shows on hover, on keyboard focus and on a long press, and never
+ * wraps the button in a second focusable element. It lives only while its
+ * screen is in front, so it is never left drawn over the screen the button
+ * opened.
  */
-export function TooltipAction({ tooltip, ...action }: { tooltip: string } & ComponentProps<typeof Appbar.Action>) {
+export function TooltipAction({
+  tooltip,
+  onPress,
+  ...action
+}: { tooltip: string; onPress: () => void } & Omit<ComponentProps<typeof Appbar.Action>, 'onPress'>) {
+  const theme = useTheme();
   const focused = useIsFocused();
-  const button = <Appbar.Action accessibilityLabel={tooltip} {...action} />;
-  return focused ? <Tooltip title={tooltip}>{button}</Tooltip> : button;
+  const window = useWindowDimensions();
+  const anchorView = useRef<View>(null);
+  const [anchor, setAnchor] = useState<Anchor | null>(null);
+  const [tipWidth, setTipWidth] = useState<number | null>(null);
+  const hideTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  const cancelHide = () => {
+    if (hideTimer.current) clearTimeout(hideTimer.current);
+    hideTimer.current = null;
+  };
+  const show = () => {
+    cancelHide();
+    anchorView.current?.measureInWindow((x, y, width, height) => setAnchor({ x, y, width, height }));
+  };
+  const hide = () => {
+    cancelHide();
+    setAnchor(null);
+    setTipWidth(null);
+  };
+  const hideSoon = () => {
+    cancelHide();
+    hideTimer.current = setTimeout(hide, TOUCH_HIDE_MS);
+  };
+  useEffect(() => cancelHide, []);
+
+  const shown = focused && anchor !== null;
+  const left =
+    anchor && tipWidth !== null
+      ? Math.max(EDGE, Math.min(anchor.x + anchor.width / 2 - tipWidth / 2, window.width - tipWidth - EDGE))
+      : 0;
+
+  return (
+    <>
+      <View ref={anchorView} collapsable={false}>
+        <Appbar.Action
+          accessibilityLabel={tooltip}
+          {...action}
+          onHoverIn={show}
+          onHoverOut={hide}
+          onFocus={show}
+          onBlur={hide}
+          onLongPress={show}
+          onPressOut={hideSoon}
+          onPress={() => {
+            hide();
+            onPress();
+          }}
+        />
+      </View>
+      {shown ? (
+        <Portal>
+          <View
+            pointerEvents="none"
+            aria-hidden
+            importantForAccessibility="no-hide-descendants"
+            onLayout={(event) => setTipWidth(event.nativeEvent.layout.width)}
+            style={[
+              styles.tip,
+              { backgroundColor: theme.colors.inverseSurface, top: anchor.y + anchor.height + 4, left },
+              tipWidth === null && styles.measuring,
+            ]}
+          >
+            <Text variant="labelLarge" numberOfLines={1} style={{ color: theme.colors.inverseOnSurface }}>
+              {tooltip}
+            </Text>
+          </View>
+        </Portal>
+      ) : null}
+    </>
+  );
 }
+
+const styles = StyleSheet.create({
+  tip: { position: 'absolute', height: 32, justifyContent: 'center', paddingHorizontal: 16, borderRadius: 4 },
+  measuring: { opacity: 0 },
+});

@@ -1,20 +1,34 @@
-import { createContext, Fragment, type ReactNode, useCallback, useContext, useMemo, useRef, useState } from 'react';
+import { createContext, type ReactNode, useCallback, useContext, useRef, useState } from 'react';
+import { StyleSheet } from 'react-native';
 import { Portal } from 'react-native-paper';
+
+import { FocusScope } from './FocusScope';
 
 /** Renders a dialog or sheet; `close` hands back the user's choice (undefined = cancel). */
 export type DialogRenderer<T> = (close: (choice?: T) => void) => ReactNode;
 
-type Present = <T>(render: DialogRenderer<T>) => Promise<T | undefined>;
+/** `label` names the dialog or sheet for screen readers (its title, or what it is about). */
+type Present = <T>(render: DialogRenderer<T>, options?: { label?: string }) => Promise<T | undefined>;
 
 const DialogContext = createContext<Present | null>(null);
 
-/** Hosts modal dialogs and bottom sheets that resolve with the user's choice. */
+interface OpenDialog {
+  id: number;
+  node: ReactNode;
+  label?: string;
+  cancel: () => void;
+}
+
+/**
+ * Hosts modal dialogs and bottom sheets that resolve with the user's choice.
+ * Each one holds the keyboard while it is open, and Escape cancels it.
+ */
 export function DialogHostProvider({ children }: { children: ReactNode }) {
-  const [open, setOpen] = useState<{ id: number; node: ReactNode }[]>([]);
+  const [open, setOpen] = useState<OpenDialog[]>([]);
   const nextId = useRef(1);
 
   const present = useCallback<Present>(
-    <T,>(render: DialogRenderer<T>) =>
+    <T,>(render: DialogRenderer<T>, options?: { label?: string }) =>
       new Promise<T | undefined>((resolve) => {
         const id = nextId.current++;
         let settled = false;
@@ -24,18 +38,19 @@ export function DialogHostProvider({ children }: { children: ReactNode }) {
           setOpen((list) => list.filter((entry) => entry.id !== id));
           resolve(choice);
         };
-        setOpen((list) => [...list, { id, node: render(close) }]);
+        setOpen((list) => [...list, { id, node: render(close), label: options?.label, cancel: () => close(undefined) }]);
       }),
     [],
   );
 
-  const value = useMemo(() => present, [present]);
   return (
-    <DialogContext.Provider value={value}>
+    <DialogContext.Provider value={present}>
       {children}
       <Portal>
         {open.map((entry) => (
-          <Fragment key={entry.id}>{entry.node}</Fragment>
+          <FocusScope key={entry.id} kind="dialog" label={entry.label} onCancel={entry.cancel} style={StyleSheet.absoluteFill}>
+            {entry.node}
+          </FocusScope>
         ))}
       </Portal>
     </DialogContext.Provider>
