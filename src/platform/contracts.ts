@@ -15,6 +15,12 @@ import * as devHostWeb from './devHost.web';
 import * as files from './files';
 import type { FilesModule } from './files.types';
 import * as filesWeb from './files.web';
+import * as focus from './focus';
+import type { FocusModule } from './focus.types';
+import * as focusWeb from './focus.web';
+import * as links from './links';
+import type { LinksModule } from './links.types';
+import * as linksWeb from './links.web';
 import * as secureStore from './secureStore';
 import type { SecureStoreModule } from './secureStore.types';
 import * as secureStoreWeb from './secureStore.web';
@@ -28,6 +34,8 @@ export const platformTwins = [
   [databaseLocation satisfies DatabaseLocationModule, databaseLocationAndroid satisfies DatabaseLocationModule],
   [devHost satisfies DevHostModule, devHostWeb satisfies DevHostModule],
   [files satisfies FilesModule, filesWeb satisfies FilesModule],
+  [focus satisfies FocusModule, focusWeb satisfies FocusModule],
+  [links satisfies LinksModule, linksWeb satisfies LinksModule],
   [secureStore satisfies SecureStoreModule, secureStoreWeb satisfies SecureStoreModule],
   [webview satisfies WebViewModule, webviewWeb satisfies WebViewModule],
 ] as const;

@@ -274,7 +274,7 @@ export function GameSandboxScreen({ route }: NativeStackScreenProps<RootStackPar
           anchorPosition="bottom"
           anchor={<TooltipAction tooltip="多开实例" icon="content-copy" onPress={() => setMenuOpen(true)} />}
         >
-          <FocusScope kind="menu" label="多开实例" onCancel={() => setMenuOpen(false)}>
+          <FocusScope kind="menu" onCancel={() => setMenuOpen(false)}>
             <Menu.Item title="➕ 新建实例" style={styles.menuItem} onPress={() => chooseFromMenu('new')} />
             <Divider />
             {instances.map((instance) => {
