@@ -9,12 +9,12 @@ import type { GameInstance } from '@/models/gameInstance';
 import { createInstance, createMainInstance, deleteInstance, loadInstances, recordPlays } from '@/operations/instances';
 import { useKeepScreenAwake } from '@/platform/keepAwake';
 import { GameWebView, type GameWebViewHandle } from '@/platform/webview';
+import { AnchoredMenu } from '@/ui/AnchoredMenu';
 import { ConfirmDialog } from '@/ui/ConfirmDialog';
 import { usePresent } from '@/ui/dialogs';
 import { useMessageBar } from '@/ui/messageBar';
 import type { RootStackParamList } from '@/ui/navigation';
 import { useScreenRequest } from '@/ui/navigation';
-import { FocusScope } from '@/ui/FocusScope';
 import { ScreenHeader } from '@/ui/ScreenHeader';
 import { destructiveColor, spacing, useAppTheme } from '@/ui/theme';
 import { useIsMounted } from '@/ui/useIsMounted';
@@ -268,44 +268,41 @@ export function GameSandboxScreen({ route }: NativeStackScreenProps<RootStackPar
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
       <ScreenHeader title={title} onBack={() => void goBack()}>
-        <Menu
+        <AnchoredMenu
           visible={isMenuOpen}
           onDismiss={() => setMenuOpen(false)}
-          anchorPosition="bottom"
           anchor={<TooltipAction tooltip="多开实例" icon="content-copy" onPress={() => setMenuOpen(true)} />}
         >
-          <FocusScope kind="menu" onCancel={() => setMenuOpen(false)}>
-            <Menu.Item title="➕ 新建实例" style={styles.menuItem} onPress={() => chooseFromMenu('new')} />
-            <Divider />
-            {instances.map((instance) => {
-              const isCurrent = instance.id === currentInstance?.id;
-              return (
-                <Menu.Item
-                  key={instance.id}
-                  title={instance.name}
-                  style={styles.menuItem}
-                  contentStyle={styles.instanceName}
-                  accessibilityState={{ selected: isCurrent }}
-                  leadingIcon={({ color }) => (
-                    <Icon
-                      source={isCurrent ? 'radiobox-marked' : 'radiobox-blank'}
-                      size={18}
-                      color={isCurrent ? theme.colors.primary : color}
-                    />
-                  )}
-                  onPress={() => chooseFromMenu(instance)}
-                />
-              );
-            })}
-            <Divider />
-            <Menu.Item
-              title="🗑️ 删除当前实例"
-              style={styles.menuItem}
-              titleStyle={{ color: destructiveColor }}
-              onPress={() => chooseFromMenu('delete')}
-            />
-          </FocusScope>
-        </Menu>
+          <Menu.Item title="➕ 新建实例" style={styles.menuItem} onPress={() => chooseFromMenu('new')} />
+          <Divider />
+          {instances.map((instance) => {
+            const isCurrent = instance.id === currentInstance?.id;
+            return (
+              <Menu.Item
+                key={instance.id}
+                title={instance.name}
+                style={styles.menuItem}
+                contentStyle={styles.instanceName}
+                accessibilityState={{ selected: isCurrent }}
+                leadingIcon={({ color }) => (
+                  <Icon
+                    source={isCurrent ? 'radiobox-marked' : 'radiobox-blank'}
+                    size={18}
+                    color={isCurrent ? theme.colors.primary : color}
+                  />
+                )}
+                onPress={() => chooseFromMenu(instance)}
+              />
+            );
+          })}
+          <Divider />
+          <Menu.Item
+            title="🗑️ 删除当前实例"
+            style={styles.menuItem}
+            titleStyle={{ color: destructiveColor }}
+            onPress={() => chooseFromMenu('delete')}
+          />
+        </AnchoredMenu>
         <Appbar.Action icon="refresh" accessibilityLabel="刷新" onPress={() => pageRef.current?.reload()} />
         <View style={styles.trailingGap} />
       </ScreenHeader>

@@ -29,7 +29,10 @@ export const GameCard = memo(function GameCard({
       testID={`game-${game.id}`}
     >
       <View style={styles.column}>
-        {IconService.instance.gameIcon(game)}
+        {/* The tile is named by the game; its icon (or initial) would only repeat it. */}
+        <View aria-hidden accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
+          {IconService.instance.gameIcon(game)}
+        </View>
         <Text style={styles.name} numberOfLines={2} ellipsizeMode="tail">
           {game.name}
         </Text>

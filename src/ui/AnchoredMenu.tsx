@@ -1,0 +1,86 @@
+import { type ReactNode, useEffect, useEffectEvent, useRef, useState } from 'react';
+import { BackHandler, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Portal, Surface, useTheme } from 'react-native-paper';
+
+import { FocusScope } from './FocusScope';
+
+const EDGE = 8;
+
+interface Frame {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * A menu opened from a title-bar button, drawn below it and aligned to its
+ * trailing edge. It has the menu role: focus moves to its first item, the
+ * arrow keys move between items, and a tap outside, Escape, Tab or the back
+ * button closes it, giving focus back to the button. It opens and closes
+ * without animation, so a quick reopening can never be lost.
+ */
+export function AnchoredMenu({
+  visible,
+  onDismiss,
+  anchor,
+  children,
+}: {
+  visible: boolean;
+  onDismiss: () => void;
+  anchor: ReactNode;
+  children: ReactNode;
+}) {
+  const theme = useTheme();
+  const window = useWindowDimensions();
+  const anchorView = useRef<View>(null);
+  const [frame, setFrame] = useState<Frame | null>(null);
+  const dismiss = useEffectEvent(onDismiss);
+
+  useEffect(() => {
+    if (!visible) return undefined;
+    anchorView.current?.measureInWindow((x, y, width, height) => setFrame({ x, y, width, height }));
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      dismiss();
+      return true;
+    });
+    return () => {
+      subscription.remove();
+      setFrame(null);
+    };
+  }, [visible]);
+
+  return (
+    <>
+      <View ref={anchorView} collapsable={false}>
+        {anchor}
+      </View>
+      {visible ? (
+        <Portal>
+          <Pressable style={StyleSheet.absoluteFill} onPress={onDismiss} focusable={false} aria-hidden />
+          <FocusScope
+            kind="menu"
+            onCancel={onDismiss}
+            style={[
+              styles.menu,
+              frame
+                ? { top: frame.y + frame.height, right: Math.max(EDGE, window.width - frame.x - frame.width) }
+                : styles.measuring,
+            ]}
+          >
+            <Surface elevation={2} style={[styles.surface, { backgroundColor: theme.colors.elevation.level2 }]}>
+              {children}
+            </Surface>
+          </FocusScope>
+        </Portal>
+      ) : null}
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  menu: { position: 'absolute' },
+  // Drawn, but not seen, until the button has been measured.
+  measuring: { top: 0, right: EDGE, opacity: 0 },
+  surface: { borderRadius: 4, paddingVertical: 8 },
+});
