@@ -55,7 +55,9 @@ after(async () => {
 
 /** The tiles of the grid, in order, by their names. */
 const tileNames = (page) =>
-  page.locator('[data-testid^="game-"]').evaluateAll((tiles) => tiles.map((t) => t.getAttribute('aria-label')));
+  page
+    .locator('[data-testid^="game-"]')
+    .evaluateAll((tiles) => tiles.map((t) => t.querySelector('[data-testid="tile-name"]').textContent));
 
 /** Fills the login form that the scan button opened; the scanner follows. */
 async function logIn(page, username) {

@@ -18,7 +18,8 @@ import { ScanScreen } from '@/screens/ScanScreen';
 import { ApiService } from '@/services/apiService';
 import AppIcon from '@/ui/AppIcon';
 import { AppProviders } from '@/ui/AppProviders';
-import type { RootStackParamList } from '@/ui/navigation';
+import { linking, type RootStackParamList } from '@/ui/navigation';
+import { withRequest } from '@/ui/screenGuard';
 import { darkTheme, lightTheme } from '@/ui/theme';
 import { useIsMounted } from '@/ui/useIsMounted';
 
@@ -58,6 +59,12 @@ export function LaunchGate() {
   return <AgeGateScreen onAccepted={() => setAccepted(true)} />;
 }
 
+const RequestedLegal = withRequest(LegalScreen);
+const RequestedLogin = withRequest(LoginScreen);
+const RequestedScan = withRequest(ScanScreen);
+const RequestedEditGame = withRequest(EditGameScreen);
+const RequestedGameSandbox = withRequest(GameSandboxScreen);
+
 /** The root of the app: its themes, following the device, and the screens. */
 export function ArcadeNookApp() {
   const isDark = useColorScheme() === 'dark';
@@ -67,15 +74,16 @@ export function ArcadeNookApp() {
       <NavigationContainer
         theme={isDark ? navigationThemes.DarkTheme : navigationThemes.LightTheme}
         documentTitle={{ formatter: () => '乐栈' }}
+        linking={linking}
       >
         <StatusBar style={isDark ? 'light' : 'dark'} />
         <Stack.Navigator screenOptions={{ headerShown: false }}>
           <Stack.Screen name="Launch" component={LaunchGate} />
-          <Stack.Screen name="Legal" component={LegalScreen} />
-          <Stack.Screen name="Login" component={LoginScreen} />
-          <Stack.Screen name="Scan" component={ScanScreen} />
-          <Stack.Screen name="EditGame" component={EditGameScreen} />
-          <Stack.Screen name="GameSandbox" component={GameSandboxScreen} />
+          <Stack.Screen name="Legal" component={RequestedLegal} />
+          <Stack.Screen name="Login" component={RequestedLogin} />
+          <Stack.Screen name="Scan" component={RequestedScan} />
+          <Stack.Screen name="EditGame" component={RequestedEditGame} />
+          <Stack.Screen name="GameSandbox" component={RequestedGameSandbox} />
         </Stack.Navigator>
       </NavigationContainer>
     </AppProviders>

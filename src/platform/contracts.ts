@@ -1,6 +1,9 @@
 // Every device part with a platform twin (.web, .android) is checked here against its one contract,
 // so a function missing from, or different in, either twin fails the
 // type-check. Nothing imports this file: it holds no code the app runs.
+import * as accessibleName from './accessibleName';
+import type { AccessibleNameModule } from './accessibleName.types';
+import * as accessibleNameWeb from './accessibleName.web';
 import * as camera from './camera';
 import type { CameraModule } from './camera.types';
 import * as cameraWeb from './camera.web';
@@ -29,6 +32,7 @@ import type { WebViewModule } from './webview.types';
 import * as webviewWeb from './webview.web';
 
 export const platformTwins = [
+  [accessibleName satisfies AccessibleNameModule, accessibleNameWeb satisfies AccessibleNameModule],
   [camera satisfies CameraModule, cameraWeb satisfies CameraModule],
   [database satisfies DatabaseModule, databaseWeb satisfies DatabaseModule],
   [databaseLocation satisfies DatabaseLocationModule, databaseLocationAndroid satisfies DatabaseLocationModule],

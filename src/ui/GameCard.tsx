@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import type { Game } from '@/models/game';
+import { nameFromText } from '@/platform/accessibleName';
 import { IconService } from '@/services/iconService';
 
 /** One tile of the library grid: the icon and the name, nothing else. */
@@ -25,15 +26,15 @@ export const GameCard = memo(function GameCard({
       onPress={() => onOpen(game)}
       onLongPress={() => onLongPress(game)}
       accessibilityRole="button"
-      accessibilityLabel={game.name}
+      {...nameFromText(game.name)}
       testID={`game-${game.id}`}
     >
       <View style={styles.column}>
-        {/* The tile is named by the game; its icon (or initial) would only repeat it. */}
+        {/* The tile is named by its visible name; the icon (or initial) would only repeat it. */}
         <View aria-hidden accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
           {IconService.instance.gameIcon(game)}
         </View>
-        <Text style={styles.name} numberOfLines={2} ellipsizeMode="tail">
+        <Text style={styles.name} numberOfLines={2} ellipsizeMode="tail" testID="tile-name">
           {game.name}
         </Text>
       </View>

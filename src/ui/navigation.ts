@@ -1,4 +1,4 @@
-import { type RouteProp, StackActions, useNavigation } from '@react-navigation/native';
+import { type LinkingOptions, type RouteProp, StackActions, useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useRef } from 'react';
 
 import type { Game } from '@/models/game';
@@ -25,8 +25,40 @@ export interface ScreenResults {
 
 export type ScreenName = keyof ScreenInputs;
 
-/** Routes carry only a request id: inputs and results stay out of navigation state. */
-export type RootStackParamList = { Launch: undefined } & { [K in ScreenName]: { requestId: string } };
+/**
+ * Routes carry a request id, and what their address shows (a legal page's
+ * kind); inputs and results stay out of navigation state.
+ */
+export type RootStackParamList = { Launch: undefined; Legal: { requestId: string; kind: LegalKind } } & {
+  [K in Exclude<ScreenName, 'Legal'>]: { requestId: string };
+};
+
+const LEGAL_KINDS: readonly string[] = ['privacy', 'terms', 'support'] satisfies LegalKind[];
+
+function isLegalKind(value: unknown): value is LegalKind {
+  return typeof value === 'string' && LEGAL_KINDS.includes(value);
+}
+
+/**
+ * The screens' web addresses, so that the browser's Back and Forward move
+ * between them. The request id stays out of the address: a reloaded or pasted
+ * address has no caller waiting for it.
+ */
+export const linking: LinkingOptions<RootStackParamList> = {
+  prefixes: [],
+  config: {
+    initialRouteName: 'Launch',
+    screens: {
+      Launch: '',
+      // The navigation library leaves a parameter out of the address when it is written as 'undefined'.
+      Legal: { path: 'legal/:kind', stringify: { requestId: () => 'undefined' } },
+      Login: { path: 'login', stringify: { requestId: () => 'undefined' } },
+      Scan: { path: 'scan', stringify: { requestId: () => 'undefined' } },
+      EditGame: { path: 'edit', stringify: { requestId: () => 'undefined' } },
+      GameSandbox: { path: 'play', stringify: { requestId: () => 'undefined' } },
+    },
+  },
+};
 
 interface Request {
   input: unknown;
@@ -50,10 +82,39 @@ export function useOpenScreen(): <K extends ScreenName>(
       new Promise<ScreenResults[K] | undefined>((resolve) => {
         const requestId = String(nextRequestId++);
         requests.set(requestId, { input, resolve: resolve as (result: unknown) => void });
-        navigation.dispatch(StackActions.push(name, { requestId }));
+        navigation.dispatch(StackActions.push(name, { requestId, ...addressParams(input) }));
       }),
     [navigation],
   );
+}
+
+/** What a screen's address shows of its input. */
+function addressParams(input: unknown): { kind?: LegalKind } {
+  if (typeof input === 'object' && input !== null && 'kind' in input && isLegalKind(input.kind)) return { kind: input.kind };
+  return {};
+}
+
+/**
+ * Whether a route can be shown: it has a caller waiting, or its address
+ * holds all it needs (a legal page, after a reload, a pasted address or
+ * Forward), in which case it gets a request that nobody waits for. Anything
+ * else (a game in the player, a form) has lost its state and cannot be.
+ */
+export function canShowRoute(route: { key: string; name: string; params?: object }): boolean {
+  const requestId = routeRequestId(route);
+  if (requests.has(requestId)) return true;
+  const params: { kind?: unknown } = route.params ?? {};
+  if (route.name === 'Legal' && isLegalKind(params.kind)) {
+    requests.set(requestId, { input: { kind: params.kind }, resolve: () => undefined });
+    return true;
+  }
+  return false;
+}
+
+/** The request a route belongs to; a route opened from its address alone goes by its own key. */
+function routeRequestId(route: { key: string; params?: object }): string {
+  const params: { requestId?: unknown } = route.params ?? {};
+  return typeof params.requestId === 'string' ? params.requestId : route.key;
 }
 
 /**
@@ -64,7 +125,7 @@ export function useScreenRequest<K extends ScreenName>(
   route: RouteProp<RootStackParamList, K>,
 ): { input: ScreenInputs[K]; close: (result?: ScreenResults[K]) => void } {
   const navigation = useNavigation();
-  const { requestId } = route.params as { requestId: string };
+  const requestId = routeRequestId(route);
   const request = useRef(requests.get(requestId)).current;
   if (!request) throw new Error(`No open request for ${route.name}`);
 
