@@ -309,9 +309,12 @@ async function main(): Promise<void> {
     let etag: string;
     try {
       const agent = new http.Agent({ keepAlive: true });
-      let firstToken: string | undefined;
-      for (let i = 0; i < ACCOUNTS; i++) {
-        const registerBody = json({ username: `bench-${i}`, password: PASSWORD, device_id: '' });
+      // Accounts 0 to ACCOUNTS-1 log in during the bench; the last one only reports, so
+      // no login ever ends its session (an account keeps only its newest sessions).
+      let reporterToken: string | undefined;
+      for (let i = 0; i <= ACCOUNTS; i++) {
+        const username = i < ACCOUNTS ? `bench-${i}` : 'bench-reporter';
+        const registerBody = json({ username, password: PASSWORD, device_id: '' });
         const registered = await once(agent, setup.port, {
           method: 'POST',
           path: '/api/auth/register',
@@ -325,10 +328,10 @@ async function main(): Promise<void> {
         });
         const parsed = (JSON.parse(registered.body.toString('utf8')) as { token?: unknown }).token;
         if (typeof parsed !== 'string') throw new Error(`register failed: ${registered.status}`);
-        firstToken ??= parsed;
+        reporterToken = parsed;
       }
-      if (firstToken === undefined) throw new Error('no bench account');
-      token = firstToken;
+      if (reporterToken === undefined) throw new Error('no bench account');
+      token = reporterToken;
       t0 = performance.now();
       const first = await once(agent, setup.port, {
         method: 'GET',

@@ -49,6 +49,17 @@ describe('two service processes on one PostgreSQL database', { skip: postgresSki
     return body.token;
   }
 
+  it('reports both ready, and a third stops cleanly on SIGTERM, pool closed', { timeout: 20_000 }, async () => {
+    for (const base of [a, b]) {
+      const ready = await call(base, 'GET', '/readyz');
+      assert.deepEqual([ready.status, ready.json()], [200, { success: true }]);
+    }
+    const third = await startServerProcess(env(db.url));
+    assert.equal((await call(third.base, 'GET', '/readyz')).status, 200);
+    // It exits 0 only once the pool has ended; a pool that would not close keeps it running.
+    assert.equal(await stopProcess(third.child), 0);
+  });
+
   it('logs in on one an account made on the other', async () => {
     await register(a, 'Made-On-A');
     const login = await call(b, 'POST', '/api/auth/login', { json: { username: 'made-on-a', password: 'correct horse' } });
