@@ -4,7 +4,15 @@ import http from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import { openPostgresStore, type PostgresStore } from '../src/postgresStore.ts';
 import { hashToken } from '../src/security.ts';
-import { isRecord, request, runScript, startServerProcess, stopProcess, type RequestOptions } from './helpers.ts';
+import {
+  isRecord,
+  MODERATOR_TOKEN,
+  request,
+  runScript,
+  startServerProcess,
+  stopProcess,
+  type RequestOptions,
+} from './helpers.ts';
 import { createTestDatabase, postgresSkip, type TestDatabase } from './postgres.ts';
 
 const PATH = '/api/blacklist/full';
@@ -18,6 +26,7 @@ describe('two service processes on one PostgreSQL database', { skip: postgresSki
 
   const env = (url: string) => ({
     DATABASE_URL: url,
+    MODERATOR_TOKEN,
     LOGIN_LIMIT: '4/60',
     REGISTER_LIMIT: '100000/60',
     REPORT_LIMIT: '100000/60',
@@ -121,6 +130,22 @@ describe('two service processes on one PostgreSQL database', { skip: postgresSki
       assert.match(String(s.etag), /^"[A-Za-z0-9_-]+"$/);
     }
     assert.equal(seen[0]?.etag, seen[1]?.etag, 'the same list has the same tag on every process');
+  });
+
+  it('serves an address blocked through the admin API of one from the other within 2 s', async () => {
+    const url = 'https://games.example/游戏?id=7';
+    const blocked = await call(a, 'POST', '/api/admin/blocklist/block', { json: { url }, token: MODERATOR_TOKEN });
+    assert.deepEqual(blocked.json(), { success: true, changed: true, value: url });
+    const started = Date.now();
+    let urls: unknown;
+    while (Date.now() - started <= 2000) {
+      urls = ((await call(b, 'GET', PATH)).json() as { urls?: unknown }).urls;
+      if (Array.isArray(urls) && urls.includes(url)) break;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    assert.deepEqual(urls, [url]);
+    const listed = await call(b, 'GET', '/api/admin/blocklist', { token: MODERATOR_TOKEN });
+    assert.deepEqual((listed.json() as { urls?: unknown }).urls, [url], 'the other process’s admin API sees it too');
   });
 
   it('loses no registration answered with success when a process is killed mid-burst', async () => {
