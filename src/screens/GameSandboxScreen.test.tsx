@@ -2,7 +2,7 @@ import { createNavigationContainerRef, NavigationContainer } from '@react-naviga
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type * as ReactModule from 'react';
 import type * as ReactNativeModule from 'react-native';
-import { act, render, screen, userEvent, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, userEvent, waitFor } from '@testing-library/react-native';
 import { BackHandler } from 'react-native';
 import { Button } from 'react-native-paper';
 
@@ -310,6 +310,17 @@ describe('the instance menu', () => {
     expect((await storedGame()).playCount).toBe(2);
     const [, alt] = await db.getInstances(GAME_ID);
     expect(alt.lastPlayedAt.toText() > OLD).toBe(true);
+  });
+
+  it('opens again at once after a choice, while the menu is still closing', async () => {
+    const user = await openGame();
+    await openMenu(user);
+    await fireEvent.press(screen.getByText('小号1'));
+    await fireEvent.press(screen.getByLabelText('多开实例'));
+    expect(await screen.findByText('实例：小号1')).toBeOnTheScreen();
+    // Past the closing animation of the first opening, the menu is still there.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 1000)));
+    expect(screen.getByText('🗑️ 删除当前实例')).toBeOnTheScreen();
   });
 
   it.each([
