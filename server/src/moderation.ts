@@ -1,4 +1,4 @@
-import { domainToASCII } from 'node:url';
+import { toASCII } from 'tr46';
 import type { Store } from './store.ts';
 
 export type Checked = { ok: true; value: string } | { ok: false; detail: string };
@@ -8,9 +8,23 @@ const HOST_LABELS = /^[a-z0-9_-]+(\.[a-z0-9_-]+)*$/;
 const BRACKETED_IPV6 = /^\[[0-9a-f:.]+\]$/;
 
 /**
- * Turns a moderator's domain into the form the app compares against: the app
- * matches hosts exactly as a URL parser gives them (lower case, punycode), so
- * an entry in any other form would never match anything.
+ * UTS #46 options of the URL standard's "domain to ASCII"; the app turns the
+ * hosts of game addresses into the same form with the same library (tr46) and
+ * options, so a domain listed here matches the hosts it names however they
+ * were written.
+ */
+export const IDNA_OPTIONS = {
+  checkBidi: true,
+  checkHyphens: false,
+  checkJoiners: true,
+  useSTD3ASCIIRules: false,
+  transitionalProcessing: false,
+  verifyDNSLength: false,
+} as const;
+
+/**
+ * Turns a moderator's domain into the form the app compares in: the IDNA
+ * ASCII form (UTS #46: mapped, punycode, lower case), without a final dot.
  */
 export function normalizeDomain(input: string): Checked {
   let text = input.trim().toLowerCase();
@@ -19,7 +33,8 @@ export function normalizeDomain(input: string): Checked {
     return { ok: false, detail: `“${input}”不是域名（只填主机名，例如 example.com）` };
   }
   if (BRACKETED_IPV6.test(text)) return { ok: true, value: text };
-  const ascii = domainToASCII(text);
+  // A final full stop of another script ("例子。") becomes a dot only here.
+  const ascii = (toASCII(text, IDNA_OPTIONS) ?? '').replace(/\.$/, '');
   if (ascii === '' || !HOST_LABELS.test(ascii) || ascii.length > 253) {
     return { ok: false, detail: `“${input}”不是有效的域名` };
   }

@@ -70,6 +70,8 @@ describe('admin API', () => {
       ['block', { domain: ' Bad.Example.COM. ' }, { success: true, changed: true, value: 'bad.example.com' }],
       ['block', { domain: 'bad.example.com' }, { success: true, changed: false, value: 'bad.example.com' }],
       ['block', { domain: 'bücher.example' }, { success: true, changed: true, value: 'xn--bcher-kva.example' }],
+      ['block', { domain: '例子。ＣＯＭ' }, { success: true, changed: true, value: 'xn--fsqu00a.com' }],
+      ['block', { domain: 'XN--FSQU00A.com' }, { success: true, changed: false, value: 'xn--fsqu00a.com' }],
       ['block', { url: 'https://g.example/play?id=7' }, { success: true, changed: true, value: 'https://g.example/play?id=7' }],
       ['unblock', { domain: 'xn--bcher-kva.example' }, { success: true, changed: true, value: 'xn--bcher-kva.example' }],
     ];
@@ -78,7 +80,7 @@ describe('admin API', () => {
       assert.equal(answer.status, 200, answer.text);
       assert.deepEqual(answer.json(), expected);
     }
-    const expected = { domains: ['bad.example.com'], urls: ['https://g.example/play?id=7'] };
+    const expected = { domains: ['bad.example.com', 'xn--fsqu00a.com'], urls: ['https://g.example/play?id=7'] };
     assert.deepEqual((await service.call('GET', '/api/blacklist/full')).json(), expected);
     assert.deepEqual((await admin('GET', '/api/admin/blocklist')).json(), { success: true, ...expected });
   });

@@ -439,7 +439,7 @@ describe('isUrlBlocked', () => {
     ['a host shorter than the domain', 'https://com/', false],
     ['the domain with a trailing dot', 'https://example.com./', false],
     ['the domain as a path, not the host', 'https://other.net/example.com', false],
-    ['a domain listed with capital letters', 'https://upper.com/', false],
+    ['a domain listed with capital letters (entries are compared lower-cased)', 'https://upper.com/', true],
     ['the exact listed address', 'https://games.test/play', true],
     ['the listed address with a trailing slash', 'https://games.test/play/', false],
     ['the listed address in other letter case', 'https://GAMES.test/play', false],
