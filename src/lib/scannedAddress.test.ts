@@ -16,6 +16,22 @@ describe('extractUrl', () => {
     ['  \uFEFFhttps://example.com:8443/x/../y\n', 'https://example.com:8443/y'],
     ['第一个 https://a.example/1\u3000第二个 https://b.example/2', 'https://a.example/1'],
     ['http://localhost:8080/', 'http://localhost:8080/'],
+    ['HTTPS://EXAMPLE.COM/Play 快来玩', 'https://example.com/Play'],
+    ['HTTPS://EXAMPLE.COM/Play\t快来玩', 'https://example.com/Play'],
+    ['HTTP://EXAMPLE.COM/a\u0000b', 'http://example.com/a'],
+    ['https://example.com/a\u0000b', 'https://example.com/a'],
+    ['https://example.com/a\u0085b', 'https://example.com/a'],
+    ['https://example.com/a\u0085', 'https://example.com/a'],
+    ['\u0085https://example.com/a\u0085', 'https://example.com/a'],
+    ['https://example.com/a\u0007', 'https://example.com/a'],
+    ['https://example.com/a」', 'https://example.com/a'],
+    ['https://example.com/a、', 'https://example.com/a'],
+    ['《https://example.com/a》', 'https://example.com/a'],
+    ['〈https://example.com/a〉', 'https://example.com/a'],
+    ['『https://example.com/a』', 'https://example.com/a'],
+    ['【https://example.com/a】', 'https://example.com/a'],
+    ['“https://example.com/a”', 'https://example.com/a'],
+    ['https://example.com/a」』》〉）】”、。', 'https://example.com/a'],
   ])('takes %j as %j', (text, url) => {
     expect(extractUrl(text)).toBe(url);
   });
@@ -30,6 +46,9 @@ describe('extractUrl', () => {
     ['a closing bracket stuck to the host', '[https://example.com]'],
     ['empty text', ''],
     ['white space only', ' \u3000\t'],
+    ['next lines only', '\u0085\u0085'],
+    ['an upper-case scheme cut by a space before its host', 'HTTPS:// EXAMPLE.COM/'],
+    ['an upper-case scheme cut by a control character before its host', 'HTTP://\u0001example.com/'],
   ])('finds nothing in %s', (_case, text) => {
     expect(extractUrl(text)).toBeNull();
   });
@@ -56,8 +75,46 @@ describe('extractUrl', () => {
     );
   });
 
+  it('never carries white space or a control character into the address', () => {
+    // Encoded forms of U+0000–U+0020, U+007F–U+00A0 and U+3000, the other white space aside.
+    const encoded = /%(?:[01][0-9A-F]|20|7F)|%C2%(?:[89][0-9A-F]|A0)|%E3%80%80|%E2%80%[8-9A][0-9A-F]/;
+    const unit = fc.constantFrom(
+      'H',
+      'h',
+      't',
+      'T',
+      'p',
+      'P',
+      's',
+      ':',
+      '/',
+      '.',
+      'a',
+      ' ',
+      '\t',
+      '\0',
+      '\u0085',
+      '\u3000',
+      '\u2028',
+    );
+    fc.assert(
+      fc.property(
+        fc.string({ unit, maxLength: 10 }),
+        fc.constantFrom('http://', 'HTTPS://', 'Http://'),
+        fc.string({ unit, maxLength: 30 }),
+        (before, scheme, after) => {
+          const url = extractUrl(`${before}${scheme}a.example/${after}`);
+          if (url !== null) expect(url).not.toMatch(encoded);
+        },
+      ),
+      { numRuns: 3000 },
+    );
+  });
+
   it('finds a web address inside words and punctuation', () => {
-    const url = fc.webUrl({ withQueryParameters: true, withFragments: true }).filter((u) => !/[。，,；;！!）)"’…]$/.test(u));
+    const url = fc
+      .webUrl({ withQueryParameters: true, withFragments: true })
+      .filter((u) => !/[。，,；;！!）)"’”…、」』》〉】]$/.test(u));
     fc.assert(
       fc.property(url, fc.constantFrom('', '。', '！！', '）', '"'), (address, trailing) => {
         expect(extractUrl(`扫码打开 ${address}${trailing}\n谢谢`)).toBe(extractUrl(address));

@@ -1,17 +1,45 @@
 import { normaliseUri } from './uri';
+import { trimSpace } from './whitespace';
 
 // Punctuation that a text around an address tends to leave stuck to its end.
-const TRAILING = new Set(['\u3002', '\uFF0C', ',', '\uFF1B', ';', '\uFF01', '!', '\uFF09', ')', '"', '\u2019', '\u2026']);
-const ADDRESS = /https?:\/\/[^\s]+/;
+const TRAILING = new Set([
+  '\u3002', // 。
+  '\uFF0C', // ，
+  ',',
+  '\uFF1B', // ；
+  ';',
+  '\uFF01', // ！
+  '!',
+  '\uFF09', // ）
+  ')',
+  '"',
+  '\u2019', // ’
+  '\u201D', // ”
+  '\u2026', // …
+  '\u3001', // 、
+  '\u300D', // 」
+  '\u300F', // 』
+  '\u300B', // 》
+  '\u3009', // 〉
+  '\u3011', // 】
+]);
+// An address ends at white space or a control character: neither belongs in one.
+const ADDRESS = /https?:\/\/[^\s\u0085\x00-\x1f\x7f-\x9f]+/;
+const ADDRESS_END = /[\s\u0085\x00-\x1f\x7f-\x9f]/;
 
 /**
  * The web address in a QR code's text, in normal form: the first lower-case
- * http(s) address in it (or the whole text), without trailing punctuation.
- * Null when that is not an http or https address with a host. Never throws.
+ * http(s) address in it (or else the text from its start), up to white space
+ * or a control character, without trailing punctuation. Null when that is not
+ * an http or https address with a host. Never throws.
  */
 export function extractUrl(text: string): string | null {
-  const trimmed = text.trim();
-  let candidate = ADDRESS.exec(trimmed)?.[0] ?? trimmed;
+  const trimmed = trimSpace(text);
+  let candidate = ADDRESS.exec(trimmed)?.[0];
+  if (candidate === undefined) {
+    const end = trimmed.search(ADDRESS_END);
+    candidate = end < 0 ? trimmed : trimmed.slice(0, end);
+  }
   let end = candidate.length;
   while (end > 0 && TRAILING.has(candidate[end - 1])) end--;
   candidate = candidate.slice(0, end);

@@ -1,3 +1,4 @@
+import { trimSpace } from '@/lib/whitespace';
 import { ApiService } from '@/services/apiService';
 
 import { fail, type Failure, type Result, succeed } from './result';
@@ -12,8 +13,7 @@ export interface Credentials {
 
 /** The credentials of the login form, or the message when a field is empty. */
 export function readCredentials(username: string, password: string): Result<Credentials, Worded> {
-  // String.trim covers Unicode white space, the ideographic space included.
-  const name = username.trim();
+  const name = trimSpace(username);
   if (name === '' || password === '') return fail({ message: '请输入用户名和密码' });
   return succeed({ username: name, password });
 }

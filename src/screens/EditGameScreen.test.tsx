@@ -55,7 +55,7 @@ describe('the edit screen', () => {
   it('stores the trimmed texts, keeps everything else, and the home screen shows the new name', async () => {
     await openEditor();
     const before = storedRow();
-    await fireEvent.changeText(field('游戏名称'), '\u3000 新名字 \uFEFF');
+    await fireEvent.changeText(field('游戏名称'), '\u3000 新名字 \uFEFF\u0085');
     await fireEvent.changeText(field('游戏链接'), ' https://new.example/game\n');
     await fireEvent.changeText(field('备注（可选）'), '\u0085 第一行\n第二行 \t');
     await save();

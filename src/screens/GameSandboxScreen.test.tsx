@@ -327,6 +327,8 @@ describe('the instance menu', () => {
     { typed: '', stored: '实例3' },
     { typed: '   ', stored: '实例3' },
     { typed: '  小号2 ', stored: '小号2' },
+    { typed: '\u0085小号2\u0085', stored: '小号2' },
+    { typed: '\u0085', stored: '实例3' },
     { typed: '小号1', stored: '小号1' },
   ])('creates and shows an instance named $stored when $typed is typed', async ({ typed, stored }) => {
     const user = await openGame();

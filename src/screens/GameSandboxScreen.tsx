@@ -5,6 +5,7 @@ import { BackHandler, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Dialog, Divider, Icon, Menu, ProgressBar, Text, TextInput } from 'react-native-paper';
 
 import { isWebAddress } from '@/lib/uri';
+import { trimSpace } from '@/lib/whitespace';
 import type { GameInstance } from '@/models/gameInstance';
 import { createInstance, createMainInstance, deleteInstance, loadInstances, recordPlays } from '@/operations/instances';
 import { useKeepScreenAwake } from '@/platform/keepAwake';
@@ -31,7 +32,7 @@ let nextWebViewKey = 1;
 /** Asks for a new instance's name; closes with the trimmed text, or nothing when cancelled. */
 function NewInstanceDialog({ close }: { close: (name?: string) => void }) {
   const [name, setName] = useState('');
-  const create = () => close(name.trim());
+  const create = () => close(trimSpace(name));
   return (
     <Dialog visible onDismiss={() => close(undefined)}>
       <Dialog.Title>新建实例</Dialog.Title>

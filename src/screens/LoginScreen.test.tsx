@@ -132,6 +132,7 @@ describe('the form', () => {
     ['an empty user name', '', 'pw'],
     ['a user name of spaces', '   ', 'pw'],
     ['a user name of ideographic and other Unicode spaces', '\u3000\u00a0\t\u2003', 'pw'],
+    ['a user name of next lines (U+0085)', '\u0085\u0085', 'pw'],
     ['an empty password', 'alice', ''],
   ])('asks for both fields with %s and sends nothing', async (_case, username, password) => {
     const user = await openLogin();
@@ -143,9 +144,12 @@ describe('the form', () => {
 });
 
 describe('submitting', () => {
-  it('trims only the user name, logs in and closes with true', async () => {
+  it.each([
+    ['ideographic spaces', '\u3000 alice\u3000'],
+    ['next lines (U+0085)', '\u0085alice\u0085'],
+  ])('trims only the user name (%s), logs in and closes with true', async (_case, typed) => {
     const user = await openLogin();
-    await fill(user, '\u3000 alice\u3000', ' pass word ');
+    await fill(user, typed, ' pass word ');
     await user.press(submitButton());
     await screen.findByText('结果：true');
     expect(service.requests.map((r) => [r.path, r.body])).toEqual([
