@@ -16,6 +16,15 @@ const noSecretLogging = {
   message: 'Do not log tokens, passwords or Authorization headers.',
 };
 
+// The layers import downwards only: screens → operations → services and data →
+// platform and lib. These rules hold the lines a change could cross unnoticed.
+const layerImports = (...patterns) => ['error', { patterns: patterns.map(([group, message]) => ({ group, message })) }];
+const belowOperations = ['@/data/*', '@/services/*', '../data/*', '../services/*'];
+const colourLiteral = {
+  selector: 'Literal[value=/^#[0-9A-Fa-f]{3,8}$|^rgba?\\(|^hsla?\\(/]',
+  message: 'Take colours from the theme by name (useAppTheme().colors), with light and dark values.',
+};
+
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', '.e2e/', '.bench-reference/', '.expo/', 'server/data/', 'docs/', 'coverage/'] },
   ...tseslint.configs.recommended,
@@ -32,6 +41,40 @@ export default tseslint.config(
       ],
       '@typescript-eslint/consistent-type-imports': ['error', { fixStyle: 'inline-type-imports' }],
       'no-console': ['error', { allow: ['warn', 'error'] }],
+    },
+  },
+  {
+    files: ['src/screens/**/*.tsx'],
+    ignores: ['src/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': layerImports([
+        belowOperations,
+        'Screens reach the library and the service through src/operations.',
+      ]),
+      'no-restricted-syntax': ['error', noSecretLogging, colourLiteral],
+    },
+  },
+  {
+    files: ['src/platform/**', 'src/lib/**', 'src/models/**'],
+    ignores: ['src/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': layerImports([
+        [
+          '@/screens/*',
+          '@/ui/*',
+          '@/operations/*',
+          '@/services/*',
+          '@/data/*',
+          '@/config',
+          '../screens/*',
+          '../ui/*',
+          '../operations/*',
+          '../services/*',
+          '../data/*',
+          '../config',
+        ],
+        'Platform, lib and records import nothing above them.',
+      ]),
     },
   },
   {
