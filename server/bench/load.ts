@@ -36,6 +36,8 @@ interface Scenario {
   expect: number;
   requests: number;
   concurrency: number;
+  /** Run at the same time as this one, which only loads the service; the figures are this one's. */
+  alongside?: Scenario;
 }
 
 /** Raw figures of one or more runs of a scenario. */
@@ -227,6 +229,16 @@ function scenarios(token: string, etag: string): Scenario[] {
   const abuse = json({ game_url: 'https://games-1.example.net/play/1', game_name: 'bench', reason: 'spam', detail: '' });
   // Logins spread over the bench accounts: parallel logins of one name would be held back by its own limit.
   const logins = Array.from({ length: ACCOUNTS }, (_, i) => json({ username: `bench-${i}`, password: PASSWORD }));
+  const get304: Scenario = {
+    name: 'GET blocklist (304)',
+    method: 'GET',
+    path: '/api/blacklist/full',
+    headers: { 'accept-encoding': 'gzip', 'if-none-match': etag },
+    bodies: [],
+    expect: 304,
+    requests: GET_REQUESTS * 5,
+    concurrency: 16,
+  };
   return [
     {
       name: 'GET blocklist (gzip)',
@@ -238,16 +250,7 @@ function scenarios(token: string, etag: string): Scenario[] {
       requests: GET_REQUESTS,
       concurrency: 16,
     },
-    {
-      name: 'GET blocklist (304)',
-      method: 'GET',
-      path: '/api/blacklist/full',
-      headers: { 'accept-encoding': 'gzip', 'if-none-match': etag },
-      bodies: [],
-      expect: 304,
-      requests: GET_REQUESTS * 5,
-      concurrency: 16,
-    },
+    get304,
     {
       name: 'POST login',
       method: 'POST',
@@ -257,6 +260,21 @@ function scenarios(token: string, etag: string): Scenario[] {
       expect: 200,
       requests: LOGIN_REQUESTS,
       concurrency: 16,
+    },
+    {
+      ...get304,
+      name: 'GET 304, login flood',
+      // Wrong passwords for unknown names from ever new addresses: each costs a full password hash.
+      alongside: {
+        name: 'login flood',
+        method: 'POST',
+        path: '/api/auth/login',
+        headers: { 'content-type': 'application/json' },
+        bodies: Array.from({ length: 64 }, (_, i) => json({ username: `flood-${i}`, password: 'wrong password' })),
+        expect: 401,
+        requests: LOGIN_REQUESTS * 3,
+        concurrency: 32,
+      },
     },
     {
       name: 'POST report-abuse',
@@ -280,7 +298,15 @@ async function measure(env: Record<string, string>, count: number, token: string
     const warm = new http.Agent({ keepAlive: false });
     for (const s of services) await once(warm, s.port, { method: 'GET', path: '/api/blacklist/full', headers: {} });
     const outcomes: Outcome[] = [];
-    for (const scenario of scenarios(token, etag)) outcomes.push(await run(balancer.port, scenario));
+    for (const scenario of scenarios(token, etag)) {
+      const { alongside } = scenario;
+      if (alongside === undefined) outcomes.push(await run(balancer.port, scenario));
+      else {
+        const [own, load] = await Promise.all([run(balancer.port, scenario), run(balancer.port, alongside)]);
+        // The load's own errors count too: a refused flood would not have loaded anything.
+        outcomes.push({ ...own, errors: own.errors + load.errors });
+      }
+    }
     return outcomes;
   } finally {
     await stopService(balancer.child);
