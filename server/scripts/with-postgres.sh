@@ -4,7 +4,10 @@
 #   with-postgres.sh npm test
 set -euo pipefail
 here=$(cd "$(dirname "$0")" && pwd)
-dir=$(mktemp -d "${TMPDIR:-/tmp}/lezhan-pg.XXXXXX")
+# As root the cluster runs as postgres, which must be able to reach its folder: /tmp always is.
+base=${TMPDIR:-/tmp}
+[ "$(id -u)" = 0 ] && base=/tmp
+dir=$(mktemp -d "$base/lezhan-pg.XXXXXX")
 trap '"$here/pg-throwaway.sh" stop "$dir"' EXIT
 TEST_DATABASE_URL=$("$here/pg-throwaway.sh" start "$dir")
 export TEST_DATABASE_URL
