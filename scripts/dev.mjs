@@ -15,7 +15,10 @@ const service = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
   stdio: 'inherit',
 });
 
-const expo = spawn('npx', ['expo', 'start', ...process.argv.slice(2)], {
+// Expo Go unless asked for the development build (expo-dev-client would be the default once installed).
+const args = process.argv.slice(2);
+const target = args.some((arg) => arg === '--dev-client' || arg === '-d' || arg === '--go' || arg === '-g') ? [] : ['--go'];
+const expo = spawn('npx', ['expo', 'start', ...target, ...args], {
   cwd: root,
   env: { ...process.env, EXPO_PUBLIC_DEV_SERVICE_PORT: servicePort },
   stdio: 'inherit',

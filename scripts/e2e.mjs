@@ -69,10 +69,15 @@ const distDir = path.join(outDir, 'dist');
 
 if (process.env.E2E_SKIP_BUILD !== '1' || !fs.existsSync(path.join(distDir, 'index.html'))) {
   console.log('exporting the web build…');
+  // Metro keeps its cache under the temporary folder, shared by every checkout on the machine, and
+  // its cached modules carry the service origin inlined: another export running at the same time
+  // would hand this one its origin. A folder of our own keeps the builds apart.
+  const tmp = path.join(outDir, 'tmp');
+  fs.mkdirSync(tmp, { recursive: true });
   const build = spawnSync('npx', ['expo', 'export', '--clear', '--platform', 'web', '--output-dir', distDir], {
     cwd: root,
     stdio: 'inherit',
-    env: { ...process.env, EXPO_PUBLIC_SERVICE_ORIGIN: serviceUrl, E2E_SERVICE_PORT: String(servicePort) },
+    env: { ...process.env, TMPDIR: tmp, EXPO_PUBLIC_SERVICE_ORIGIN: serviceUrl, E2E_SERVICE_PORT: String(servicePort) },
   });
   if (build.status !== 0) process.exit(build.status ?? 1);
   fs.writeFileSync(path.join(outDir, 'service-port'), String(servicePort));

@@ -1,5 +1,6 @@
 // Draws the app's icons (assets/*.png) in Chromium from the icon font the app
-// already ships: `node scripts/icons.mjs`. The results are committed.
+// already ships: `node scripts/icons.mjs [name.png …]` (all of them without
+// names). The results are committed.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -25,25 +26,32 @@ const glyphs = JSON.parse(
 const glyph = String.fromCodePoint(glyphs['archive-outline']);
 
 const ICONS = [
-  // name, size, background, corner radius (fraction), glyph size (fraction)
-  ['icon.png', 1024, '#8A6A3C', 0, 0.56],
-  ['adaptive-icon.png', 1024, 'transparent', 0, 0.4],
-  ['favicon.png', 96, '#8A6A3C', 0.22, 0.62],
+  // name, size, background, corner radius (fraction), glyph size (fraction), margin (fraction)
+  ['icon.png', 1024, '#8A6A3C', 0, 0.56, 0],
+  ['adaptive-icon.png', 1024, 'transparent', 0, 0.4, 0],
+  ['favicon.png', 96, '#8A6A3C', 0.22, 0.62, 0],
+  // The launch screen's icon: the app icon on a transparent margin, since
+  // Android 12 and later crop the splash icon to a circle.
+  ['splash-icon.png', 1024, '#8A6A3C', 0.22, 0.56, 0.18],
 ];
+const only = process.argv.slice(2);
 
 const chrome = findChromium();
 if (!chrome) throw new Error(INSTALL_HINT);
 const browser = await chromium.launch({ executablePath: chrome, headless: true });
 const page = await browser.newPage();
-for (const [name, size, background, radius, glyphSize] of ICONS) {
+for (const [name, size, background, radius, glyphSize, margin] of ICONS) {
+  if (only.length > 0 && !only.includes(name)) continue;
   const color = '#FFF8F0';
+  const inner = Math.round(size * (1 - 2 * margin));
   await page.setViewportSize({ width: size, height: size });
   await page.setContent(`<!doctype html><style>
     @font-face { font-family: icons; src: url(data:font/ttf;base64,${fs.readFileSync(font).toString('base64')}); }
     html, body { margin: 0; background: transparent; }
-    div { width: ${size}px; height: ${size}px; background: ${background}; border-radius: ${radius * size}px;
+    body { width: ${size}px; height: ${size}px; display: flex; align-items: center; justify-content: center; }
+    div { width: ${inner}px; height: ${inner}px; background: ${background}; border-radius: ${radius * inner}px;
       display: flex; align-items: center; justify-content: center;
-      font-family: icons; font-size: ${glyphSize * size}px; line-height: 1; color: ${color}; }
+      font-family: icons; font-size: ${glyphSize * inner}px; line-height: 1; color: ${color}; }
   </style><div>${glyph}</div>`);
   await page.evaluate(() => document.fonts.ready);
   await page.screenshot({ path: path.join(root, 'assets', name), omitBackground: true });

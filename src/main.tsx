@@ -1,6 +1,8 @@
 import { NavigationContainer, DarkTheme as NavigationDark, DefaultTheme as NavigationLight } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
+import * as SplashScreen from 'expo-splash-screen';
+import * as SystemUI from 'expo-system-ui';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
 import { StyleSheet, useColorScheme, View } from 'react-native';
@@ -45,8 +47,14 @@ export function LaunchGate() {
       // A flag that cannot be read asks again rather than leaving the app on its loading view.
       setAccepted(passed.ok && passed.value);
     };
-    void load();
+    // A store that cannot be read must not keep the launch screen up for good.
+    load().catch(() => SplashScreen.hide());
   }, [isMounted]);
+
+  // The launch screen stays until the first real screen is known.
+  useEffect(() => {
+    if (accepted !== undefined) SplashScreen.hide();
+  }, [accepted]);
 
   if (accepted === undefined) {
     return (
@@ -69,6 +77,10 @@ const RequestedGameSandbox = withRequest(GameSandboxScreen);
 export function ArcadeNookApp() {
   const isDark = useColorScheme() === 'dark';
   const theme = isDark ? darkTheme : lightTheme;
+  // The window behind the screens (seen during transitions and under the keyboard) follows the theme too.
+  useEffect(() => {
+    SystemUI.setBackgroundColorAsync(theme.colors.background).catch(() => undefined);
+  }, [theme]);
   return (
     <AppProviders theme={theme}>
       <NavigationContainer
@@ -103,6 +115,7 @@ function StartUp({ ready }: { ready: Promise<void> }) {
  * that cannot be read leaves the app logged out.
  */
 export function start(): void {
+  void SplashScreen.preventAutoHideAsync().catch(() => undefined);
   // The icons' font loads while the session is restored and the first screen renders.
   void AppIcon.loadFont().catch(() => undefined);
   const ready = ApiService.instance.init().catch(() => undefined);

@@ -17,7 +17,7 @@ import { useMessageBar } from '@/ui/messageBar';
 import type { RootStackParamList } from '@/ui/navigation';
 import { useScreenRequest } from '@/ui/navigation';
 import { ScreenHeader } from '@/ui/ScreenHeader';
-import { destructiveColor, spacing, useAppTheme } from '@/ui/theme';
+import { spacing, useAppTheme } from '@/ui/theme';
 import { useIsMounted } from '@/ui/useIsMounted';
 import { TooltipAction } from '@/ui/TooltipAction';
 
@@ -300,7 +300,7 @@ export function GameSandboxScreen({ route }: NativeStackScreenProps<RootStackPar
           <Menu.Item
             title="🗑️ 删除当前实例"
             style={styles.menuItem}
-            titleStyle={{ color: destructiveColor }}
+            titleStyle={{ color: theme.colors.destructive }}
             onPress={() => chooseFromMenu('delete')}
           />
         </AnchoredMenu>

@@ -6,7 +6,7 @@ import { ArcadeNookApp } from '@/main';
 import { Game } from '@/models/game';
 import { LocalDateTime } from '@/models/timestamp';
 import { ApiService } from '@/services/apiService';
-import { destructiveColor } from '@/ui/theme';
+import { lightTheme } from '@/ui/theme';
 
 import { readFile } from '../../test/support/database';
 import { type Handler, json } from '../../test/support/httpServer';
@@ -114,7 +114,7 @@ describe('the account sheet', () => {
       '退出登录',
       '注销账号',
     ]);
-    expect(StyleSheet.flatten(screen.getByText('注销账号').props.style).color).toBe(destructiveColor);
+    expect(StyleSheet.flatten(screen.getByText('注销账号').props.style).color).toBe(lightTheme.colors.destructive);
 
     await user.press(screen.getByText('当前用户：alice'));
     expect(screen.getByText('当前用户：alice')).toBeTruthy();
@@ -165,7 +165,7 @@ describe('deleting the account', () => {
       screen.getByText('注销后将永久删除你的账号、上报记录和举报记录，且无法恢复。设备上的游戏收藏仍保留在本地。'),
     ).toBeTruthy();
     expect(screen.getAllByText(/^(取消|确认注销)$/).map((button) => button.props.children)).toEqual(['取消', '确认注销']);
-    expect(StyleSheet.flatten(screen.getByText('确认注销').props.style).color).toBe(destructiveColor);
+    expect(StyleSheet.flatten(screen.getByText('确认注销').props.style).color).toBe(lightTheme.colors.destructive);
   });
 
   it.each([

@@ -8,7 +8,7 @@ import { Game } from '@/models/game';
 import { GameInstance } from '@/models/gameInstance';
 import { LocalDateTime } from '@/models/timestamp';
 import { files } from '@/platform/files';
-import { destructiveColor } from '@/ui/theme';
+import { lightTheme } from '@/ui/theme';
 
 import { readFile, writeFile } from '../../test/support/database';
 import { endSession, startSession } from '../../test/support/session';
@@ -82,7 +82,7 @@ describe('the action sheet', () => {
     await showHome();
     await openSheet();
     expect(sheetRows()).toEqual(['打开游戏', '编辑', '举报违规', '删除']);
-    expect(StyleSheet.flatten(screen.getByText('删除').props.style).color).toBe(destructiveColor);
+    expect(StyleSheet.flatten(screen.getByText('删除').props.style).color).toBe(lightTheme.colors.destructive);
 
     await userEvent.setup().press(screen.getAllByLabelText('Close modal').at(-1)!);
     await waitFor(() => expect(sheetRows()).toEqual([]));
@@ -121,7 +121,7 @@ describe('deleting a game', () => {
     await askToDelete();
     expect(screen.getByText('确定删除「小游戏」吗？游戏数据将被清除。')).toBeTruthy();
     expect(screen.getAllByText(/^(取消|删除)$/).map((b) => b.props.children)).toEqual(['取消', '删除']);
-    expect(StyleSheet.flatten(screen.getByText('删除').props.style).color).toBe(destructiveColor);
+    expect(StyleSheet.flatten(screen.getByText('删除').props.style).color).toBe(lightTheme.colors.destructive);
   });
 
   it.each([

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, type LayoutChangeEvent, RefreshControl, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { ActivityIndicator, Appbar, AnimatedFAB, Dialog, Icon, Text, TextInput, TouchableRipple } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Dialog, FAB, Icon, Text, TextInput, TouchableRipple } from 'react-native-paper';
 
 import { isUrlBlocked } from '@/lib/blocklist';
 import type { Game } from '@/models/game';
@@ -23,12 +23,12 @@ import { usePresent } from '@/ui/dialogs';
 import { decorativeFieldIcon } from '@/ui/fieldIcon';
 import { GameCard } from '@/ui/GameCard';
 import { TooltipAction } from '@/ui/TooltipAction';
-import { useMessageBar } from '@/ui/messageBar';
+import { BottomControls, useMessageBar } from '@/ui/messageBar';
 import { useOpenScreen } from '@/ui/navigation';
 import { useRequireLogin } from '@/ui/useRequireLogin';
 import type { TitleHandle } from '@/ui/ScreenHeader';
 import { useScreenFocus } from '@/ui/screenFocus';
-import { destructiveColor, spacing, useAppTheme, warningColor } from '@/ui/theme';
+import { spacing, useAppTheme } from '@/ui/theme';
 import { useIsMounted } from '@/ui/useIsMounted';
 
 const COLUMNS = 3;
@@ -175,8 +175,14 @@ export function HomeScreen() {
       const rows: SheetRow<Action>[] = [
         { icon: 'play', label: '打开游戏', value: 'open' },
         { icon: 'pencil', label: '编辑', value: 'edit' },
-        { icon: 'alert-octagon-outline', label: '举报违规', value: 'report', iconColor: warningColor },
-        { icon: 'delete-outline', label: '删除', value: 'delete', iconColor: destructiveColor, labelColor: destructiveColor },
+        { icon: 'alert-octagon-outline', label: '举报违规', value: 'report', iconColor: theme.colors.warning },
+        {
+          icon: 'delete-outline',
+          label: '删除',
+          value: 'delete',
+          iconColor: theme.colors.destructive,
+          labelColor: theme.colors.destructive,
+        },
       ];
       // The sheet is gone before the chosen action starts; nothing waits for the action.
       void present<Action>((close) => <BottomSheet rows={rows} close={close} />, { label: game.name }).then((action) => {
@@ -186,7 +192,7 @@ export function HomeScreen() {
         else if (action === 'delete') void deleteGame(game);
       });
     },
-    [deleteGame, editGame, openGame, present, reportGame],
+    [deleteGame, editGame, openGame, present, reportGame, theme.colors.destructive, theme.colors.warning],
   );
 
   // ---- Adding a game ----
@@ -251,13 +257,19 @@ export function HomeScreen() {
       { icon: 'file-document-outline', label: '用户协议', value: 'terms' },
       { icon: 'email-outline', label: '联系支持', value: 'support' },
       { icon: 'logout', label: '退出登录', value: 'logout' },
-      { icon: 'account-off', label: '注销账号', value: 'delete', iconColor: destructiveColor, labelColor: destructiveColor },
+      {
+        icon: 'account-off',
+        label: '注销账号',
+        value: 'delete',
+        iconColor: theme.colors.destructive,
+        labelColor: theme.colors.destructive,
+      },
     ];
     // The sheet's row acts after it has closed; this method does not wait for it.
     void present<AccountRow>((close) => <BottomSheet rows={rows} close={close} />, {
       label: held.username,
     }).then(onAccountRow);
-  }, [isMounted, onAccountRow, present, requireLogin]);
+  }, [isMounted, onAccountRow, present, requireLogin, theme.colors.destructive]);
 
   const pullToRefresh = useCallback(async () => {
     setPulling(true);
@@ -343,14 +355,9 @@ export function HomeScreen() {
         <View style={styles.body} onLayout={onGridLayout}>
           {body}
         </View>
-        <AnimatedFAB
-          icon="qrcode-scan"
-          label="扫码添加"
-          extended
-          onPress={() => void openScan()}
-          style={styles.fab}
-          accessibilityLabel="扫码添加"
-        />
+        <BottomControls bottom={spacing.lg} style={styles.fab}>
+          <FAB icon="qrcode-scan" label="扫码添加" onPress={() => void openScan()} accessibilityLabel="扫码添加" />
+        </BottomControls>
       </View>
     </View>
   );
@@ -369,5 +376,5 @@ const styles = StyleSheet.create({
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingBottom: 90 },
   emptyTitle: { marginTop: spacing.lg, fontSize: 18 },
   emptyHint: { marginTop: spacing.sm },
-  fab: { position: 'absolute', right: spacing.lg, bottom: spacing.lg },
+  fab: { right: spacing.lg },
 });

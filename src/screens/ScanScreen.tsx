@@ -5,7 +5,7 @@ import { ActivityIndicator, Appbar, Button, Icon, Text } from 'react-native-pape
 
 import { addScannedGame } from '@/operations/library';
 import { type CameraFacing, cameraHelp, QrPreview, type ScannedCode, scanPicture, useCameraAccess } from '@/platform/camera';
-import { useMessageBar } from '@/ui/messageBar';
+import { BottomControls, useMessageBar } from '@/ui/messageBar';
 import type { RootStackParamList } from '@/ui/navigation';
 import { useScreenRequest } from '@/ui/navigation';
 import { ScreenHeader } from '@/ui/ScreenHeader';
@@ -94,9 +94,6 @@ export function ScanScreen({ route }: NativeStackScreenProps<RootStackParamList,
             <View pointerEvents="none" style={styles.frameLayer}>
               <View style={[styles.frame, { borderColor: colors.onScanner }]} />
             </View>
-            <View pointerEvents="none" style={styles.hintLayer}>
-              <Text style={[styles.hint, { color: colors.onScanner, backgroundColor: colors.scannerScrim }]}>扫描游戏二维码</Text>
-            </View>
           </>
         ) : shownAccess === 'checking' ? (
           <View style={styles.notice}>
@@ -122,11 +119,17 @@ export function ScanScreen({ route }: NativeStackScreenProps<RootStackParamList,
             ) : null}
           </View>
         )}
-        <View style={styles.pickLayer} pointerEvents="box-none">
+        <BottomControls bottom={spacing.md} style={styles.pickLayer}>
+          {/* Above the button, so that larger text pushes it up rather than under the button. */}
+          {shownAccess === 'granted' ? (
+            <Text style={[styles.hint, { color: colors.onScanner, backgroundColor: colors.scannerScrim }]} pointerEvents="none">
+              扫描游戏二维码
+            </Text>
+          ) : null}
           <Button mode="contained-tonal" icon="image-outline" onPress={() => void pickPicture()}>
             从相册选择
           </Button>
-        </View>
+        </BottomControls>
       </View>
     </View>
   );
@@ -137,16 +140,17 @@ const styles = StyleSheet.create({
   body: { flex: 1, overflow: 'hidden' },
   frameLayer: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center' },
   frame: { width: 240, height: 240, borderWidth: 3, borderRadius: 16 },
-  hintLayer: { position: 'absolute', left: 0, right: 0, bottom: 60, alignItems: 'center' },
   hint: {
     borderRadius: 20,
     overflow: 'hidden',
     paddingHorizontal: spacing.lg,
     paddingVertical: spacing.sm,
+    // 8 above the 40 high button standing 12 above the edge: 60 from the bottom.
+    marginBottom: spacing.sm,
   },
   notice: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: spacing.xxl, paddingBottom: 80 },
   noticeTitle: { fontSize: 18, fontWeight: '700', marginTop: spacing.lg },
   noticeText: { textAlign: 'center', marginTop: spacing.sm, lineHeight: 22 },
   noticeButton: { marginTop: spacing.xl },
-  pickLayer: { position: 'absolute', left: 0, right: 0, bottom: spacing.md, alignItems: 'center' },
+  pickLayer: { left: 0, right: 0, alignItems: 'center' },
 });

@@ -1,10 +1,11 @@
 import { Button, Dialog, Text } from 'react-native-paper';
 
-import { destructiveColor } from './theme';
+import { useAppTheme } from './theme';
 
 /**
  * A confirmation: "取消" first, the action second as a filled button with
- * red text. Resolves true only for the action.
+ * red text on the error-container fill, readable in both themes. Resolves
+ * true only for the action.
  */
 export function ConfirmDialog({
   title,
@@ -17,6 +18,7 @@ export function ConfirmDialog({
   confirmLabel: string;
   close: (confirmed?: boolean) => void;
 }) {
+  const { colors } = useAppTheme();
   return (
     <Dialog visible onDismiss={() => close(undefined)}>
       <Dialog.Title>{title}</Dialog.Title>
@@ -25,7 +27,12 @@ export function ConfirmDialog({
       </Dialog.Content>
       <Dialog.Actions>
         <Button onPress={() => close(false)}>取消</Button>
-        <Button mode="contained" textColor={destructiveColor} onPress={() => close(true)}>
+        <Button
+          mode="contained"
+          buttonColor={colors.destructiveContainer}
+          textColor={colors.destructive}
+          onPress={() => close(true)}
+        >
           {confirmLabel}
         </Button>
       </Dialog.Actions>

@@ -1,27 +1,73 @@
-import { createContext, type ReactNode, useCallback, useContext, useMemo, useState } from 'react';
-import { StyleSheet } from 'react-native';
+import { useIsFocused } from '@react-navigation/native';
+import { createContext, type ReactNode, useCallback, useContext, useEffect, useId, useMemo, useState } from 'react';
+import { type LayoutChangeEvent, type StyleProp, StyleSheet, useWindowDimensions, View, type ViewStyle } from 'react-native';
 import { Portal, Snackbar } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 const DISPLAY_MS = 4000;
+/** The bar's distance from the bottom edge, or from the controls it must clear. */
+const GAP = 16;
+/** Wider windows keep the bar at a readable width, centred. */
+const MAX_WIDTH = 560;
+/** Paper's own margin around the bar. */
+const BAR_MARGIN = 8;
 
 type ShowMessage = (text: string) => void;
+type SetClearance = (id: string, height: number | null) => void;
 
 const MessageContext = createContext<ShowMessage>(() => undefined);
+const ClearanceContext = createContext<SetClearance>(() => undefined);
 
-/** The transient message bar at the bottom of the screen, shown for 4 s. */
+/**
+ * How far above the window's bottom edge the bar must stand: the height of
+ * the controls that the screen in front keeps at its bottom, the most recent
+ * claim winning. Exported for tests.
+ */
+export function barOffset(claims: ReadonlyMap<string, number>, bottomInset: number): number {
+  const clearance = [...claims.values()].at(-1);
+  if (clearance === undefined) return GAP;
+  // The bar's wrapper already keeps clear of the safe area.
+  return Math.max(GAP, clearance + GAP - bottomInset);
+}
+
+/** The transient message bar at the bottom of the screen, shown for 4 s, above the screen's bottom controls. */
 export function MessageBarProvider({ children }: { children: ReactNode }) {
   const [message, setMessage] = useState<{ text: string; key: number } | null>(null);
+  const [claims, setClaims] = useState<ReadonlyMap<string, number>>(new Map());
+  const insets = useSafeAreaInsets();
+  const windowWidth = useWindowDimensions().width;
   const show = useCallback<ShowMessage>((text) => setMessage({ text, key: Date.now() }), []);
   const dismiss = useCallback(() => setMessage(null), []);
+  const setClearance = useCallback<SetClearance>((id, height) => {
+    setClaims((current) => {
+      if (height === null ? !current.has(id) : current.get(id) === height) return current;
+      const next = new Map(current);
+      // Deleted first, so that a new claim counts as the most recent.
+      next.delete(id);
+      if (height !== null) next.set(id, height);
+      return next;
+    });
+  }, []);
   const value = useMemo(() => show, [show]);
+  const marginBottom = barOffset(claims, insets.bottom);
   return (
     <MessageContext.Provider value={value}>
-      {children}
-      <Portal>
-        <Snackbar key={message?.key} visible={message !== null} onDismiss={dismiss} duration={DISPLAY_MS} style={styles.bar}>
-          {message?.text ?? ''}
-        </Snackbar>
-      </Portal>
+      <ClearanceContext.Provider value={setClearance}>
+        {children}
+        <Portal>
+          <Snackbar
+            key={message?.key}
+            visible={message !== null}
+            onDismiss={dismiss}
+            duration={DISPLAY_MS}
+            wrapperStyle={styles.wrapper}
+            style={{ marginBottom, width: Math.min(windowWidth - 2 * BAR_MARGIN, MAX_WIDTH) }}
+            testID="message-bar"
+          >
+            {message?.text ?? ''}
+          </Snackbar>
+        </Portal>
+      </ClearanceContext.Provider>
     </MessageContext.Provider>
   );
 }
@@ -31,4 +77,39 @@ export function useMessageBar(): ShowMessage {
   return useContext(MessageContext);
 }
 
-const styles = StyleSheet.create({ bar: { marginBottom: 16 } });
+/**
+ * A screen's controls at its bottom edge, placed `bottom` above it. While
+ * the screen is in front, the message bar stands above them, however tall
+ * they grow (larger text, a wrapped label).
+ */
+export function BottomControls({
+  bottom,
+  style,
+  children,
+}: {
+  bottom: number;
+  style?: StyleProp<ViewStyle>;
+  children: ReactNode;
+}) {
+  const id = useId();
+  const focused = useIsFocused();
+  const setClearance = useContext(ClearanceContext);
+  const [height, setHeight] = useState<number | null>(null);
+  const onLayout = (event: LayoutChangeEvent) => setHeight(event.nativeEvent.layout.height);
+
+  useEffect(() => {
+    setClearance(id, focused && height !== null ? bottom + height : null);
+  }, [bottom, focused, height, id, setClearance]);
+  useEffect(() => () => setClearance(id, null), [id, setClearance]);
+
+  return (
+    <View style={[styles.controls, style, { bottom }]} pointerEvents="box-none" onLayout={onLayout} testID="bottom-controls">
+      {children}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  wrapper: { alignItems: 'center' },
+  controls: { position: 'absolute' },
+});

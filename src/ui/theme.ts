@@ -19,34 +19,51 @@ export interface AppColors {
   /** The box of the player's instance label, drawn over the game's page. */
   playerLabel: string;
   onPlayerLabel: string;
+  /** Red text and icons of destructive rows, on any surface. */
+  destructive: string;
+  /** Fill of a destructive confirm button; its label is `destructive`. */
+  destructiveContainer: string;
+  /** The orange icon of the report action. */
+  warning: string;
 }
+
+type FixedAppColors = Omit<AppColors, 'destructive' | 'destructiveContainer'>;
 
 // The camera picture and a game's page look the same whatever the app's
 // scheme, so what is drawn over them keeps its colours in both.
-const lightAppColors: AppColors = {
+const lightAppColors: FixedAppColors = {
   scannerBackground: '#000000',
   scannerScrim: 'rgba(0, 0, 0, 0.54)',
   onScanner: '#FFFFFF',
   onScannerMuted: '#FFFFFFCC',
-  emptyState: '#9E9E9E',
+  // Greys and oranges dark enough for 4.5:1 (text) and 3:1 (icons) on the light surfaces.
+  emptyState: '#6E6E6E',
   playerLabel: 'rgba(0, 0, 0, 0.54)',
   onPlayerLabel: '#FFFFFF',
+  warning: '#B35C00',
 };
 
-// The empty state's mid grey reads on the light and the dark background alike.
-const darkAppColors: AppColors = { ...lightAppColors };
+const darkAppColors: FixedAppColors = { ...lightAppColors, emptyState: '#9E9E9E', warning: '#FFB74D' };
 
 /** A Material 3 theme with the app's own colours. */
 export type AppTheme = MD3Theme & { colors: MD3Theme['colors'] & AppColors };
 
+/**
+ * The scheme's own error tones reach 4.5:1 on every surface and on the error
+ * container, in both brightnesses; a fixed red does not in the dark theme.
+ */
+function withAppColors(scheme: MD3Theme['colors'], fixed: FixedAppColors): AppTheme['colors'] {
+  return { ...scheme, ...fixed, destructive: scheme.error, destructiveContainer: scheme.errorContainer };
+}
+
 export const lightTheme: AppTheme = {
   ...MD3LightTheme,
-  colors: { ...lightColors, ...lightAppColors },
+  colors: withAppColors(lightColors, lightAppColors),
 };
 export const darkTheme: AppTheme = {
   ...MD3DarkTheme,
   dark: true,
-  colors: { ...darkColors, ...darkAppColors },
+  colors: withAppColors(darkColors, darkAppColors),
 };
 
 /** The theme in force, with the app's own colours. */
@@ -56,7 +73,3 @@ export function useAppTheme(): AppTheme {
 
 /** Gaps that repeat across screens, in logical pixels. */
 export const spacing = { xs: 4, sm: 8, md: 12, lg: 16, xl: 24, xxl: 32 } as const;
-
-/** Red for destructive rows and buttons, orange for the report action. */
-export const destructiveColor = '#D32F2F';
-export const warningColor = '#F57C00';

@@ -1,0 +1,110 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { fireEvent, render, screen, userEvent, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import { config } from '@/config';
+import { AppDatabase } from '@/data/appDatabase';
+import { ArcadeNookApp } from '@/main';
+import { scannerSettings } from '@/platform/camera';
+
+import { writeFile } from '../../test/support/database';
+import { startSession } from '../../test/support/session';
+import { json, startServer, type TestServer } from '../../test/support/httpServer';
+import { barOffset } from './messageBar';
+
+jest.mock('expo-camera', () => ({
+  ...jest.requireActual('expo-camera'),
+  useCameraPermissions: () => [
+    { granted: true, status: 'granted', canAskAgain: true, expires: 'never' },
+    jest.fn(async () => ({ granted: true })),
+    jest.fn(async () => ({ granted: true })),
+  ],
+}));
+
+describe('barOffset', () => {
+  it.each([
+    ['no controls to clear', [], 0, 16],
+    ['a floating button 56 high, 16 above the edge', [['fab', 72]], 0, 88],
+    ['the same above a 34 high safe area, which the bar already clears', [['fab', 72]], 34, 54],
+    ['controls lower than the safe area', [['low', 10]], 34, 16],
+    [
+      'the screen in front claims last',
+      [
+        ['home', 72],
+        ['scan', 120],
+      ],
+      0,
+      136,
+    ],
+  ] as [string, [string, number][], number, number][])('%s', (_case, claims, inset, expected) => {
+    expect(barOffset(new Map(claims), inset)).toBe(expected);
+  });
+});
+
+describe('the message bar on a screen', () => {
+  let service: TestServer;
+
+  beforeAll(async () => {
+    service = await startServer((req, res, body) =>
+      req.url === '/api/blacklist/full' ? json(200, { domains: [], urls: [] })(req, res, body) : json(404, {})(req, res, body),
+    );
+    config.serviceOrigin = service.url;
+    await AppDatabase.instance.getAllGames();
+  });
+  afterAll(() => service.close());
+
+  beforeEach(async () => {
+    await AsyncStorage.setItem('onboarding_accepted', 'true');
+    writeFile((db) => db.exec('DELETE FROM games; DELETE FROM game_instances'));
+    await startSession('alice', 'token');
+    scannerSettings.minReportIntervalMs = 0;
+  });
+
+  /** Lays out a screen's bottom controls as the platform would, `height` tall. */
+  const layOut = async (controls: ReturnType<typeof screen.getByTestId>, height: number) =>
+    fireEvent(controls, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 200, height } } });
+
+  /** The bar's distance from its wrapper's bottom edge (Paper puts the margin on the bar's outer view). */
+  const barMargin = () => {
+    let node: ReturnType<typeof screen.getByTestId> | null = screen.getByTestId('message-bar');
+    while (node && StyleSheet.flatten(node.props.style)?.marginBottom === undefined) node = node.parent;
+    return node ? StyleSheet.flatten(node.props.style).marginBottom : undefined;
+  };
+
+  it.each([
+    ['at the default text size', 40],
+    ['when larger text makes the button taller', 92],
+  ])('stands above the scan screen’s picture button %s', async (_case, height) => {
+    await render(<ArcadeNookApp />);
+    await waitFor(() => expect(screen.queryByLabelText('加载中')).toBeNull());
+    await layOut(screen.getByTestId('bottom-controls'), 56);
+    await userEvent.setup().press(screen.getByLabelText('扫码添加'));
+    await screen.findByText('扫描游戏二维码');
+
+    const [, scanControls] = screen.getAllByTestId('bottom-controls', { includeHiddenElements: true });
+    await layOut(scanControls, height);
+    await fireEvent(screen.getByLabelText('相机预览'), 'barcodeScanned', { nativeEvent: { type: 'qr', data: '没有链接' } });
+    await screen.findByText('未识别到有效链接');
+
+    // 12 above the edge, the button's height, then the bar's own gap.
+    expect(barMargin()).toBe(12 + height + 16);
+  });
+
+  it('moves above the floating scan button when the home screen comes back in front', async () => {
+    await render(<ArcadeNookApp />);
+    await waitFor(() => expect(screen.queryByLabelText('加载中')).toBeNull());
+    await layOut(screen.getByTestId('bottom-controls'), 56);
+    await userEvent.setup().press(screen.getByLabelText('扫码添加'));
+    await screen.findByText('扫描游戏二维码');
+    const [, scanControls] = screen.getAllByTestId('bottom-controls', { includeHiddenElements: true });
+    await layOut(scanControls, 40);
+    await fireEvent(screen.getByLabelText('相机预览'), 'barcodeScanned', { nativeEvent: { type: 'qr', data: '没有链接' } });
+    await screen.findByText('未识别到有效链接');
+    expect(barMargin()).toBe(12 + 40 + 16);
+
+    await userEvent.setup().press(screen.getByLabelText('返回'));
+    await waitFor(() => expect(screen.queryByText('扫描游戏二维码')).toBeNull());
+    expect(screen.getByText('未识别到有效链接')).toBeTruthy();
+    expect(barMargin()).toBe(16 + 56 + 16);
+  });
+});
