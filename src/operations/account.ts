@@ -1,9 +1,7 @@
 import { trimSpace } from '@/lib/whitespace';
 import { ApiService } from '@/services/apiService';
 
-import { fail, type Failure, type Result, succeed } from './result';
-
-type Worded = Failure & { message: string };
+import { fail, type Result, succeed, type WordedFailure } from './result';
 
 /** A user name trimmed of white space at both ends and a password exactly as typed. */
 export interface Credentials {
@@ -12,13 +10,13 @@ export interface Credentials {
 }
 
 /** The credentials of the login form, or the message when a field is empty. */
-export function readCredentials(username: string, password: string): Result<Credentials, Worded> {
+export function readCredentials(username: string, password: string): Result<Credentials, WordedFailure> {
   const name = trimSpace(username);
   if (name === '' || password === '') return fail({ message: '请输入用户名和密码' });
   return succeed({ username: name, password });
 }
 
-async function authenticate(call: () => Promise<Record<string, unknown>>): Promise<Result<void, Worded>> {
+async function authenticate(call: () => Promise<Record<string, unknown>>): Promise<Result<void, WordedFailure>> {
   try {
     const result = await call();
     return result.success === true ? succeed(undefined) : fail({ message: ApiService.errorMessage(result) });
@@ -28,12 +26,12 @@ async function authenticate(call: () => Promise<Record<string, unknown>>): Promi
 }
 
 /** Logs in; on success the session is held (and saved when the service gave a token). */
-export function logIn({ username, password }: Credentials): Promise<Result<void, Worded>> {
+export function logIn({ username, password }: Credentials): Promise<Result<void, WordedFailure>> {
   return authenticate(() => ApiService.instance.login(username, password));
 }
 
 /** Creates the account and logs in with it. */
-export function register({ username, password }: Credentials): Promise<Result<void, Worded>> {
+export function register({ username, password }: Credentials): Promise<Result<void, WordedFailure>> {
   return authenticate(() => ApiService.instance.register(username, password));
 }
 
@@ -44,7 +42,7 @@ export async function logOut(): Promise<Result<void>> {
 }
 
 /** Deletes the account at the service, which ends the session. */
-export async function deleteAccount(): Promise<Result<void, Worded>> {
+export async function deleteAccount(): Promise<Result<void, WordedFailure>> {
   const result = await ApiService.instance.deleteAccount();
   return result.success === true ? succeed(undefined) : fail({ message: ApiService.errorMessage(result) });
 }

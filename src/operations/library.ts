@@ -6,7 +6,7 @@ import { LocalDateTime } from '@/models/timestamp';
 import { ApiService, type BlocklistSnapshot } from '@/services/apiService';
 import { IconService } from '@/services/iconService';
 
-import { fail, type Failure, type Result, SILENT, succeed } from './result';
+import { fail, type Result, SILENT, succeed, type WordedFailure } from './result';
 
 export type { BlocklistSnapshot } from '@/services/apiService';
 
@@ -107,7 +107,7 @@ export const REPORT_REASONS = [
 export type ReportReason = (typeof REPORT_REASONS)[number]['code'];
 
 /** Reports a game for abuse; a refusal or a lost connection comes back worded for the user. */
-export async function reportGame(game: Game, reason: ReportReason): Promise<Result<void, Failure & { message: string }>> {
+export async function reportGame(game: Game, reason: ReportReason): Promise<Result<void, WordedFailure>> {
   const result = await ApiService.instance.reportAbuse(game.url, game.name, reason);
   return result.success === true ? succeed(undefined) : fail({ message: ApiService.errorMessage(result) });
 }

@@ -3,6 +3,9 @@ export interface Failure {
   readonly message: string | null;
 }
 
+/** A failure the user is always told about. */
+export type WordedFailure = Failure & { readonly message: string };
+
 /** The outcome of an operation: its value, or the failure already worded for the user. */
 export type Result<T, F extends Failure = Failure> = { ok: true; value: T } | { ok: false; failure: F };
 
