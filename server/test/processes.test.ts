@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import net from 'node:net';
 import { after, before, describe, it } from 'node:test';
+import Database from 'better-sqlite3';
 import { openSqliteStore } from '../src/store.ts';
 import { request, runScript, serverRoot, startServerProcess, stopProcess, tempDir } from './helpers.ts';
 
@@ -237,6 +238,47 @@ describe('service process', () => {
     assert.equal(result.code, 2);
     assert.match(result.stderr, /PORT must be/);
     assert.equal(result.stdout, '');
+  });
+
+  it('loses no write it answered when killed with SIGKILL in a burst, and the file checks out', async () => {
+    const dataDir = tempDir();
+    try {
+      const { child, base } = await startServerProcess({ DATA_DIR: dataDir, REGISTER_LIMIT: '100000/60' });
+      const answered: string[] = [];
+      let next = 0;
+      const worker = async (): Promise<void> => {
+        while (next < 600 && child.exitCode === null && child.signalCode === null) {
+          const username = `burst-${next++}`;
+          try {
+            const answer = await request(base, 'POST', '/api/auth/register', {
+              json: { username, password: 'burst password', device_id: '' },
+            });
+            if (answer.status === 200) answered.push(username);
+            if (answered.length === 60) child.kill('SIGKILL');
+          } catch {
+            // The connection died with the process.
+          }
+        }
+      };
+      await Promise.all(Array.from({ length: 12 }, worker));
+      assert.equal(child.signalCode, 'SIGKILL', 'killed in the middle of the burst');
+      assert.ok(answered.length >= 60);
+
+      const db = new Database(path.join(dataDir, 'lezhan.db'), { readonly: true });
+      try {
+        assert.equal(db.pragma('integrity_check', { simple: true }), 'ok');
+        const stored = new Set(db.prepare('SELECT username FROM users').pluck().all() as string[]);
+        assert.deepEqual(
+          answered.filter((u) => !stored.has(u)),
+          [],
+          'every registration answered 200 is there',
+        );
+      } finally {
+        db.close();
+      }
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 
   it('prints its ready line, picks up blocks made by the admin command, and stops cleanly', async () => {
