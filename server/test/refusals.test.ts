@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import net from 'node:net';
 import { PassThrough } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
 import { MODERATOR_TOKEN, parseRawAnswer, rawExchange, startService, type TestService } from './helpers.ts';
@@ -130,5 +131,33 @@ describe('query strings in the log', () => {
     assert.match(log, /"url":"\/api\/blacklist\/full\?token=\[redacted\]&password=\[redacted\]"/);
     assert.match(log, /"url":"\/api\/auth\/login\?\[redacted\]"/);
     for (const secret of secrets) assert.ok(!log.includes(secret), `the log holds ${secret}`);
+  });
+});
+
+describe('a request that arrives while the service stops', () => {
+  it('is refused with 503 in the refusal shape, after the one in flight is answered', async () => {
+    const service = await startService();
+    const { hostname, port } = new URL(service.base);
+    const socket = net.connect(Number(port), hostname);
+    let received = '';
+    socket.on('data', (c: Buffer) => (received += c.toString('utf8')));
+    await new Promise((resolve) => socket.once('connect', resolve));
+    const body = JSON.stringify({ username: 'nobody', password: 'whatever1' });
+    // The first request is still arriving when the stop begins; the second comes after it on the same connection.
+    socket.write(
+      `POST /api/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body.slice(0, 5)}`,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const closing = service.app.close();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    socket.write(`${body.slice(5)}GET /api/blacklist/full HTTP/1.1\r\nHost: x\r\n\r\n`);
+    await new Promise((resolve) => socket.once('close', resolve));
+    await closing;
+    await service.close();
+    const [first, second] = received.split(/(?=HTTP\/1\.1 )/).map(parseRawAnswer);
+    assert.equal(first?.status, 401);
+    assert.equal(second?.status, 503);
+    assert.match(second?.headers ?? '', /^connection: close$/im);
+    assert.deepEqual(second?.body, { success: false, detail: '服务正在重启，请稍后再试' });
   });
 });
