@@ -12,9 +12,11 @@ function isHostInstance(value: unknown): value is HostInstance {
  */
 export const focus: FocusApi = {
   trapFocus: () => () => undefined,
-  focusView(target) {
-    if (isHostInstance(target)) AccessibilityInfo.sendAccessibilityEvent(target, 'focus');
+  // The screen reader has no element to go back to here; it starts from the title.
+  focusScreen(_previous, titleArea) {
+    if (isHostInstance(titleArea)) AccessibilityInfo.sendAccessibilityEvent(titleArea, 'focus');
+    return () => undefined;
   },
   focusedView: () => null,
-  restoreFocus: () => false,
+  lastFieldSubmit: { blurOnSubmit: true },
 };

@@ -8,12 +8,19 @@ export interface FocusApi {
    * Releasing returns focus to what had it before.
    */
   trapFocus(container: unknown, options: { onEscape: () => void; arrowKeys?: boolean; tabCancels?: boolean }): () => void;
-  /** Moves focus to a host view (the keyboard's and the screen reader's). */
-  focusView(target: unknown): void;
+  /**
+   * Focus for a screen that comes to the front: back to `previous` (from
+   * `focusedView`) when it is still there, else to the title inside
+   * `titleArea` (a host view). Returns a function that stops trying.
+   */
+  focusScreen(previous: unknown, titleArea: unknown): () => void;
   /** What has focus now, to give it back later; null where the platform cannot tell. */
   focusedView(): unknown;
-  /** Gives focus back to a view from `focusedView`; false when it is gone. */
-  restoreFocus(view: unknown): boolean;
+  /**
+   * What the enter key does in a form's last field, which submits nothing: a
+   * phone's "done" puts the keyboard away; in a browser focus stays where it is.
+   */
+  lastFieldSubmit: { blurOnSubmit: boolean };
 }
 
 export interface FocusModule {

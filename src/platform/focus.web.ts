@@ -19,10 +19,25 @@ interface Trap {
   onEscape: () => void;
   arrowKeys: boolean;
   tabCancels: boolean;
+  /** Where focus goes back to, the first of these still shown. */
+  returnTo: HTMLElement[];
 }
 
 // Only the trap opened last answers the keys: a dialog over a sheet owns the keyboard.
 const traps: Trap[] = [];
+
+// The last elements to take focus, newest last: a field that focuses itself
+// as its dialog appears must not pass for what opened the dialog.
+const recentFocus: HTMLElement[] = [];
+document.addEventListener(
+  'focusin',
+  (event) => {
+    if (!(event.target instanceof HTMLElement)) return;
+    recentFocus.push(event.target);
+    if (recentFocus.length > 8) recentFocus.shift();
+  },
+  true,
+);
 
 function move(list: HTMLElement[], from: Element | null, key: string): HTMLElement | undefined {
   const index = from instanceof HTMLElement ? list.indexOf(from) : -1;
@@ -42,7 +57,7 @@ function move(list: HTMLElement[], from: Element | null, key: string): HTMLEleme
 
 function onKeyDown(event: KeyboardEvent) {
   const trap = traps[traps.length - 1];
-  if (!trap || event.defaultPrevented) return;
+  if (!trap) return;
   if (event.key === 'Escape' || (event.key === 'Tab' && trap.tabCancels)) {
     event.preventDefault();
     trap.onEscape();
@@ -72,15 +87,18 @@ function focusInto(container: HTMLElement) {
 export const focus: FocusApi = {
   trapFocus(container, { onEscape, arrowKeys = false, tabCancels = false }) {
     if (!(container instanceof HTMLElement)) return () => undefined;
-    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    // What had focus before, newest first: the opener, or, once that is gone (a
+    // menu entry that opened this dialog), what had focus before it.
+    const before = [...recentFocus].reverse().filter((element) => !container.contains(element));
     // The backdrop's "close" button is for pointers; the keyboard has Escape.
     for (const backdrop of container.querySelectorAll<HTMLElement>('[data-testid="modal-backdrop"]')) {
       backdrop.tabIndex = -1;
       backdrop.setAttribute('aria-hidden', 'true');
     }
-    const trap: Trap = { container, onEscape, arrowKeys, tabCancels };
+    const trap: Trap = { container, onEscape, arrowKeys, tabCancels, returnTo: before };
     traps.push(trap);
-    if (traps.length === 1) document.addEventListener('keydown', onKeyDown);
+    // Capturing: a text field inside must not keep Escape or Tab to itself.
+    if (traps.length === 1) document.addEventListener('keydown', onKeyDown, true);
     // The content may only be laid out (and so focusable) on the next frames.
     let frames = 0;
     let frame = requestAnimationFrame(function tryFocus() {
@@ -91,18 +109,33 @@ export const focus: FocusApi = {
       cancelAnimationFrame(frame);
       const index = traps.indexOf(trap);
       if (index !== -1) traps.splice(index, 1);
-      if (traps.length === 0) document.removeEventListener('keydown', onKeyDown);
+      if (traps.length === 0) document.removeEventListener('keydown', onKeyDown, true);
       const active = document.activeElement;
       const focusWasInside = active === null || active === document.body || container.contains(active);
-      if (focusWasInside && opener?.isConnected) opener.focus({ preventScroll: true });
+      const target = trap.returnTo.find((element) => element.isConnected && element.getClientRects().length > 0);
+      if (focusWasInside && target) target.focus({ preventScroll: true });
     };
   },
 
-  focusView(target) {
-    if (!(target instanceof HTMLElement)) return;
-    // Titles take focus without becoming a tab stop.
-    if (target.tabIndex < 0 && !target.hasAttribute('tabindex')) target.tabIndex = -1;
-    target.focus({ preventScroll: true });
+  focusScreen(previous, titleArea) {
+    const tryFocus = () => {
+      if (previous instanceof HTMLElement && previous.isConnected && previous.getClientRects().length > 0) {
+        previous.focus({ preventScroll: true });
+        if (document.activeElement === previous) return true;
+      }
+      if (!(titleArea instanceof HTMLElement)) return false;
+      const title = titleArea.querySelector<HTMLElement>('[role="heading"]') ?? titleArea;
+      // A title takes focus without becoming a tab stop.
+      if (!title.hasAttribute('tabindex')) title.tabIndex = -1;
+      title.focus({ preventScroll: true });
+      return document.activeElement === title;
+    };
+    // A screen coming back is shown again only on one of the next frames.
+    let frames = 0;
+    let frame = requestAnimationFrame(function attempt() {
+      if (!tryFocus() && ++frames < 20) frame = requestAnimationFrame(attempt);
+    });
+    return () => cancelAnimationFrame(frame);
   },
 
   focusedView() {
@@ -110,9 +143,5 @@ export const focus: FocusApi = {
     return active instanceof HTMLElement && active !== document.body ? active : null;
   },
 
-  restoreFocus(view) {
-    if (!(view instanceof HTMLElement) || !view.isConnected || view.getClientRects().length === 0) return false;
-    view.focus({ preventScroll: true });
-    return document.activeElement === view;
-  },
+  lastFieldSubmit: { blurOnSubmit: false },
 };

@@ -4,14 +4,13 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { passAgeGate } from '@/operations/onboarding';
 import { useOpenScreen } from '@/ui/navigation';
-import type { TitleHandle } from '@/ui/ScreenHeader';
 import { useScreenFocus } from '@/ui/screenFocus';
 
 /** Shown until the user confirms being 17 or older and accepts the terms. */
 export function AgeGateScreen({ onAccepted }: { onAccepted: () => void }) {
   const theme = useTheme();
   const openScreen = useOpenScreen();
-  const titleRef = useScreenFocus<TitleHandle>();
+  const titleArea = useScreenFocus();
 
   const accept = async () => {
     // A flag that could not be stored keeps the gate, to be accepted again.
@@ -24,9 +23,11 @@ export function AgeGateScreen({ onAccepted }: { onAccepted: () => void }) {
       <View style={styles.icon}>
         <Icon source="archive-outline" size={96} color={theme.colors.primary} />
       </View>
-      <Text ref={titleRef} variant="headlineMedium" role="heading" style={styles.title}>
-        乐栈
-      </Text>
+      <View ref={titleArea}>
+        <Text variant="headlineMedium" role="heading" style={styles.title}>
+          乐栈
+        </Text>
+      </View>
       <Text variant="bodyLarge" style={[styles.intro, { color: theme.colors.onSurfaceVariant }]}>
         本应用面向 17 岁及以上用户。游戏来自你扫码添加的第三方网页，内容由该网站提供。
       </Text>

@@ -4,7 +4,7 @@ import { ScrollView, StyleSheet, type TextInput as NativeTextInput, View } from 
 import { Button, TextInput, useTheme } from 'react-native-paper';
 
 import { saveGameEdit } from '@/operations/library';
-import { decorativeFieldIcon } from '@/ui/fieldIcon';
+import { decorativeFieldIcon } from '@/ui/formFields';
 import { useMessageBar } from '@/ui/messageBar';
 import type { RootStackParamList } from '@/ui/navigation';
 import { useScreenRequest } from '@/ui/navigation';

@@ -20,13 +20,12 @@ import { currentSession, useSession } from '@/operations/session';
 import { BottomSheet, type SheetRow } from '@/ui/BottomSheet';
 import { ConfirmDialog } from '@/ui/ConfirmDialog';
 import { usePresent } from '@/ui/dialogs';
-import { decorativeFieldIcon } from '@/ui/fieldIcon';
+import { decorativeFieldIcon } from '@/ui/formFields';
 import { GameCard } from '@/ui/GameCard';
 import { TooltipAction } from '@/ui/TooltipAction';
 import { BottomControls, useMessageBar } from '@/ui/messageBar';
 import { useOpenScreen } from '@/ui/navigation';
 import { useRequireLogin } from '@/ui/useRequireLogin';
-import type { TitleHandle } from '@/ui/ScreenHeader';
 import { useScreenFocus } from '@/ui/screenFocus';
 import { spacing, useAppTheme } from '@/ui/theme';
 import { useIsMounted } from '@/ui/useIsMounted';
@@ -46,7 +45,7 @@ export function HomeScreen() {
   const openScreen = useOpenScreen();
   const session = useSession();
   const requireLogin = useRequireLogin();
-  const titleRef = useScreenFocus<TitleHandle>();
+  const titleArea = useScreenFocus();
 
   const [games, setGames] = useState<Game[]>([]);
   const [loading, setLoading] = useState(true);
@@ -331,15 +330,17 @@ export function HomeScreen() {
 
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
-      <Appbar.Header mode="small" elevated={false} role="banner">
-        <Appbar.Content title="乐栈" titleStyle={styles.title} titleRef={titleRef} />
-        <TooltipAction
-          tooltip={accountLabel}
-          icon={session ? 'account-circle' : 'login'}
-          onPress={() => void showAccountSheet()}
-        />
-        <TooltipAction tooltip="刷新下架状态" icon="refresh" onPress={() => void refreshBlacklist()} />
-      </Appbar.Header>
+      <View ref={titleArea}>
+        <Appbar.Header mode="small" elevated={false} role="banner">
+          <Appbar.Content title="乐栈" titleStyle={styles.title} />
+          <TooltipAction
+            tooltip={accountLabel}
+            icon={session ? 'account-circle' : 'login'}
+            onPress={() => void showAccountSheet()}
+          />
+          <TooltipAction tooltip="刷新下架状态" icon="refresh" onPress={() => void refreshBlacklist()} />
+        </Appbar.Header>
+      </View>
       <View role="main" style={styles.body}>
         <TextInput
           mode="outlined"

@@ -6,7 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { logIn, readCredentials, register } from '@/operations/account';
 import { type RootStackParamList, useOpenScreen, useScreenRequest } from '@/ui/navigation';
-import { decorativeFieldIcon } from '@/ui/fieldIcon';
+import { decorativeFieldIcon, lastFieldSubmit } from '@/ui/formFields';
 import { ScreenHeader } from '@/ui/ScreenHeader';
 import { spacing } from '@/ui/theme';
 import { useIsMounted } from '@/ui/useIsMounted';
@@ -102,6 +102,7 @@ export function LoginScreen({ route }: NativeStackScreenProps<RootStackParamList
             autoComplete={isRegister ? 'new-password' : 'current-password'}
             textContentType={isRegister ? 'newPassword' : 'password'}
             returnKeyType="done"
+            {...lastFieldSubmit}
             style={styles.field}
           />
           {error !== null ? (
