@@ -147,13 +147,10 @@ export async function axeFindings(page) {
   }));
 }
 
-// Rules whose findings are being fixed elsewhere right now; each stays listed in the closing notes until removed here.
-const HELD_RULES = new Set(['color-contrast']);
-
 /** Fails when axe-core finds anything serious or critical on the screen shown. */
 export async function assertAccessible(page, screen) {
   const findings = await axeFindings(page);
-  const blocking = findings.filter((f) => (f.impact === 'serious' || f.impact === 'critical') && !HELD_RULES.has(f.id));
+  const blocking = findings.filter((f) => (f.impact === 'serious' || f.impact === 'critical'));
   assert.deepEqual(blocking, [], `axe-core on ${screen}:\n${JSON.stringify(blocking, null, 2)}`);
   return findings;
 }
