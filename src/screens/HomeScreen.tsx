@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, type LayoutChangeEvent, RefreshControl, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { ActivityIndicator, Appbar, Dialog, FAB, Icon, Text, TextInput, TouchableRipple } from 'react-native-paper';
+import { ActivityIndicator, Appbar, FAB, Icon, Text, TextInput } from 'react-native-paper';
 
 import { isUrlBlocked } from '@/lib/blocklist';
 import type { Game } from '@/models/game';
@@ -25,6 +25,7 @@ import { GameCard } from '@/ui/GameCard';
 import { TooltipAction } from '@/ui/TooltipAction';
 import { BottomControls, useMessageBar } from '@/ui/messageBar';
 import { useOpenScreen } from '@/ui/navigation';
+import { ReportReasonDialog } from '@/ui/ReportReasonDialog';
 import { useRequireLogin } from '@/ui/useRequireLogin';
 import { useScreenFocus } from '@/ui/screenFocus';
 import { spacing, useAppTheme } from '@/ui/theme';
@@ -139,25 +140,7 @@ export function HomeScreen() {
     async (game: Game) => {
       if ((await requireLogin()) === 'refused' || !isMounted()) return;
       const reason = await present<ReportReason>(
-        (close) => (
-          <Dialog visible onDismiss={() => close()}>
-            <Dialog.Title>{`举报「${game.name}」`}</Dialog.Title>
-            <Dialog.Content>
-              <Text variant="bodyMedium">请选择举报原因：</Text>
-              <View style={{ height: spacing.md }} />
-              {REPORT_REASONS.map(({ code, label }) => (
-                <TouchableRipple
-                  key={code}
-                  onPress={() => close(code)}
-                  accessibilityRole="button"
-                  style={{ paddingVertical: spacing.sm }}
-                >
-                  <Text variant="bodyLarge">{label}</Text>
-                </TouchableRipple>
-              ))}
-            </Dialog.Content>
-          </Dialog>
-        ),
+        (close) => <ReportReasonDialog gameName={game.name} reasons={REPORT_REASONS} close={close} />,
         { label: `举报「${game.name}」` },
       );
       if (reason === undefined || !isMounted()) return;
