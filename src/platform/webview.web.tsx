@@ -127,6 +127,7 @@ export const GameWebView = forwardRef<GameWebViewHandle, GameWebViewProps>(funct
           src: url,
           title: '游戏',
           onLoad: pageLoaded,
+          sandbox: FRAME_SANDBOX,
           allow: 'autoplay; fullscreen; gamepad; clipboard-write',
           allowFullScreen: true,
           style: frameStyle,
@@ -135,6 +136,12 @@ export const GameWebView = forwardRef<GameWebViewHandle, GameWebViewProps>(funct
     </View>
   );
 });
+
+// What games need (their scripts, their own storage, forms, pop-ups, dialogs,
+// pointer lock); full screen comes through `allow`. Left out on purpose:
+// navigating the app's own tab (allow-top-navigation*).
+const FRAME_SANDBOX =
+  'allow-scripts allow-same-origin allow-forms allow-popups allow-modals allow-pointer-lock allow-orientation-lock';
 
 const frameStyle = { border: 0, display: 'block', width: '100%', height: '100%', backgroundColor: '#FFFFFF' };
 

@@ -214,6 +214,56 @@ describe('opening a game', () => {
       );
     }
   });
+  it('reads the library again on refresh after a failed read, and then shows the main instance', async () => {
+    await db.getAllGames();
+    writeFile((raw) => raw.exec('ALTER TABLE game_instances RENAME TO instances_away'));
+    let user: ReturnType<typeof userEvent.setup>;
+    try {
+      user = await openGame(makeGame(), { expectPage: false });
+      expect(await screen.findByText('游戏库读取失败')).toBeOnTheScreen();
+      await user.press(screen.getByLabelText('刷新'));
+      expect(await screen.findByText('游戏库读取失败')).toBeOnTheScreen();
+    } finally {
+      writeFile((raw) => raw.exec('ALTER TABLE instances_away RENAME TO game_instances'));
+    }
+    expect(pages).toHaveLength(0);
+
+    await user.press(screen.getByLabelText('刷新'));
+    expect(await screen.findByLabelText(/^游戏页面 /)).toBeOnTheScreen();
+    expect(screen.getByText('实例：主实例')).toBeOnTheScreen();
+    await act(async () => {
+      await db.getAllGames();
+    });
+    expect((await storedGame()).playCount).toBe(1);
+  });
+
+  it('shows the page of an instance created after a failed read, and records plays only then', async () => {
+    await db.getAllGames();
+    writeFile((raw) => raw.exec('ALTER TABLE game_instances RENAME TO instances_away'));
+    let user: ReturnType<typeof userEvent.setup>;
+    try {
+      user = await openGame(makeGame(), { expectPage: false });
+      expect(await screen.findByText('游戏库读取失败')).toBeOnTheScreen();
+    } finally {
+      writeFile((raw) => raw.exec('ALTER TABLE instances_away RENAME TO game_instances'));
+    }
+    expect((await storedGame()).playCount).toBe(0);
+
+    await openMenu(user);
+    await user.press(screen.getByText('➕ 新建实例'));
+    await user.type(await screen.findByLabelText('实例名称（如：小号1）'), '小号1');
+    await user.press(screen.getByText('创建'));
+
+    expect(await screen.findByLabelText(/^游戏页面 /)).toBeOnTheScreen();
+    expect(screen.queryByText('游戏库读取失败')).toBeNull();
+    expect(screen.getByText('实例：小号1')).toBeOnTheScreen();
+    expect(pages).toHaveLength(1);
+    await act(async () => {
+      await db.getAllGames();
+    });
+    expect((await storedGame()).playCount).toBe(1);
+    expect((await db.getInstances(GAME_ID)).map((i) => i.name)).toEqual(['小号1']);
+  });
 });
 
 describe('page callbacks', () => {

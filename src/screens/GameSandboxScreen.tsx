@@ -106,6 +106,8 @@ export function GameSandboxScreen({ route }: NativeStackScreenProps<RootStackPar
         return;
       }
       currentRef.current = instance;
+      // A page now stands where a failure was shown.
+      setBodyMessage(null);
       setWebController({ key: nextWebViewKey++, instance });
       setCurrentInstance(instance);
       void recordPlays(game, instance);
@@ -113,12 +115,16 @@ export function GameSandboxScreen({ route }: NativeStackScreenProps<RootStackPar
     [game],
   );
 
-  useEffect(() => {
+  // Reads the instances (creating the main one on the first play) and shows the first.
+  const isStarting = useRef(false);
+  const openFirstInstance = useCallback(async () => {
+    if (isStarting.current) return;
+    isStarting.current = true;
     const showFailure = (message: string | null) => {
       setLoading(false);
       setBodyMessage(message);
     };
-    const init = async () => {
+    try {
       const loaded = await loadInstances(game);
       if (!isMounted()) return;
       if (!loaded.ok) return showFailure(loaded.failure.message);
@@ -135,9 +141,20 @@ export function GameSandboxScreen({ route }: NativeStackScreenProps<RootStackPar
       currentRef.current = first;
       setCurrentInstance(first);
       createWebView(first);
-    };
-    void init();
+    } finally {
+      isStarting.current = false;
+    }
   }, [createWebView, game, isMounted, updateInstances]);
+
+  useEffect(() => {
+    void openFirstInstance();
+  }, [openFirstInstance]);
+
+  // Without a page (the library could not be read) refreshing tries the library again.
+  const refresh = () => {
+    if (pageRef.current) pageRef.current.reload();
+    else if (currentRef.current === null) void openFirstInstance();
+  };
 
   const newInstance = useCallback(async () => {
     const typed = await present<string>((closeDialog) => <NewInstanceDialog close={closeDialog} />, { label: '新建实例' });
@@ -304,7 +321,7 @@ export function GameSandboxScreen({ route }: NativeStackScreenProps<RootStackPar
             onPress={() => chooseFromMenu('delete')}
           />
         </AnchoredMenu>
-        <Appbar.Action icon="refresh" accessibilityLabel="刷新" onPress={() => pageRef.current?.reload()} />
+        <Appbar.Action icon="refresh" accessibilityLabel="刷新" onPress={refresh} />
         <View style={styles.trailingGap} />
       </ScreenHeader>
       <View role="main" style={styles.body}>
