@@ -81,6 +81,18 @@ describe('the edit screen', () => {
     expect(storedRow()).toEqual(before);
   });
 
+  it('ends its message when it closes: the home screen shows no failure after a later save', async () => {
+    await openEditor();
+    await fireEvent.changeText(field('游戏名称'), '');
+    await save();
+    expect(await screen.findByText('名称和链接不能为空')).toBeTruthy();
+    await fireEvent.changeText(field('游戏名称'), '新名字');
+    await save();
+    expect(await screen.findByLabelText('新名字')).toBeTruthy();
+    await waitFor(() => expect(screen.queryByText('编辑游戏')).toBeNull());
+    expect(screen.queryByText('名称和链接不能为空')).toBeNull();
+  });
+
   it.each([
     ['emptied', ''],
     ['left with spaces only', '  \u3000\n'],

@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent, render, screen, userEvent, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
+import { Button } from 'react-native-paper';
 
 import { config } from '@/config';
 import { AppDatabase } from '@/data/appDatabase';
@@ -10,7 +11,9 @@ import { scannerSettings } from '@/platform/camera';
 import { writeFile } from '../../test/support/database';
 import { startSession } from '../../test/support/session';
 import { json, startServer, type TestServer } from '../../test/support/httpServer';
-import { barOffset } from './messageBar';
+import { AppProviders } from './AppProviders';
+import { barOffset, useMessageBar } from './messageBar';
+import { lightTheme } from './theme';
 
 jest.mock('expo-camera', () => ({
   ...jest.requireActual('expo-camera'),
@@ -90,21 +93,64 @@ describe('the message bar on a screen', () => {
     expect(barMargin()).toBe(12 + height + 16);
   });
 
-  it('moves above the floating scan button when the home screen comes back in front', async () => {
+  it('moves above the scan screen’s button when that screen opens over a message of the home screen', async () => {
+    writeFile((db) => db.exec('ALTER TABLE games RENAME TO games_away'));
+    try {
+      await render(<ArcadeNookApp />);
+      await layOut(await screen.findByTestId('bottom-controls'), 56);
+      expect(await screen.findByText('游戏库读取失败')).toBeTruthy();
+      expect(barMargin()).toBe(16 + 56 + 16);
+
+      await userEvent.setup().press(screen.getByLabelText('扫码添加'));
+      await screen.findByText('扫描游戏二维码');
+      const [, scanControls] = screen.getAllByTestId('bottom-controls', { includeHiddenElements: true });
+      await layOut(scanControls, 40);
+      expect(screen.getByText('游戏库读取失败')).toBeTruthy();
+      expect(barMargin()).toBe(12 + 40 + 16);
+    } finally {
+      writeFile((db) => db.exec('ALTER TABLE games_away RENAME TO games'));
+    }
+  });
+
+  it('ends the scan screen’s message when that screen closes', async () => {
     await render(<ArcadeNookApp />);
     await waitFor(() => expect(screen.queryByLabelText('加载中')).toBeNull());
-    await layOut(screen.getByTestId('bottom-controls'), 56);
     await userEvent.setup().press(screen.getByLabelText('扫码添加'));
     await screen.findByText('扫描游戏二维码');
-    const [, scanControls] = screen.getAllByTestId('bottom-controls', { includeHiddenElements: true });
-    await layOut(scanControls, 40);
     await fireEvent(screen.getByLabelText('相机预览'), 'barcodeScanned', { nativeEvent: { type: 'qr', data: '没有链接' } });
     await screen.findByText('未识别到有效链接');
-    expect(barMargin()).toBe(12 + 40 + 16);
 
     await userEvent.setup().press(screen.getByLabelText('返回'));
     await waitFor(() => expect(screen.queryByText('扫描游戏二维码')).toBeNull());
-    expect(screen.getByText('未识别到有效链接')).toBeTruthy();
-    expect(barMargin()).toBe(16 + 56 + 16);
+    expect(screen.queryByText('未识别到有效链接')).toBeNull();
+  });
+});
+
+function Raiser({ name }: { name: string }) {
+  const showMessage = useMessageBar();
+  return <Button onPress={() => showMessage(`${name} 的消息`)}>{`${name} 提示`}</Button>;
+}
+
+function Screens({ shown }: { shown: string[] }) {
+  return (
+    <AppProviders theme={lightTheme}>
+      {shown.map((name) => (
+        <Raiser key={name} name={name} />
+      ))}
+    </AppProviders>
+  );
+}
+
+describe('whose message is shown', () => {
+  it.each([
+    ['ends with the screen that raised it', 'B', ['A'], null],
+    ['outlives another screen closing', 'A', ['A'], 'A 的消息'],
+  ])('%s', async (_case, raiser, left, stillShown) => {
+    const result = await render(<Screens shown={['A', 'B']} />);
+    await userEvent.setup().press(screen.getByText(`${raiser} 提示`));
+    expect(await screen.findByText(`${raiser} 的消息`)).toBeTruthy();
+    await result.rerender(<Screens shown={left} />);
+    if (stillShown === null) expect(screen.queryByText(`${raiser} 的消息`)).toBeNull();
+    else expect(screen.getByText(stillShown)).toBeTruthy();
   });
 });

@@ -15,7 +15,16 @@ const BAR_MARGIN = 8;
 type ShowMessage = (text: string) => void;
 type SetClearance = (id: string, height: number | null) => void;
 
-const MessageContext = createContext<ShowMessage>(() => undefined);
+/** Who raised a message: one per component that uses the bar. */
+type Owner = symbol;
+
+interface MessageBar {
+  show(text: string, owner: Owner): void;
+  /** Ends the message shown, when that owner raised it. */
+  end(owner: Owner): void;
+}
+
+const MessageContext = createContext<MessageBar>({ show: () => undefined, end: () => undefined });
 const ClearanceContext = createContext<SetClearance>(() => undefined);
 
 /**
@@ -32,11 +41,10 @@ export function barOffset(claims: ReadonlyMap<string, number>, bottomInset: numb
 
 /** The transient message bar at the bottom of the screen, shown for 4 s, above the screen's bottom controls. */
 export function MessageBarProvider({ children }: { children: ReactNode }) {
-  const [message, setMessage] = useState<{ text: string; key: number } | null>(null);
+  const [message, setMessage] = useState<{ text: string; key: number; owner: Owner } | null>(null);
   const [claims, setClaims] = useState<ReadonlyMap<string, number>>(new Map());
   const insets = useSafeAreaInsets();
   const windowWidth = useWindowDimensions().width;
-  const show = useCallback<ShowMessage>((text) => setMessage({ text, key: Date.now() }), []);
   const dismiss = useCallback(() => setMessage(null), []);
   const setClearance = useCallback<SetClearance>((id, height) => {
     setClaims((current) => {
@@ -48,10 +56,16 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
       return next;
     });
   }, []);
-  const value = useMemo(() => show, [show]);
+  const bar = useMemo<MessageBar>(
+    () => ({
+      show: (text, owner) => setMessage({ text, key: Date.now(), owner }),
+      end: (owner) => setMessage((shown) => (shown?.owner === owner ? null : shown)),
+    }),
+    [],
+  );
   const marginBottom = barOffset(claims, insets.bottom);
   return (
-    <MessageContext.Provider value={value}>
+    <MessageContext.Provider value={bar}>
       <ClearanceContext.Provider value={setClearance}>
         {children}
         <Portal>
@@ -72,9 +86,16 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
   );
 }
 
-/** Shows a text in the message bar; a new message replaces the one shown. */
+/**
+ * Shows a text in the message bar; a new message replaces the one shown.
+ * The message belongs to the screen that raised it: it ends when that
+ * screen closes, so it never reads as the outcome of another screen.
+ */
 export function useMessageBar(): ShowMessage {
-  return useContext(MessageContext);
+  const bar = useContext(MessageContext);
+  const [owner] = useState<Owner>(() => Symbol('message owner'));
+  useEffect(() => () => bar.end(owner), [bar, owner]);
+  return useCallback((text) => bar.show(text, owner), [bar, owner]);
 }
 
 /**
