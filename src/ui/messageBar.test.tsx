@@ -146,10 +146,10 @@ describe('whose message is shown', () => {
     ['ends with the screen that raised it', 'B', ['A'], null],
     ['outlives another screen closing', 'A', ['A'], 'A 的消息'],
   ])('%s', async (_case, raiser, left, stillShown) => {
-    const result = await render(<Screens shown={['A', 'B']} />);
+    const view = await render(<Screens shown={['A', 'B']} />);
     await userEvent.setup().press(screen.getByText(`${raiser} 提示`));
     expect(await screen.findByText(`${raiser} 的消息`)).toBeTruthy();
-    await result.rerender(<Screens shown={left} />);
+    await view.rerender(<Screens shown={left} />);
     if (stillShown === null) expect(screen.queryByText(`${raiser} 的消息`)).toBeNull();
     else expect(screen.getByText(stillShown)).toBeTruthy();
   });
