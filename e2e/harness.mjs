@@ -150,7 +150,7 @@ export async function axeFindings(page) {
 /** Fails when axe-core finds anything serious or critical on the screen shown. */
 export async function assertAccessible(page, screen) {
   const findings = await axeFindings(page);
-  const blocking = findings.filter((f) => (f.impact === 'serious' || f.impact === 'critical'));
+  const blocking = findings.filter((f) => f.impact === 'serious' || f.impact === 'critical');
   assert.deepEqual(blocking, [], `axe-core on ${screen}:\n${JSON.stringify(blocking, null, 2)}`);
   return findings;
 }
