@@ -11,12 +11,8 @@ import { ActivityIndicator, adaptNavigationTheme, useTheme } from 'react-native-
 import { applyUnlessCancelled } from '@/lib/cancellable';
 import { hasPassedAgeGate } from '@/operations/onboarding';
 import { AgeGateScreen } from '@/screens/AgeGateScreen';
-import { EditGameScreen } from '@/screens/EditGameScreen';
-import { GameSandboxScreen } from '@/screens/GameSandboxScreen';
 import { HomeScreen } from '@/screens/HomeScreen';
-import { LegalScreen } from '@/screens/LegalScreen';
-import { LoginScreen } from '@/screens/LoginScreen';
-import { ScanScreen } from '@/screens/ScanScreen';
+import { EditGameScreen, GameSandboxScreen, LegalScreen, LoginScreen, ScanScreen } from '@/screens/onDemand';
 import { ApiService } from '@/services/apiService';
 import AppIcon from '@/ui/AppIcon';
 import { AppProviders } from '@/ui/AppProviders';

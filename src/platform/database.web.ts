@@ -1,9 +1,21 @@
+import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm';
+
 import type { SqlConnection, SqlExecutor, SqlRow } from './database.types';
 import type { WorkerCommand, WorkerReply, WorkerRequest } from './sqliteWorker.protocol';
 
 export type { DatabaseLocation, SqlConnection, SqlExecutor, SqlRow, SqlValue } from './database.types';
 
 type Pending = { resolve: (rows: SqlRow[]) => void; reject: (error: Error) => void };
+
+/** The engine's WebAssembly, fetched and compiled off the page's thread while the worker loads. */
+async function compileEngine(): Promise<WebAssembly.Module | null> {
+  try {
+    return await WebAssembly.compileStreaming(fetch(String(wasmUrl)));
+  } catch {
+    // The worker fetches it itself.
+    return null;
+  }
+}
 
 /**
  * SQLite compiled to WebAssembly, in a worker, stored in the origin-private
@@ -13,6 +25,8 @@ class WorkerDatabase {
   private readonly worker: Worker;
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
+  /** Settles once the engine message has been posted; every request goes after it. */
+  private readonly engineSent: Promise<void>;
 
   constructor() {
     this.worker = new Worker(new URL('./sqliteWorker', window.location.href));
@@ -29,15 +43,23 @@ class WorkerDatabase {
       for (const entry of this.pending.values()) entry.reject(error);
       this.pending.clear();
     };
+    this.engineSent = compileEngine().then((module) => {
+      void this.post({ type: 'engine', module }).catch(() => undefined);
+    });
   }
 
-  send(request: WorkerCommand): Promise<SqlRow[]> {
+  private post(request: WorkerCommand): Promise<SqlRow[]> {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
       const message: WorkerRequest = { ...request, id };
       this.worker.postMessage(message);
     });
+  }
+
+  async send(request: WorkerCommand): Promise<SqlRow[]> {
+    await this.engineSent;
+    return this.post(request);
   }
 
   terminate(): void {

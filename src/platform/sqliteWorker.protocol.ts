@@ -1,7 +1,11 @@
 import type { SqlRow, SqlValue } from './database.types';
 
 export type WorkerCommand =
-  { type: 'open'; fileName: string } | { type: 'exec'; sql: string; params: SqlValue[] } | { type: 'close' };
+  /** First of all: the engine's WebAssembly, compiled by the page, or null for the worker to fetch it. */
+  | { type: 'engine'; module: WebAssembly.Module | null }
+  | { type: 'open'; fileName: string }
+  | { type: 'exec'; sql: string; params: SqlValue[] }
+  | { type: 'close' };
 
 export type WorkerRequest = WorkerCommand & { id: number };
 

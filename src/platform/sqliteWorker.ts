@@ -12,11 +12,17 @@ type OpenDatabase = {
   close(): void;
 };
 
+type Instantiate = (imports: WebAssembly.Imports, done: (instance: WebAssembly.Instance) => void) => object;
+
 const init = sqlite3InitModule as unknown as (options: {
   locateFile: (file: string) => string;
+  instantiateWasm?: Instantiate;
 }) => ReturnType<typeof sqlite3InitModule>;
 
+type Pool = Awaited<ReturnType<Awaited<ReturnType<typeof sqlite3InitModule>>['installOpfsSAHPoolVfs']>>;
+
 let db: OpenDatabase | null = null;
+let engine: Promise<Pool> | null = null;
 
 /** Holds the tab's lock for the worker's life: a second tab waits instead of failing. */
 function holdTabLock(): Promise<void> {
@@ -29,10 +35,29 @@ function holdTabLock(): Promise<void> {
   });
 }
 
+/** Starts the engine and its file system once; `module` is the page's compiled WebAssembly, if any. */
+function startEngine(module: WebAssembly.Module | null): Promise<Pool> {
+  engine ??= (async () => {
+    await holdTabLock();
+    let failed: (error: unknown) => void = () => undefined;
+    const instantiateFailed = new Promise<never>((_, reject) => (failed = reject));
+    const instantiateWasm: Instantiate | undefined = module
+      ? (imports, done) => {
+          WebAssembly.instantiate(module, imports).then(done, failed);
+          return {};
+        }
+      : undefined;
+    const sqlite3 = await Promise.race([
+      init({ locateFile: (file) => (file.endsWith('.wasm') ? String(wasmUrl) : file), instantiateWasm }),
+      instantiateFailed,
+    ]);
+    return sqlite3.installOpfsSAHPoolVfs({ name: 'arcade-nook', preserveOnInitFailure: true });
+  })();
+  return engine;
+}
+
 async function open(fileName: string): Promise<void> {
-  await holdTabLock();
-  const sqlite3 = await init({ locateFile: (file) => (file.endsWith('.wasm') ? String(wasmUrl) : file) });
-  const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'arcade-nook', preserveOnInitFailure: true });
+  const pool = await startEngine(null);
   db = new pool.OpfsSAHPoolDb(`/${fileName}`) as unknown as OpenDatabase;
 }
 
@@ -44,6 +69,11 @@ self.onmessage = async (event: MessageEvent<WorkerRequest>) => {
   const request = event.data;
   try {
     switch (request.type) {
+      case 'engine':
+        // Not awaited: the engine starts while the page goes on; `open` waits for it.
+        startEngine(request.module).catch(() => undefined);
+        reply({ id: request.id, ok: true, rows: [] });
+        return;
       case 'open':
         await open(request.fileName);
         reply({ id: request.id, ok: true, rows: [] });
