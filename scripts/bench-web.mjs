@@ -32,6 +32,8 @@ const withNative = !process.argv.includes('--no-native') && !smoke;
 const FEW = 20;
 const MANY = smoke ? 500 : 5_000;
 const SCROLL_MS = 3_000;
+// How long a keystroke's changes to the page are watched for.
+const SETTLE_MS = 1_500;
 const SCROLL_SPEED = 3_000; // px per second, a brisk fling
 const VIEWPORT = { width: 412, height: 860 };
 const AGE_GATE_TEXT = '我已满 17 岁，并同意上述条款';
@@ -169,7 +171,7 @@ const mb = (bytes) => `${(bytes / 1e6).toFixed(2)} MB`;
 // (the reference's text, the age gate or the library's tiles, with the icon
 // font in place where icons are drawn) is first there at an animation frame,
 // and the time from each key press to the frame after it.
-function pageProbe({ gateText, referenceText }) {
+function pageProbe({ gateText, referenceText, settleMs }) {
   const marks = {};
   window.__bench = { marks, keys: [] };
   const glyph = /[\u{F0000}-\u{FFFFD}]/u;
@@ -184,16 +186,31 @@ function pageProbe({ gateText, referenceText }) {
   requestAnimationFrame(check);
   let keyAt = 0;
   document.addEventListener('keydown', (event) => (keyAt = event.timeStamp), true);
+  // When the frame after now has been drawn: a message posted from the frame's callbacks.
+  const afterNextFrame = (then) =>
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => then(performance.now());
+      channel.port2.postMessage(0);
+    });
   document.addEventListener(
     'input',
     () => {
       const started = keyAt;
-      requestAnimationFrame(() => {
-        // A message posted from the frame's callbacks arrives once that frame is drawn.
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => window.__bench.keys.push(performance.now() - started);
-        channel.port2.postMessage(0);
+      const entry = { frame: null, settled: null };
+      window.__bench.keys.push(entry);
+      let drawn = null;
+      afterNextFrame((at) => {
+        entry.frame = at - started;
+        drawn ??= at;
       });
+      // The list has caught up at the frame after the page's last change.
+      const observer = new MutationObserver(() => afterNextFrame((at) => (drawn = Math.max(drawn ?? 0, at))));
+      observer.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+      setTimeout(() => {
+        observer.disconnect();
+        entry.settled = drawn - started;
+      }, settleMs);
     },
     true,
   );
@@ -267,7 +284,7 @@ function blankHeight() {
 
 async function newPage(browser, rate) {
   const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1 });
-  await context.addInitScript(pageProbe, { gateText: AGE_GATE_TEXT, referenceText: REFERENCE_TEXT });
+  await context.addInitScript(pageProbe, { gateText: AGE_GATE_TEXT, referenceText: REFERENCE_TEXT, settleMs: SETTLE_MS });
   await context.addInitScript(
     `window.__benchFindScroller = ${findScroller.toString()}; window.__benchBlank = ${blankHeight.toString()}; window.__benchScroll = ${scrollSteadily.toString()};`,
   );
@@ -307,17 +324,16 @@ async function seedLibrary(page, throttle, rate, from, count) {
 
 const reloadToTiles = (page) => timedLoad(page, page.url(), 'tiles');
 
-// Presses keys in the search field, one at a time, letting the screen settle in between.
+// Presses keys in the search field, one at a time, each once the page has settled.
 async function keystrokes(page, keys) {
   const search = page.getByLabel('搜索游戏');
   await search.click();
   await page.evaluate(() => (window.__bench.keys.length = 0));
-  for (const key of keys) {
-    await page.keyboard.press(key);
-    await page.waitForFunction((n) => window.__bench.keys.length >= n, keys.indexOf(key) + 1, { polling: 20 });
-    await page.waitForTimeout(250);
+  for (let i = 0; i < keys.length; i++) {
+    await page.keyboard.press(keys[i]);
+    await page.waitForFunction((n) => window.__bench.keys[n]?.settled != null, i, { polling: 50, timeout: 30_000 });
   }
-  return page.evaluate(() => [...window.__bench.keys]);
+  return page.evaluate(() => window.__bench.keys.map((k) => ({ ...k })));
 }
 const KEYS = ['1', '2', '3', 'Backspace', 'Backspace', 'Backspace'];
 
@@ -444,10 +460,25 @@ for (const rate of rates) {
   const ref = median(r);
   const first = median(a.map((x) => x.firstStart));
   const second = median(a.map((x) => x.secondStart));
-  const keysFew = a.flatMap((x) => x.keysFew);
-  const keysMany = a.flatMap((x) => x.keysMany);
-  const keyMedianFew = median(a.map((x) => median(x.keysFew)));
-  const keyMedianMany = median(a.map((x) => median(x.keysMany)));
+  const frames = (runs, key) => runs.map((keys) => keys.map((k) => k[key]));
+  const keyFigures = (key) => {
+    const perContext = frames(
+      a.map((x) => x[key]),
+      'frame',
+    );
+    const settled = frames(
+      a.map((x) => x[key]),
+      'settled',
+    );
+    return {
+      frame: median(perContext.map(median)),
+      worstFrame: Math.max(...perContext.flat()),
+      settled: median(settled.map(median)),
+      worstSettled: Math.max(...settled.flat()),
+    };
+  };
+  const few = keyFigures('keysFew');
+  const many = keyFigures('keysMany');
   const dropped = median(a.map((x) => x.dropped));
   const worstFrame = median(a.map((x) => x.worstFrame));
   const blankAtEnd = Math.max(...a.map((x) => x.blankAtEnd));
@@ -466,10 +497,16 @@ for (const rate of rates) {
     `  second start → library (${FEW} games)     ${ms(second).padStart(9)}  (${spread(a.map((x) => x.secondStart))})  ${secondRatio.toFixed(1)}× reference` +
       (rate === 4 ? `   ${goal('≤ 2.5×')}: ${mark(secondRatio <= 2.5)}` : ''),
   );
-  print(`  keystroke → next frame, ${FEW} games       ${ms(keyMedianFew).padStart(9)}  (worst ${ms(Math.max(...keysFew))})`);
-  print(
-    `  keystroke → next frame, ${MANY} games    ${ms(keyMedianMany).padStart(9)}  (worst ${ms(Math.max(...keysMany))})   ${goal(`≤ ${keyGoal} ms`)}: ${mark(keyMedianMany <= keyGoal)}`,
-  );
+  for (const [count, k] of [
+    [FEW, few],
+    [MANY, many],
+  ]) {
+    const label = `keystroke, ${count} games:`.padEnd(24);
+    const goalText = count === MANY ? `   ${goal(`next frame ≤ ${keyGoal} ms`)}: ${mark(k.frame <= keyGoal)}` : '';
+    print(
+      `  ${label} next frame ${ms(k.frame)} (worst ${ms(k.worstFrame)}), list updated ${ms(k.settled)} (worst ${ms(k.worstSettled)})${goalText}`,
+    );
+  }
   print(
     `  ${SCROLL_MS / 1000} s scroll over ${MANY} games: dropped ${dropped.toFixed(1)} % of frames (${spread(a.map((x) => x.dropped))} %), worst frame ${ms(worstFrame)}` +
       (rate === 4 ? `   ${goal('≤ 5 %')}: ${mark(dropped <= 5)}` : ''),

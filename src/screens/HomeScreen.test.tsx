@@ -8,6 +8,7 @@ import { ArcadeNookApp } from '@/main';
 import { Game } from '@/models/game';
 import { LocalDateTime } from '@/models/timestamp';
 import type * as WebViewModule from '@/platform/webview';
+import { IconService } from '@/services/iconService';
 
 import { writeFile } from '../../test/support/database';
 import { json } from '../../test/support/httpServer';
@@ -115,6 +116,20 @@ describe('search', () => {
     await fireEvent.changeText(screen.getByLabelText('搜索游戏'), query);
     if (names.length === 0) expect(screen.getByText('还没有游戏')).toBeTruthy();
     expect(shownNames()).toEqual(names);
+  });
+
+  it('redraws no tile whose game a keystroke leaves on the grid', async () => {
+    const drawn = jest.spyOn(IconService.instance, 'gameIcon');
+    try {
+      await fireEvent.changeText(screen.getByLabelText('搜索游戏'), 'ab');
+      expect(shownNames()).toEqual(['游戏 abc', '游戏 二']);
+      drawn.mockClear();
+      await fireEvent.changeText(screen.getByLabelText('搜索游戏'), 'abc');
+      expect(shownNames()).toEqual(['游戏 abc', '游戏 二']);
+      expect(drawn).not.toHaveBeenCalled();
+    } finally {
+      drawn.mockRestore();
+    }
   });
 });
 

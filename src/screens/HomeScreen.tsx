@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, type LayoutChangeEvent, RefreshControl, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator, Appbar, FAB, Icon, Text, TextInput } from 'react-native-paper';
 
@@ -21,7 +21,7 @@ import { BottomSheet, type SheetRow } from '@/ui/BottomSheet';
 import { ConfirmDialog } from '@/ui/ConfirmDialog';
 import { usePresent } from '@/ui/dialogs';
 import { decorativeFieldIcon } from '@/ui/formFields';
-import { GameCard } from '@/ui/GameCard';
+import { GameGrid, gridMetrics } from '@/ui/GameGrid';
 import { TooltipAction } from '@/ui/TooltipAction';
 import { BottomControls, useMessageBar } from '@/ui/messageBar';
 import { useOpenScreen } from '@/ui/navigation';
@@ -30,10 +30,6 @@ import { useRequireLogin } from '@/ui/useRequireLogin';
 import { useScreenFocus } from '@/ui/screenFocus';
 import { spacing, useAppTheme } from '@/ui/theme';
 import { useIsMounted } from '@/ui/useIsMounted';
-
-const COLUMNS = 3;
-const GAP = spacing.md;
-const TILE_ASPECT = 0.8; // width / height
 
 /**
  * The library: a searchable grid of the saved games, most recently played
@@ -262,37 +258,33 @@ export function HomeScreen() {
     }
   }, [isMounted, refreshBlacklist]);
 
-  const filteredGames = filterGames(games, blockedIds, query);
-  const tileWidth = gridWidth > 0 ? (gridWidth - 2 * GAP - (COLUMNS - 1) * GAP) / COLUMNS : 0;
-  const tileHeight = tileWidth / TILE_ASPECT;
-  const rowHeight = tileHeight + GAP;
+  // The field shows each keystroke at once; the grid follows in a render that
+  // a further keystroke may interrupt. The list is derived once per change of
+  // the games, the blocked set or the query, not at every render.
+  const listedQuery = useDeferredValue(query);
+  const filteredGames = useMemo(() => filterGames(games, blockedIds, listedQuery), [games, blockedIds, listedQuery]);
+  const metrics = useMemo(() => gridMetrics(gridWidth), [gridWidth]);
 
-  const onGridLayout = (event: LayoutChangeEvent) => setMeasuredWidth(event.nativeEvent.layout.width);
-
-  const accountLabel = session ? session.username : '登录';
+  const onGridLayout = useCallback((event: LayoutChangeEvent) => setMeasuredWidth(event.nativeEvent.layout.width), []);
+  const onAccount = useCallback(() => void showAccountSheet(), [showAccountSheet]);
+  const onRefresh = useCallback(() => void refreshBlacklist(), [refreshBlacklist]);
+  const onScan = useCallback(() => void openScan(), [openScan]);
+  const refreshControl = useMemo(
+    () => <RefreshControl refreshing={pulling} onRefresh={pullToRefresh} />,
+    [pulling, pullToRefresh],
+  );
 
   const body = loading ? (
     <View style={styles.center}>
       <ActivityIndicator size="large" accessibilityLabel="加载中" />
     </View>
   ) : filteredGames.length > 0 ? (
-    <FlatList
-      key="grid"
-      data={filteredGames}
-      keyExtractor={(game) => game.id}
-      numColumns={COLUMNS}
-      columnWrapperStyle={styles.row}
-      contentContainerStyle={styles.grid}
-      getItemLayout={(_, index) => ({ length: rowHeight, offset: rowHeight * index, index })}
-      initialNumToRender={18}
-      windowSize={7}
-      removeClippedSubviews
-      refreshControl={<RefreshControl refreshing={pulling} onRefresh={pullToRefresh} />}
-      renderItem={({ item }) =>
-        tileWidth > 0 ? (
-          <GameCard game={item} width={tileWidth} height={tileHeight} onOpen={openGame} onLongPress={showActions} />
-        ) : null
-      }
+    <GameGrid
+      games={filteredGames}
+      metrics={metrics}
+      onOpen={openGame}
+      onLongPress={showActions}
+      refreshControl={refreshControl}
     />
   ) : (
     <FlatList
@@ -300,7 +292,7 @@ export function HomeScreen() {
       data={[]}
       renderItem={null}
       contentContainerStyle={styles.emptyContainer}
-      refreshControl={<RefreshControl refreshing={pulling} onRefresh={pullToRefresh} />}
+      refreshControl={refreshControl}
       ListEmptyComponent={
         <View style={styles.empty}>
           <Icon source="gamepad-variant-outline" size={80} color={theme.colors.emptyState} />
@@ -314,38 +306,64 @@ export function HomeScreen() {
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
       <View ref={titleArea}>
-        <Appbar.Header mode="small" elevated={false} role="banner">
-          <Appbar.Content title="乐栈" titleStyle={styles.title} />
-          <TooltipAction
-            tooltip={accountLabel}
-            icon={session ? 'account-circle' : 'login'}
-            onPress={() => void showAccountSheet()}
-          />
-          <TooltipAction tooltip="刷新下架状态" icon="refresh" onPress={() => void refreshBlacklist()} />
-        </Appbar.Header>
+        <TitleBar username={session?.username ?? null} onAccount={onAccount} onRefresh={onRefresh} />
       </View>
       <View role="main" style={styles.body}>
-        <TextInput
-          mode="outlined"
-          dense
-          value={query}
-          onChangeText={setQuery}
-          placeholder="搜索游戏..."
-          accessibilityLabel="搜索游戏"
-          left={<TextInput.Icon icon="magnify" {...decorativeFieldIcon} />}
-          outlineStyle={styles.searchOutline}
-          style={styles.search}
-        />
+        <SearchField query={query} onChange={setQuery} />
         <View style={styles.body} onLayout={onGridLayout}>
           {body}
         </View>
-        <BottomControls bottom={spacing.lg} style={styles.fab}>
-          <FAB icon="qrcode-scan" label="扫码添加" onPress={() => void openScan()} accessibilityLabel="扫码添加" />
-        </BottomControls>
+        <ScanButton onPress={onScan} />
       </View>
     </View>
   );
 }
+
+// The parts a keystroke does not change, memoised so that it redraws only the field and the grid.
+
+const TitleBar = memo(function TitleBar({
+  username,
+  onAccount,
+  onRefresh,
+}: {
+  username: string | null;
+  onAccount: () => void;
+  onRefresh: () => void;
+}) {
+  return (
+    <Appbar.Header mode="small" elevated={false} role="banner">
+      <Appbar.Content title="乐栈" titleStyle={styles.title} />
+      <TooltipAction tooltip={username ?? '登录'} icon={username !== null ? 'account-circle' : 'login'} onPress={onAccount} />
+      <TooltipAction tooltip="刷新下架状态" icon="refresh" onPress={onRefresh} />
+    </Appbar.Header>
+  );
+});
+
+const SearchField = memo(function SearchField({ query, onChange }: { query: string; onChange: (text: string) => void }) {
+  return (
+    <TextInput
+      mode="outlined"
+      dense
+      value={query}
+      onChangeText={onChange}
+      placeholder="搜索游戏..."
+      accessibilityLabel="搜索游戏"
+      left={searchIcon}
+      outlineStyle={styles.searchOutline}
+      style={styles.search}
+    />
+  );
+});
+
+const ScanButton = memo(function ScanButton({ onPress }: { onPress: () => void }) {
+  return (
+    <BottomControls bottom={spacing.lg} style={styles.fab}>
+      <FAB icon="qrcode-scan" label="扫码添加" onPress={onPress} accessibilityLabel="扫码添加" />
+    </BottomControls>
+  );
+});
+
+const searchIcon = <TextInput.Icon icon="magnify" {...decorativeFieldIcon} />;
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
@@ -354,8 +372,6 @@ const styles = StyleSheet.create({
   searchOutline: { borderRadius: 12 },
   body: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  grid: { paddingHorizontal: GAP, paddingTop: 0, paddingBottom: 90 },
-  row: { gap: GAP, marginBottom: GAP },
   emptyContainer: { flexGrow: 1 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingBottom: 90 },
   emptyTitle: { marginTop: spacing.lg, fontSize: 18 },
