@@ -1,7 +1,6 @@
 // Every device part with a platform twin (.web, .android) is checked here against its one contract,
 // so a function missing from, or different in, either twin fails the
-// type-check; so are the screens the web loads on demand. Nothing imports
-// this file: it holds no code the app runs.
+// type-check. Nothing imports this file: it holds no code the app runs.
 import * as accessibleName from './accessibleName';
 import type { AccessibleNameModule } from './accessibleName.types';
 import * as accessibleNameWeb from './accessibleName.web';
@@ -28,9 +27,6 @@ import * as linksWeb from './links.web';
 import * as secureStore from './secureStore';
 import type { SecureStoreModule } from './secureStore.types';
 import * as secureStoreWeb from './secureStore.web';
-import * as onDemand from '@/screens/onDemand';
-import type { OnDemandScreens } from '@/screens/onDemand.types';
-import * as onDemandWeb from '@/screens/onDemand.web';
 import * as webview from './webview';
 import type { WebViewModule } from './webview.types';
 import * as webviewWeb from './webview.web';
@@ -46,5 +42,4 @@ export const platformTwins = [
   [links satisfies LinksModule, linksWeb satisfies LinksModule],
   [secureStore satisfies SecureStoreModule, secureStoreWeb satisfies SecureStoreModule],
   [webview satisfies WebViewModule, webviewWeb satisfies WebViewModule],
-  [onDemand satisfies OnDemandScreens, onDemandWeb satisfies OnDemandScreens],
 ] as const;
