@@ -173,6 +173,10 @@ function spawnTs(script: string, args: string[]): ChildProcess {
   });
 }
 
+// Every client process of every run plays its own addresses (10.N.x.y), so counts left
+// in a shared store by one run never meet the next run's requests.
+let nextAddressGroup = 0;
+
 /** Runs a scenario from several client processes at once and merges their figures. */
 async function run(port: number, scenario: Scenario): Promise<Outcome> {
   const results = await Promise.all(
@@ -186,7 +190,7 @@ async function run(port: number, scenario: Scenario): Promise<Outcome> {
         expect: scenario.expect,
         requests: Math.floor(scenario.requests / CLIENTS) + (i < scenario.requests % CLIENTS ? 1 : 0),
         concurrency: Math.max(1, Math.round(scenario.concurrency / CLIENTS)),
-        addressGroup: i,
+        addressGroup: nextAddressGroup++ % 250,
       };
       const child = spawnTs('bench/client.ts', [JSON.stringify(job)]);
       return new Promise<ClientResult>((resolve, reject) => {
