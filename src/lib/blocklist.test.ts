@@ -55,6 +55,7 @@ describe('a domain a moderator lists on the service', () => {
   it.each([
     ['例子.com', 'http://例子.com/game'],
     ['例子.com', 'http://www.例子.com/game'],
+    ['例子.com.', 'http://www.例子.com./game'],
     ['例子。com', 'http://例子.com/game'],
     ['XN--FSQU00A.COM', 'http://例子.com/game'],
     ['ＥＸＡＭＰＬＥ.com', 'https://play.example.com/'],

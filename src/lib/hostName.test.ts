@@ -15,6 +15,8 @@ describe('canonicalHost', () => {
     ['an IPv6 entry loses its brackets, as a parsed host has none', '[2001:db8::1]', '2001:db8::1'],
     ['percent-encoding that is not UTF-8 is compared as written, lower-cased', '%FF.COM', '%ff.com'],
     ['a host UTS #46 refuses is its decoded text, lower-cased', 'Xn--ZZ.com', 'xn--zz.com'],
+    ['the final dot of a fully qualified name goes', 'example.com.', 'example.com'],
+    ['so does one written as an ideographic full stop', '例子。com。', 'xn--fsqu00a.com'],
     ['nothing stays nothing', '', ''],
   ])('%s: %s → %s', (_case, host, canonical) => {
     expect(canonicalHost(host)).toBe(canonical);

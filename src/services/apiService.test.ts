@@ -437,7 +437,7 @@ describe('isUrlBlocked', () => {
     ['a port and user info', 'https://user@example.com:8443/game', true],
     ['letters directly before the domain, no dot', 'https://badexample.com/', false],
     ['a host shorter than the domain', 'https://com/', false],
-    ['the domain with a trailing dot', 'https://example.com./', false],
+    ['the domain with a final dot (the same host)', 'https://example.com./', true],
     ['the domain as a path, not the host', 'https://other.net/example.com', false],
     ['a domain listed with capital letters (entries are compared lower-cased)', 'https://upper.com/', true],
     ['the exact listed address', 'https://games.test/play', true],
