@@ -29,6 +29,9 @@ const ALL_ORIGINS = ['*'];
  * web storage on, pinch zoom without on-screen buttons, windows opened by
  * scripts shown in the same view. No bridge to the app, no file access.
  */
+/** The web view keeps its own history; the system back reaches the app first. */
+export const pageStepsInAppHistory = false;
+
 export const GameWebView = forwardRef<GameWebViewHandle, GameWebViewProps>(function GameWebView(
   { url, onPageStarted, onProgress, onPageFinished },
   ref,

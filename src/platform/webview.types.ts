@@ -28,4 +28,10 @@ export interface GameWebViewProps {
 
 export interface WebViewModule {
   GameWebView: ForwardRefExoticComponent<GameWebViewProps & RefAttributes<GameWebViewHandle>>;
+  /**
+   * Whether the page's own steps are entries of the app's history: in a
+   * browser, Back walks back through the game's pages by itself before it
+   * reaches the screen below.
+   */
+  pageStepsInAppHistory: boolean;
 }

@@ -43,6 +43,9 @@ function isSameOrigin(url: string): boolean {
  * page's title and history only when it comes from the app's own origin;
  * for other sites the title is unknown and back leaves the screen.
  */
+/** The frame's navigations are entries of the browser's history, before the app's own. */
+export const pageStepsInAppHistory = true;
+
 export const GameWebView = forwardRef<GameWebViewHandle, GameWebViewProps>(function GameWebView(
   { url, onPageStarted, onProgress, onPageFinished },
   ref,

@@ -9,7 +9,7 @@ import { trimSpace } from '@/lib/whitespace';
 import type { GameInstance } from '@/models/gameInstance';
 import { createInstance, createMainInstance, deleteInstance, loadInstances, recordPlays } from '@/operations/instances';
 import { useKeepScreenAwake } from '@/platform/keepAwake';
-import { GameWebView, type GameWebViewHandle } from '@/platform/webview';
+import { GameWebView, type GameWebViewHandle, pageStepsInAppHistory } from '@/platform/webview';
 import { AnchoredMenu } from '@/ui/AnchoredMenu';
 import { ConfirmDialog } from '@/ui/ConfirmDialog';
 import { usePresent } from '@/ui/dialogs';
@@ -247,7 +247,8 @@ export function GameSandboxScreen({ route }: NativeStackScreenProps<RootStackPar
     if (isMounted()) setLeaving(true);
   }, [isMounted]);
 
-  usePreventRemove(!isLeaving, () => void goBack());
+  // In a browser, Back has already walked the game's own pages when it reaches the screen.
+  usePreventRemove(!isLeaving && !pageStepsInAppHistory, () => void goBack());
 
   // After the hook above has let go of the screen, so that leaving is not prevented again.
   useEffect(() => {
