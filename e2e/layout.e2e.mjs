@@ -78,6 +78,19 @@ function contrastOf(locator) {
   });
 }
 
+/** The box of the nearest filled surface behind a text (a dialog's, a sheet's). */
+const surfaceOf = (locator) =>
+  locator.evaluate((element) => {
+    for (let n = element; n; n = n.parentElement) {
+      const colour = getComputedStyle(n).backgroundColor;
+      if (colour !== 'rgba(0, 0, 0, 0)' && colour !== 'transparent') {
+        const { x, y, width, height } = n.getBoundingClientRect();
+        return { x, y, width, height };
+      }
+    }
+    return null;
+  });
+
 /** Whether `inner`'s box lies inside `outer`'s. */
 async function isInside(inner, outer) {
   const a = await inner.boundingBox();
@@ -165,4 +178,122 @@ describe('the message bar', () => {
       await noLink.close();
     }
   });
+});
+
+const PHONE = { width: 412, height: 860 };
+const TABLET = { width: 820, height: 1180 };
+const DESKTOP = { width: 1440, height: 900 };
+// 200 % browser zoom lays the page out in half the CSS pixels.
+const zoomed = ({ width, height }) => ({ width: width / 2, height: height / 2 });
+
+const tiles = (page) => page.locator('[data-testid^="game-"]');
+
+/** Boxes of the grid's tiles and of each tile's name, in order. */
+const tileBoxes = (page) =>
+  tiles(page).evaluateAll((list) =>
+    list.map((tile) => {
+      const box = (el) => {
+        const r = el.getBoundingClientRect();
+        return { x: r.x, y: r.y, width: r.width, height: r.height, bottom: r.bottom, right: r.right };
+      };
+      return { tile: box(tile), name: box(tile.querySelector('[data-testid="tile-name"]')) };
+    }),
+  );
+
+/** Logs in and adds `count` games by scanning the code in front of the camera. */
+async function withGames(page, count) {
+  await passAgeGate(page);
+  await logInFromScan(page);
+  await page.waitForFunction(() => document.querySelectorAll('[data-testid^="game-"]').length === 1, null, { timeout: 30_000 });
+  for (let n = 2; n <= count; n++) {
+    await page.getByRole('button', { name: '扫码添加', exact: true }).click();
+    await page.waitForFunction((c) => document.querySelectorAll('[data-testid^="game-"]').length === c, n, { timeout: 30_000 });
+  }
+}
+
+describe('a library of games', () => {
+  let context;
+  let page;
+  let errors;
+  before(async () => {
+    ({ context, page, errors } = await newApp(browser));
+    await withGames(page, 7);
+  });
+  after(async () => {
+    assert.deepEqual(errors, []);
+    await context?.close();
+  });
+
+  for (const [name, viewport, columns] of [
+    ['phone', PHONE, 3],
+    ['tablet', TABLET, 6],
+    ['desktop', DESKTOP, 10],
+    ['phone at 200 % zoom', zoomed(PHONE), 3],
+    ['desktop at 200 % zoom', zoomed(DESKTOP), 5],
+  ]) {
+    test(`fills the grid from the top left, ${columns} to a row, without overlaps (${name})`, async () => {
+      await page.setViewportSize(viewport);
+      await page.waitForFunction((c) => {
+        const tops = [...document.querySelectorAll('[data-testid^="game-"]')].map((t) => t.getBoundingClientRect().y);
+        return tops.filter((y) => y === tops[0]).length === Math.min(c, tops.length);
+      }, columns);
+      const boxes = await tileBoxes(page);
+      const search = await page.getByLabel('搜索游戏').boundingBox();
+      const first = boxes[0].tile;
+      assert.ok(Math.abs(first.x - 12) < 1, `first tile at the left edge: ${first.x}`);
+      assert.ok(
+        first.y >= search.y + search.height && first.y < search.y + search.height + 20,
+        `first tile under the search field: ${first.y}`,
+      );
+      assert.equal(boxes.filter((b) => b.tile.y === first.y).length, Math.min(columns, boxes.length));
+      if (viewport.width >= 600) {
+        assert.ok(first.width >= 120 && first.width <= 160, `tile width ${first.width}`);
+      }
+      for (const [i, { tile, name: label }] of boxes.entries()) {
+        assert.ok(label.bottom <= tile.bottom + 0.5, `tile ${i}: its name ends inside it`);
+        const below = boxes[i + columns];
+        if (below) assert.ok(tile.bottom <= below.tile.y, `tile ${i} ends above the next row`);
+      }
+      const fab = await page.getByRole('button', { name: '扫码添加', exact: true }).boundingBox();
+      assert.ok(fab.x + fab.width <= viewport.width && fab.y + fab.height <= viewport.height, 'the scan button is on screen');
+      await shot(page, `grid-${name.replaceAll(' ', '-').replace('%', '')}`);
+    });
+  }
+
+  test('keeps the action sheet and its dialogs to a readable width on a wide window', async () => {
+    await page.setViewportSize(DESKTOP);
+    await tiles(page).first().click({ button: 'right' });
+    const row = page.getByText('打开游戏', { exact: true });
+    await row.waitFor();
+    const sheet = await surfaceOf(row);
+    assert.ok(sheet.width <= 560 + 1, `sheet ${sheet.width} wide`);
+    assert.ok(Math.abs(sheet.x + sheet.width / 2 - DESKTOP.width / 2) < 2, 'the sheet is centred');
+    await page.getByText('删除', { exact: true }).click();
+    const confirm = page.getByText('确定删除「127」吗？游戏数据将被清除。');
+    await confirm.waitFor();
+    const dialog = await surfaceOf(confirm);
+    assert.ok(dialog.width <= 560 + 1, `dialog ${dialog.width} wide`);
+    await shot(page, 'confirm-desktop');
+    await page.getByRole('button', { name: '取消', exact: true }).click();
+    await confirm.waitFor({ state: 'detached' });
+    await page.setViewportSize(PHONE);
+  });
+
+  for (const [how, open] of [
+    ['a right-click', (tile) => tile.click({ button: 'right' })],
+    ['Shift+F10', async (tile) => (await tile.focus(), tile.press('Shift+F10'))],
+    ['the menu key', async (tile) => (await tile.focus(), tile.press('ContextMenu'))],
+  ]) {
+    test(`opens a game's actions by ${how}, once`, async () => {
+      const tile = tiles(page).nth(1);
+      await open(tile);
+      const row = page.getByText('编辑', { exact: true });
+      await row.waitFor();
+      // One sheet, not one for the key and another for the browser's context-menu event.
+      await page.waitForTimeout(300);
+      assert.equal(await page.getByText('打开游戏', { exact: true }).count(), 1);
+      await page.keyboard.press('Escape');
+      await row.waitFor({ state: 'detached' });
+    });
+  }
 });

@@ -7,6 +7,9 @@ import * as accessibleNameWeb from './accessibleName.web';
 import * as camera from './camera';
 import type { CameraModule } from './camera.types';
 import * as cameraWeb from './camera.web';
+import * as contextMenu from './contextMenu';
+import type { ContextMenuModule } from './contextMenu.types';
+import * as contextMenuWeb from './contextMenu.web';
 import * as database from './database';
 import type { DatabaseLocationModule, DatabaseModule } from './database.types';
 import * as databaseWeb from './database.web';
@@ -34,6 +37,7 @@ import * as webviewWeb from './webview.web';
 export const platformTwins = [
   [accessibleName satisfies AccessibleNameModule, accessibleNameWeb satisfies AccessibleNameModule],
   [camera satisfies CameraModule, cameraWeb satisfies CameraModule],
+  [contextMenu satisfies ContextMenuModule, contextMenuWeb satisfies ContextMenuModule],
   [database satisfies DatabaseModule, databaseWeb satisfies DatabaseModule],
   [databaseLocation satisfies DatabaseLocationModule, databaseLocationAndroid satisfies DatabaseLocationModule],
   [devHost satisfies DevHostModule, devHostWeb satisfies DevHostModule],

@@ -8,6 +8,7 @@ import { decorativeFieldIcon } from '@/ui/formFields';
 import { useMessageBar } from '@/ui/messageBar';
 import type { RootStackParamList } from '@/ui/navigation';
 import { useScreenRequest } from '@/ui/navigation';
+import { readableColumn } from '@/ui/readable';
 import { ScreenHeader } from '@/ui/ScreenHeader';
 import { spacing } from '@/ui/theme';
 import { useIsMounted } from '@/ui/useIsMounted';
@@ -95,7 +96,7 @@ export function EditGameScreen({ route }: NativeStackScreenProps<RootStackParamL
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   save: { marginRight: 4 },
-  body: { padding: spacing.lg, gap: spacing.lg },
+  body: { padding: spacing.lg, gap: spacing.lg, ...readableColumn() },
   // Three lines of body text and the outline's padding.
   note: { height: 3 * 24 + 32, textAlignVertical: 'top' },
 });

@@ -267,11 +267,13 @@ describe('opening a game', () => {
 });
 
 describe('page callbacks', () => {
-  it('shows the load progress while a page loads and hides it when the page has finished', async () => {
+  it('shows the load progress while a page loads, moving on its own until a figure is known, and hides it when the page has finished', async () => {
     await openGame();
     const page = shownPage();
 
-    for (const percent of [0, 50, 100]) {
+    // No figure yet: the bar shows that something is happening, without a value.
+    expect(screen.getByRole('progressbar').props.accessibilityValue).toEqual({});
+    for (const percent of [50, 100]) {
       await act(async () => page.props.onProgress(percent));
       expect(screen.getByRole('progressbar')).toHaveAccessibilityValue({ now: percent });
     }
@@ -279,7 +281,11 @@ describe('page callbacks', () => {
     expect(screen.queryByRole('progressbar')).toBeNull();
 
     await act(async () => page.props.onPageStarted());
-    expect(screen.getByRole('progressbar')).toHaveAccessibilityValue({ now: 0 });
+    expect(screen.getByRole('progressbar').props.accessibilityValue).toEqual({});
+    await act(async () => page.props.onProgress(0));
+    expect(screen.getByRole('progressbar').props.accessibilityValue).toEqual({});
+    await act(async () => page.props.onProgress(10));
+    expect(screen.getByRole('progressbar')).toHaveAccessibilityValue({ now: 10 });
   });
 
   it.each([

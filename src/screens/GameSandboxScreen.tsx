@@ -12,6 +12,7 @@ import { useKeepScreenAwake } from '@/platform/keepAwake';
 import { GameWebView, type GameWebViewHandle, pageStepsInAppHistory } from '@/platform/webview';
 import { AnchoredMenu } from '@/ui/AnchoredMenu';
 import { ConfirmDialog } from '@/ui/ConfirmDialog';
+import { ReadableDialog } from '@/ui/ReadableDialog';
 import { usePresent } from '@/ui/dialogs';
 import { useMessageBar } from '@/ui/messageBar';
 import type { RootStackParamList } from '@/ui/navigation';
@@ -34,7 +35,7 @@ function NewInstanceDialog({ close }: { close: (name?: string) => void }) {
   const [name, setName] = useState('');
   const create = () => close(trimSpace(name));
   return (
-    <Dialog visible onDismiss={() => close(undefined)}>
+    <ReadableDialog visible onDismiss={() => close(undefined)}>
       <Dialog.Title>新建实例</Dialog.Title>
       <Dialog.Content>
         <TextInput
@@ -55,7 +56,7 @@ function NewInstanceDialog({ close }: { close: (name?: string) => void }) {
           创建
         </Button>
       </Dialog.Actions>
-    </Dialog>
+    </ReadableDialog>
   );
 }
 
@@ -329,12 +330,20 @@ export function GameSandboxScreen({ route }: NativeStackScreenProps<RootStackPar
         {body}
         {isLoading ? (
           <View style={styles.progress} pointerEvents="none">
-            <ProgressBar progress={progress} accessibilityLabel="加载进度" style={styles.progressTrack} />
+            {/* Until the page reports a figure (a browser frame never does) the bar moves on its own. */}
+            <ProgressBar
+              progress={progress}
+              indeterminate={progress === 0}
+              accessibilityLabel="加载进度"
+              style={styles.progressTrack}
+            />
           </View>
         ) : null}
         {currentInstance ? (
           <View style={[styles.label, { backgroundColor: theme.colors.playerLabel }]} pointerEvents="none">
-            <Text style={[styles.labelText, { color: theme.colors.onPlayerLabel }]}>{`实例：${currentInstance.name}`}</Text>
+            <Text style={[styles.labelText, { color: theme.colors.onPlayerLabel }]} numberOfLines={1} ellipsizeMode="tail">
+              {`实例：${currentInstance.name}`}
+            </Text>
           </View>
         ) : null}
       </View>
@@ -352,6 +361,8 @@ const styles = StyleSheet.create({
     position: 'absolute',
     top: spacing.sm,
     right: spacing.sm,
+    // A long name is cut, never a bar across the game.
+    maxWidth: '60%',
     borderRadius: 12,
     paddingHorizontal: 10,
     paddingVertical: spacing.xs,

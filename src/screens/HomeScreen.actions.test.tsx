@@ -101,6 +101,61 @@ describe('the action sheet', () => {
   });
 });
 
+describe("the tile's own actions, for screen readers", () => {
+  it('offers the four actions of the sheet, by their names, beside the long press', async () => {
+    await showHome();
+    const actions = screen.getByTestId('game-g1').props.accessibilityActions as { name: string; label: string }[];
+    expect(actions.map((a) => a.label)).toEqual(['打开游戏', '编辑', '举报违规', '删除']);
+  });
+
+  it.each([
+    [
+      'open',
+      'plays the game',
+      async () => {
+        await waitFor(() =>
+          expect(readFile((db) => db.prepare("SELECT play_count FROM games WHERE id = 'g1'").get())).toEqual({ play_count: 1 }),
+        );
+      },
+    ],
+    [
+      'edit',
+      'opens the edit form on the game',
+      async () => {
+        expect(await screen.findByText('编辑游戏')).toBeTruthy();
+        expect(screen.getByDisplayValue('小游戏')).toBeTruthy();
+      },
+    ],
+    [
+      'report',
+      'asks for the reason',
+      async () => {
+        expect(await screen.findByText('举报「小游戏」')).toBeTruthy();
+      },
+    ],
+    [
+      'delete',
+      'asks to confirm the deletion',
+      async () => {
+        expect(await screen.findByText('确定删除「小游戏」吗？游戏数据将被清除。')).toBeTruthy();
+      },
+    ],
+  ])('"%s" %s without the sheet', async (actionName, _what, expectOutcome) => {
+    await showHome();
+    await fireEvent(screen.getByTestId('game-g1'), 'accessibilityAction', { nativeEvent: { actionName } });
+    expect(sheetRows().filter((row) => row === '打开游戏')).toEqual([]);
+    await expectOutcome();
+  });
+
+  it('ignores an action it does not offer', async () => {
+    await showHome();
+    await fireEvent(screen.getByTestId('game-g1'), 'accessibilityAction', { nativeEvent: { actionName: 'magicTap' } });
+    expect(sheetRows()).toEqual([]);
+    expect(storedIds()).toEqual(['g1', 'g2']);
+    expect(screen.getByTestId('game-g2')).toBeTruthy();
+  });
+});
+
 describe('deleting a game', () => {
   async function askToDelete() {
     await files.ensureDirectory(`${files.documentsDirectory()}/icons`);

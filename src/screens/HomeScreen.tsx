@@ -21,7 +21,9 @@ import { BottomSheet, type SheetRow } from '@/ui/BottomSheet';
 import { ConfirmDialog } from '@/ui/ConfirmDialog';
 import { usePresent } from '@/ui/dialogs';
 import { decorativeFieldIcon } from '@/ui/formFields';
-import { GameGrid, gridMetrics } from '@/ui/GameGrid';
+import { GAME_ACTION_LABELS, type GameAction } from '@/ui/GameCard';
+import { GameGrid } from '@/ui/GameGrid';
+import { gridLayout } from '@/ui/grid';
 import { TooltipAction } from '@/ui/TooltipAction';
 import { BottomControls, useMessageBar } from '@/ui/messageBar';
 import { useOpenScreen } from '@/ui/navigation';
@@ -50,7 +52,7 @@ export function HomeScreen() {
   const [blockedIds, setBlockedIds] = useState<ReadonlySet<string>>(new Set());
   const [pulling, setPulling] = useState(false);
   // The window's width until the body has been measured.
-  const windowWidth = useWindowDimensions().width;
+  const { width: windowWidth, fontScale } = useWindowDimensions();
   const [measuredWidth, setMeasuredWidth] = useState<number | null>(null);
   const gridWidth = measuredWidth ?? windowWidth;
 
@@ -147,30 +149,37 @@ export function HomeScreen() {
     [isMounted, present, requireLogin, showMessage],
   );
 
+  /** One of a game's actions, from its sheet or straight from the tile (a screen reader's actions). */
+  const runAction = useCallback(
+    (game: Game, action: GameAction) => {
+      if (action === 'open') void openGame(game);
+      else if (action === 'edit') void editGame(game);
+      else if (action === 'report') void reportGame(game);
+      else void deleteGame(game);
+    },
+    [deleteGame, editGame, openGame, reportGame],
+  );
+
   const showActions = useCallback(
     (game: Game) => {
-      type Action = 'open' | 'edit' | 'report' | 'delete';
-      const rows: SheetRow<Action>[] = [
-        { icon: 'play', label: '打开游戏', value: 'open' },
-        { icon: 'pencil', label: '编辑', value: 'edit' },
-        { icon: 'alert-octagon-outline', label: '举报违规', value: 'report', iconColor: theme.colors.warning },
+      const rows: SheetRow<GameAction>[] = [
+        { icon: 'play', label: GAME_ACTION_LABELS.open, value: 'open' },
+        { icon: 'pencil', label: GAME_ACTION_LABELS.edit, value: 'edit' },
+        { icon: 'alert-octagon-outline', label: GAME_ACTION_LABELS.report, value: 'report', iconColor: theme.colors.warning },
         {
           icon: 'delete-outline',
-          label: '删除',
+          label: GAME_ACTION_LABELS.delete,
           value: 'delete',
           iconColor: theme.colors.destructive,
           labelColor: theme.colors.destructive,
         },
       ];
       // The sheet is gone before the chosen action starts; nothing waits for the action.
-      void present<Action>((close) => <BottomSheet rows={rows} close={close} />, { label: game.name }).then((action) => {
-        if (action === 'open') void openGame(game);
-        else if (action === 'edit') void editGame(game);
-        else if (action === 'report') void reportGame(game);
-        else if (action === 'delete') void deleteGame(game);
+      void present<GameAction>((close) => <BottomSheet rows={rows} close={close} />, { label: game.name }).then((action) => {
+        if (action !== undefined) runAction(game, action);
       });
     },
-    [deleteGame, editGame, openGame, present, reportGame, theme.colors.destructive, theme.colors.warning],
+    [present, runAction, theme.colors.destructive, theme.colors.warning],
   );
 
   // ---- Adding a game ----
@@ -263,7 +272,7 @@ export function HomeScreen() {
   // the games, the blocked set or the query, not at every render.
   const listedQuery = useDeferredValue(query);
   const filteredGames = useMemo(() => filterGames(games, blockedIds, listedQuery), [games, blockedIds, listedQuery]);
-  const metrics = useMemo(() => gridMetrics(gridWidth), [gridWidth]);
+  const metrics = useMemo(() => gridLayout(gridWidth, fontScale), [gridWidth, fontScale]);
 
   const onGridLayout = useCallback((event: LayoutChangeEvent) => setMeasuredWidth(event.nativeEvent.layout.width), []);
   const onAccount = useCallback(() => void showAccountSheet(), [showAccountSheet]);
@@ -283,7 +292,8 @@ export function HomeScreen() {
       games={filteredGames}
       metrics={metrics}
       onOpen={openGame}
-      onLongPress={showActions}
+      onShowActions={showActions}
+      onAction={runAction}
       refreshControl={refreshControl}
     />
   ) : (

@@ -6,6 +6,7 @@ import { config } from '@/config';
 import { linkPieces } from '@/lib/textLinks';
 import { linkProps } from '@/platform/links';
 import { type LegalKind, type RootStackParamList, useScreenRequest } from '@/ui/navigation';
+import { READING_WIDTH, readableColumn } from '@/ui/readable';
 import { ScreenHeader } from '@/ui/ScreenHeader';
 
 export type { LegalKind };
@@ -139,7 +140,7 @@ export function LegalScreen({ route }: NativeStackScreenProps<RootStackParamList
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  content: { paddingHorizontal: 20, paddingTop: 16, paddingBottom: 40 },
+  content: { paddingHorizontal: 20, paddingTop: 16, paddingBottom: 40, ...readableColumn(READING_WIDTH) },
   text: { fontSize: 15, lineHeight: 15 * 1.55 },
   link: { textDecorationLine: 'underline' },
 });

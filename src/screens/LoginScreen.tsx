@@ -7,6 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { logIn, readCredentials, register } from '@/operations/account';
 import { type RootStackParamList, useOpenScreen, useScreenRequest } from '@/ui/navigation';
 import { decorativeFieldIcon, lastFieldSubmit } from '@/ui/formFields';
+import { readableColumn } from '@/ui/readable';
 import { ScreenHeader } from '@/ui/ScreenHeader';
 import { spacing } from '@/ui/theme';
 import { useIsMounted } from '@/ui/useIsMounted';
@@ -143,7 +144,14 @@ export function LoginScreen({ route }: NativeStackScreenProps<RootStackParamList
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  form: { flexGrow: 1, justifyContent: 'center', alignItems: 'stretch', paddingHorizontal: spacing.xl, paddingTop: spacing.xl },
+  form: {
+    flexGrow: 1,
+    justifyContent: 'center',
+    alignItems: 'stretch',
+    paddingHorizontal: spacing.xl,
+    paddingTop: spacing.xl,
+    ...readableColumn(),
+  },
   icon: { alignItems: 'center', marginBottom: spacing.md },
   appName: { textAlign: 'center', marginBottom: spacing.xxl },
   field: { marginBottom: spacing.lg },

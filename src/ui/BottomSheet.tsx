@@ -1,7 +1,9 @@
 import type { ComponentProps } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { List, Modal, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { READABLE_WIDTH } from './readable';
 
 type IconName = ComponentProps<typeof List.Icon>['icon'];
 
@@ -23,12 +25,17 @@ export interface SheetRow<T> {
 export function BottomSheet<T>({ rows, close }: { rows: SheetRow<T>[]; close: (choice?: T) => void }) {
   const theme = useTheme();
   const insets = useSafeAreaInsets();
+  // On a wide window the sheet stands centred at the bottom, at a readable width.
+  const width = Math.min(useWindowDimensions().width, READABLE_WIDTH);
   return (
     <Modal
       visible
       onDismiss={() => close(undefined)}
       style={styles.modal}
-      contentContainerStyle={[styles.sheet, { backgroundColor: theme.colors.elevation.level1, paddingBottom: 8 + insets.bottom }]}
+      contentContainerStyle={[
+        styles.sheet,
+        { width, backgroundColor: theme.colors.elevation.level1, paddingBottom: 8 + insets.bottom },
+      ]}
     >
       <View style={styles.handle}>
         <View style={[styles.handleBar, { backgroundColor: theme.colors.onSurfaceVariant }]} />
@@ -37,6 +44,8 @@ export function BottomSheet<T>({ rows, close }: { rows: SheetRow<T>[]; close: (c
         <List.Item
           key={row.label}
           title={row.label}
+          // A long user name, or large text, wraps rather than being cut.
+          titleNumberOfLines={4}
           titleStyle={row.labelColor ? { color: row.labelColor } : undefined}
           left={(props) => <List.Icon {...props} icon={row.icon} color={row.iconColor ?? props.color} />}
           onPress={row.inert ? undefined : () => close(row.value)}
@@ -49,7 +58,7 @@ export function BottomSheet<T>({ rows, close }: { rows: SheetRow<T>[]; close: (c
 
 const styles = StyleSheet.create({
   modal: { justifyContent: 'flex-end', margin: 0 },
-  sheet: { borderTopLeftRadius: 28, borderTopRightRadius: 28, paddingTop: 8 },
+  sheet: { alignSelf: 'center', borderTopLeftRadius: 28, borderTopRightRadius: 28, paddingTop: 8 },
   handle: { alignItems: 'center', paddingBottom: 8 },
   handleBar: { width: 32, height: 4, borderRadius: 2, opacity: 0.4 },
 });

@@ -1,5 +1,6 @@
 import { Button, Dialog, Text } from 'react-native-paper';
 
+import { ReadableDialog } from './ReadableDialog';
 import { useAppTheme } from './theme';
 
 /**
@@ -20,7 +21,7 @@ export function ConfirmDialog({
 }) {
   const { colors } = useAppTheme();
   return (
-    <Dialog visible onDismiss={() => close(undefined)}>
+    <ReadableDialog visible onDismiss={() => close(undefined)}>
       <Dialog.Title>{title}</Dialog.Title>
       <Dialog.Content>
         <Text variant="bodyMedium">{message}</Text>
@@ -36,6 +37,6 @@ export function ConfirmDialog({
           {confirmLabel}
         </Button>
       </Dialog.Actions>
-    </Dialog>
+    </ReadableDialog>
   );
 }

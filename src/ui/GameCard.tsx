@@ -1,40 +1,79 @@
-import { memo } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { memo, useMemo } from 'react';
+import { type AccessibilityActionEvent, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import type { Game } from '@/models/game';
 import { nameFromText } from '@/platform/accessibleName';
+import { contextMenuProps } from '@/platform/contextMenu';
 import { IconService } from '@/services/iconService';
 
-/** One tile of the library grid: the icon and the name, nothing else. */
+import { TILE_ICON, TILE_NAME_FONT, TILE_NAME_GAP, TILE_NAME_LINE, TILE_NAME_LINES, TILE_PADDING } from './grid';
+
+/** The four things a user can do with a saved game, in the order the action sheet offers them. */
+export type GameAction = 'open' | 'edit' | 'report' | 'delete';
+
+export const GAME_ACTION_LABELS: Readonly<Record<GameAction, string>> = {
+  open: '打开游戏',
+  edit: '编辑',
+  report: '举报违规',
+  delete: '删除',
+};
+
+const ACTIONS = (Object.keys(GAME_ACTION_LABELS) as GameAction[]).map((name) => ({ name, label: GAME_ACTION_LABELS[name] }));
+
+const isGameAction = (name: string): name is GameAction => name in GAME_ACTION_LABELS;
+
+/**
+ * One tile of the library grid: the icon and the name, nothing else. A tap
+ * opens the game; a long press, a right-click or the context-menu keys show
+ * its actions; screen readers offer the four actions on the tile itself.
+ */
 export const GameCard = memo(function GameCard({
   game,
   width,
   height,
+  iconSize = TILE_ICON,
   onOpen,
-  onLongPress,
+  onShowActions,
+  onAction,
 }: {
   game: Game;
   width: number;
   height: number;
+  iconSize?: number;
   onOpen: (game: Game) => void;
-  onLongPress: (game: Game) => void;
+  onShowActions: (game: Game) => void;
+  onAction: (game: Game, action: GameAction) => void;
 }) {
+  const menu = useMemo(() => contextMenuProps(() => onShowActions(game)), [game, onShowActions]);
+  const onAccessibilityAction = ({ nativeEvent }: AccessibilityActionEvent) => {
+    if (isGameAction(nativeEvent.actionName)) onAction(game, nativeEvent.actionName);
+  };
+  // A tile narrower than the icon (a zoomed-in browser) draws the icon smaller rather than past its edges.
+  const scale = iconSize / TILE_ICON;
   return (
     <Pressable
       style={({ pressed }) => [styles.tile, { width, height }, pressed && styles.pressed]}
       onPress={() => onOpen(game)}
-      onLongPress={() => onLongPress(game)}
+      onLongPress={() => onShowActions(game)}
       accessibilityRole="button"
+      accessibilityActions={ACTIONS}
+      onAccessibilityAction={onAccessibilityAction}
       {...nameFromText(game.name)}
+      {...menu}
       testID={`game-${game.id}`}
     >
       <View style={styles.column}>
         {/* The tile is named by its visible name; the icon (or initial) would only repeat it. */}
-        <View aria-hidden accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
-          {IconService.instance.gameIcon(game)}
+        <View
+          aria-hidden
+          accessibilityElementsHidden
+          importantForAccessibility="no-hide-descendants"
+          style={[styles.icon, { width: iconSize, height: iconSize }]}
+        >
+          <View style={scale < 1 ? { transform: [{ scale }] } : undefined}>{IconService.instance.gameIcon(game)}</View>
         </View>
-        <Text style={styles.name} numberOfLines={2} ellipsizeMode="tail" testID="tile-name">
+        <Text style={styles.name} numberOfLines={TILE_NAME_LINES} ellipsizeMode="tail" testID="tile-name">
           {game.name}
         </Text>
       </View>
@@ -43,8 +82,16 @@ export const GameCard = memo(function GameCard({
 });
 
 const styles = StyleSheet.create({
-  tile: { alignItems: 'center', justifyContent: 'center', borderRadius: 12 },
+  tile: { alignItems: 'center', justifyContent: 'center', borderRadius: 12, paddingVertical: TILE_PADDING },
   pressed: { opacity: 0.6 },
   column: { alignItems: 'center' },
-  name: { marginTop: 6, fontSize: 13, fontWeight: '500', textAlign: 'center', paddingHorizontal: 2 },
+  icon: { alignItems: 'center', justifyContent: 'center' },
+  name: {
+    marginTop: TILE_NAME_GAP,
+    fontSize: TILE_NAME_FONT,
+    lineHeight: TILE_NAME_LINE,
+    fontWeight: '500',
+    textAlign: 'center',
+    paddingHorizontal: 2,
+  },
 });

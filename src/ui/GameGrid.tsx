@@ -3,29 +3,11 @@ import { FlatList, type RefreshControlProps, StyleSheet, View } from 'react-nati
 
 import type { Game } from '@/models/game';
 
-import { GameCard } from './GameCard';
-import { spacing } from './theme';
+import { type GameAction, GameCard } from './GameCard';
+import { GRID_GAP as GAP, type GridLayout } from './grid';
 
-const GAP = spacing.md;
 /** Room below the last row, so that it scrolls clear of the floating button. */
 const BOTTOM_CLEARANCE = 90;
-const TILE_ASPECT = 0.8; // width / height
-
-/** The grid's columns and the size of one tile. */
-export interface GridMetrics {
-  columns: number;
-  tileWidth: number;
-  tileHeight: number;
-}
-
-/**
- * Three columns across `width`, with a margin of 12 outside and 12 between
- * tiles; a tile is 0.8 as wide as it is high.
- */
-export function gridMetrics(width: number, columns = 3): GridMetrics {
-  const tileWidth = Math.max(0, (width - 2 * GAP - (columns - 1) * GAP) / columns);
-  return { columns, tileWidth, tileHeight: tileWidth / TILE_ASPECT };
-}
 
 /**
  * The library's grid: only the rows near the screen are drawn. Tiles are
@@ -37,25 +19,35 @@ export const GameGrid = memo(function GameGrid({
   games,
   metrics,
   onOpen,
-  onLongPress,
+  onShowActions,
+  onAction,
   refreshControl,
 }: {
   games: readonly Game[];
-  metrics: GridMetrics;
+  /** Columns and tile sizes for the body's width and the text size (`gridLayout`). */
+  metrics: GridLayout;
   onOpen: (game: Game) => void;
-  onLongPress: (game: Game) => void;
+  onShowActions: (game: Game) => void;
+  onAction: (game: Game, action: GameAction) => void;
   refreshControl?: ReactElement<RefreshControlProps>;
 }) {
-  const { columns, tileWidth, tileHeight } = metrics;
+  const { columns, tileWidth, tileHeight, iconSize, rowHeight } = metrics;
   const renderRow = useCallback(
     ({ item }: { item: Game }) => (
       <View style={styles.cell}>
-        <GameCard game={item} width={tileWidth} height={tileHeight} onOpen={onOpen} onLongPress={onLongPress} />
+        <GameCard
+          game={item}
+          width={tileWidth}
+          height={tileHeight}
+          iconSize={iconSize}
+          onOpen={onOpen}
+          onShowActions={onShowActions}
+          onAction={onAction}
+        />
       </View>
     ),
-    [tileWidth, tileHeight, onOpen, onLongPress],
+    [tileWidth, tileHeight, iconSize, onOpen, onShowActions, onAction],
   );
-  const rowHeight = tileHeight + GAP;
   const getItemLayout = useCallback(
     (_: unknown, index: number) => ({ length: rowHeight, offset: rowHeight * index, index }),
     [rowHeight],

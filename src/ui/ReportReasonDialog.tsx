@@ -1,6 +1,7 @@
 import { View } from 'react-native';
 import { Dialog, Text, TouchableRipple } from 'react-native-paper';
 
+import { ReadableDialog } from './ReadableDialog';
 import { spacing } from './theme';
 
 /** Asks why a game is reported; closes with the chosen reason's code, or nothing when dismissed. */
@@ -14,7 +15,7 @@ export function ReportReasonDialog<C extends string>({
   close: (code?: C) => void;
 }) {
   return (
-    <Dialog visible onDismiss={() => close()}>
+    <ReadableDialog visible onDismiss={() => close()}>
       <Dialog.Title>{`举报「${gameName}」`}</Dialog.Title>
       <Dialog.Content>
         <Text variant="bodyMedium">请选择举报原因：</Text>
@@ -30,6 +31,6 @@ export function ReportReasonDialog<C extends string>({
           </TouchableRipple>
         ))}
       </Dialog.Content>
-    </Dialog>
+    </ReadableDialog>
   );
 }
