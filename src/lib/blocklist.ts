@@ -1,16 +1,23 @@
-import { canonicalHost } from './hostName';
+import { canonicalHost, isCanonicalHost } from './hostName';
 import { uriHost } from './uri';
 
-// The canonical form of each domain set, made once per set (a snapshot's sets never change).
-const canonicalSets = new WeakMap<ReadonlySet<string>, ReadonlySet<string>>();
+/**
+ * The canonical forms of a set's entries that are not canonical already,
+ * made once per set (a snapshot's sets never change). The service lists
+ * domains in canonical form, so this is usually empty; the entries left in
+ * the set itself never equal a canonical host unless they are canonical.
+ */
+const remapped = new WeakMap<ReadonlySet<string>, ReadonlySet<string>>();
 
-function canonicalDomains(domains: ReadonlySet<string>): ReadonlySet<string> {
-  let canonical = canonicalSets.get(domains);
-  if (!canonical) {
-    canonical = new Set(Array.from(domains, canonicalHost));
-    canonicalSets.set(domains, canonical);
+function remappedDomains(domains: ReadonlySet<string>): ReadonlySet<string> {
+  let extra = remapped.get(domains);
+  if (!extra) {
+    const found = new Set<string>();
+    for (const domain of domains) if (!isCanonicalHost(domain)) found.add(canonicalHost(domain));
+    extra = found;
+    remapped.set(domains, extra);
   }
-  return canonical;
+  return extra;
 }
 
 /**
@@ -25,11 +32,12 @@ export function isUrlBlocked(url: string, domains: ReadonlySet<string>, urls: Re
   const host = canonicalHost(uriHost(url) ?? '');
   if (host === '') return false;
   if (urls.has(url)) return true;
-  const listed = canonicalDomains(domains);
-  if (listed.has(host)) return true;
+  const extra = remappedDomains(domains);
+  const listed = (domain: string) => domains.has(domain) || extra.has(domain);
+  if (listed(host)) return true;
   for (let dot = host.indexOf('.'); dot !== -1; dot = host.indexOf('.', dot + 1)) {
     const suffix = host.slice(dot + 1);
-    if (suffix !== '' && listed.has(suffix)) return true;
+    if (suffix !== '' && listed(suffix)) return true;
   }
   return false;
 }

@@ -14,8 +14,6 @@ export const IDNA_OPTIONS = {
   verifyDNSLength: false,
 } as const;
 
-// Already canonical: printable ASCII without capitals, percent-encodings or brackets.
-const PLAIN_HOST = /^[\x21-\x24\x26-\x40\x5c\x5e-\x7e]*$/;
 
 /**
  * The one form in which hosts are compared: percent-encodings decoded, then
@@ -25,14 +23,35 @@ const PLAIN_HOST = /^[\x21-\x24\x26-\x40\x5c\x5e-\x7e]*$/;
  * decoded text in lower case, so that it still equals itself.
  */
 export function canonicalHost(host: string): string {
-  return withoutFinalDot(idnaHost(host));
+  if (isCanonicalHost(host)) return host;
+  let canonical = mapped.get(host);
+  if (canonical === undefined) {
+    canonical = withoutFinalDot(idnaHost(host));
+    // The same few game hosts come back at every blocklist refresh.
+    if (mapped.size >= MAPPED_LIMIT) mapped.clear();
+    mapped.set(host, canonical);
+  }
+  return canonical;
 }
+
+/** Whether `canonicalHost` leaves the host as it is (the cheap test, for long lists). */
+export function isCanonicalHost(host: string): boolean {
+  const length = host.length;
+  for (let i = 0; i < length; i++) {
+    const code = host.charCodeAt(i);
+    // Printable ASCII but for "%", capitals and brackets.
+    if (code < 0x21 || code > 0x7e || code === 0x25 || (code >= 0x41 && code <= 0x5b) || code === 0x5d) return false;
+  }
+  return host.charCodeAt(length - 1) !== 0x2e;
+}
+
+const MAPPED_LIMIT = 10_000;
+const mapped = new Map<string, string>();
 
 // "example.com." names the same host as "example.com".
 const withoutFinalDot = (host: string) => (host.endsWith('.') ? host.slice(0, -1) : host);
 
 function idnaHost(host: string): string {
-  if (PLAIN_HOST.test(host)) return host;
   let decoded = host;
   if (host.includes('%')) {
     try {
