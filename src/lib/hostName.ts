@@ -14,7 +14,6 @@ export const IDNA_OPTIONS = {
   verifyDNSLength: false,
 } as const;
 
-
 /**
  * The one form in which hosts are compared: percent-encodings decoded, then
  * the IDNA ASCII form (UTS #46: mapped, punycode, lower case), without the
