@@ -297,3 +297,89 @@ describe('a library of games', () => {
     });
   }
 });
+
+/** Whether an element's text is drawn whole: not cut at its box's edge or by an ellipsis. */
+const isShownWhole = (locator) =>
+  locator.evaluate(
+    (element) => element.scrollWidth <= element.clientWidth + 1 && element.scrollHeight <= element.clientHeight + 1,
+  );
+
+describe('at 200 % zoom', () => {
+  for (const colorScheme of ['light', 'dark']) {
+    test(`the age gate's button says in full what the user agrees to (${colorScheme})`, async () => {
+      const { context, page, errors } = await newApp(browser, { colorScheme, viewport: zoomed(PHONE) });
+      const label = page.getByText('我已满 17 岁，并同意上述条款', { exact: true });
+      await label.waitFor();
+      assert.ok(await isShownWhole(label), 'the label is not cut');
+      const button = page.getByRole('button', { name: '我已满 17 岁，并同意上述条款' });
+      assert.ok(await isInside(label, button), 'the label stays inside its button');
+      const box = await button.boundingBox();
+      assert.ok(box.x >= 0 && box.x + box.width <= zoomed(PHONE).width, 'the button fits the window');
+      await shot(page, `age-gate-zoomed-${colorScheme}`);
+      await label.click();
+      await page.getByText('扫码添加').first().waitFor();
+      assert.deepEqual(errors, []);
+      await context.close();
+    });
+  }
+
+  test('the account sheet shows a long user name in full', async () => {
+    const { context, page, errors } = await newApp(browser, { viewport: zoomed(PHONE) });
+    await passAgeGate(page);
+    const username = `${uniqueUsername('a-rather-long-name')}x`;
+    await serviceCall('POST', '/api/auth/register', { body: { username, password: PASSWORD, device_id: '' } });
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await page.getByLabel('用户名', { exact: true }).fill(username);
+    await page.getByLabel('密码', { exact: true }).fill(PASSWORD);
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await page.getByRole('button', { name: username, exact: true }).click();
+    const row = page.getByText(`当前用户：${username}`, { exact: true });
+    await row.waitFor();
+    assert.ok(await isShownWhole(row), 'the user name is not cut');
+    await shot(page, 'account-sheet-zoomed');
+    await page.keyboard.press('Escape');
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+});
+
+describe('the player', () => {
+  test('shows that the page is loading from the start, and keeps a long instance label on one line', async () => {
+    const { context, page, errors } = await newApp(browser);
+    await passAgeGate(page);
+    await logInFromScan(page);
+    const tile = tiles(page).first();
+    await tile.waitFor({ timeout: 30_000 });
+
+    site.hold();
+    await tile.click();
+    // The page has not answered yet: the bar is there, moving without a figure.
+    const bar = page.getByRole('progressbar', { name: '加载进度' });
+    await bar.waitFor();
+    assert.equal(await bar.getAttribute('aria-valuenow'), null, 'no figure while none is known');
+    const barBox = await bar.boundingBox();
+    assert.ok(barBox.width > 300, `the bar spans the page: ${barBox.width}`);
+    await shot(page, 'player-loading');
+    site.release();
+    await page.frameLocator('iframe').getByRole('heading', { name: '游戏' }).waitFor();
+    await bar.waitFor({ state: 'detached' });
+
+    // A long instance name is cut with an ellipsis, one line high.
+    await page.getByRole('button', { name: '多开实例' }).click();
+    await page.getByRole('menuitem', { name: '➕ 新建实例' }).click();
+    const longName = '一个名字非常非常非常非常非常非常非常非常非常非常长的实例';
+    await page.getByLabel('实例名称（如：小号1）').fill(longName);
+    await page.getByRole('button', { name: '创建' }).click();
+    const label = page.getByText(`实例：${longName}`);
+    await label.waitFor();
+    const box = await label.boundingBox();
+    const lineHeight = await label.evaluate(
+      (e) => parseFloat(getComputedStyle(e).lineHeight) || 1.5 * parseFloat(getComputedStyle(e).fontSize),
+    );
+    assert.ok(box.height <= lineHeight + 1, `one line: ${box.height} high`);
+    assert.ok(box.width < PHONE.width * 0.7, `not a bar across the game: ${box.width} wide`);
+    await shot(page, 'player-label');
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+});
