@@ -455,6 +455,49 @@ describe('the instance menu', () => {
   });
 });
 
+describe('the system back action over a menu or a dialog', () => {
+  beforeEach(async () => {
+    await db.addInstance(makeInstance(`${GAME_ID}_main`, '主实例', '2024-02-01T10:00:00.000'));
+    await db.addInstance(makeInstance('1706000000000', '小号1', '2024-03-01T10:00:00.000'));
+  });
+
+  /** Presses the back button: the handler registered last answers first, as on Android. */
+  async function pressBack() {
+    const handlers = jest.mocked(BackHandler.addEventListener).mock.calls.map(([, handler]) => handler);
+    let handled = false;
+    await act(async () => {
+      for (const handler of [...handlers].reverse()) if (handler()) return void (handled = true);
+    });
+    return handled;
+  }
+
+  it.each([
+    ['the instance menu', async () => undefined, () => screen.queryByText('🗑️ 删除当前实例')],
+    [
+      'the deletion confirmation',
+      async (user: ReturnType<typeof userEvent.setup>) => {
+        await user.press(screen.getByText('🗑️ 删除当前实例'));
+        await screen.findByText('删除「主实例」？该实例的登录数据将被清除。');
+      },
+      () => screen.queryByText('删除「主实例」？该实例的登录数据将被清除。'),
+    ],
+  ])('closes %s as a cancel and stays in the player', async (_case, open, shown) => {
+    jest.spyOn(BackHandler, 'addEventListener');
+    const user = await openGame();
+    const page = shownPage();
+    page.canGoBack = true;
+    await openMenu(user);
+    await open(user);
+
+    expect(await pressBack()).toBe(true);
+    await waitFor(() => expect(shown()).toBeNull());
+    expect(page.calls).not.toContain('goBack');
+    expect(closedCount).toBe(0);
+    expect((await db.getInstances(GAME_ID)).map((i) => i.name)).toEqual(['主实例', '小号1']);
+    expect(screen.getByText('实例：主实例')).toBeOnTheScreen();
+  });
+});
+
 describe('the last instance', () => {
   it('is never deleted: the screen says so and asks nothing', async () => {
     jest.useFakeTimers();

@@ -1,0 +1,51 @@
+import { getPathFromState, getStateFromPath } from '@react-navigation/native';
+
+import { canShowRoute, linking } from './navigation';
+
+const config = linking.config!;
+
+describe('screen addresses', () => {
+  it.each([
+    ['/', [{ name: 'Launch' }]],
+    ['/legal/privacy', [{ name: 'Launch' }, { name: 'Legal', params: { kind: 'privacy' } }]],
+    ['/legal/support', [{ name: 'Launch' }, { name: 'Legal', params: { kind: 'support' } }]],
+    ['/play', [{ name: 'Launch' }, { name: 'GameSandbox' }]],
+    ['/login', [{ name: 'Launch' }, { name: 'Login' }]],
+  ])('%s opens over the start screen', (path, routes) => {
+    const state = getStateFromPath(path, config);
+    expect(state?.routes.map(({ name, params }) => (params ? { name, params } : { name }))).toEqual(routes);
+  });
+
+  it.each([
+    ['Legal', { requestId: '3', kind: 'terms' }, '/legal/terms'],
+    ['GameSandbox', { requestId: '7' }, '/play'],
+    ['EditGame', { requestId: '8' }, '/edit'],
+    ['Scan', { requestId: '9' }, '/scan'],
+  ])('%s is written without its request id', (name, params, path) => {
+    const state = {
+      index: 1,
+      routes: [
+        { key: 'a', name: 'Launch' },
+        { key: 'b', name, params },
+      ],
+    };
+    expect(getPathFromState(state, config)).toBe(path);
+  });
+});
+
+describe('routes without a caller waiting', () => {
+  it.each([
+    ['a legal page from its address', true, { key: 'Legal-1', name: 'Legal', params: { kind: 'privacy' } }],
+    [
+      'a legal page that Forward brought back',
+      true,
+      { key: 'Legal-2', name: 'Legal', params: { requestId: '99', kind: 'terms' } },
+    ],
+    ['an address of no legal page', false, { key: 'Legal-3', name: 'Legal', params: { kind: 'nothing' } }],
+    ['the player after a reload', false, { key: 'GameSandbox-1', name: 'GameSandbox' }],
+    ['the player that Forward brought back', false, { key: 'GameSandbox-2', name: 'GameSandbox', params: { requestId: '98' } }],
+    ['the edit form after a reload', false, { key: 'EditGame-1', name: 'EditGame', params: {} }],
+  ])('%s: shown %s', (_case, shown, route) => {
+    expect(canShowRoute(route)).toBe(shown);
+  });
+});
