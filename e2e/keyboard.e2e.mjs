@@ -195,8 +195,10 @@ test('tiles, their actions and the player work from the keyboard', async () => {
   await page.getByLabel('搜索游戏').focus();
   assert.deepEqual(await walk(page, 'Tab', 2), ['127', '扫码添加']);
 
-  // The action sheet and the deletion confirmation: Escape cancels, focus goes back to the tile.
-  await tile.click({ delay: 900 });
+  // Shift+F10 on the focused tile opens its actions; in them the deletion confirmation; Escape cancels, focus goes back to the tile.
+  await press(page, 'Shift+Tab');
+  assert.equal((await focused(page)).name, '127');
+  await page.keyboard.press('Shift+F10');
   await page.getByText('打开游戏', { exact: true }).waitFor();
   await page.waitForFunction(() => document.activeElement?.closest('[role="dialog"]'));
   assert.deepEqual(await focused(page), { role: 'button', name: '打开游戏', scope: 'dialog' });
@@ -209,6 +211,13 @@ test('tiles, their actions and the player work from the keyboard', async () => {
   await page.getByText('确定删除「127」吗？游戏数据将被清除。').waitFor({ state: 'detached' });
   assert.equal((await focused(page)).name, '127');
   assert.equal(await tile.count(), 1, 'nothing was deleted');
+
+  // So does the context-menu key; Escape closes the sheet.
+  await page.keyboard.press('ContextMenu');
+  await page.getByText('打开游戏', { exact: true }).waitFor();
+  await page.keyboard.press('Escape');
+  await page.getByText('打开游戏', { exact: true }).waitFor({ state: 'detached' });
+  assert.equal((await focused(page)).name, '127');
 
   // Enter opens the game; the player's title has focus, and Tab reaches the instance menu.
   await page.keyboard.press('Enter');
