@@ -1,23 +1,37 @@
 import type { ReactNode } from 'react';
-import { View } from 'react-native';
-import { Appbar } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
+import { Appbar, Text, useTheme } from 'react-native-paper';
 
 import { useScreenFocus } from './screenFocus';
 
 /**
  * The title bar of a screen; `onBack` adds the back arrow. The title takes
- * focus when the screen comes to the front.
+ * focus when the screen comes to the front. A title too long for the bar
+ * (large text, a narrow or zoomed window) takes a second line, and the bar
+ * grows, rather than being cut to a few characters.
  */
 export function ScreenHeader({ title, onBack, children }: { title: string; onBack?: () => void; children?: ReactNode }) {
   const titleArea = useScreenFocus();
+  const { colors } = useTheme();
   return (
     <View ref={titleArea}>
-      <Appbar.Header mode="small" elevated={false} role="banner">
+      <Appbar.Header mode="small" elevated={false} role="banner" style={styles.bar}>
         {/* Not the toolkit's back action: its arrow bypasses the app's icons and is an unnamed image on the web. */}
         {onBack ? <Appbar.Action icon="arrow-left" onPress={onBack} accessibilityLabel="返回" /> : null}
-        <Appbar.Content title={title} titleStyle={{ fontSize: 20 }} />
+        <Appbar.Content
+          title={
+            <Text variant="titleLarge" role="heading" numberOfLines={2} style={[styles.title, { color: colors.onSurface }]}>
+              {title}
+            </Text>
+          }
+        />
         {children}
       </Appbar.Header>
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  bar: { height: 'auto', minHeight: 64 },
+  title: { fontSize: 20 },
+});
