@@ -1,4 +1,4 @@
-import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, startTransition, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, type LayoutChangeEvent, RefreshControl, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator, Appbar, FAB, Icon, Text, TextInput } from 'react-native-paper';
 
@@ -267,11 +267,8 @@ export function HomeScreen() {
     }
   }, [isMounted, refreshBlacklist]);
 
-  // The field shows each keystroke at once; the grid follows in a render that
-  // a further keystroke may interrupt. The list is derived once per change of
-  // the games, the blocked set or the query, not at every render.
-  const listedQuery = useDeferredValue(query);
-  const filteredGames = useMemo(() => filterGames(games, blockedIds, listedQuery), [games, blockedIds, listedQuery]);
+  // Derived once per change of the games, the blocked set or the query, not at every render.
+  const filteredGames = useMemo(() => filterGames(games, blockedIds, query), [games, blockedIds, query]);
   const metrics = useMemo(() => gridLayout(gridWidth, fontScale), [gridWidth, fontScale]);
 
   const onGridLayout = useCallback((event: LayoutChangeEvent) => setMeasuredWidth(event.nativeEvent.layout.width), []);
@@ -349,13 +346,26 @@ const TitleBar = memo(function TitleBar({
   );
 });
 
+/**
+ * The search field draws each keystroke at once by itself; the screen takes
+ * the new query in a render that a further keystroke may interrupt, so typing
+ * never waits for the grid.
+ */
 const SearchField = memo(function SearchField({ query, onChange }: { query: string; onChange: (text: string) => void }) {
+  const [text, setText] = useState(query);
+  const change = useCallback(
+    (next: string) => {
+      setText(next);
+      startTransition(() => onChange(next));
+    },
+    [onChange],
+  );
   return (
     <TextInput
       mode="outlined"
       dense
-      value={query}
-      onChangeText={onChange}
+      value={text}
+      onChangeText={change}
       placeholder="搜索游戏..."
       accessibilityLabel="搜索游戏"
       left={searchIcon}
