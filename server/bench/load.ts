@@ -3,7 +3,8 @@
  * service processes behind a loopback round-robin balancer drives the
  * service over keep-alive connections with bounded concurrency and a bounded
  * number of requests, and prints throughput, latency percentiles, the error
- * count and the two-to-one ratio. SQLite in a temporary folder by default;
+ * count and the two-to-one ratio; the blocklist 304s run alone and beside a
+ * login flood in alternate rounds, and their ratio is printed per round. SQLite in a temporary folder by default;
  * with DATABASE_URL, a scratch database made (and dropped) on that server.
  */
 import { randomBytes } from 'node:crypto';
@@ -38,6 +39,23 @@ interface Scenario {
   concurrency: number;
   /** Run at the same time as this one, which only loads the service; the figures are this one's. */
   alongside?: Scenario;
+}
+
+/** One round of the same requests without and then beside the flood, back to back. */
+interface FloodRound {
+  alone: number;
+  beside: number;
+  logins: number;
+  /** Whether the flood went on until the measured requests were done. */
+  outlasted: boolean;
+}
+
+const FLOOD_ROUNDS = Number(process.env.BENCH_FLOOD_ROUNDS ?? 3);
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? (sorted[mid] ?? 0) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
 }
 
 /** Raw figures of one or more runs of a scenario. */
@@ -276,7 +294,7 @@ function scenarios(token: string, etag: string): Scenario[] {
         headers: { 'content-type': 'application/json' },
         bodies: Array.from({ length: 64 }, (_, i) => json({ username: `flood-${i}`, password: 'wrong password' })),
         expect: 401,
-        requests: LOGIN_REQUESTS * 3,
+        requests: LOGIN_REQUESTS * 2,
         concurrency: 32,
       },
     },
@@ -294,7 +312,12 @@ function scenarios(token: string, etag: string): Scenario[] {
 }
 
 /** Starts `count` processes behind a balancer and runs every scenario through it. */
-async function measure(env: Record<string, string>, count: number, token: string, etag: string): Promise<Outcome[]> {
+async function measure(
+  env: Record<string, string>,
+  count: number,
+  token: string,
+  etag: string,
+): Promise<{ outcomes: Outcome[]; rounds: FloodRound[] }> {
   const services = await Promise.all(Array.from({ length: count }, () => startService(env)));
   const balancer = await startBalancerProcess(services.map((s) => s.port));
   try {
@@ -302,16 +325,29 @@ async function measure(env: Record<string, string>, count: number, token: string
     const warm = new http.Agent({ keepAlive: false });
     for (const s of services) await once(warm, s.port, { method: 'GET', path: '/api/blacklist/full', headers: {} });
     const outcomes: Outcome[] = [];
+    const rounds: FloodRound[] = [];
     for (const scenario of scenarios(token, etag)) {
       const { alongside } = scenario;
       if (alongside === undefined) outcomes.push(await run(balancer.port, scenario));
       else {
-        const [own, load] = await Promise.all([run(balancer.port, scenario), run(balancer.port, alongside)]);
-        // The load's own errors count too: a refused flood would not have loaded anything.
-        outcomes.push({ ...own, errors: own.errors + load.errors });
+        // Without and beside the flood back to back, several times: the machine's load drifts.
+        const beside: Outcome[] = [];
+        for (let r = 0; r < FLOOD_ROUNDS; r++) {
+          const alone = await run(balancer.port, { ...scenario, alongside: undefined });
+          const [own, load] = await Promise.all([run(balancer.port, scenario), run(balancer.port, alongside)]);
+          // The load's own errors count too: a refused flood would not have loaded anything.
+          beside.push({ ...own, errors: own.errors + load.errors + alone.errors });
+          rounds.push({
+            alone: perSecond(alone),
+            beside: perSecond(own),
+            logins: perSecond(load),
+            outlasted: load.seconds >= own.seconds,
+          });
+        }
+        outcomes.push(combine(beside));
       }
     }
-    return outcomes;
+    return { outcomes, rounds };
   } finally {
     await stopService(balancer.child);
     await Promise.all(services.map((s) => stopService(s.child)));
@@ -384,7 +420,15 @@ async function main(): Promise<void> {
       [1, []],
       [2, []],
     ]);
-    for (const count of [1, 2, 2, 1]) runs.get(count)?.push(await measure(scratch.env, count, token, etag));
+    const floods = new Map<number, FloodRound[]>([
+      [1, []],
+      [2, []],
+    ]);
+    for (const count of [1, 2, 2, 1]) {
+      const { outcomes, rounds } = await measure(scratch.env, count, token, etag);
+      runs.get(count)?.push(outcomes);
+      floods.get(count)?.push(...rounds);
+    }
     const merged = (count: number) =>
       scenarios(token, etag).map((_, i) => combine((runs.get(count) ?? []).map((r) => r[i] ?? combine([]))));
     const one = merged(1);
@@ -428,6 +472,18 @@ async function main(): Promise<void> {
           (b.bytes / Math.max(1, b.latencies.length) / 1024).toFixed(1).padStart(9),
           String(a.errors + b.errors).padStart(7),
         ].join(' '),
+      );
+    }
+    console.log('');
+    console.log('GET 304 beside a login flood against the same requests just before it, round by round:');
+    for (const [count, rounds] of floods) {
+      const ratios = rounds.map((r) => r.beside / r.alone);
+      const short = rounds.filter((r) => !r.outlasted).length;
+      console.log(
+        `${count} proc${count === 1 ? ' ' : 's'}: 304s/s alone ${median(rounds.map((r) => r.alone)).toFixed(0)}, ` +
+          `beside ${median(rounds.map((r) => r.beside)).toFixed(0)}, ratio median ${median(ratios).toFixed(2)} ` +
+          `(${ratios.map((x) => x.toFixed(2)).join(' ')}), flood logins/s ${median(rounds.map((r) => r.logins)).toFixed(0)}` +
+          (short === 0 ? '' : `; in ${short} round(s) the flood ended first`),
       );
     }
     console.log(`load average ${load()} at the end`);

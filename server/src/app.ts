@@ -16,6 +16,7 @@ import { authRoutes } from './routes/auth.ts';
 import { blocklistRoutes } from './routes/blocklist.ts';
 import { gameRoutes } from './routes/games.ts';
 import { healthRoutes } from './routes/health.ts';
+import type { PasswordHasher } from './passwordHasher.ts';
 import type { Store } from './store.ts';
 
 export interface AppOptions {
@@ -25,6 +26,8 @@ export interface AppOptions {
   clock?: () => number;
   /** Where log lines go; standard error by default, so standard output stays for the ready line. */
   logStream?: Writable;
+  /** Password hashing; made from the settings when absent. The app closes it either way. */
+  passwords?: PasswordHasher;
 }
 
 /** Builds the service from its plugins without listening; the caller owns the store and closes it after the app. */
@@ -85,7 +88,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     maxAge: 600,
   });
 
-  const context = await createContext(config, store, clock);
+  const context = await createContext(config, store, clock, options.passwords);
+  app.addHook('onClose', () => context.passwords.close());
   await app.register(sessionPlugin, { context });
   await app.register(tokenPurgePlugin, { context });
   await app.register(authRoutes, { context });

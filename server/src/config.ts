@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { defaultHashThreads, type HashingSettings } from './passwordHasher.ts';
 
 /** A limit of `max` events per sliding window of `windowMs`. */
 export interface RateLimit {
@@ -50,6 +51,8 @@ export interface Config {
     adminFailures: RateLimit;
   };
   argon2: Argon2Cost;
+  /** Password-hashing threads and how many logins or registrations may wait for one. */
+  hashing: HashingSettings;
   tokenTtlMs: number;
   /** Keys each in-memory rate counter tracks at most (addresses, names), least recently used out first. */
   maxTrackedKeys: number;
@@ -235,6 +238,20 @@ function parseRateLimit(name: string, raw: string | undefined, fallback: RateLim
   return { max: Number(match[1]), windowMs: Number(match[2]) * 1000 };
 }
 
+function parseWholeNumber(name: string, raw: string | undefined, fallback: number, min: number, max: number): number {
+  const text = raw?.trim() ?? '';
+  if (text === '') return fallback;
+  if (!/^\d{1,6}$/.test(text) || Number(text) < min || Number(text) > max) {
+    throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
+  }
+  return Number(text);
+}
+
+function parseHashing(env: Env): HashingSettings {
+  const threads = parseWholeNumber('PASSWORD_HASH_THREADS', env.PASSWORD_HASH_THREADS, defaultHashThreads(), 1, 64);
+  return { threads, maxWaiting: parseWholeNumber('PASSWORD_HASH_QUEUE', env.PASSWORD_HASH_QUEUE, 8 * threads, 0, 10_000) };
+}
+
 function parseTokenTtlDays(raw: string | undefined): number {
   if (raw === undefined || raw.trim() === '') return 90;
   const text = raw.trim();
@@ -266,6 +283,7 @@ export function loadConfig(env: Env = process.env): Config {
       adminFailures: parseRateLimit('ADMIN_LIMIT', env.ADMIN_LIMIT, { max: 10, windowMs: 60_000 }),
     },
     argon2: { ...DEFAULT_ARGON2 },
+    hashing: parseHashing(env),
     tokenTtlMs: parseTokenTtlDays(env.TOKEN_TTL_DAYS) * DAY_MS,
     maxTrackedKeys: 50_000,
     maxSessionsPerAccount: 10,

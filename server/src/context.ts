@@ -1,6 +1,7 @@
 import { BlocklistCache } from './blocklistCache.ts';
 import type { Config } from './config.ts';
-import { hashPassword, newToken } from './security.ts';
+import { PasswordHasher } from './passwordHasher.ts';
+import { newToken } from './security.ts';
 import type { Store } from './store.ts';
 import { Throttle } from './throttle.ts';
 
@@ -11,6 +12,8 @@ export interface AppContext {
   clock: () => number;
   /** Which requests are counted and refused; the counts live where the store keeps them. */
   throttle: Throttle;
+  /** Hashes and checks passwords off the event loop; close it with the app. */
+  passwords: PasswordHasher;
   /** Verified against when the user does not exist, so both cases take the same time. */
   dummyHash: string;
   blocklist: BlocklistCache;
@@ -22,14 +25,20 @@ export interface ContextOptions {
 }
 
 /** Builds the shared parts: the throttle from the configured limits, the blocklist cache, the dummy hash. */
-export async function createContext(config: Config, store: Store, clock: () => number): Promise<AppContext> {
+export async function createContext(
+  config: Config,
+  store: Store,
+  clock: () => number,
+  passwords = new PasswordHasher(config.argon2, config.hashing),
+): Promise<AppContext> {
   return {
     config,
     store,
     clock,
     // Counted where the store says: this process for SQLite, the shared database for PostgreSQL.
     throttle: new Throttle(config, store.counters, clock),
-    dummyHash: await hashPassword(newToken(), config.argon2),
+    passwords,
+    dummyHash: await passwords.hash(newToken()),
     blocklist: new BlocklistCache(store),
   };
 }

@@ -1,6 +1,7 @@
 import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import { HashingBusyError } from './passwordHasher.ts';
 import { NUL_IN_BODY } from './plugins/json.ts';
 
 /** Every refusal the service sends: the app shows `detail` as it stands. */
@@ -31,6 +32,7 @@ export const MESSAGES = {
   requestTimeout: '请求超时，请重试',
   headersTooLarge: '请求头过大',
   closing: '服务正在重启，请稍后再试',
+  hashingBusy: '登录和注册的人太多了，请过几秒再试',
   internal: '服务器内部错误，请稍后再试',
   moderatorRequired: '需要管理员令牌',
   moderatorRejected: '管理员令牌无效',
@@ -123,6 +125,9 @@ export function describeValidation(violations: readonly unknown[]): string {
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) return refuse(reply, 400, describeValidation(error.validation));
+    // Every password thread busy and the line full: a short wait, not a fault.
+    if ((error as unknown) instanceof HashingBusyError)
+      return refuse(reply.header('retry-after', '1'), 503, MESSAGES.hashingBusy);
     const status = error.statusCode ?? 500;
     if (status === 413) return refuse(reply, 413, MESSAGES.bodyTooLarge);
     if (status === 415) return refuse(reply, 415, MESSAGES.badMediaType);

@@ -59,6 +59,12 @@ export class Throttle {
     return this.loginSuccesses.take(address);
   }
 
+  /** Takes back what `beginLogin` counted, for a login refused before its password was checked. */
+  async loginNotChecked(name: string, address: string): Promise<void> {
+    await this.loginByAddress.forgive(address);
+    await this.loginByName.forgive(name);
+  }
+
   /** Every registration attempt counts: each one costs a password hash. */
   register(address: string): Promise<boolean> {
     return this.registrations.take(address);

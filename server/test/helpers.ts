@@ -9,6 +9,7 @@ import type { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.ts';
 import { loadConfig, type Config } from '../src/config.ts';
+import type { PasswordHasher } from '../src/passwordHasher.ts';
 import { openSqliteStore, type Store } from '../src/store.ts';
 
 export const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -98,7 +99,13 @@ export function tempDir(): string {
 
 /** The real service on 127.0.0.1 and a free port, over a fresh SQLite file in a temporary folder. */
 export async function startService(
-  options: { env?: Record<string, string>; tune?: (config: Config) => void; logStream?: Writable; dataDir?: string } = {},
+  options: {
+    env?: Record<string, string>;
+    tune?: (config: Config) => void;
+    logStream?: Writable;
+    dataDir?: string;
+    passwords?: PasswordHasher;
+  } = {},
 ): Promise<TestService> {
   const dataDir = options.dataDir ?? tempDir();
   // Generous limits unless a test sets its own, so only the throttling tests meet them.
@@ -115,7 +122,13 @@ export async function startService(
   options.tune?.(config);
   const store = openSqliteStore(dataDir);
   const clock = new ManualClock();
-  const app = await buildApp({ config, store, clock: clock.read, ...(options.logStream && { logStream: options.logStream }) });
+  const app = await buildApp({
+    config,
+    store,
+    clock: clock.read,
+    ...(options.logStream && { logStream: options.logStream }),
+    ...(options.passwords && { passwords: options.passwords }),
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (address === null || typeof address === 'string') throw new Error('no port');

@@ -3,7 +3,8 @@ import { Type } from 'typebox';
 import { checkPassword, checkUsername, legacyUsernameKey, usernameKey } from '../accounts.ts';
 import type { ContextOptions } from '../context.ts';
 import { answers, MESSAGES, refuse, successSchema } from '../http.ts';
-import { hashPassword, hashToken, newToken, verifyPassword } from '../security.ts';
+import { HashingBusyError } from '../passwordHasher.ts';
+import { hashToken, newToken } from '../security.ts';
 
 // Generous caps: the real length rules give their own messages in the handlers.
 const username = Type.String({ maxLength: 256 });
@@ -21,7 +22,7 @@ const sessionAnswer = {
 
 /** Register, log in and delete the account. */
 export const authRoutes: FastifyPluginAsyncTypebox<ContextOptions> = async (app, { context }) => {
-  const { store, config, clock, throttle } = context;
+  const { store, config, clock, throttle, passwords } = context;
 
   app.post('/api/auth/register', { schema: { body: RegisterBody, response: answers(sessionAnswer) } }, async (request, reply) => {
     if (!(await throttle.register(request.ip))) return refuse(reply, 429, MESSAGES.tooManyRequests);
@@ -33,7 +34,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<ContextOptions> = async (app,
     const key = usernameKey(name.value);
     if ((await store.findUserByKey(key)) !== undefined) return refuse(reply, 409, MESSAGES.usernameTaken);
 
-    const passwordHash = await hashPassword(checked.value, config.argon2);
+    const passwordHash = await passwords.hash(checked.value);
     const token = newToken();
     const created = await store.createUser({
       username: name.value,
@@ -53,7 +54,14 @@ export const authRoutes: FastifyPluginAsyncTypebox<ContextOptions> = async (app,
     if (!(await throttle.beginLogin(key, address))) return refuse(reply, 429, MESSAGES.tooManyRequests);
     const user = await store.findUserByKey(key, legacyUsernameKey(request.body.username));
     // Verify even for an unknown name, so the answer time does not tell which names exist.
-    const matches = await verifyPassword(user?.passwordHash ?? context.dummyHash, request.body.password);
+    let matches: boolean;
+    try {
+      matches = await passwords.verify(user?.passwordHash ?? context.dummyHash, request.body.password);
+    } catch (error) {
+      // Refused before the password was looked at: not a failed guess.
+      if (error instanceof HashingBusyError) await throttle.loginNotChecked(key, address);
+      throw error;
+    }
     if (user === undefined || !matches) return refuse(reply, 401, MESSAGES.badCredentials);
     if (!(await throttle.loginSucceeded(key, address))) return refuse(reply, 429, MESSAGES.tooManyRequests);
     const token = newToken();
