@@ -68,8 +68,7 @@ interface Slot {
 
 /**
  * Argon2 on worker threads of its own at a lower priority, behind a bounded
- * queue. Threads start on first use and are unreferenced, so an idle service
- * holds none of their memory and a process is never kept alive by them.
+ * queue. Threads start on first use; an idle one never keeps the process alive.
  */
 export class PasswordHasher {
   readonly queue: WorkQueue;
@@ -107,6 +106,8 @@ export class PasswordHasher {
     return new Promise((resolve, reject) => {
       const job: Job = { id: this.nextId++, resolve, reject };
       slot.job = job;
+      // Held while it works, so a caller awaiting a hash is never left by an exiting process.
+      slot.worker.ref();
       slot.worker.postMessage({ ...message, id: job.id });
     });
   }
@@ -123,6 +124,7 @@ export class PasswordHasher {
       const job = slot.job;
       if (job === undefined || job.id !== answer.id) return;
       slot.job = undefined;
+      slot.worker.unref();
       if (answer.error !== undefined) job.reject(new Error(answer.error));
       else job.resolve(answer.value);
     });
