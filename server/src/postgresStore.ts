@@ -3,20 +3,24 @@ import type { PoolClient, PoolConfig, QueryResultRow } from 'pg';
 import type { RateLimit } from './config.ts';
 import { migratePostgres } from './pgMigrations.ts';
 import type { RateCounter, RateCounters } from './rateLimit.ts';
-import type {
-  AbuseReason,
-  AbuseReport,
-  Blocklist,
-  Counts,
-  ListQuery,
-  ReportStatus,
-  SessionRecord,
-  Store,
-  StoreDump,
-  Submission,
-  TableCounts,
-  SubmissionStatus,
-  UserRecord,
+import {
+  type AbuseReason,
+  type AbuseReport,
+  type Blocklist,
+  type Counts,
+  type ListQuery,
+  reportFromRow,
+  type ReportRow,
+  type ReportStatus,
+  type SessionRecord,
+  type Store,
+  type StoreDump,
+  type Submission,
+  submissionFromRow,
+  type SubmissionRow,
+  type SubmissionStatus,
+  type TableCounts,
+  type UserRecord,
 } from './store.ts';
 
 export interface PostgresOptions {
@@ -233,48 +237,18 @@ export class PostgresStore implements Store {
   }
 
   async listSubmissions(query: ListQuery<SubmissionStatus>): Promise<Submission[]> {
-    const rows = await this.query<{
-      id: number;
-      user_id: number;
-      username: string;
-      url: string;
-      name: string;
-      status: SubmissionStatus;
-      created_at: number;
-      decided_at: number | null;
-    }>(
+    const rows = await this.query<SubmissionRow>(
       `SELECT s.id, s.user_id, u.username, s.url, s.name, s.status, s.created_at, s.decided_at
          FROM submissions s JOIN users u ON u.id = s.user_id
         WHERE ($1 = 'all' OR s.status = $1)
         ORDER BY s.id LIMIT $2 OFFSET $3`,
       [query.status, query.limit, query.offset],
     );
-    return rows.map((r) => ({
-      id: r.id,
-      userId: r.user_id,
-      username: r.username,
-      url: r.url,
-      name: r.name,
-      status: r.status,
-      createdAt: r.created_at,
-      decidedAt: r.decided_at,
-    }));
+    return rows.map(submissionFromRow);
   }
 
   async listReports(query: ListQuery<ReportStatus>): Promise<AbuseReport[]> {
-    const rows = await this.query<{
-      id: number;
-      user_id: number;
-      username: string;
-      game_url: string;
-      game_name: string;
-      reason: AbuseReason;
-      detail: string;
-      status: ReportStatus;
-      note: string;
-      created_at: number;
-      resolved_at: number | null;
-    }>(
+    const rows = await this.query<ReportRow>(
       `SELECT r.id, r.user_id, u.username, r.game_url, r.game_name, r.reason, r.detail, r.status,
               r.note, r.created_at, r.resolved_at
          FROM abuse_reports r JOIN users u ON u.id = r.user_id
@@ -282,19 +256,7 @@ export class PostgresStore implements Store {
         ORDER BY r.id LIMIT $2 OFFSET $3`,
       [query.status, query.limit, query.offset],
     );
-    return rows.map((r) => ({
-      id: r.id,
-      userId: r.user_id,
-      username: r.username,
-      gameUrl: r.game_url,
-      gameName: r.game_name,
-      reason: r.reason,
-      detail: r.detail,
-      status: r.status,
-      note: r.note,
-      createdAt: r.created_at,
-      resolvedAt: r.resolved_at,
-    }));
+    return rows.map(reportFromRow);
   }
 
   async decideSubmission(id: number, status: 'approved' | 'rejected', now: number): Promise<boolean> {

@@ -45,6 +45,62 @@ export interface AbuseReport {
   resolvedAt: number | null;
 }
 
+/** A submission as both engines list it, joined with its user's name. */
+export interface SubmissionRow {
+  id: number;
+  user_id: number;
+  username: string;
+  url: string;
+  name: string;
+  status: SubmissionStatus;
+  created_at: number;
+  decided_at: number | null;
+}
+
+/** An abuse report as both engines list it, joined with its user's name. */
+export interface ReportRow {
+  id: number;
+  user_id: number;
+  username: string;
+  game_url: string;
+  game_name: string;
+  reason: AbuseReason;
+  detail: string;
+  status: ReportStatus;
+  note: string;
+  created_at: number;
+  resolved_at: number | null;
+}
+
+export function submissionFromRow(r: SubmissionRow): Submission {
+  return {
+    id: r.id,
+    userId: r.user_id,
+    username: r.username,
+    url: r.url,
+    name: r.name,
+    status: r.status,
+    createdAt: r.created_at,
+    decidedAt: r.decided_at,
+  };
+}
+
+export function reportFromRow(r: ReportRow): AbuseReport {
+  return {
+    id: r.id,
+    userId: r.user_id,
+    username: r.username,
+    gameUrl: r.game_url,
+    gameName: r.game_name,
+    reason: r.reason,
+    detail: r.detail,
+    status: r.status,
+    note: r.note,
+    createdAt: r.created_at,
+    resolvedAt: r.resolved_at,
+  };
+}
+
 export interface Counts {
   users: number;
   tokens: number;
@@ -186,31 +242,6 @@ export interface StoreDump {
 }
 
 const DB_FILE = 'lezhan.db';
-
-interface SubmissionRow {
-  id: number;
-  user_id: number;
-  username: string;
-  url: string;
-  name: string;
-  status: SubmissionStatus;
-  created_at: number;
-  decided_at: number | null;
-}
-
-interface ReportRow {
-  id: number;
-  user_id: number;
-  username: string;
-  game_url: string;
-  game_name: string;
-  reason: AbuseReason;
-  detail: string;
-  status: ReportStatus;
-  note: string;
-  created_at: number;
-  resolved_at: number | null;
-}
 
 /** Opens (creating when needed) the SQLite database in `dataDir` and brings its schema up to date. */
 export function openSqliteStore(dataDir: string): SqliteStoreHandle {
@@ -442,34 +473,11 @@ class SqliteStore implements SqliteStoreHandle {
   }
 
   async listSubmissions(query: ListQuery<SubmissionStatus>): Promise<Submission[]> {
-    const rows = this.stmts.listSubmissions.all(query) as SubmissionRow[];
-    return rows.map((r) => ({
-      id: r.id,
-      userId: r.user_id,
-      username: r.username,
-      url: r.url,
-      name: r.name,
-      status: r.status,
-      createdAt: r.created_at,
-      decidedAt: r.decided_at,
-    }));
+    return (this.stmts.listSubmissions.all(query) as SubmissionRow[]).map(submissionFromRow);
   }
 
   async listReports(query: ListQuery<ReportStatus>): Promise<AbuseReport[]> {
-    const rows = this.stmts.listReports.all(query) as ReportRow[];
-    return rows.map((r) => ({
-      id: r.id,
-      userId: r.user_id,
-      username: r.username,
-      gameUrl: r.game_url,
-      gameName: r.game_name,
-      reason: r.reason,
-      detail: r.detail,
-      status: r.status,
-      note: r.note,
-      createdAt: r.created_at,
-      resolvedAt: r.resolved_at,
-    }));
+    return (this.stmts.listReports.all(query) as ReportRow[]).map(reportFromRow);
   }
 
   async decideSubmission(id: number, status: 'approved' | 'rejected', now: number): Promise<boolean> {
