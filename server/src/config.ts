@@ -1,7 +1,7 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defaultHashThreads, type HashingSettings } from './passwordHasher.ts';
 
 /** A limit of `max` events per sliding window of `windowMs`. */
 export interface RateLimit {
@@ -12,6 +12,17 @@ export interface RateLimit {
 }
 
 /** Argon2id cost. The defaults follow the OWASP minimum (19 MiB, 2 passes, 1 lane). */
+/** Hashing threads and their waiting line, from the settings. */
+export interface HashingSettings {
+  threads: number;
+  maxWaiting: number;
+}
+
+/** One thread less than the machine offers, so the event loop keeps a core; at most four, as libuv's pool had. */
+export function defaultHashThreads(parallelism = os.availableParallelism()): number {
+  return Math.max(1, Math.min(4, parallelism - 1));
+}
+
 export interface Argon2Cost {
   memoryKiB: number;
   passes: number;

@@ -1,6 +1,5 @@
-import os from 'node:os';
 import { Worker } from 'node:worker_threads';
-import type { Argon2Cost } from './config.ts';
+import type { Argon2Cost, HashingSettings } from './config.ts';
 
 /** Raised when every hashing thread is busy and the waiting line is full. */
 export class HashingBusyError extends Error {
@@ -39,17 +38,6 @@ export class WorkQueue {
       else this.running--;
     }
   }
-}
-
-/** Hashing threads and their waiting line, from the settings. */
-export interface HashingSettings {
-  threads: number;
-  maxWaiting: number;
-}
-
-/** One thread less than the machine offers, so the event loop keeps a core; at most four, as libuv's pool had. */
-export function defaultHashThreads(parallelism = os.availableParallelism()): number {
-  return Math.max(1, Math.min(4, parallelism - 1));
 }
 
 // Lower than the event loop's 0: under CPU pressure logins slow down before anything else does.

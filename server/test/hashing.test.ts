@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 import { ConfigError, loadConfig } from '../src/config.ts';
 import { MESSAGES } from '../src/http.ts';
-import { defaultHashThreads, HashingBusyError, PasswordHasher, WorkQueue } from '../src/passwordHasher.ts';
+import { defaultHashThreads } from '../src/config.ts';
+import { HashingBusyError, PasswordHasher, WorkQueue } from '../src/passwordHasher.ts';
 import { startService, TEST_ARGON2 } from './helpers.ts';
 
 /** A task that holds its slot until `release` is called. */
