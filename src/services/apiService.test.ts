@@ -85,8 +85,7 @@ const api = ApiService.instance;
 
 beforeEach(async () => {
   config.serviceOrigin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  // Short limits: the trickled answers take seconds.
-  Object.assign(serviceTimeouts, { accountMs: 300, blocklistMs: 300, reportMs: 300 });
+  Object.assign(serviceTimeouts, savedTimeouts);
   received = [];
   reply = json(200, {});
   onRequest = undefined;
@@ -100,6 +99,16 @@ afterAll(() => {
   config.serviceOrigin = savedOrigin;
   Object.assign(serviceTimeouts, savedTimeouts);
 });
+
+/**
+ * Makes the service answer the next requests with `answer`. Only a trickled answer runs under
+ * short limits (it takes seconds); every other exchange keeps the app's own, so a loaded
+ * machine cannot turn a normal answer into a time-out.
+ */
+function serve(answer: Reply): void {
+  reply = answer;
+  if (answer.kind === 'trickle') Object.assign(serviceTimeouts, { accountMs: 300, blocklistMs: 300, reportMs: 300 });
+}
 
 /** Starts the test with a saved session of "bob", restored as at start-up. */
 async function loggedInAsBob() {
@@ -230,7 +239,7 @@ describe('login', () => {
     ['an answer slower than the time-out', trickle(), networkError],
   ])('%s: returns the expected map and keeps the session', async (_case, answer, expected) => {
     await loggedInAsBob();
-    reply = answer;
+    serve(answer);
     await expect(api.login('alice', 'pw')).resolves.toEqual(expected);
     expect(session()).toEqual(bobsSession);
   });
@@ -255,7 +264,7 @@ describe('login', () => {
       latin1Of(CHINESE),
     ],
   ])('decodes a detail sent with %s', async (_case, answer, detail) => {
-    reply = answer;
+    serve(answer);
     const result = await api.login('alice', 'pw');
     expect(result).toEqual({ detail });
     expect(ApiService.errorMessage(result)).toBe(detail);
@@ -343,7 +352,7 @@ describe('deleteAccount', () => {
     ['an answer slower than the time-out', trickle(), networkError],
   ])('%s: returns the expected map and keeps the session', async (_case, answer, expected) => {
     await loggedInAsBob();
-    reply = answer;
+    serve(answer);
     await expect(api.deleteAccount()).resolves.toEqual(expected);
     expect(session()).toEqual(bobsSession);
   });
@@ -414,7 +423,7 @@ describe('fetchBlacklist', () => {
     ['a dropped connection', drop, null],
     ['an answer slower than the time-out', trickle(), null],
   ])('%s', async (_case, answer, expected) => {
-    reply = answer;
+    serve(answer);
     const snapshot = await api.fetchBlacklist();
     expect(snapshot).toEqual(expected && { domains: new Set(expected.domains), urls: new Set(expected.urls) });
   });
@@ -485,7 +494,7 @@ describe('reportAbuse', () => {
     ['an answer slower than the time-out', trickle(), networkError],
   ])('%s', async (_case, answer, expected) => {
     await loggedInAsBob();
-    reply = answer;
+    serve(answer);
     await expect(api.reportAbuse('https://g.test', 'G', 'spam')).resolves.toEqual(expected);
     expect(session()).toEqual(bobsSession);
   });
@@ -519,7 +528,7 @@ describe('reportGame', () => {
     ['an answer slower than the time-out', trickle()],
   ])('ignores %s and keeps the session', async (_case, answer) => {
     await loggedInAsBob();
-    reply = answer;
+    serve(answer);
     await expect(api.reportGame('https://g.test', 'G')).resolves.toBeUndefined();
     expect(session()).toEqual(bobsSession);
   });

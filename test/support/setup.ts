@@ -12,7 +12,16 @@ import { ExpoSQLite } from './expoSqliteNative';
 // No development server answers expo-sqlite's dev-tools client in tests.
 jest.mock('expo/devtools', () => ({ getDevToolsPluginClientAsync: () => new Promise(() => undefined) }));
 
-jest.mock('@react-native-async-storage/async-storage', () => mockAsyncStorage);
+// Plain methods over the library's in-memory mock: its own are jest.fn, so a test's
+// spyOn would return that shared mock and its failure would outlive the test.
+jest.mock('@react-native-async-storage/async-storage', () =>
+  Object.fromEntries(
+    Object.entries(mockAsyncStorage).map(([name, value]) => [
+      name,
+      typeof value === 'function' ? (...args: unknown[]) => (value as (...a: unknown[]) => unknown)(...args) : value,
+    ]),
+  ),
+);
 
 jest.mock('expo-secure-store', () => {
   const store = new Map<string, string>();
