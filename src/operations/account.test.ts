@@ -15,6 +15,7 @@ afterAll(() => service.close());
 
 beforeEach(async () => {
   config.serviceOrigin = service.url;
+  service.requests.length = 0;
   await endSession();
 });
 

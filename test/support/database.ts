@@ -17,6 +17,8 @@ type AppDatabaseClass = typeof AppDatabaseModule.AppDatabase;
 /** A new process on a new installation: no database file, a new `AppDatabase` singleton. */
 export function freshLibrary(): AppDatabaseClass {
   for (const suffix of ['', '-wal', '-shm', '-journal']) fs.rmSync(databasePath + suffix, { force: true });
+  // The folder stays, as on a device, so a test can lay a file there before the first open.
+  fs.mkdirSync(path.dirname(databasePath), { recursive: true });
   return freshLibrary.keepFile();
 }
 
