@@ -5,6 +5,11 @@
 // the bytes a first visit fetches and the Hermes bundle sizes, with the goals.
 //
 //   npm run bench:web [-- --runs 5] [--rates 1,4] [--no-native] [--smoke]
+//   npm run bench:web -- --only scroll [--web dir,dir…]
+// `--only scroll` measures the scroll alone (no reference, no native builds).
+// `--web` takes web exports made earlier with BENCH_WEB_HOOK=1 instead of
+// building one, and runs them in turn, context by context, so that two
+// versions compare under the same load.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -28,7 +33,14 @@ const runs = Number(option('runs', smoke ? 1 : 5));
 const rates = option('rates', smoke ? '1' : '1,4')
   .split(',')
   .map(Number);
-const withNative = !process.argv.includes('--no-native') && !smoke;
+const only = option('only', null);
+if (only !== null && only !== 'scroll') {
+  console.error(`--only takes "scroll", not ${only}`);
+  process.exit(1);
+}
+const scrollOnly = only === 'scroll';
+const givenWeb = option('web', null)?.split(',').map((dir) => path.resolve(dir));
+const withNative = !process.argv.includes('--no-native') && !smoke && !scrollOnly;
 const FEW = 20;
 const MANY = smoke ? 500 : 5_000;
 const SCROLL_MS = 3_000;
@@ -347,16 +359,22 @@ async function appRun(browser, url, rate, fetched) {
     await page.getByText('还没有游戏').waitFor({ timeout: 60_000 });
     if (fetched) fetched.done = true;
 
-    await seedLibrary(page, throttle, rate, 0, FEW);
-    result.secondStart = await reloadToTiles(page);
-    await page.waitForTimeout(500);
-    result.keysFew = await keystrokes(page, KEYS);
+    if (scrollOnly) {
+      await seedLibrary(page, throttle, rate, 0, MANY);
+      await reloadToTiles(page);
+      await page.waitForTimeout(1_500);
+    } else {
+      await seedLibrary(page, throttle, rate, 0, FEW);
+      result.secondStart = await reloadToTiles(page);
+      await page.waitForTimeout(500);
+      result.keysFew = await keystrokes(page, KEYS);
 
-    await seedLibrary(page, throttle, rate, FEW, MANY - FEW);
-    await reloadToTiles(page);
-    await page.waitForTimeout(1_000);
-    result.keysMany = await keystrokes(page, KEYS);
-    await page.waitForTimeout(500);
+      await seedLibrary(page, throttle, rate, FEW, MANY - FEW);
+      await reloadToTiles(page);
+      await page.waitForTimeout(1_000);
+      result.keysMany = await keystrokes(page, KEYS);
+      await page.waitForTimeout(500);
+    }
     const frames = await page.evaluate((o) => window.__benchScroll(o), { durationMs: SCROLL_MS, speed: SCROLL_SPEED });
     result.blankAtEnd = await page.evaluate(() => window.__benchBlank());
     await page.waitForTimeout(1_000);
@@ -393,11 +411,68 @@ function fetchedBytes(urls, origin, dir) {
   return { total, rows: rows.sort((a, b) => b[1] - a[1]) };
 }
 
+// ---------------------------------------------------------------- scroll only
+
+function scrollLine(label, a) {
+  const dropped = median(a.map((x) => x.dropped));
+  return (
+    `  ${label}${SCROLL_MS / 1000} s scroll over ${MANY} games: dropped ${dropped.toFixed(1)} % of frames (${spread(a.map((x) => x.dropped))} %), ` +
+    `worst frame ${ms(median(a.map((x) => x.worstFrame)))}; blank at the end ${Math.max(...a.map((x) => x.blankAtEnd))} px, ` +
+    `1 s later ${Math.max(...a.map((x) => x.blankAfter))} px`
+  );
+}
+
+async function scrollBench() {
+  let dirs = givenWeb;
+  if (!dirs) {
+    console.log('building…');
+    dirs = [path.join(work, 'app-web')];
+    exportBuild(root, ['web'], dirs[0], { BENCH_WEB_HOOK: '1' });
+  }
+  const servers = await Promise.all(dirs.map((dir) => serveStatic({ root: dir })));
+  const browser = await chromium.launch({
+    executablePath: chrome,
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
+  });
+  const results = Object.fromEntries(rates.map((rate) => [rate, dirs.map(() => [])]));
+  try {
+    for (const rate of rates) {
+      for (let i = 0; i < runs; i++) {
+        // In turn, so that every build meets the same load.
+        for (let d = 0; d < dirs.length; d++) results[rate][d].push(await appRun(browser, servers[d].url, rate, null));
+        process.stdout.write(`  CPU ${rate}x: context ${i + 1}/${runs} done\n`);
+      }
+    }
+  } finally {
+    await browser.close();
+    for (const { server } of servers) {
+      server.closeAllConnections();
+      server.close();
+    }
+  }
+  const lines = [`bench:web --only scroll on ${os.cpus().length} CPUs, load ${os.loadavg()[0].toFixed(1)}; ${new Date().toISOString()}`];
+  lines.push(`medians of ${runs} fresh contexts per build (spread min–max)`);
+  for (const rate of rates) {
+    lines.push('', `CPU ${rate}x${rate === 4 ? ' (goal ≤ 5 % dropped, none blank)' : ''}`);
+    dirs.forEach((dir, d) => lines.push(scrollLine(dirs.length > 1 ? `${path.basename(dir)}: ` : '', results[rate][d])));
+  }
+  console.log();
+  console.log(lines.join('\n'));
+  const out = option('out', null);
+  if (out) fs.writeFileSync(out, lines.join('\n') + '\n');
+  fs.rmSync(work, { recursive: true, force: true });
+}
+
 // ---------------------------------------------------------------- main
 
 console.log(
   `bench:web — ${runs} fresh contexts per rate, CPU ${rates.map((r) => `${r}x`).join(' and ')}${smoke ? ' (smoke)' : ''}`,
 );
+if (scrollOnly) {
+  await scrollBench();
+  process.exit(0);
+}
 console.log('building…');
 writeReferenceApp();
 const appWeb = path.join(work, 'app-web');
