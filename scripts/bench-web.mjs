@@ -9,7 +9,8 @@
 // `--only scroll` measures the scroll alone (no reference, no native builds).
 // `--web` takes web exports made earlier with BENCH_WEB_HOOK=1 instead of
 // building one, and runs them in turn, context by context, so that two
-// versions compare under the same load.
+// versions compare under the same load. `--profile` adds where the scroll's
+// main-thread time went (CDP Performance metrics: script, style, layout).
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -39,7 +40,10 @@ if (only !== null && only !== 'scroll') {
   process.exit(1);
 }
 const scrollOnly = only === 'scroll';
-const givenWeb = option('web', null)?.split(',').map((dir) => path.resolve(dir));
+const profile = process.argv.includes('--profile');
+const givenWeb = option('web', null)
+  ?.split(',')
+  .map((dir) => path.resolve(dir));
 const withNative = !process.argv.includes('--no-native') && !smoke && !scrollOnly;
 const FEW = 20;
 const MANY = smoke ? 500 : 5_000;
@@ -304,7 +308,7 @@ async function newPage(browser, rate) {
   const cdp = await context.newCDPSession(page);
   const throttle = (r) => cdp.send('Emulation.setCPUThrottlingRate', { rate: r });
   await throttle(rate);
-  return { context, page, throttle };
+  return { context, page, throttle, cdp };
 }
 
 async function waitMark(page, name, timeout = 120_000) {
@@ -350,7 +354,7 @@ async function keystrokes(page, keys) {
 const KEYS = ['1', '2', '3', 'Backspace', 'Backspace', 'Backspace'];
 
 async function appRun(browser, url, rate, fetched) {
-  const { context, page, throttle } = await newPage(browser, rate);
+  const { context, page, throttle, cdp } = await newPage(browser, rate);
   if (fetched) page.on('response', (response) => !fetched.done && fetched.add(response.url()));
   try {
     const result = {};
@@ -375,7 +379,13 @@ async function appRun(browser, url, rate, fetched) {
       result.keysMany = await keystrokes(page, KEYS);
       await page.waitForTimeout(500);
     }
+    if (profile) await cdp.send('Performance.enable');
+    const before = profile ? await mainThreadTimes(cdp) : null;
     const frames = await page.evaluate((o) => window.__benchScroll(o), { durationMs: SCROLL_MS, speed: SCROLL_SPEED });
+    if (profile) {
+      const after = await mainThreadTimes(cdp);
+      result.mainThread = Object.fromEntries(Object.keys(after).map((k) => [k, after[k] - before[k]]));
+    }
     result.blankAtEnd = await page.evaluate(() => window.__benchBlank());
     await page.waitForTimeout(1_000);
     result.blankAfter = await page.evaluate(() => window.__benchBlank());
@@ -412,6 +422,26 @@ function fetchedBytes(urls, origin, dir) {
 }
 
 // ---------------------------------------------------------------- scroll only
+
+const MAIN_THREAD = {
+  TaskDuration: 'all tasks',
+  ScriptDuration: 'script',
+  RecalcStyleDuration: 'style',
+  LayoutDuration: 'layout',
+};
+
+// Seconds the page's main thread has spent so far, by kind.
+async function mainThreadTimes(cdp) {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return Object.fromEntries(Object.keys(MAIN_THREAD).map((k) => [k, metrics.find((m) => m.name === k)?.value ?? 0]));
+}
+
+function mainThreadLine(runs) {
+  const parts = Object.entries(MAIN_THREAD).map(
+    ([k, label]) => `${label} ${ms(1000 * median(runs.map((x) => x.mainThread[k])))}`,
+  );
+  return `    main thread during the scroll: ${parts.join(', ')}`;
+}
 
 function scrollLine(label, a) {
   const dropped = median(a.map((x) => x.dropped));
@@ -451,11 +481,16 @@ async function scrollBench() {
       server.close();
     }
   }
-  const lines = [`bench:web --only scroll on ${os.cpus().length} CPUs, load ${os.loadavg()[0].toFixed(1)}; ${new Date().toISOString()}`];
+  const lines = [
+    `bench:web --only scroll on ${os.cpus().length} CPUs, load ${os.loadavg()[0].toFixed(1)}; ${new Date().toISOString()}`,
+  ];
   lines.push(`medians of ${runs} fresh contexts per build (spread min–max)`);
   for (const rate of rates) {
     lines.push('', `CPU ${rate}x${rate === 4 ? ' (goal ≤ 5 % dropped, none blank)' : ''}`);
-    dirs.forEach((dir, d) => lines.push(scrollLine(dirs.length > 1 ? `${path.basename(dir)}: ` : '', results[rate][d])));
+    dirs.forEach((dir, d) => {
+      lines.push(scrollLine(dirs.length > 1 ? `${path.basename(dir)}: ` : '', results[rate][d]));
+      if (profile) lines.push(mainThreadLine(results[rate][d]));
+    });
   }
   console.log();
   console.log(lines.join('\n'));

@@ -1,6 +1,15 @@
 import { memo, useMemo } from 'react';
-import { type AccessibilityActionEvent, Pressable, StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import {
+  type AccessibilityActionEvent,
+  I18nManager,
+  Pressable,
+  type StyleProp,
+  StyleSheet,
+  Text,
+  View,
+  type ViewStyle,
+} from 'react-native';
+import { useTheme } from 'react-native-paper';
 
 import type { Game } from '@/models/game';
 import { nameFromText } from '@/platform/accessibleName';
@@ -33,6 +42,7 @@ export const GameCard = memo(function GameCard({
   width,
   height,
   iconSize = TILE_ICON,
+  style,
   onOpen,
   onShowActions,
   onAction,
@@ -41,6 +51,8 @@ export const GameCard = memo(function GameCard({
   width: number;
   height: number;
   iconSize?: number;
+  /** Margins around the tile, from the grid. */
+  style?: StyleProp<ViewStyle>;
   onOpen: (game: Game) => void;
   onShowActions: (game: Game) => void;
   onAction: (game: Game, action: GameAction) => void;
@@ -51,9 +63,11 @@ export const GameCard = memo(function GameCard({
   };
   // A tile narrower than the icon (a zoomed-in browser) draws the icon smaller rather than past its edges.
   const scale = iconSize / TILE_ICON;
+  // A plain text with the theme's font and colour: the themed text component costs more per tile.
+  const { fonts, colors } = useTheme();
   return (
     <Pressable
-      style={({ pressed }) => [styles.tile, { width, height }, pressed && styles.pressed]}
+      style={({ pressed }) => [styles.tile, style, { width, height }, pressed && styles.pressed]}
       onPress={() => onOpen(game)}
       onLongPress={() => onShowActions(game)}
       accessibilityRole="button"
@@ -71,9 +85,18 @@ export const GameCard = memo(function GameCard({
           importantForAccessibility="no-hide-descendants"
           style={[styles.icon, { width: iconSize, height: iconSize }]}
         >
-          <View style={scale < 1 ? { transform: [{ scale }] } : undefined}>{IconService.instance.gameIcon(game)}</View>
+          {scale < 1 ? (
+            <View style={{ transform: [{ scale }] }}>{IconService.instance.gameIcon(game)}</View>
+          ) : (
+            IconService.instance.gameIcon(game)
+          )}
         </View>
-        <Text style={styles.name} numberOfLines={TILE_NAME_LINES} ellipsizeMode="tail" testID="tile-name">
+        <Text
+          style={[fonts.default, { color: colors.onSurface }, styles.direction, styles.name]}
+          numberOfLines={TILE_NAME_LINES}
+          ellipsizeMode="tail"
+          testID="tile-name"
+        >
           {game.name}
         </Text>
       </View>
@@ -85,6 +108,7 @@ const styles = StyleSheet.create({
   tile: { alignItems: 'center', justifyContent: 'center', borderRadius: 12, paddingVertical: TILE_PADDING },
   pressed: { opacity: 0.6 },
   column: { alignItems: 'center' },
+  direction: { writingDirection: I18nManager.getConstants().isRTL ? 'rtl' : 'ltr' },
   icon: { alignItems: 'center', justifyContent: 'center' },
   name: {
     marginTop: TILE_NAME_GAP,

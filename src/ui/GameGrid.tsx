@@ -1,5 +1,5 @@
 import { memo, type ReactElement, useCallback } from 'react';
-import { FlatList, type RefreshControlProps, StyleSheet, View } from 'react-native';
+import { FlatList, type RefreshControlProps, StyleSheet } from 'react-native';
 
 import type { Game } from '@/models/game';
 
@@ -34,17 +34,16 @@ export const GameGrid = memo(function GameGrid({
   const { columns, tileWidth, tileHeight, iconSize, rowHeight } = metrics;
   const renderRow = useCallback(
     ({ item }: { item: Game }) => (
-      <View style={styles.cell}>
-        <GameCard
-          game={item}
-          width={tileWidth}
-          height={tileHeight}
-          iconSize={iconSize}
-          onOpen={onOpen}
-          onShowActions={onShowActions}
-          onAction={onAction}
-        />
-      </View>
+      <GameCard
+        game={item}
+        width={tileWidth}
+        height={tileHeight}
+        iconSize={iconSize}
+        style={styles.cell}
+        onOpen={onOpen}
+        onShowActions={onShowActions}
+        onAction={onAction}
+      />
     ),
     [tileWidth, tileHeight, iconSize, onOpen, onShowActions, onAction],
   );
@@ -66,6 +65,10 @@ export const GameGrid = memo(function GameGrid({
       refreshControl={refreshControl}
       getItemLayout={getItemLayout}
       initialNumToRender={18}
+      // Two rows at a time, often: a fling then mounts rows in short tasks
+      // between frames instead of one long task that stalls several.
+      maxToRenderPerBatch={2}
+      updateCellsBatchingPeriod={16}
       windowSize={5}
       removeClippedSubviews
     />
@@ -78,5 +81,5 @@ const keyOf = (game: Game) => game.id;
 // its edges, so the outer margin and the gaps between tiles are all 12.
 const styles = StyleSheet.create({
   grid: { paddingHorizontal: GAP / 2, paddingTop: 0, paddingBottom: BOTTOM_CLEARANCE },
-  cell: { alignItems: 'center', paddingHorizontal: GAP / 2, paddingBottom: GAP },
+  cell: { marginHorizontal: GAP / 2, marginBottom: GAP },
 });
