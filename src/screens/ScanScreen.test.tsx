@@ -7,6 +7,7 @@ import { AppDatabase } from '@/data/appDatabase';
 import { ArcadeNookApp } from '@/main';
 import { files } from '@/platform/files';
 import { scannerSettings } from '@/platform/camera';
+import { ApiService } from '@/services/apiService';
 
 import { readFile, statementLog, writeFile } from '../../test/support/database';
 import { endSession, startSession } from '../../test/support/session';
@@ -54,6 +55,43 @@ describe('the scan screen', () => {
 
   const submissions = () => service.requests.filter((r) => r.path === '/api/games/report');
   const blocklistFetches = () => service.requests.filter((r) => r.path === '/api/blacklist/full').length;
+
+  // Blocklist fetches not yet answered; the home screen applies an answer in the same turn.
+  let blocklistPending = 0;
+  beforeEach(() => {
+    const fetchBlacklist = ApiService.instance.fetchBlacklist.bind(ApiService.instance);
+    jest.spyOn(ApiService.instance, 'fetchBlacklist').mockImplementation(() => {
+      blocklistPending += 1;
+      return fetchBlacklist().finally(() => (blocklistPending -= 1));
+    });
+  });
+  afterEach(() => jest.restoreAllMocks());
+
+  const tileNames = () =>
+    screen
+      .queryAllByRole('button')
+      .filter((b) => /^game-/.test(b.props.testID ?? ''))
+      .map((t) => String(t.props.accessibilityLabel));
+
+  /**
+   * Waits until the home screen is back and done reloading: every stored game has its tile, each
+   * stored icon is drawn and the blocklist refresh has been applied, so nothing of it is left
+   * running when the test goes on or ends.
+   */
+  async function homeSettled() {
+    await waitFor(() => {
+      expect(screen.queryByText('扫码添加游戏')).toBeNull();
+      const stored = storedGames();
+      expect([...tileNames()].sort()).toEqual(stored.map((g) => g.name).sort());
+      // The tile hides its icon from screen readers: its label names the game.
+      for (const game of stored.filter((g) => g.icon_url)) {
+        expect(screen.getByLabelText(`${game.name} 图标`, { includeHiddenElements: true }).props.source).toEqual({
+          uri: expect.any(String),
+        });
+      }
+      expect(blocklistPending).toBe(0);
+    });
+  }
 
   let scanCount = 0;
   /** One detection event from the camera, as the native view sends it. */
@@ -108,7 +146,7 @@ describe('the scan screen', () => {
     expect(screen.getByText('扫描游戏二维码')).toBeTruthy();
     await scan(`快来玩 ${site.url}/game/1?level=2。`);
 
-    await waitFor(() => expect(screen.queryByText('扫码添加游戏')).toBeNull());
+    await homeSettled();
     const [added] = storedGames().filter((g) => g.id !== 'old');
     expect(added).toMatchObject({ name: '127', url: `${site.url}/game/1?level=2`, note: null, play_count: 0 });
     expect(added.icon_url).toBe(`${files.documentsDirectory()}/icons/${added.id}.png`);
@@ -121,8 +159,7 @@ describe('the scan screen', () => {
     await waitFor(() =>
       expect(screen.getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual(expect.arrayContaining(['127'])),
     );
-    const tiles = screen.getAllByRole('button').filter((b) => /^game-/.test(b.props.testID ?? ''));
-    expect(tiles.map((t) => t.props.accessibilityLabel)).toEqual(['127', '旧游戏']);
+    expect(tileNames()).toEqual(['127', '旧游戏']);
   });
 
   it('says so for a code without a usable address, again at later detections, and then takes a good one', async () => {
@@ -134,7 +171,7 @@ describe('the scan screen', () => {
     }
     await scan(`${site.url}/`);
     await waitFor(() => expect(storedGames()).toHaveLength(1));
-    await waitFor(() => expect(screen.queryByText('扫码添加游戏')).toBeNull());
+    await homeSettled();
   });
 
   it('ignores codes without text, silently', async () => {
@@ -144,6 +181,7 @@ describe('the scan screen', () => {
     expect(screen.queryByText('未识别到有效链接')).toBeNull();
     await scan(`${site.url}/ok`);
     await waitFor(() => expect(storedGames().map((g) => g.url)).toEqual([`${site.url}/ok`]));
+    await homeSettled();
   });
 
   it('handles one code at a time: codes seen while a game is being stored are dropped', async () => {
@@ -155,7 +193,7 @@ describe('the scan screen', () => {
     await scan('not a link');
     await waitFor(() => expect(site.requests).toHaveLength(1));
     release();
-    await waitFor(() => expect(screen.queryByText('扫码添加游戏')).toBeNull());
+    await homeSettled();
     expect(storedGames().map((g) => g.url)).toEqual([`${site.url}/first`]);
     expect(screen.queryByText('未识别到有效链接')).toBeNull();
   });
@@ -170,6 +208,7 @@ describe('the scan screen', () => {
     await scan(`${site.url}/later`);
     await waitFor(() => expect(storedGames()).toHaveLength(1));
     expect(storedGames()[0].url).toBe(`${site.url}/later`);
+    await homeSettled();
   });
 
   it('keeps the game but neither reloads nor submits when the user leaves while it is stored', async () => {
@@ -222,7 +261,7 @@ describe('the scan screen', () => {
     try {
       await openScanner();
       await scan(`${bare.url}/nothing-here`);
-      await waitFor(() => expect(screen.queryByText('扫码添加游戏')).toBeNull());
+      await homeSettled();
       expect(bare.requests.map((r) => r.path)).toEqual(['/favicon.ico', '/nothing-here']);
       expect(storedGames()).toEqual([expect.objectContaining({ name: '127', icon_url: null })]);
     } finally {
@@ -291,5 +330,6 @@ describe('the scan screen', () => {
     expect(screen.getByLabelText('相机预览').props.enableTorch).toBe(true);
     await scan(`${site.url}/after-buttons`);
     await waitFor(() => expect(storedGames()).toHaveLength(1));
+    await homeSettled();
   });
 });
