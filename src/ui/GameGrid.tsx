@@ -70,6 +70,9 @@ export const GameGrid = memo(function GameGrid({
       maxToRenderPerBatch={2}
       updateCellsBatchingPeriod={16}
       windowSize={5}
+      // Every scroll event the list handles makes the browser lay out the page
+      // again; the two screens drawn ahead still cover 100 ms of a fast fling.
+      scrollEventThrottle={100}
       removeClippedSubviews
     />
   );
