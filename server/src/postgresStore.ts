@@ -4,10 +4,12 @@ import type { RateLimit } from './config.ts';
 import { migratePostgres } from './pgMigrations.ts';
 import type { RateCounter, RateCounters } from './rateLimit.ts';
 import {
-  type AbuseReason,
   type AbuseReport,
   type Blocklist,
   type Counts,
+  type NewAbuseReport,
+  type NewSubmission,
+  type NewUser,
   type ListQuery,
   reportFromRow,
   type ReportRow,
@@ -120,13 +122,7 @@ export class PostgresStore implements Store {
     await this.pool.query('SELECT 1');
   }
 
-  async createUser(input: {
-    username: string;
-    usernameKey: string;
-    passwordHash: string;
-    tokenHash: Buffer;
-    now: number;
-  }): Promise<{ id: number } | 'taken'> {
+  async createUser(input: NewUser): Promise<{ id: number } | 'taken'> {
     try {
       return await this.transaction(async (client) => {
         // The unique key refuses a new account that collides with another new one (on any
@@ -213,7 +209,7 @@ export class PostgresStore implements Store {
     return this.changes('DELETE FROM tokens WHERE last_used_at < $1', [expiredBefore]);
   }
 
-  async addSubmission(input: { userId: number; url: string; name: string; now: number }): Promise<void> {
+  async addSubmission(input: NewSubmission): Promise<void> {
     await this.query(
       `INSERT INTO submissions (user_id, url, name, status, created_at) VALUES ($1, $2, $3, 'pending', $4)
        ON CONFLICT (user_id, url) WHERE status = 'pending' DO NOTHING`,
@@ -221,14 +217,7 @@ export class PostgresStore implements Store {
     );
   }
 
-  async addAbuseReport(input: {
-    userId: number;
-    gameUrl: string;
-    gameName: string;
-    reason: AbuseReason;
-    detail: string;
-    now: number;
-  }): Promise<void> {
+  async addAbuseReport(input: NewAbuseReport): Promise<void> {
     await this.query(
       `INSERT INTO abuse_reports (user_id, game_url, game_name, reason, detail, status, created_at)
        VALUES ($1, $2, $3, $4, $5, 'pending', $6)`,

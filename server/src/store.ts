@@ -101,6 +101,31 @@ export function reportFromRow(r: ReportRow): AbuseReport {
   };
 }
 
+/** A new account with its first token. */
+export interface NewUser {
+  username: string;
+  usernameKey: string;
+  passwordHash: string;
+  tokenHash: Buffer;
+  now: number;
+}
+
+export interface NewSubmission {
+  userId: number;
+  url: string;
+  name: string;
+  now: number;
+}
+
+export interface NewAbuseReport {
+  userId: number;
+  gameUrl: string;
+  gameName: string;
+  reason: AbuseReason;
+  detail: string;
+  now: number;
+}
+
 export interface Counts {
   users: number;
   tokens: number;
@@ -133,13 +158,7 @@ export interface Store {
   ping(): Promise<void>;
 
   /** Creates the user with its first token; 'taken' when the name key is in use. */
-  createUser(input: {
-    username: string;
-    usernameKey: string;
-    passwordHash: string;
-    tokenHash: Buffer;
-    now: number;
-  }): Promise<{ id: number } | 'taken'>;
+  createUser(input: NewUser): Promise<{ id: number } | 'taken'>;
   /**
    * The account of a compared name key. `legacyKey`, the name's form before
    * names were case-folded, is tried first: accounts that collided under
@@ -162,15 +181,8 @@ export interface Store {
   purgeTokens(expiredBefore: number): Promise<number>;
 
   /** Records a submission; a pending one of the same user and address is kept instead. */
-  addSubmission(input: { userId: number; url: string; name: string; now: number }): Promise<void>;
-  addAbuseReport(input: {
-    userId: number;
-    gameUrl: string;
-    gameName: string;
-    reason: AbuseReason;
-    detail: string;
-    now: number;
-  }): Promise<void>;
+  addSubmission(input: NewSubmission): Promise<void>;
+  addAbuseReport(input: NewAbuseReport): Promise<void>;
   listSubmissions(query: ListQuery<SubmissionStatus>): Promise<Submission[]>;
   listReports(query: ListQuery<ReportStatus>): Promise<AbuseReport[]>;
   /** Decides a pending submission; false when there is no pending one with that id. */
@@ -215,27 +227,8 @@ export interface SqliteStoreHandle extends Store {
 export interface StoreDump {
   users: { id: number; username: string; usernameKey: string; nameFold: string; passwordHash: string; createdAt: number }[];
   tokens: { tokenHash: Buffer; userId: number; createdAt: number; lastUsedAt: number }[];
-  submissions: {
-    id: number;
-    userId: number;
-    url: string;
-    name: string;
-    status: SubmissionStatus;
-    createdAt: number;
-    decidedAt: number | null;
-  }[];
-  abuseReports: {
-    id: number;
-    userId: number;
-    gameUrl: string;
-    gameName: string;
-    reason: AbuseReason;
-    detail: string;
-    status: ReportStatus;
-    note: string;
-    createdAt: number;
-    resolvedAt: number | null;
-  }[];
+  submissions: Omit<Submission, 'username'>[];
+  abuseReports: Omit<AbuseReport, 'username'>[];
   blockedDomains: { domain: string; createdAt: number }[];
   blockedUrls: { url: string; createdAt: number }[];
   blocklistRevision: number;
@@ -383,13 +376,7 @@ class SqliteStore implements SqliteStoreHandle {
     }
   }
 
-  async createUser(input: {
-    username: string;
-    usernameKey: string;
-    passwordHash: string;
-    tokenHash: Buffer;
-    now: number;
-  }): Promise<{ id: number } | 'taken'> {
+  async createUser(input: NewUser): Promise<{ id: number } | 'taken'> {
     try {
       return this.write(() => {
         // Also an account kept from before names were case-folded holds this name.
@@ -452,21 +439,14 @@ class SqliteStore implements SqliteStoreHandle {
     return this.write(() => this.stmts.purgeTokens.run(expiredBefore).changes);
   }
 
-  async addSubmission(input: { userId: number; url: string; name: string; now: number }): Promise<void> {
+  async addSubmission(input: NewSubmission): Promise<void> {
     this.write(() => {
       if (this.stmts.pendingSubmission.get(input.userId, input.url) !== undefined) return;
       this.stmts.insertSubmission.run(input.userId, input.url, input.name, input.now);
     });
   }
 
-  async addAbuseReport(input: {
-    userId: number;
-    gameUrl: string;
-    gameName: string;
-    reason: AbuseReason;
-    detail: string;
-    now: number;
-  }): Promise<void> {
+  async addAbuseReport(input: NewAbuseReport): Promise<void> {
     this.write(() =>
       this.stmts.insertReport.run(input.userId, input.gameUrl, input.gameName, input.reason, input.detail, input.now),
     );
