@@ -1,22 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { NotEmptyError, type PostgresStore } from './postgresStore.ts';
-import { openSqliteStore, type TableCounts } from './store.ts';
+import { openSqliteStore } from './sqliteStore.ts';
+import { COPIED_TABLE_KEYS, type TableCounts } from './store.ts';
 
 const SQLITE_FILE = 'lezhan.db';
 
 export type CopyOutcome =
   | { ok: true; counts: TableCounts; revision: number }
   | { ok: false; detail: string; counts?: { source: TableCounts; target: TableCounts } };
-
-const TABLES: readonly (keyof TableCounts)[] = [
-  'users',
-  'tokens',
-  'submissions',
-  'abuseReports',
-  'blockedDomains',
-  'blockedUrls',
-];
 
 /**
  * Copies every row of the SQLite data folder into the (empty) PostgreSQL
@@ -41,7 +33,7 @@ export async function copySqliteToPostgres(dataDir: string, target: PostgresStor
       throw error;
     }
     const counts = { source: source.tableCounts(), target: await target.tableCounts() };
-    const differing = TABLES.filter((t) => counts.source[t] !== counts.target[t]);
+    const differing = COPIED_TABLE_KEYS.filter((t) => counts.source[t] !== counts.target[t]);
     if (differing.length > 0) {
       return { ok: false, detail: `counts differ after the copy: ${differing.join(', ')}`, counts };
     }
@@ -53,5 +45,5 @@ export async function copySqliteToPostgres(dataDir: string, target: PostgresStor
 
 /** One line per table, for the admin command's report. */
 export function countLines(counts: TableCounts): string[] {
-  return TABLES.map((t) => `${t.padEnd(16)} ${counts[t]}`);
+  return COPIED_TABLE_KEYS.map((t) => `${t.padEnd(16)} ${counts[t]}`);
 }

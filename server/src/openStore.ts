@@ -1,6 +1,7 @@
 import type { Database } from './config.ts';
 import { openPostgresStore } from './postgresStore.ts';
-import { openSqliteStore, type Store } from './store.ts';
+import { openSqliteStore } from './sqliteStore.ts';
+import type { Store } from './store.ts';
 
 /** Opens the store the settings select, its schema brought up to date. */
 export async function openStore(database: Database): Promise<Store> {

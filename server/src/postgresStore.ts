@@ -6,6 +6,10 @@ import type { RateCounter, RateCounters } from './rateLimit.ts';
 import {
   type AbuseReport,
   type Blocklist,
+  COPIED_TABLE_KEYS,
+  COPIED_TABLES,
+  type CopiedTable,
+  type CopiedTableSpec,
   type Counts,
   type NewAbuseReport,
   type NewSubmission,
@@ -22,6 +26,8 @@ import {
   type SubmissionRow,
   type SubmissionStatus,
   type TableCounts,
+  tableCountsFromRow,
+  tableCountsQuery,
   type UserRecord,
 } from './store.ts';
 
@@ -386,20 +392,8 @@ export class PostgresStore implements Store {
   }
 
   async tableCounts(client?: PoolClient): Promise<TableCounts> {
-    const { rows } = await (client ?? this.pool).query<Record<string, number>>(
-      `SELECT (SELECT count(*) FROM users) AS users, (SELECT count(*) FROM tokens) AS tokens,
-              (SELECT count(*) FROM submissions) AS submissions, (SELECT count(*) FROM abuse_reports) AS abuse_reports,
-              (SELECT count(*) FROM blocked_domains) AS blocked_domains, (SELECT count(*) FROM blocked_urls) AS blocked_urls`,
-    );
-    const row = rows[0] ?? {};
-    return {
-      users: row.users ?? 0,
-      tokens: row.tokens ?? 0,
-      submissions: row.submissions ?? 0,
-      abuseReports: row.abuse_reports ?? 0,
-      blockedDomains: row.blocked_domains ?? 0,
-      blockedUrls: row.blocked_urls ?? 0,
-    };
+    const { rows } = await (client ?? this.pool).query<Record<string, unknown>>(tableCountsQuery());
+    return tableCountsFromRow(rows[0]);
   }
 
   /**
@@ -411,89 +405,18 @@ export class PostgresStore implements Store {
   async load(dump: StoreDump): Promise<void> {
     await this.transaction(async (client) => {
       // Taken before the check, so two copies started at once cannot both find the database empty.
-      await client.query('LOCK TABLE users, tokens, submissions, abuse_reports, blocked_domains, blocked_urls IN EXCLUSIVE MODE');
+      const tables = COPIED_TABLE_KEYS.map((key) => COPIED_TABLES[key].table);
+      await client.query(`LOCK TABLE ${tables.join(', ')} IN EXCLUSIVE MODE`);
       const { rows } = await client.query<{ any: boolean }>(
-        `SELECT EXISTS (SELECT 1 FROM users) OR EXISTS (SELECT 1 FROM tokens) OR EXISTS (SELECT 1 FROM submissions)
-             OR EXISTS (SELECT 1 FROM abuse_reports) OR EXISTS (SELECT 1 FROM blocked_domains)
-             OR EXISTS (SELECT 1 FROM blocked_urls) AS any`,
+        `SELECT ${tables.map((table) => `EXISTS (SELECT 1 FROM ${table})`).join(' OR ')} AS any`,
       );
       if (rows[0]?.any !== false) throw new NotEmptyError();
-      const insert = async (sql: string, columns: unknown[][]): Promise<void> => {
-        if ((columns[0]?.length ?? 0) > 0) await client.query(sql, columns);
-      };
-      const u = dump.users;
-      await insert(
-        `INSERT INTO users (id, username, username_key, name_fold, password_hash, created_at)
-         SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[], $5::text[], $6::bigint[])`,
-        [
-          u.map((r) => r.id),
-          u.map((r) => r.username),
-          u.map((r) => r.usernameKey),
-          u.map((r) => r.nameFold),
-          u.map((r) => r.passwordHash),
-          u.map((r) => r.createdAt),
-        ],
-      );
-      const t = dump.tokens;
-      await insert(
-        `INSERT INTO tokens (token_hash, user_id, created_at, last_used_at)
-         SELECT * FROM unnest($1::bytea[], $2::bigint[], $3::bigint[], $4::bigint[])`,
-        [t.map((r) => r.tokenHash), t.map((r) => r.userId), t.map((r) => r.createdAt), t.map((r) => r.lastUsedAt)],
-      );
-      const s = dump.submissions;
-      await insert(
-        `INSERT INTO submissions (id, user_id, url, name, status, created_at, decided_at)
-         SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::text[], $4::text[], $5::text[], $6::bigint[], $7::bigint[])`,
-        [
-          s.map((r) => r.id),
-          s.map((r) => r.userId),
-          s.map((r) => r.url),
-          s.map((r) => r.name),
-          s.map((r) => r.status),
-          s.map((r) => r.createdAt),
-          s.map((r) => r.decidedAt),
-        ],
-      );
-      const a = dump.abuseReports;
-      await insert(
-        `INSERT INTO abuse_reports (id, user_id, game_url, game_name, reason, detail, status, note, created_at, resolved_at)
-         SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[],
-                              $8::text[], $9::bigint[], $10::bigint[])`,
-        [
-          a.map((r) => r.id),
-          a.map((r) => r.userId),
-          a.map((r) => r.gameUrl),
-          a.map((r) => r.gameName),
-          a.map((r) => r.reason),
-          a.map((r) => r.detail),
-          a.map((r) => r.status),
-          a.map((r) => r.note),
-          a.map((r) => r.createdAt),
-          a.map((r) => r.resolvedAt),
-        ],
-      );
-      const d = dump.blockedDomains;
-      await insert('INSERT INTO blocked_domains (domain, created_at) SELECT * FROM unnest($1::text[], $2::bigint[])', [
-        d.map((r) => r.domain),
-        d.map((r) => r.createdAt),
-      ]);
-      const b = dump.blockedUrls;
-      await insert('INSERT INTO blocked_urls (url, created_at) SELECT * FROM unnest($1::text[], $2::bigint[])', [
-        b.map((r) => r.url),
-        b.map((r) => r.createdAt),
-      ]);
+      for (const key of COPIED_TABLE_KEYS) await insertAll(client, key, dump);
       // The triggers bumped the revision; set it to the copied one plus one, so a
       // client's cached list from the old service is never taken for the new one.
       await client.query("UPDATE counters SET value = $1 WHERE name = 'blocklist'", [dump.blocklistRevision + 1]);
       const written = await this.tableCounts(client);
-      const given: TableCounts = {
-        users: u.length,
-        tokens: t.length,
-        submissions: s.length,
-        abuseReports: a.length,
-        blockedDomains: d.length,
-        blockedUrls: b.length,
-      };
+      const given = Object.fromEntries(COPIED_TABLE_KEYS.map((key) => [key, dump[key].length]));
       if (JSON.stringify(written) !== JSON.stringify(given)) {
         throw new Error(`rows written ${JSON.stringify(written)} differ from rows read ${JSON.stringify(given)}`);
       }
@@ -571,6 +494,19 @@ export class PostgresStore implements Store {
     clearInterval(this.sweepTimer);
     await this.pool.end();
   }
+}
+
+/** Writes every row of one table in one statement, a whole column per parameter. */
+async function insertAll<K extends CopiedTable>(client: PoolClient, key: K, dump: StoreDump): Promise<void> {
+  const spec: CopiedTableSpec<StoreDump[K][number]> = COPIED_TABLES[key];
+  const rows: readonly StoreDump[K][number][] = dump[key];
+  if (rows.length === 0) return;
+  const columns = spec.columns.map((c) => c.column).join(', ');
+  const arrays = spec.columns.map((c, i) => `$${i + 1}::${c.pgType}[]`).join(', ');
+  await client.query(
+    `INSERT INTO ${spec.table} (${columns}) SELECT * FROM unnest(${arrays})`,
+    spec.columns.map((c) => rows.map((r) => r[c.field])),
+  );
 }
 
 /** The target of a copy already holds data. */

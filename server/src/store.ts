@@ -1,8 +1,4 @@
-import path from 'node:path';
-import Database from 'better-sqlite3';
-import { describeOpenFailure, prepareDataFolder, StoreOpenError } from './dataFolder.ts';
-import { migrate } from './migrations.ts';
-import { memoryCounters, type RateCounters } from './rateLimit.ts';
+import type { RateCounters } from './rateLimit.ts';
 
 export type SubmissionStatus = 'pending' | 'approved' | 'rejected';
 export type ReportStatus = 'pending' | 'resolved';
@@ -207,22 +203,6 @@ export interface Store {
   close(): Promise<void>;
 }
 
-/** Rows per table, to check a copy. */
-export interface TableCounts {
-  users: number;
-  tokens: number;
-  submissions: number;
-  abuseReports: number;
-  blockedDomains: number;
-  blockedUrls: number;
-}
-
-/** The SQLite store with what copying it out needs. */
-export interface SqliteStoreHandle extends Store {
-  dump(): StoreDump;
-  tableCounts(): TableCounts;
-}
-
 /** Every row of a store, table by table, for copying a whole store into another. */
 export interface StoreDump {
   users: { id: number; username: string; usernameKey: string; nameFold: string; passwordHash: string; createdAt: number }[];
@@ -234,422 +214,114 @@ export interface StoreDump {
   blocklistRevision: number;
 }
 
-const DB_FILE = 'lezhan.db';
+/** The copied tables, by their key in a dump. */
+export type CopiedTable = Exclude<keyof StoreDump, 'blocklistRevision'>;
 
-/** Opens (creating when needed) the SQLite database in `dataDir` and brings its schema up to date. */
-export function openSqliteStore(dataDir: string): SqliteStoreHandle {
-  const file = path.join(dataDir, DB_FILE);
-  prepareDataFolder(dataDir, file);
-  let db: Database.Database;
-  try {
-    db = new Database(file);
-  } catch (error) {
-    throw new StoreOpenError(describeOpenFailure(dataDir, file, error));
-  }
-  try {
-    db.pragma('busy_timeout = 5000');
-    // Damage found now, not as a 500 on every later write.
-    const problems = db.pragma('quick_check(5)', { simple: false }) as { quick_check: string }[];
-    const found = problems.map((p) => p.quick_check).filter((p) => p !== 'ok');
-    if (found.length > 0) {
-      throw new StoreOpenError(
-        `the database ${file} is damaged (quick_check: ${found.join('; ')}). Stop every process using it, keep a copy, ` +
-          `then restore it from a backup, or recover what is readable with \`sqlite3 ${file} ".recover" | sqlite3 recovered.db\` ` +
-          `and put recovered.db in its place`,
-      );
-    }
-    db.pragma('journal_mode = WAL');
-    db.pragma('foreign_keys = ON');
-    db.pragma('synchronous = NORMAL');
-    migrate(db);
-  } catch (error) {
-    db.close();
-    if (error instanceof StoreOpenError) throw error;
-    if (isSqliteError(error) && error.code !== 'SQLITE_CORRUPT' && error.code !== 'SQLITE_NOTADB') {
-      throw new StoreOpenError(describeOpenFailure(dataDir, file, error));
-    }
-    if (isSqliteError(error)) {
-      throw new StoreOpenError(`the database ${file} is damaged or not a database (${error.message}); restore it from a backup`);
-    }
-    throw error;
-  }
-  return new SqliteStore(db);
+/** Rows per table, to check a copy. */
+export type TableCounts = Record<CopiedTable, number>;
+
+/** One column of a copied table: the dump row's field, the SQL column, and its PostgreSQL type. */
+export interface CopiedColumn<R> {
+  field: keyof R & string;
+  column: string;
+  pgType: 'bigint' | 'text' | 'bytea';
+  /** What SQLite selects instead of the bare column, for rows kept from older schemas. */
+  sqliteRead?: string;
 }
 
-function isSqliteError(error: unknown): error is Error & { code: string } {
-  return error instanceof Error && 'code' in error && typeof error.code === 'string' && error.code.startsWith('SQLITE_');
+export interface CopiedTableSpec<R> {
+  table: string;
+  /** A stable order, so two dumps of one state are equal. */
+  orderBy: string;
+  columns: readonly CopiedColumn<R>[];
 }
 
-class SqliteStore implements SqliteStoreHandle {
-  readonly engine = 'sqlite';
-  // One process per database file, so its own memory is where counts belong.
-  readonly counters = memoryCounters;
-  private readonly db: Database.Database;
-  private readonly stmts;
-  // The revision is re-read only when some connection committed since the last look.
-  private seenDataVersion = -1;
-  private cachedRevision = -1;
+/**
+ * The column list of every copied table, read by SQLite's dump and written by
+ * PostgreSQL's load, so a column added to one engine's copy is added to both.
+ */
+export const COPIED_TABLES: { readonly [K in CopiedTable]: CopiedTableSpec<StoreDump[K][number]> } = {
+  users: {
+    table: 'users',
+    orderBy: 'id',
+    columns: [
+      { field: 'id', column: 'id', pgType: 'bigint' },
+      { field: 'username', column: 'username', pgType: 'text' },
+      { field: 'usernameKey', column: 'username_key', pgType: 'text' },
+      // Rows from before names were folded may lack it; their key is their fold.
+      { field: 'nameFold', column: 'name_fold', pgType: 'text', sqliteRead: 'coalesce(name_fold, username_key)' },
+      { field: 'passwordHash', column: 'password_hash', pgType: 'text' },
+      { field: 'createdAt', column: 'created_at', pgType: 'bigint' },
+    ],
+  },
+  tokens: {
+    table: 'tokens',
+    orderBy: 'user_id, token_hash',
+    columns: [
+      { field: 'tokenHash', column: 'token_hash', pgType: 'bytea' },
+      { field: 'userId', column: 'user_id', pgType: 'bigint' },
+      { field: 'createdAt', column: 'created_at', pgType: 'bigint' },
+      { field: 'lastUsedAt', column: 'last_used_at', pgType: 'bigint' },
+    ],
+  },
+  submissions: {
+    table: 'submissions',
+    orderBy: 'id',
+    columns: [
+      { field: 'id', column: 'id', pgType: 'bigint' },
+      { field: 'userId', column: 'user_id', pgType: 'bigint' },
+      { field: 'url', column: 'url', pgType: 'text' },
+      { field: 'name', column: 'name', pgType: 'text' },
+      { field: 'status', column: 'status', pgType: 'text' },
+      { field: 'createdAt', column: 'created_at', pgType: 'bigint' },
+      { field: 'decidedAt', column: 'decided_at', pgType: 'bigint' },
+    ],
+  },
+  abuseReports: {
+    table: 'abuse_reports',
+    orderBy: 'id',
+    columns: [
+      { field: 'id', column: 'id', pgType: 'bigint' },
+      { field: 'userId', column: 'user_id', pgType: 'bigint' },
+      { field: 'gameUrl', column: 'game_url', pgType: 'text' },
+      { field: 'gameName', column: 'game_name', pgType: 'text' },
+      { field: 'reason', column: 'reason', pgType: 'text' },
+      { field: 'detail', column: 'detail', pgType: 'text' },
+      { field: 'status', column: 'status', pgType: 'text' },
+      { field: 'note', column: 'note', pgType: 'text' },
+      { field: 'createdAt', column: 'created_at', pgType: 'bigint' },
+      { field: 'resolvedAt', column: 'resolved_at', pgType: 'bigint' },
+    ],
+  },
+  blockedDomains: {
+    table: 'blocked_domains',
+    orderBy: 'domain',
+    columns: [
+      { field: 'domain', column: 'domain', pgType: 'text' },
+      { field: 'createdAt', column: 'created_at', pgType: 'bigint' },
+    ],
+  },
+  blockedUrls: {
+    table: 'blocked_urls',
+    orderBy: 'url',
+    columns: [
+      { field: 'url', column: 'url', pgType: 'text' },
+      { field: 'createdAt', column: 'created_at', pgType: 'bigint' },
+    ],
+  },
+};
 
-  constructor(db: Database.Database) {
-    this.db = db;
-    this.stmts = {
-      insertUser: db.prepare(
-        'INSERT INTO users (username, username_key, name_fold, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
-      ),
-      foldTaken: db.prepare('SELECT 1 FROM users WHERE name_fold = ? LIMIT 1'),
-      userByKey: db.prepare(
-        `SELECT id, username, password_hash FROM users WHERE username_key IN (@legacy, @key)
-          ORDER BY username_key = @legacy DESC LIMIT 1`,
-      ),
-      listUsers: db.prepare('SELECT id, username, created_at FROM users ORDER BY id'),
-      deleteUser: db.prepare('DELETE FROM users WHERE id = ?'),
-      insertToken: db.prepare('INSERT INTO tokens (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)'),
-      purgeUserTokens: db.prepare('DELETE FROM tokens WHERE user_id = ? AND last_used_at < ?'),
-      keepNewestTokens: db.prepare(
-        `DELETE FROM tokens WHERE user_id = @user AND token_hash NOT IN (
-           SELECT token_hash FROM tokens WHERE user_id = @user ORDER BY last_used_at DESC, created_at DESC LIMIT @keep)`,
-      ),
-      session: db.prepare(
-        `SELECT t.user_id, u.username, t.last_used_at
-           FROM tokens t JOIN users u ON u.id = t.user_id
-          WHERE t.token_hash = ?`,
-      ),
-      // Never moves a later use back.
-      touchToken: db.prepare('UPDATE tokens SET last_used_at = @now WHERE token_hash = @hash AND last_used_at < @now'),
-      deleteToken: db.prepare('DELETE FROM tokens WHERE token_hash = ?'),
-      purgeTokens: db.prepare('DELETE FROM tokens WHERE last_used_at < ?'),
-      pendingSubmission: db.prepare("SELECT 1 FROM submissions WHERE user_id = ? AND url = ? AND status = 'pending' LIMIT 1"),
-      insertSubmission: db.prepare(
-        "INSERT INTO submissions (user_id, url, name, status, created_at) VALUES (?, ?, ?, 'pending', ?)",
-      ),
-      insertReport: db.prepare(
-        `INSERT INTO abuse_reports (user_id, game_url, game_name, reason, detail, status, created_at)
-         VALUES (?, ?, ?, ?, ?, 'pending', ?)`,
-      ),
-      listSubmissions: db.prepare(
-        `SELECT s.id, s.user_id, u.username, s.url, s.name, s.status, s.created_at, s.decided_at
-           FROM submissions s JOIN users u ON u.id = s.user_id
-          WHERE (@status = 'all' OR s.status = @status)
-          ORDER BY s.id LIMIT @limit OFFSET @offset`,
-      ),
-      listReports: db.prepare(
-        `SELECT r.id, r.user_id, u.username, r.game_url, r.game_name, r.reason, r.detail, r.status,
-                r.note, r.created_at, r.resolved_at
-           FROM abuse_reports r JOIN users u ON u.id = r.user_id
-          WHERE (@status = 'all' OR r.status = @status)
-          ORDER BY r.id LIMIT @limit OFFSET @offset`,
-      ),
-      decideSubmission: db.prepare("UPDATE submissions SET status = ?, decided_at = ? WHERE id = ? AND status = 'pending'"),
-      resolveReport: db.prepare(
-        "UPDATE abuse_reports SET status = 'resolved', note = ?, resolved_at = ? WHERE id = ? AND status = 'pending'",
-      ),
-      blockDomain: db.prepare('INSERT OR IGNORE INTO blocked_domains (domain, created_at) VALUES (?, ?)'),
-      unblockDomain: db.prepare('DELETE FROM blocked_domains WHERE domain = ?'),
-      blockUrl: db.prepare('INSERT OR IGNORE INTO blocked_urls (url, created_at) VALUES (?, ?)'),
-      unblockUrl: db.prepare('DELETE FROM blocked_urls WHERE url = ?'),
-      domains: db.prepare('SELECT domain FROM blocked_domains ORDER BY domain').pluck(),
-      urls: db.prepare('SELECT url FROM blocked_urls ORDER BY url').pluck(),
-      dataVersion: db.prepare('PRAGMA data_version').pluck(),
-      revision: db.prepare("SELECT value FROM counters WHERE name = 'blocklist'").pluck(),
-      counts: db.prepare(
-        `SELECT (SELECT count(*) FROM users) AS users,
-                (SELECT count(*) FROM tokens) AS tokens,
-                (SELECT count(*) FROM submissions WHERE status = 'pending') AS pending_submissions,
-                (SELECT count(*) FROM abuse_reports WHERE status = 'pending') AS pending_reports,
-                (SELECT count(*) FROM blocked_domains) AS blocked_domains,
-                (SELECT count(*) FROM blocked_urls) AS blocked_urls`,
-      ),
-    };
-  }
+/** The copied tables in the order a load writes them (parents before the rows that refer to them). */
+export const COPIED_TABLE_KEYS = Object.keys(COPIED_TABLES) as CopiedTable[];
 
-  /** Runs `fn` in an immediate transaction, so writers queue on busy_timeout instead of failing midway. */
-  private write<T>(fn: () => T): T {
-    return this.db.transaction(fn).immediate();
-  }
-
-  /** Our own commits do not move data_version, so forget the cached revision after each. */
-  private writeBlocklist<T>(fn: () => T): T {
-    try {
-      return this.write(fn);
-    } finally {
-      this.cachedRevision = -1;
-    }
-  }
-
-  async createUser(input: NewUser): Promise<{ id: number } | 'taken'> {
-    try {
-      return this.write(() => {
-        // Also an account kept from before names were case-folded holds this name.
-        if (this.stmts.foldTaken.get(input.usernameKey) !== undefined) return 'taken' as const;
-        const { lastInsertRowid } = this.stmts.insertUser.run(
-          input.username,
-          input.usernameKey,
-          input.usernameKey,
-          input.passwordHash,
-          input.now,
-        );
-        const id = Number(lastInsertRowid);
-        this.stmts.insertToken.run(input.tokenHash, id, input.now, input.now);
-        return { id };
-      });
-    } catch (error) {
-      if (isUniqueViolation(error)) return 'taken';
-      throw error;
-    }
-  }
-
-  async findUserByKey(usernameKey: string, legacyKey = usernameKey): Promise<UserRecord | undefined> {
-    const row = this.stmts.userByKey.get({ key: usernameKey, legacy: legacyKey }) as
-      { id: number; username: string; password_hash: string } | undefined;
-    return row && { id: row.id, username: row.username, passwordHash: row.password_hash };
-  }
-
-  async listUsers(): Promise<{ id: number; username: string; createdAt: number }[]> {
-    const rows = this.stmts.listUsers.all() as { id: number; username: string; created_at: number }[];
-    return rows.map((r) => ({ id: r.id, username: r.username, createdAt: r.created_at }));
-  }
-
-  async deleteUser(userId: number): Promise<boolean> {
-    // Tokens, submissions and reports go with the user (ON DELETE CASCADE).
-    return this.write(() => this.stmts.deleteUser.run(userId).changes > 0);
-  }
-
-  async addToken(userId: number, tokenHash: Buffer, now: number, expiredBefore: number, keepNewest: number): Promise<void> {
-    this.write(() => {
-      this.stmts.purgeUserTokens.run(userId, expiredBefore);
-      this.stmts.insertToken.run(tokenHash, userId, now, now);
-      this.stmts.keepNewestTokens.run({ user: userId, keep: keepNewest });
-    });
-  }
-
-  async findSession(tokenHash: Buffer): Promise<SessionRecord | undefined> {
-    const row = this.stmts.session.get(tokenHash) as { user_id: number; username: string; last_used_at: number } | undefined;
-    return row && { userId: row.user_id, username: row.username, lastUsedAt: row.last_used_at };
-  }
-
-  async touchToken(tokenHash: Buffer, now: number): Promise<void> {
-    this.write(() => this.stmts.touchToken.run({ now, hash: tokenHash }));
-  }
-
-  async deleteToken(tokenHash: Buffer): Promise<void> {
-    this.write(() => this.stmts.deleteToken.run(tokenHash));
-  }
-
-  async purgeTokens(expiredBefore: number): Promise<number> {
-    return this.write(() => this.stmts.purgeTokens.run(expiredBefore).changes);
-  }
-
-  async addSubmission(input: NewSubmission): Promise<void> {
-    this.write(() => {
-      if (this.stmts.pendingSubmission.get(input.userId, input.url) !== undefined) return;
-      this.stmts.insertSubmission.run(input.userId, input.url, input.name, input.now);
-    });
-  }
-
-  async addAbuseReport(input: NewAbuseReport): Promise<void> {
-    this.write(() =>
-      this.stmts.insertReport.run(input.userId, input.gameUrl, input.gameName, input.reason, input.detail, input.now),
-    );
-  }
-
-  async listSubmissions(query: ListQuery<SubmissionStatus>): Promise<Submission[]> {
-    return (this.stmts.listSubmissions.all(query) as SubmissionRow[]).map(submissionFromRow);
-  }
-
-  async listReports(query: ListQuery<ReportStatus>): Promise<AbuseReport[]> {
-    return (this.stmts.listReports.all(query) as ReportRow[]).map(reportFromRow);
-  }
-
-  async decideSubmission(id: number, status: 'approved' | 'rejected', now: number): Promise<boolean> {
-    return this.write(() => this.stmts.decideSubmission.run(status, now, id).changes > 0);
-  }
-
-  async resolveReport(id: number, note: string, now: number): Promise<boolean> {
-    return this.write(() => this.stmts.resolveReport.run(note, now, id).changes > 0);
-  }
-
-  async blockDomain(domain: string, now: number): Promise<boolean> {
-    return this.writeBlocklist(() => this.stmts.blockDomain.run(domain, now).changes > 0);
-  }
-
-  async unblockDomain(domain: string): Promise<boolean> {
-    return this.writeBlocklist(() => this.stmts.unblockDomain.run(domain).changes > 0);
-  }
-
-  async blockUrl(url: string, now: number): Promise<boolean> {
-    return this.writeBlocklist(() => this.stmts.blockUrl.run(url, now).changes > 0);
-  }
-
-  async unblockUrl(url: string): Promise<boolean> {
-    return this.writeBlocklist(() => this.stmts.unblockUrl.run(url).changes > 0);
-  }
-
-  async blockMany(entries: Blocklist, now: number): Promise<number> {
-    return this.writeBlocklist(() => {
-      let added = 0;
-      for (const d of entries.domains) added += this.stmts.blockDomain.run(d, now).changes;
-      for (const u of entries.urls) added += this.stmts.blockUrl.run(u, now).changes;
-      return added;
-    });
-  }
-
-  async unblockMany(entries: Blocklist): Promise<number> {
-    return this.writeBlocklist(() => {
-      let removed = 0;
-      for (const d of entries.domains) removed += this.stmts.unblockDomain.run(d).changes;
-      for (const u of entries.urls) removed += this.stmts.unblockUrl.run(u).changes;
-      return removed;
-    });
-  }
-
-  async blocklist(): Promise<Blocklist> {
-    // One read transaction, so both lists come from the same snapshot.
-    return this.db.transaction(() => ({
-      domains: this.stmts.domains.all() as string[],
-      urls: this.stmts.urls.all() as string[],
-    }))();
-  }
-
-  async blocklistRevision(): Promise<number> {
-    const dataVersion = this.stmts.dataVersion.get() as number;
-    if (dataVersion !== this.seenDataVersion || this.cachedRevision < 0) {
-      this.seenDataVersion = dataVersion;
-      this.cachedRevision = this.stmts.revision.get() as number;
-    }
-    return this.cachedRevision;
-  }
-
-  async counts(): Promise<Counts> {
-    const row = this.stmts.counts.get() as Record<string, number>;
-    return {
-      users: row.users ?? 0,
-      tokens: row.tokens ?? 0,
-      pendingSubmissions: row.pending_submissions ?? 0,
-      pendingReports: row.pending_reports ?? 0,
-      blockedDomains: row.blocked_domains ?? 0,
-      blockedUrls: row.blocked_urls ?? 0,
-    };
-  }
-
-  async ping(): Promise<void> {
-    this.db.prepare('SELECT 1').get();
-  }
-
-  tableCounts(): TableCounts {
-    const row = this.db
-      .prepare(
-        `SELECT (SELECT count(*) FROM users) AS users, (SELECT count(*) FROM tokens) AS tokens,
-                (SELECT count(*) FROM submissions) AS submissions, (SELECT count(*) FROM abuse_reports) AS abuse_reports,
-                (SELECT count(*) FROM blocked_domains) AS blocked_domains, (SELECT count(*) FROM blocked_urls) AS blocked_urls`,
-      )
-      .get() as Record<string, number>;
-    return {
-      users: row.users ?? 0,
-      tokens: row.tokens ?? 0,
-      submissions: row.submissions ?? 0,
-      abuseReports: row.abuse_reports ?? 0,
-      blockedDomains: row.blocked_domains ?? 0,
-      blockedUrls: row.blocked_urls ?? 0,
-    };
-  }
-
-  /** Every row in one read transaction, so the copy is of one moment. */
-  dump(): StoreDump {
-    return this.db.transaction(() => ({
-      users: this.db
-        .prepare(
-          `SELECT id, username, username_key, coalesce(name_fold, username_key) AS name_fold, password_hash, created_at
-             FROM users ORDER BY id`,
-        )
-        .all()
-        .map((r) => {
-          const row = r as {
-            id: number;
-            username: string;
-            username_key: string;
-            name_fold: string;
-            password_hash: string;
-            created_at: number;
-          };
-          return {
-            id: row.id,
-            username: row.username,
-            usernameKey: row.username_key,
-            nameFold: row.name_fold,
-            passwordHash: row.password_hash,
-            createdAt: row.created_at,
-          };
-        }),
-      tokens: this.db
-        .prepare('SELECT token_hash, user_id, created_at, last_used_at FROM tokens ORDER BY user_id, token_hash')
-        .all()
-        .map((r) => {
-          const row = r as { token_hash: Buffer; user_id: number; created_at: number; last_used_at: number };
-          return { tokenHash: row.token_hash, userId: row.user_id, createdAt: row.created_at, lastUsedAt: row.last_used_at };
-        }),
-      submissions: this.db
-        .prepare('SELECT id, user_id, url, name, status, created_at, decided_at FROM submissions ORDER BY id')
-        .all()
-        .map((r) => {
-          const row = r as Omit<SubmissionRow, 'username'>;
-          return {
-            id: row.id,
-            userId: row.user_id,
-            url: row.url,
-            name: row.name,
-            status: row.status,
-            createdAt: row.created_at,
-            decidedAt: row.decided_at,
-          };
-        }),
-      abuseReports: this.db
-        .prepare(
-          `SELECT id, user_id, game_url, game_name, reason, detail, status, note, created_at, resolved_at
-             FROM abuse_reports ORDER BY id`,
-        )
-        .all()
-        .map((r) => {
-          const row = r as Omit<ReportRow, 'username'>;
-          return {
-            id: row.id,
-            userId: row.user_id,
-            gameUrl: row.game_url,
-            gameName: row.game_name,
-            reason: row.reason,
-            detail: row.detail,
-            status: row.status,
-            note: row.note,
-            createdAt: row.created_at,
-            resolvedAt: row.resolved_at,
-          };
-        }),
-      blockedDomains: this.db
-        .prepare('SELECT domain, created_at FROM blocked_domains ORDER BY domain')
-        .all()
-        .map((r) => {
-          const row = r as { domain: string; created_at: number };
-          return { domain: row.domain, createdAt: row.created_at };
-        }),
-      blockedUrls: this.db
-        .prepare('SELECT url, created_at FROM blocked_urls ORDER BY url')
-        .all()
-        .map((r) => {
-          const row = r as { url: string; created_at: number };
-          return { url: row.url, createdAt: row.created_at };
-        }),
-      blocklistRevision: this.stmts.revision.get() as number,
-    }))();
-  }
-
-  async close(): Promise<void> {
-    if (this.db.open) this.db.close();
-  }
+/** One query, for either engine, that counts the rows of every copied table. */
+export function tableCountsQuery(): string {
+  return `SELECT ${COPIED_TABLE_KEYS.map((k) => `(SELECT count(*) FROM ${COPIED_TABLES[k].table}) AS "${k}"`).join(', ')}`;
 }
 
-function isUniqueViolation(error: unknown): boolean {
-  return (
-    error instanceof Error &&
-    'code' in error &&
-    (error.code === 'SQLITE_CONSTRAINT_UNIQUE' || error.code === 'SQLITE_CONSTRAINT_PRIMARYKEY')
-  );
+/** The counts row of `tableCountsQuery`, every table present. */
+export function tableCountsFromRow(row: Record<string, unknown> | undefined): TableCounts {
+  const counts = {} as TableCounts;
+  for (const key of COPIED_TABLE_KEYS) counts[key] = Number(row?.[key] ?? 0);
+  return counts;
 }

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { gunzipSync } from 'node:zlib';
 import { acceptsGzip, matchesIfNoneMatch } from '../src/blocklistCache.ts';
-import { openSqliteStore } from '../src/store.ts';
+import { openSqliteStore } from '../src/sqliteStore.ts';
 import { startService, type TestService } from './helpers.ts';
 
 const PATH = '/api/blacklist/full';

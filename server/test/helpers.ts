@@ -10,7 +10,8 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.ts';
 import { loadConfig, type Config } from '../src/config.ts';
 import type { PasswordHasher } from '../src/passwordHasher.ts';
-import { openSqliteStore, type Store } from '../src/store.ts';
+import { openSqliteStore } from '../src/sqliteStore.ts';
+import type { Store } from '../src/store.ts';
 
 export const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 

@@ -5,7 +5,7 @@ import path from 'node:path';
 import net from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
-import { openSqliteStore } from '../src/store.ts';
+import { openSqliteStore } from '../src/sqliteStore.ts';
 import { request, runScript, serverRoot, startServerProcess, stopProcess, tempDir } from './helpers.ts';
 
 const admin = (dataDir: string, ...args: string[]) => runScript('src/admin.ts', args, { DATA_DIR: dataDir });

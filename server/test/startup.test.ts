@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
-import { openSqliteStore } from '../src/store.ts';
+import { openSqliteStore } from '../src/sqliteStore.ts';
 import { runScript, startServerProcess, startService, stopProcess, tempDir } from './helpers.ts';
 
 const mode = (file: string): number => fs.statSync(file).mode & 0o777;

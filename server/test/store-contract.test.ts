@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { openPostgresStore } from '../src/postgresStore.ts';
 import type { RateLimit } from '../src/config.ts';
-import { openSqliteStore, type Store } from '../src/store.ts';
+import { openSqliteStore } from '../src/sqliteStore.ts';
+import type { Store } from '../src/store.ts';
 import { ManualClock, tempDir } from './helpers.ts';
 import { createTestDatabase, postgresSkip } from './postgres.ts';
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { SCHEMA_VERSION } from '../src/migrations.ts';
-import { openSqliteStore } from '../src/store.ts';
+import { openSqliteStore } from '../src/sqliteStore.ts';
 import { tempDir } from './helpers.ts';
 
 describe('SQLite store', () => {
