@@ -1,6 +1,7 @@
 import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import { type TSchema, Type } from 'typebox';
 import { HashingBusyError } from './passwordHasher.ts';
 import { NUL_IN_BODY } from './plugins/json.ts';
 
@@ -43,23 +44,19 @@ export function refuse(reply: FastifyReply, status: number, detail: string): Fas
   return reply.code(status).send({ success: false, detail } satisfies Refusal);
 }
 
-export const refusalSchema = {
-  type: 'object',
-  required: ['success', 'detail'],
-  properties: { success: { type: 'boolean', const: false }, detail: { type: 'string' } },
-  additionalProperties: false,
-} as const;
+export const RefusalSchema = Type.Object(
+  { success: Type.Literal(false), detail: Type.String() },
+  { additionalProperties: false },
+);
 
-export const successSchema = {
-  type: 'object',
-  required: ['success'],
-  properties: { success: { type: 'boolean', const: true } },
-  additionalProperties: false,
-} as const;
+export const SuccessSchema = Type.Object({ success: Type.Literal(true) }, { additionalProperties: false });
 
-/** Response schemas shared by every route: refusals in one shape. */
-export function answers(ok: object): Record<string, object> {
-  return { 200: ok, '4xx': refusalSchema, '5xx': refusalSchema };
+/**
+ * Response schemas shared by every route: the success answer, and refusals in
+ * one shape. Kept as TypeBox schemas, so the compiler checks each reply against them.
+ */
+export function answers<T extends TSchema>(ok: T) {
+  return { 200: ok, '4xx': RefusalSchema, '5xx': RefusalSchema } as const;
 }
 
 const FIELD_NAMES: Record<string, string> = {

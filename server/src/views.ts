@@ -1,6 +1,7 @@
 import type { AbuseReport, Counts, Submission } from './store.ts';
 
-const iso = (ms: number | null): string | null => (ms === null ? null : new Date(ms).toISOString());
+const iso = (ms: number): string => new Date(ms).toISOString();
+const isoOrNull = (ms: number | null): string | null => (ms === null ? null : iso(ms));
 
 /** A submission as the admin API and the admin command show it. */
 export function submissionView(s: Submission) {
@@ -11,7 +12,7 @@ export function submissionView(s: Submission) {
     name: s.name,
     status: s.status,
     created_at: iso(s.createdAt),
-    decided_at: iso(s.decidedAt),
+    decided_at: isoOrNull(s.decidedAt),
   };
 }
 
@@ -27,7 +28,7 @@ export function reportView(r: AbuseReport) {
     status: r.status,
     note: r.note,
     created_at: iso(r.createdAt),
-    resolved_at: iso(r.resolvedAt),
+    resolved_at: isoOrNull(r.resolvedAt),
   };
 }
 

@@ -31,41 +31,57 @@ const BlockBody = Type.Object(
 
 const ResolveBody = Type.Object({ note: Type.Optional(Type.String({ maxLength: 2000 })) }, { additionalProperties: false });
 
-const done = {
-  type: 'object',
-  required: ['success'],
-  properties: { success: { type: 'boolean' }, changed: { type: 'boolean' }, value: { type: 'string' } },
-  additionalProperties: false,
-} as const;
+const Done = Type.Object(
+  { success: Type.Literal(true), changed: Type.Optional(Type.Boolean()), value: Type.Optional(Type.String()) },
+  { additionalProperties: false },
+);
 
-const submissionItem = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    username: { type: 'string' },
-    url: { type: 'string' },
-    name: { type: 'string' },
-    status: { type: 'string' },
-    created_at: { type: 'string' },
-    decided_at: { type: ['string', 'null'] },
-  },
-} as const;
+const nullableTime = Type.Union([Type.String(), Type.Null()]);
 
-const reportItem = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    username: { type: 'string' },
-    game_url: { type: 'string' },
-    game_name: { type: 'string' },
-    reason: { type: 'string' },
-    detail: { type: 'string' },
-    status: { type: 'string' },
-    note: { type: 'string' },
-    created_at: { type: 'string' },
-    resolved_at: { type: ['string', 'null'] },
-  },
-} as const;
+const SubmissionItem = Type.Object({
+  id: Type.Integer(),
+  username: Type.String(),
+  url: Type.String(),
+  name: Type.String(),
+  status: Type.String(),
+  created_at: Type.String(),
+  decided_at: nullableTime,
+});
+
+const ReportItem = Type.Object({
+  id: Type.Integer(),
+  username: Type.String(),
+  game_url: Type.String(),
+  game_name: Type.String(),
+  reason: Type.String(),
+  detail: Type.String(),
+  status: Type.String(),
+  note: Type.String(),
+  created_at: Type.String(),
+  resolved_at: nullableTime,
+});
+
+const StatsAnswer = Type.Object({
+  success: Type.Literal(true),
+  counts: Type.Object({
+    users: Type.Integer(),
+    tokens: Type.Integer(),
+    pending_submissions: Type.Integer(),
+    pending_reports: Type.Integer(),
+    blocked_domains: Type.Integer(),
+    blocked_urls: Type.Integer(),
+  }),
+});
+
+const SubmissionsAnswer = Type.Object({ success: Type.Literal(true), submissions: Type.Array(SubmissionItem) });
+
+const ReportsAnswer = Type.Object({ success: Type.Literal(true), reports: Type.Array(ReportItem) });
+
+const BlocklistAnswer = Type.Object({
+  success: Type.Literal(true),
+  domains: Type.Array(Type.String()),
+  urls: Type.Array(Type.String()),
+});
 
 function page(query: { limit?: string; offset?: string }): { limit: number; offset: number } {
   return { limit: Math.min(Number(query.limit ?? 100), 1000), offset: Number(query.offset ?? 0) };
@@ -97,28 +113,10 @@ export const adminRoutes: FastifyPluginAsyncTypebox<ContextOptions & { moderator
     '/stats',
     {
       schema: {
-        response: answers({
-          type: 'object',
-          properties: {
-            success: { type: 'boolean' },
-            counts: {
-              type: 'object',
-              properties: {
-                users: { type: 'integer' },
-                tokens: { type: 'integer' },
-                pending_submissions: { type: 'integer' },
-                pending_reports: { type: 'integer' },
-                blocked_domains: { type: 'integer' },
-                blocked_urls: { type: 'integer' },
-              },
-            },
-          },
-        }),
+        response: answers(StatsAnswer),
       },
     },
-    async () => {
-      return { success: true, counts: countsView(await store.counts()) };
-    },
+    async (_request, reply) => reply.send({ success: true, counts: countsView(await store.counts()) }),
   );
 
   admin.get(
@@ -126,16 +124,13 @@ export const adminRoutes: FastifyPluginAsyncTypebox<ContextOptions & { moderator
     {
       schema: {
         querystring: listQuery(SUBMISSION_FILTERS),
-        response: answers({
-          type: 'object',
-          properties: { success: { type: 'boolean' }, submissions: { type: 'array', items: submissionItem } },
-        }),
+        response: answers(SubmissionsAnswer),
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const status = pickOne(request.query.status, SUBMISSION_FILTERS, 'pending');
       const list = await store.listSubmissions({ status, ...page(request.query) });
-      return { success: true, submissions: list.map(submissionView) };
+      return reply.send({ success: true, submissions: list.map(submissionView) });
     },
   );
 
@@ -144,28 +139,25 @@ export const adminRoutes: FastifyPluginAsyncTypebox<ContextOptions & { moderator
     {
       schema: {
         querystring: listQuery(REPORT_FILTERS),
-        response: answers({
-          type: 'object',
-          properties: { success: { type: 'boolean' }, reports: { type: 'array', items: reportItem } },
-        }),
+        response: answers(ReportsAnswer),
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const status = pickOne(request.query.status, REPORT_FILTERS, 'pending');
       const list = await store.listReports({ status, ...page(request.query) });
-      return { success: true, reports: list.map(reportView) };
+      return reply.send({ success: true, reports: list.map(reportView) });
     },
   );
 
   for (const decision of ['approve', 'reject'] as const) {
     admin.post(
       `/submissions/:id/${decision}`,
-      { schema: { params: IdParams, response: answers(done) } },
+      { schema: { params: IdParams, response: answers(Done) } },
       async (request, reply) => {
         const status = decision === 'approve' ? 'approved' : 'rejected';
         const changed = await store.decideSubmission(Number(request.params.id), status, clock());
         if (!changed) return refuse(reply, 404, '没有该编号的待审提交');
-        return { success: true, changed };
+        return reply.send({ success: true, changed });
       },
     );
   }
@@ -180,14 +172,14 @@ export const adminRoutes: FastifyPluginAsyncTypebox<ContextOptions & { moderator
       schema: {
         params: IdParams,
         body: ResolveBody,
-        response: answers(done),
+        response: answers(Done),
       },
     },
     async (request, reply) => {
       const note = request.body.note ?? '';
       const changed = await store.resolveReport(Number(request.params.id), note, clock());
       if (!changed) return refuse(reply, 404, '没有该编号的待处理举报');
-      return { success: true, changed };
+      return reply.send({ success: true, changed });
     },
   );
 
@@ -195,21 +187,14 @@ export const adminRoutes: FastifyPluginAsyncTypebox<ContextOptions & { moderator
     '/blocklist',
     {
       schema: {
-        response: answers({
-          type: 'object',
-          properties: {
-            success: { type: 'boolean' },
-            domains: { type: 'array', items: { type: 'string' } },
-            urls: { type: 'array', items: { type: 'string' } },
-          },
-        }),
+        response: answers(BlocklistAnswer),
       },
     },
-    async () => ({ success: true, ...(await store.blocklist()) }),
+    async (_request, reply) => reply.send({ success: true, ...(await store.blocklist()) }),
   );
 
   for (const action of ['block', 'unblock'] as const) {
-    admin.post(`/blocklist/${action}`, { schema: { body: BlockBody, response: answers(done) } }, async (request, reply) => {
+    admin.post(`/blocklist/${action}`, { schema: { body: BlockBody, response: answers(Done) } }, async (request, reply) => {
       const { domain, url } = request.body;
       if ((domain === undefined) === (url === undefined)) {
         return refuse(reply, 400, '请给出 domain 或 url 其中之一');
@@ -217,7 +202,7 @@ export const adminRoutes: FastifyPluginAsyncTypebox<ContextOptions & { moderator
       const kind: BlockKind = domain !== undefined ? 'domain' : 'url';
       const result = await changeBlock(store, action, kind, domain ?? url ?? '', clock());
       if (!result.ok) return refuse(reply, 400, result.detail);
-      return { success: true, changed: result.changed, value: result.value };
+      return reply.send({ success: true, changed: result.changed, value: result.value });
     });
   }
 };

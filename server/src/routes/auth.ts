@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { checkPassword, checkUsername, legacyUsernameKey, usernameKey } from '../accounts.ts';
 import type { ContextOptions } from '../context.ts';
-import { answers, MESSAGES, refuse, successSchema } from '../http.ts';
+import { answers, MESSAGES, refuse, SuccessSchema } from '../http.ts';
 import { HashingBusyError } from '../passwordHasher.ts';
 import { hashToken, newToken } from '../security.ts';
 
@@ -13,18 +13,16 @@ const password = Type.String({ maxLength: 1024 });
 const RegisterBody = Type.Object({ username, password, device_id: Type.Optional(Type.String({ maxLength: 256 })) });
 const LoginBody = Type.Object({ username, password });
 
-const sessionAnswer = {
-  type: 'object',
-  required: ['success', 'token', 'username'],
-  properties: { success: { type: 'boolean' }, token: { type: 'string' }, username: { type: 'string' } },
-  additionalProperties: false,
-} as const;
+const SessionAnswer = Type.Object(
+  { success: Type.Literal(true), token: Type.String(), username: Type.String() },
+  { additionalProperties: false },
+);
 
 /** Register, log in and delete the account. */
 export const authRoutes: FastifyPluginAsyncTypebox<ContextOptions> = async (app, { context }) => {
   const { store, config, clock, throttle, passwords } = context;
 
-  app.post('/api/auth/register', { schema: { body: RegisterBody, response: answers(sessionAnswer) } }, async (request, reply) => {
+  app.post('/api/auth/register', { schema: { body: RegisterBody, response: answers(SessionAnswer) } }, async (request, reply) => {
     if (!(await throttle.register(request.ip))) return refuse(reply, 429, MESSAGES.tooManyRequests);
     const name = checkUsername(request.body.username);
     if (!name.ok) return refuse(reply, 400, name.detail);
@@ -45,10 +43,10 @@ export const authRoutes: FastifyPluginAsyncTypebox<ContextOptions> = async (app,
     });
     // Someone may have taken the name while the hash was computed.
     if (created === 'taken') return refuse(reply, 409, MESSAGES.usernameTaken);
-    return { success: true, token, username: name.value };
+    return reply.send({ success: true, token, username: name.value });
   });
 
-  app.post('/api/auth/login', { schema: { body: LoginBody, response: answers(sessionAnswer) } }, async (request, reply) => {
+  app.post('/api/auth/login', { schema: { body: LoginBody, response: answers(SessionAnswer) } }, async (request, reply) => {
     const key = usernameKey(request.body.username);
     const address = request.ip;
     if (!(await throttle.beginLogin(key, address))) return refuse(reply, 429, MESSAGES.tooManyRequests);
@@ -67,17 +65,17 @@ export const authRoutes: FastifyPluginAsyncTypebox<ContextOptions> = async (app,
     const token = newToken();
     const now = clock();
     await store.addToken(user.id, hashToken(token), now, now - config.tokenTtlMs, config.maxSessionsPerAccount);
-    return { success: true, token, username: user.username };
+    return reply.send({ success: true, token, username: user.username });
   });
 
   app.delete(
     '/api/auth/account',
-    { preValidation: app.requireSession, schema: { response: answers(successSchema) } },
+    { preValidation: app.requireSession, schema: { response: answers(SuccessSchema) } },
     async (request, reply) => {
       const session = request.session;
       if (session === null) return refuse(reply, 401, MESSAGES.loginRequired);
       await store.deleteUser(session.userId);
-      return { success: true };
+      return reply.send({ success: true });
     },
   );
 };

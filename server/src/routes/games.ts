@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import type { ContextOptions } from '../context.ts';
-import { answers, MESSAGES, refuse, successSchema } from '../http.ts';
+import { answers, MESSAGES, refuse, SuccessSchema } from '../http.ts';
 import { MAX_URL_LENGTH } from '../moderation.ts';
 import type { AbuseReason } from '../store.ts';
 
@@ -36,7 +36,7 @@ export const gameRoutes: FastifyPluginAsyncTypebox<ContextOptions> = async (app,
 
   app.post(
     '/api/games/report-abuse',
-    { preValidation, schema: { body: AbuseBody, response: answers(successSchema) } },
+    { preValidation, schema: { body: AbuseBody, response: answers(SuccessSchema) } },
     async (request, reply) => {
       if (request.session === null) return refuse(reply, 401, MESSAGES.loginRequired);
       const body = request.body;
@@ -48,13 +48,13 @@ export const gameRoutes: FastifyPluginAsyncTypebox<ContextOptions> = async (app,
         detail: body.detail ?? '',
         now: clock(),
       });
-      return { success: true };
+      return reply.send({ success: true });
     },
   );
 
   app.post(
     '/api/games/report',
-    { preValidation, schema: { body: SubmissionBody, response: answers(successSchema) } },
+    { preValidation, schema: { body: SubmissionBody, response: answers(SuccessSchema) } },
     async (request, reply) => {
       if (request.session === null) return refuse(reply, 401, MESSAGES.loginRequired);
       await store.addSubmission({
@@ -63,7 +63,7 @@ export const gameRoutes: FastifyPluginAsyncTypebox<ContextOptions> = async (app,
         name: request.body.name ?? '',
         now: clock(),
       });
-      return { success: true };
+      return reply.send({ success: true });
     },
   );
 };
