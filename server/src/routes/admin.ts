@@ -137,7 +137,7 @@ export const adminRoutes: FastifyPluginAsyncTypebox<ContextOptions & { moderator
   admin.get(
     '/me',
     { schema: { response: answers(Type.Object({ success: Type.Literal(true), name: Type.String() })) } },
-    async (request) => ({ success: true as const, name: request.moderator }),
+    async (request, reply) => reply.send({ success: true, name: request.moderator }),
   );
 
   admin.get(
@@ -245,7 +245,7 @@ export const adminRoutes: FastifyPluginAsyncTypebox<ContextOptions & { moderator
       const kind: BlockKind = domain !== undefined ? 'domain' : 'url';
       const checked = checkBlockEntry('block', kind, domain ?? url ?? '');
       if (!checked.ok) return refuse(reply, 400, checked.detail);
-      return { success: true as const, kind, value: checked.value };
+      return reply.send({ success: true, kind, value: checked.value });
     },
   );
 
