@@ -1,3 +1,4 @@
+import { mapInBatches } from '@/lib/inBatches';
 import { Game } from '@/models/game';
 import { GameInstance } from '@/models/gameInstance';
 import { LocalDateTime } from '@/models/timestamp';
@@ -26,6 +27,47 @@ const CREATE_INSTANCES = `CREATE TABLE IF NOT EXISTS game_instances (
   last_played_at TEXT NOT NULL,
   FOREIGN KEY (game_id) REFERENCES games (id) ON DELETE CASCADE
 )`;
+
+/** One game of an import, with its instances and its icon's bytes; the game's own `iconUrl` is not used. */
+export interface LibraryImportEntry {
+  game: Game;
+  instances: readonly GameInstance[];
+  icon: Uint8Array | null;
+}
+
+/** Where an import keeps the icons of the games it adds. */
+export interface ImportIconFiles {
+  /** Writes a game's icon; the path to store. */
+  save(gameId: string, bytes: Uint8Array): Promise<string>;
+  /** Removes an icon written by `save`, when the import does not commit. */
+  remove(path: string): Promise<void>;
+}
+
+export interface LibraryImportOutcome {
+  added: number;
+  skipped: number;
+}
+
+// Rows per INSERT: far below SQLite's limit on bound values, few enough statements for a large import.
+const ROWS_PER_INSERT = 100;
+
+async function insertRows(tx: SqlExecutor, verb: string, table: string, maps: readonly Record<string, SqlValue>[]) {
+  if (maps.length === 0) return;
+  const columns = Object.keys(maps[0]);
+  const row = `(${columns.map(() => '?').join(', ')})`;
+  for (let start = 0; start < maps.length; start += ROWS_PER_INSERT) {
+    const slice = maps.slice(start, start + ROWS_PER_INSERT);
+    await tx.run(
+      `${verb} INTO ${table} (${columns.join(', ')}) VALUES ${slice.map(() => row).join(', ')}`,
+      slice.flatMap((map) => columns.map((column) => map[column])),
+    );
+  }
+}
+
+// Icon files written side by side: the file system's round trips overlap.
+const ICON_WRITES_AT_ONCE = 16;
+
+const sameGameKey = (url: string, name: string) => JSON.stringify([url, name]);
 
 async function readVersion(db: SqlExecutor): Promise<number> {
   const row = await db.getFirst('PRAGMA user_version');
@@ -100,6 +142,69 @@ export class AppDatabase {
     return this.serial(async (db) => {
       const rows = await db.getAll('SELECT * FROM games ORDER BY last_played_at DESC');
       return rows.map((row) => Game.fromMap(row));
+    });
+  }
+
+  /** Every game, most recently played first, and every instance of a stored game, oldest first. */
+  readLibrary(): Promise<{ games: Game[]; instances: GameInstance[] }> {
+    return this.serial(async (db) => {
+      const gameRows = await db.getAll('SELECT * FROM games ORDER BY last_played_at DESC');
+      const instanceRows = await db.getAll(
+        'SELECT * FROM game_instances WHERE game_id IN (SELECT id FROM games) ORDER BY created_at ASC',
+      );
+      return { games: gameRows.map((row) => Game.fromMap(row)), instances: instanceRows.map((row) => GameInstance.fromMap(row)) };
+    });
+  }
+
+  /**
+   * Adds the games of a backup in one exclusive transaction. A game whose id,
+   * or whose address and name together, the library (or an earlier entry)
+   * already holds is skipped with its instances and icon. The icons of the
+   * games added are written before their rows and removed again when the
+   * transaction does not commit. An instance whose id is already stored is
+   * left as it is.
+   */
+  importGames(entries: readonly LibraryImportEntry[], icons: ImportIconFiles): Promise<LibraryImportOutcome> {
+    return this.serial(async (db) => {
+      const written: string[] = [];
+      let added: LibraryImportEntry[] = [];
+      try {
+        await db.exclusiveTransaction(async (tx) => {
+          const stored = await tx.getAll('SELECT id, url, name FROM games');
+          const ids = new Set(stored.map((row) => String(row.id)));
+          const keys = new Set(stored.map((row) => sameGameKey(String(row.url), String(row.name))));
+          added = [];
+          for (const entry of entries) {
+            const key = sameGameKey(entry.game.url, entry.game.name);
+            if (ids.has(entry.game.id) || keys.has(key)) continue;
+            ids.add(entry.game.id);
+            keys.add(key);
+            added.push(entry);
+          }
+          const games = await mapInBatches(added, ICON_WRITES_AT_ONCE, async (entry) => {
+            if (!entry.icon) return new Game({ ...entry.game, iconUrl: null });
+            const iconUrl = await icons.save(entry.game.id, entry.icon);
+            written.push(iconUrl);
+            return new Game({ ...entry.game, iconUrl });
+          });
+          await insertRows(
+            tx,
+            'INSERT',
+            'games',
+            games.map((game) => ({ ...game.toMap() })),
+          );
+          await insertRows(
+            tx,
+            'INSERT OR IGNORE',
+            'game_instances',
+            added.flatMap((entry) => entry.instances.map((instance) => ({ ...instance.toMap() }))),
+          );
+        });
+      } catch (error) {
+        await Promise.all(written.map((path) => icons.remove(path)));
+        throw error;
+      }
+      return { added: added.length, skipped: entries.length - added.length };
     });
   }
 

@@ -30,6 +30,9 @@ import * as linksWeb from './links.web';
 import * as secureStore from './secureStore';
 import type { SecureStoreModule } from './secureStore.types';
 import * as secureStoreWeb from './secureStore.web';
+import * as userFiles from './userFiles';
+import type { UserFilesModule } from './userFiles.types';
+import * as userFilesWeb from './userFiles.web';
 import * as webview from './webview';
 import type { WebViewModule } from './webview.types';
 import * as webviewWeb from './webview.web';
@@ -45,5 +48,6 @@ export const platformTwins = [
   [focus satisfies FocusModule, focusWeb satisfies FocusModule],
   [links satisfies LinksModule, linksWeb satisfies LinksModule],
   [secureStore satisfies SecureStoreModule, secureStoreWeb satisfies SecureStoreModule],
+  [userFiles satisfies UserFilesModule, userFilesWeb satisfies UserFilesModule],
   [webview satisfies WebViewModule, webviewWeb satisfies WebViewModule],
 ] as const;
