@@ -24,6 +24,9 @@ import * as filesWeb from './files.web';
 import * as focus from './focus';
 import type { FocusModule } from './focus.types';
 import * as focusWeb from './focus.web';
+import * as idna from './idna';
+import type { IdnaModule } from './idna.types';
+import * as idnaWeb from './idna.web';
 import * as links from './links';
 import type { LinksModule } from './links.types';
 import * as linksWeb from './links.web';
@@ -46,6 +49,7 @@ export const platformTwins = [
   [devHost satisfies DevHostModule, devHostWeb satisfies DevHostModule],
   [files satisfies FilesModule, filesWeb satisfies FilesModule],
   [focus satisfies FocusModule, focusWeb satisfies FocusModule],
+  [idna satisfies IdnaModule, idnaWeb satisfies IdnaModule],
   [links satisfies LinksModule, linksWeb satisfies LinksModule],
   [secureStore satisfies SecureStoreModule, secureStoreWeb satisfies SecureStoreModule],
   [userFiles satisfies UserFilesModule, userFilesWeb satisfies UserFilesModule],
