@@ -2,7 +2,7 @@ import { mapInBatches } from '@/lib/inBatches';
 import { Game } from '@/models/game';
 import { GameInstance } from '@/models/gameInstance';
 import { LocalDateTime } from '@/models/timestamp';
-import { openDatabase, type SqlConnection, type SqlExecutor, type SqlValue } from '@/platform/database';
+import { openDatabase, readDatabaseFile, type SqlConnection, type SqlExecutor, type SqlValue } from '@/platform/database';
 
 const FILE_NAME = 'arcade_nook.db';
 const SCHEMA_VERSION = 2;
@@ -135,6 +135,19 @@ export class AppDatabase {
     const result = this.queue.then(async () => job(await this.database));
     this.queue = result.catch(() => undefined);
     return result;
+  }
+
+  /**
+   * The library file's bytes as they are on disk, for recovery by hand: also
+   * when the file cannot be opened, and without reading its rows.
+   */
+  async fileBytes(): Promise<Uint8Array> {
+    try {
+      await this.database;
+    } catch {
+      return readDatabaseFile(FILE_NAME);
+    }
+    return this.serial((db) => db.fileBytes());
   }
 
   /** All games, most recently played first. */

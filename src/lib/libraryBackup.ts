@@ -61,11 +61,22 @@ export const BACKUP_PROBLEMS = {
   noInstances: '备份缺少实例列表',
 } as const;
 
+/** The SQLite file's registered media type, for the raw library file. */
+export const DATABASE_MEDIA_TYPE = 'application/vnd.sqlite3';
+
+const stamp = (at: Date) => {
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${at.getFullYear()}${p(at.getMonth() + 1)}${p(at.getDate())}-${p(at.getHours())}${p(at.getMinutes())}`;
+};
+
 /** The name an export is saved under, from the local time of the export. */
 export function backupFileName(at: Date): string {
-  const p = (n: number) => String(n).padStart(2, '0');
-  const day = `${at.getFullYear()}${p(at.getMonth() + 1)}${p(at.getDate())}`;
-  return `lezhan-游戏库-${day}-${p(at.getHours())}${p(at.getMinutes())}.json`;
+  return `lezhan-游戏库-${stamp(at)}.json`;
+}
+
+/** The name the raw library file is handed over under. */
+export function libraryFileName(at: Date): string {
+  return `lezhan-游戏库文件-${stamp(at)}.db`;
 }
 
 /** The picture format the bytes start with, or null when they are not a picture of a known format. */

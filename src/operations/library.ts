@@ -6,6 +6,8 @@ import {
   BACKUP_PROBLEMS,
   type BackupGame,
   backupFileName,
+  DATABASE_MEDIA_TYPE,
+  libraryFileName,
   type LibraryBackup,
   readLibraryBackup,
   sniffIconType,
@@ -255,4 +257,18 @@ export async function importLibrary(): Promise<Result<LibraryImport>> {
   } catch {
     return fail({ message: '导入失败，游戏库没有改变' });
   }
+}
+
+/**
+ * Hands over the library's SQLite file as it is, for recovery by hand when
+ * the library cannot be read: nothing in it is read or checked.
+ */
+export async function exportLibraryFile(): Promise<Result<{ fileName: string; message: string }, WordedFailure>> {
+  const fileName = libraryFileName(new Date());
+  try {
+    await shareFile(fileName, await AppDatabase.instance.fileBytes(), DATABASE_MEDIA_TYPE);
+  } catch {
+    return fail({ message: '无法导出游戏库文件' });
+  }
+  return succeed({ fileName, message: '已导出游戏库文件' });
 }
