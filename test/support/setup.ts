@@ -30,6 +30,8 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 jest.mock('expo-secure-store', () => {
   const store = new Map<string, string>();
   return {
+    // Imported as is (not copied into a namespace), so a test can make a read slow or fail.
+    __esModule: true,
     __store: store,
     getItemAsync: async (key: string) => store.get(key) ?? null,
     setItemAsync: async (key: string, value: string) => {
