@@ -81,6 +81,32 @@ function insertOrReplace(table: string, map: Record<string, SqlValue>): [string,
 }
 
 /**
+ * What one committed write changed: what it did (stored or changed rows,
+ * deleted them, or only recorded a play), the tables it wrote to, the games
+ * it named (stored, changed or removed, or given an instance) and the
+ * instances it named, as the write was given them (it may have matched no row).
+ */
+export interface LibraryChange {
+  readonly kind: 'stored' | 'deleted' | 'played';
+  readonly tables: readonly ('games' | 'game_instances')[];
+  readonly gameIds: readonly string[];
+  readonly instanceIds: readonly string[];
+}
+
+const gameChange = (kind: LibraryChange['kind'], id: string): LibraryChange => ({
+  kind,
+  tables: ['games'],
+  gameIds: [id],
+  instanceIds: [],
+});
+const instanceChange = (kind: LibraryChange['kind'], instanceId: string, gameId?: string): LibraryChange => ({
+  kind,
+  tables: ['game_instances'],
+  gameIds: gameId === undefined ? [] : [gameId],
+  instanceIds: [instanceId],
+});
+
+/**
  * The local library: one SQLite file, opened once on first use and never
  * closed. Errors are not caught here; they reach the caller.
  *
@@ -99,8 +125,21 @@ export class AppDatabase {
 
   private pendingOpen: Promise<SqlConnection> | undefined;
   private queue: Promise<unknown> = Promise.resolve();
+  private readonly listeners = new Set<(change: LibraryChange) => void>();
 
   private constructor() {}
+
+  /**
+   * Calls `listener` after every committed write, with what it changed; a
+   * write that failed (and was rolled back) tells nobody. Returns the
+   * unsubscribe. Bound, so it can be handed on as it is.
+   */
+  readonly subscribe = (listener: (change: LibraryChange) => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
 
   /** The one open of the process; a failed open stays failed. */
   get database(): Promise<SqlConnection> {
@@ -148,6 +187,13 @@ export class AppDatabase {
       return readDatabaseFile(FILE_NAME);
     }
     return this.serial((db) => db.fileBytes());
+  }
+
+  /** Runs a write in turn; once it has committed, tells the subscribers before its caller goes on. */
+  private write(change: LibraryChange, job: (db: SqlConnection) => Promise<void>): Promise<void> {
+    return this.serial(job).then(() => {
+      for (const listener of [...this.listeners]) listener(change);
+    });
   }
 
   /** All games, most recently played first. */
@@ -223,12 +269,12 @@ export class AppDatabase {
 
   /** Stores a game, replacing a stored game with the same id (its instances stay). */
   addGame(game: Game): Promise<void> {
-    return this.serial((db) => db.run(...insertOrReplace('games', { ...game.toMap() })));
+    return this.write(gameChange('stored', game.id), (db) => db.run(...insertOrReplace('games', { ...game.toMap() })));
   }
 
   /** Writes every field of the game to the row with its id. */
   updateGame(game: Game): Promise<void> {
-    return this.serial((db) => {
+    return this.write(gameChange('stored', game.id), (db) => {
       const map: Record<string, SqlValue> = { ...game.toMap() };
       const columns = Object.keys(map);
       return db.run(`UPDATE games SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`, [
@@ -240,7 +286,8 @@ export class AppDatabase {
 
   /** Removes a game and its instances together; the icon file stays. */
   deleteGame(id: string): Promise<void> {
-    return this.serial((db) =>
+    const change: LibraryChange = { kind: 'deleted', tables: ['games', 'game_instances'], gameIds: [id], instanceIds: [] };
+    return this.write(change, (db) =>
       db.transaction(async (tx) => {
         await tx.run('DELETE FROM game_instances WHERE game_id = ?', [id]);
         await tx.run('DELETE FROM games WHERE id = ?', [id]);
@@ -250,7 +297,7 @@ export class AppDatabase {
 
   /** Marks one play of a game now. */
   recordPlay(id: string): Promise<void> {
-    return this.serial((db) =>
+    return this.write(gameChange('played', id), (db) =>
       db.run('UPDATE games SET last_played_at = ?, play_count = play_count + 1 WHERE id = ?', [LocalDateTime.now().toText(), id]),
     );
   }
@@ -268,7 +315,7 @@ export class AppDatabase {
    * stored: an instance of a game deleted meanwhile is not kept.
    */
   addInstance(instance: GameInstance): Promise<void> {
-    return this.serial((db) => {
+    return this.write(instanceChange('stored', instance.id, instance.gameId), (db) => {
       const map: Record<string, SqlValue> = { ...instance.toMap() };
       const columns = Object.keys(map);
       return db.run(
@@ -280,11 +327,11 @@ export class AppDatabase {
   }
 
   deleteInstance(id: string): Promise<void> {
-    return this.serial((db) => db.run('DELETE FROM game_instances WHERE id = ?', [id]));
+    return this.write(instanceChange('deleted', id), (db) => db.run('DELETE FROM game_instances WHERE id = ?', [id]));
   }
 
   recordInstancePlay(id: string): Promise<void> {
-    return this.serial((db) =>
+    return this.write(instanceChange('played', id), (db) =>
       db.run('UPDATE game_instances SET last_played_at = ? WHERE id = ?', [LocalDateTime.now().toText(), id]),
     );
   }

@@ -22,6 +22,7 @@ import { pickFile, shareFile } from '@/platform/userFiles';
 import { ApiService, type BlocklistSnapshot } from '@/services/apiService';
 import { IconService } from '@/services/iconService';
 
+import { type LibraryRead, useLibraryRead } from './libraryRead';
 import { fail, type Result, SILENT, succeed, type WordedFailure } from './result';
 
 export type { BlocklistSnapshot } from '@/services/apiService';
@@ -34,6 +35,14 @@ export async function loadLibrary(): Promise<Result<Game[]>> {
     // An unreadable library must not pass for an empty one.
     return fail({ message: '游戏库读取失败' });
   }
+}
+
+/**
+ * The saved games as `loadLibrary` gives them, shown by a screen and read
+ * again after every committed write to the games, wherever it came from.
+ */
+export function useLibraryGames(): LibraryRead<Game[]> {
+  return useLibraryRead(loadLibrary, (change) => change.tables.includes('games'));
 }
 
 /** The service's blocklist as it is now; a failed fetch is not shown. */
