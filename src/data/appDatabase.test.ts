@@ -340,6 +340,7 @@ describe('subscribers', () => {
   });
   afterEach(() => stop());
 
+  const noIcons = { save: () => Promise.reject(new Error('no icons here')), remove: async () => undefined };
   const games = (kind: LibraryChange['kind'], ...gameIds: string[]): LibraryChange => ({
     kind,
     tables: ['games'],
@@ -391,6 +392,25 @@ describe('subscribers', () => {
       instances('played', ['1_main']),
       "SELECT 1 FROM game_instances WHERE last_played_at > '2026-01-01T00:00:00.000'",
     ],
+    [
+      'an import',
+      (d) =>
+        d
+          .importGames(
+            [
+              { game: game('1', '2026-01-01T00:00:00.000'), instances: [], icon: null },
+              {
+                game: game('2', '2026-02-01T00:00:00.000'),
+                instances: [instance('2_main', '2', '2026-02-01T00:00:00.000')],
+                icon: null,
+              },
+            ],
+            noIcons,
+          )
+          .then(() => undefined),
+      { kind: 'stored', tables: ['games', 'game_instances'], gameIds: ['2'], instanceIds: ['2_main'] },
+      "SELECT 1 FROM game_instances WHERE id = '2_main'",
+    ],
   ])('hears of %s once it is committed, before the writer goes on', async (_case, write, change, committed) => {
     holds = committed;
     await write(db);
@@ -420,9 +440,10 @@ describe('subscribers', () => {
     expect(await db.getInstances('1')).toHaveLength(1);
   });
 
-  it('hears nothing of reads, nor of writes after unsubscribing', async () => {
+  it('hears nothing of reads, of an import that adds nothing, nor of writes after unsubscribing', async () => {
     await db.getAllGames();
     await db.getInstances('1');
+    await db.importGames([{ game: game('1', '2026-01-01T00:00:00.000'), instances: [], icon: null }], noIcons);
     stop();
     await db.recordPlay('1');
     expect(heard).toEqual([]);

@@ -189,10 +189,19 @@ export class AppDatabase {
     return this.serial((db) => db.fileBytes());
   }
 
-  /** Runs a write in turn; once it has committed, tells the subscribers before its caller goes on. */
-  private write(change: LibraryChange, job: (db: SqlConnection) => Promise<void>): Promise<void> {
-    return this.serial(job).then(() => {
-      for (const listener of [...this.listeners]) listener(change);
+  /**
+   * Runs a write in turn; once it has committed, tells the subscribers what
+   * changed (worked out from its result, when `change` is a function that
+   * can also say nothing changed) before its caller goes on.
+   */
+  private write<T>(
+    change: LibraryChange | ((result: T) => LibraryChange | null),
+    job: (db: SqlConnection) => Promise<T>,
+  ): Promise<T> {
+    return this.serial(job).then((result) => {
+      const changed = typeof change === 'function' ? change(result) : change;
+      if (changed !== null) for (const listener of [...this.listeners]) listener(changed);
+      return result;
     });
   }
 
@@ -224,9 +233,18 @@ export class AppDatabase {
    * left as it is.
    */
   importGames(entries: readonly LibraryImportEntry[], icons: ImportIconFiles): Promise<LibraryImportOutcome> {
-    return this.serial(async (db) => {
+    let added: LibraryImportEntry[] = [];
+    const change = (): LibraryChange | null =>
+      added.length === 0
+        ? null
+        : {
+            kind: 'stored',
+            tables: ['games', 'game_instances'],
+            gameIds: added.map((entry) => entry.game.id),
+            instanceIds: added.flatMap((entry) => entry.instances.map((instance) => instance.id)),
+          };
+    return this.write(change, async (db) => {
       const written: string[] = [];
-      let added: LibraryImportEntry[] = [];
       try {
         await db.exclusiveTransaction(async (tx) => {
           const stored = await tx.getAll('SELECT id, url, name FROM games');
