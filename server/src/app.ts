@@ -1,12 +1,14 @@
+import { BlockList, isIPv6 } from 'node:net';
 import type { Writable } from 'node:stream';
 import cors from '@fastify/cors';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from './config.ts';
+import { capConnections } from './connections.ts';
 import { createContext } from './context.ts';
 import { makeOriginCheck } from './cors.ts';
-import { answerClientError, installErrorHandling } from './http.ts';
+import { answerClientError, answerFrameworkError, installErrorHandling } from './http.ts';
 import { requestForLog } from './logging.ts';
 import { jsonBodyPlugin } from './plugins/json.ts';
 import { sessionPlugin } from './plugins/session.ts';
@@ -28,6 +30,19 @@ export interface AppOptions {
   logStream?: Writable;
   /** Password hashing; made from the settings when absent. The app closes it either way. */
   passwords?: PasswordHasher;
+}
+
+/** Whether an address is one of the listed trusted proxies; with a hop count or none, nobody is. */
+function trustedProxy(trustProxy: Config['trustProxy']): (address: string) => boolean {
+  if (!Array.isArray(trustProxy)) return () => false;
+  const proxies = new BlockList();
+  for (const entry of trustProxy) {
+    const [address = '', bits] = entry.split('/');
+    const family = isIPv6(address) ? 'ipv6' : 'ipv4';
+    if (bits === undefined) proxies.addAddress(address, family);
+    else proxies.addSubnet(address, Number(bits), family);
+  }
+  return (address) => proxies.check(address, isIPv6(address) ? 'ipv6' : 'ipv4');
 }
 
 /** Builds the service from its plugins without listening; the caller owns the store and closes it after the app. */
@@ -65,9 +80,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
           )(config.trustProxy)
         : config.trustProxy,
     requestTimeout: config.requestTimeoutMs,
-    // Node checks for overdue requests on this beat; a short timeout needs a short beat.
-    http: { requireHostHeader: false, connectionsCheckingInterval: Math.min(30_000, config.requestTimeoutMs) },
+    keepAliveTimeout: config.connections.keepAliveMs,
+    http: {
+      requireHostHeader: false,
+      // Node refuses a headers time-out longer than the whole request's.
+      headersTimeout: Math.min(config.connections.headersTimeoutMs, config.requestTimeoutMs),
+      // Node looks for overdue requests on this beat, so a time-out fires at most one beat late.
+      connectionsCheckingInterval: config.connections.checkIntervalMs,
+    },
     clientErrorHandler: answerClientError,
+    frameworkErrors: answerFrameworkError,
     // Refused by our own hook instead, in the refusal shape.
     return503OnClosing: false,
     ajv: {
@@ -75,6 +97,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: true, allErrors: false },
     },
   }).withTypeProvider<TypeBoxTypeProvider>();
+
+  capConnections(app.server, config.connections, trustedProxy(config.trustProxy));
 
   await app.register(jsonBodyPlugin);
   installErrorHandling(app);
@@ -96,10 +120,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(gameRoutes, { context });
   await app.register(blocklistRoutes, { context });
   await app.register(healthRoutes, { context });
-  const { moderators } = config;
-  if (moderators.length > 0) {
-    await app.register(adminRoutes, { prefix: '/api/admin', context, moderators });
-  }
+  const { moderatorToken } = config;
+  if (moderatorToken !== undefined) await app.register(adminRoutes, { prefix: '/api/admin', context, moderatorToken });
 
   return app;
 }

@@ -1,7 +1,9 @@
 import fs from 'node:fs';
+import { isIP } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { connectionBudget, FILES_KEPT_FREE, openFileLimit } from './connections.ts';
 
 /** A limit of `max` events per sliding window of `windowMs`. */
 export interface RateLimit {
@@ -48,8 +50,8 @@ export interface Config {
   host: string;
   dataDir: string;
   database: Database;
-  /** Who may moderate, each with the token that names them; empty: neither the admin API nor the console is served. */
-  moderators: readonly Moderator[];
+  /** Absent: the admin HTTP API is not served at all. */
+  moderatorToken: string | undefined;
   trustProxy: TrustProxy;
   /** Absent: loopback and this machine's own addresses are allowed, any port. */
   corsOrigins: string[] | undefined;
@@ -74,12 +76,23 @@ export interface Config {
   bodyLimitBytes: number;
   /** A request must arrive whole within this time, or it is answered 408. */
   requestTimeoutMs: number;
+  connections: ConnectionSettings;
+  /** After SIGTERM, requests in flight get this long; then every connection left is closed and the process exits. */
+  shutdownGraceMs: number;
 }
 
-/** A moderator, known by name; every moderation action is recorded under that name. */
-export interface Moderator {
-  name: string;
-  token: string;
+/** How many connections are held, and how long an idle or slow one may stay. */
+export interface ConnectionSettings {
+  /** Open connections per client address (the trusted proxies' own count only in the total). */
+  perAddress: number;
+  /** Open connections in all, from the open-file limit less what the database and the log need. */
+  total: number;
+  /** An idle keep-alive connection is closed after this long. */
+  keepAliveMs: number;
+  /** The headers of a request must have arrived within this long, or it is answered 408. */
+  headersTimeoutMs: number;
+  /** How often overdue requests are looked for: a time-out fires at most this late. */
+  checkIntervalMs: number;
 }
 
 /** Raised for a setting that cannot be used; the message names the setting. */
@@ -92,9 +105,8 @@ const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '.
 
 export const DEFAULT_ARGON2: Readonly<Argon2Cost> = Object.freeze({ memoryKiB: 19 * 1024, passes: 2, lanes: 1 });
 export const MIN_MODERATOR_TOKEN_LENGTH = 16;
-export const MIN_NAMED_TOKEN_LENGTH = 32;
-/** The moderator MODERATOR_TOKEN stands for. */
-export const SINGLE_MODERATOR_NAME = 'admin';
+/** The longest bearer token the session and admin checks read. */
+export const MAX_MODERATOR_TOKEN_LENGTH = 512;
 const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -193,85 +205,38 @@ function parseHost(raw: string | undefined): string {
   return text;
 }
 
+/**
+ * Refuses a moderator token that could never pass: a bearer token travels in
+ * a header as visible ASCII without spaces, at most 512 characters. `name` is
+ * the setting it came from, for the message (which never repeats the value).
+ */
+export function checkModeratorToken(name: string, token: string): string {
+  if (token.trim() !== token) throw new ConfigError(`${name} must not start or end with white space`);
+  if (token.length < MIN_MODERATOR_TOKEN_LENGTH) {
+    throw new ConfigError(`${name} must be at least ${MIN_MODERATOR_TOKEN_LENGTH} characters long`);
+  }
+  if (token.length > MAX_MODERATOR_TOKEN_LENGTH) {
+    throw new ConfigError(`${name} must be at most ${MAX_MODERATOR_TOKEN_LENGTH} characters long`);
+  }
+  if (!/^[\x21-\x7e]+$/.test(token)) {
+    throw new ConfigError(
+      `${name} may hold only visible ASCII characters (no spaces, no other letters): a header cannot carry the rest`,
+    );
+  }
+  return token;
+}
+
 function parseModeratorToken(raw: string | undefined): string | undefined {
   if (raw === undefined || raw === '') return undefined;
-  if (raw.trim() !== raw) throw new ConfigError('MODERATOR_TOKEN must not start or end with white space');
-  if ([...raw].length < MIN_MODERATOR_TOKEN_LENGTH) {
-    throw new ConfigError(`MODERATOR_TOKEN must be at least ${MIN_MODERATOR_TOKEN_LENGTH} characters long`);
-  }
-  return raw;
+  return checkModeratorToken('MODERATOR_TOKEN', raw);
 }
 
-const MODERATOR_NAME = /^[\p{L}\p{N}_.-]{1,32}$/u;
-
-/**
- * Why a named moderator's token will not do, or undefined when it will. It
- * must be long and look random: a word, a repeated pattern or a run of
- * neighbouring characters is guessed long before its length would suggest.
- */
-export function weakTokenReason(token: string): string | undefined {
-  if (token.length < MIN_NAMED_TOKEN_LENGTH) {
-    return `is ${token.length} characters long; it needs at least ${MIN_NAMED_TOKEN_LENGTH}`;
-  }
-  if (!/^[\x21-\x7e]+$/.test(token) || token.includes(',')) {
-    return 'may hold only printable ASCII characters other than the comma (no spaces)';
-  }
-  if (new Set(token).size < 8) return 'uses fewer than 8 different characters, so it is not random';
-  for (let period = 1; period <= token.length / 2; period++) {
-    if (
-      token ===
-      token
-        .slice(0, period)
-        .repeat(Math.ceil(token.length / period))
-        .slice(0, token.length)
-    ) {
-      return `repeats the same ${period} characters, so it is not random`;
-    }
-  }
-  let steps = 0;
-  for (let i = 1; i < token.length; i++) {
-    if (Math.abs(token.charCodeAt(i) - token.charCodeAt(i - 1)) <= 1) steps++;
-  }
-  if (steps * 2 >= token.length - 1)
-    return 'is mostly runs of neighbouring characters (like "abcd" or "1111"), so it is not random';
-  return undefined;
-}
-
-const TOKEN_HINT = 'make one with `openssl rand -hex 32`';
-
-/**
- * MODERATOR_TOKENS: "name=token" pairs separated by commas or white space,
- * each token at least 32 random characters; MODERATOR_TOKEN joins them as "admin".
- */
-export function parseModerators(env: Env): Moderator[] {
-  const moderators: Moderator[] = [];
-  const single = parseModeratorToken(env.MODERATOR_TOKEN);
-  if (single !== undefined) moderators.push({ name: SINGLE_MODERATOR_NAME, token: single });
-  const pairs = (env.MODERATOR_TOKENS ?? '').split(/[\s,]+/).filter((p) => p !== '');
-  for (const [index, pair] of pairs.entries()) {
-    const split = pair.indexOf('=');
-    // Never echo a token: the message names the moderator or the pair's place only.
-    const where = split > 0 ? `"${pair.slice(0, split)}"` : `pair ${index + 1}`;
-    if (split <= 0) throw new ConfigError(`MODERATOR_TOKENS: ${where} is not name=token`);
-    const name = pair.slice(0, split);
-    const token = pair.slice(split + 1);
-    if (!MODERATOR_NAME.test(name)) {
-      throw new ConfigError(`MODERATOR_TOKENS: the name ${where} must be 1 to 32 letters, digits, "_", "." or "-"`);
-    }
-    if (moderators.some((m) => m.name === name)) {
-      throw new ConfigError(
-        name === SINGLE_MODERATOR_NAME && single !== undefined
-          ? `MODERATOR_TOKENS: "${name}" is the moderator of MODERATOR_TOKEN; give this one another name`
-          : `MODERATOR_TOKENS: "${name}" is named twice`,
-      );
-    }
-    const weakness = weakTokenReason(token);
-    if (weakness !== undefined) throw new ConfigError(`MODERATOR_TOKENS: the token of ${where} ${weakness}; ${TOKEN_HINT}`);
-    const twin = moderators.find((m) => m.token === token);
-    if (twin !== undefined) throw new ConfigError(`MODERATOR_TOKENS: "${name}" has the same token as "${twin.name}"`);
-    moderators.push({ name, token });
-  }
-  return moderators;
+/** An address, or an address and a prefix length that fits its family. */
+function isProxyEntry(entry: string): boolean {
+  const match = /^([0-9a-f:.]+)(?:\/(\d{1,3}))?$/.exec(entry);
+  const version = isIP(match?.[1] ?? '');
+  if (version === 0) return false;
+  return match?.[2] === undefined || Number(match[2]) <= (version === 4 ? 32 : 128);
 }
 
 function parseTrustProxy(raw: string | undefined): TrustProxy {
@@ -286,7 +251,7 @@ function parseTrustProxy(raw: string | undefined): TrustProxy {
     .split(',')
     .map((s) => s.trim())
     .filter((s) => s !== '');
-  if (list.length === 0 || list.some((s) => !/^[0-9a-f:.]+(\/\d{1,3})?$/.test(s))) {
+  if (list.length === 0 || !list.every(isProxyEntry)) {
     throw new ConfigError(`TRUST_PROXY must be on/off, hops=N, or a comma-separated list of proxy addresses, got "${raw}"`);
   }
   return list;
@@ -353,17 +318,48 @@ function parseTokenTtlDays(raw: string | undefined): number {
   return Number(text);
 }
 
+/** The connection caps: the total from this process's open-file limit, keeping room for the database and the log. */
+function parseConnections(env: Env, database: Database, limit = openFileLimit()): ConnectionSettings {
+  const reserved = FILES_KEPT_FREE + (database.engine === 'postgres' ? database.poolSize : 0);
+  return {
+    perAddress: parseWholeNumber('MAX_CONNECTIONS_PER_ADDRESS', env.MAX_CONNECTIONS_PER_ADDRESS, 32, 1, 100_000),
+    total: connectionBudget(limit, reserved),
+    keepAliveMs: 5_000,
+    headersTimeoutMs: 10_000,
+    checkIntervalMs: 1_000,
+  };
+}
+
+function isLoopbackHost(host: string): boolean {
+  const bare = host.replace(/^\[(.*)\]$/, '$1').toLowerCase();
+  return bare === 'localhost' || bare === '::1' || /^127\.\d+\.\d+\.\d+$/.test(bare) || /^::ffff:127\./.test(bare);
+}
+
+/** What the settings allow that is probably not meant; the service logs each at start. */
+export function settingWarnings(config: Pick<Config, 'host' | 'trustProxy'>): string[] {
+  const warnings: string[] = [];
+  if (typeof config.trustProxy === 'number' && !isLoopbackHost(config.host)) {
+    warnings.push(
+      `TRUST_PROXY=hops=${config.trustProxy} believes X-Forwarded-For from every address, and HOST=${config.host} lets ` +
+        'clients reach the port without the proxy: they can then choose their own address and pass every per-address ' +
+        "limit. Set TRUST_PROXY to the proxy's addresses (e.g. TRUST_PROXY=10.0.0.5), or listen only where the proxy reaches.",
+    );
+  }
+  return warnings;
+}
+
 /**
  * Reads the settings from the environment. Throws ConfigError with a message
  * naming the bad setting; nothing else is read from the environment later.
  */
 export function loadConfig(env: Env = process.env): Config {
+  const database = resolveDatabase(env);
   return {
     port: parsePort(env.PORT),
     host: parseHost(env.HOST),
     dataDir: resolveDataDir(env),
-    database: resolveDatabase(env),
-    moderators: parseModerators(env),
+    database,
+    moderatorToken: parseModeratorToken(env.MODERATOR_TOKEN),
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     corsOrigins: parseCorsOrigins(env.CORS_ORIGINS),
     logLevel: parseLogLevel(env.LOG_LEVEL),
@@ -382,5 +378,7 @@ export function loadConfig(env: Env = process.env): Config {
     tokenTouchIntervalMs: 60 * 60 * 1000,
     bodyLimitBytes: 16 * 1024,
     requestTimeoutMs: 30_000,
+    connections: parseConnections(env, database),
+    shutdownGraceMs: parseWholeNumber('SHUTDOWN_GRACE_SECONDS', env.SHUTDOWN_GRACE_SECONDS, 10, 0, 600) * 1000,
   };
 }

@@ -1,6 +1,6 @@
 import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
-import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type TSchema, Type } from 'typebox';
 import { HashingBusyError } from './passwordHasher.ts';
 import { NUL_IN_BODY } from './plugins/json.ts';
@@ -26,6 +26,7 @@ export const MESSAGES = {
   notAnObject: '请求内容必须是 JSON 对象',
   badMediaType: '不支持的内容类型，请使用 application/json',
   badRequest: '请求格式错误',
+  badUrl: '请求地址格式错误',
   nulCharacter: '请求内容不能包含空字符（U+0000）',
   notFound: '接口不存在',
   methodNotAllowed: '不支持该请求方法',
@@ -172,6 +173,18 @@ export function installErrorHandling(app: FastifyInstance): void {
     if (closing) return refuse(reply.header('connection', 'close'), 503, MESSAGES.closing);
     return undefined;
   });
+}
+
+/**
+ * Answers what the router refuses before any route sees the request (a path
+ * that is not valid percent-encoding, an overlong parameter) in the refusal
+ * shape. Nothing of the address is echoed: its query may hold a secret.
+ */
+export function answerFrameworkError(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  if (error.code === 'FST_ERR_BAD_URL') return refuse(reply, 400, MESSAGES.badUrl);
+  if (error.code === 'FST_ERR_MAX_PARAM_LENGTH') return refuse(reply, 414, MESSAGES.badUrl);
+  reply.log.error({ code: error.code }, 'router failed');
+  return refuse(reply, 500, MESSAGES.internal);
 }
 
 /**

@@ -1,6 +1,8 @@
 import { buildApp } from './app.ts';
-import { ConfigError, loadConfig, type Config } from './config.ts';
+import { ConfigError, loadConfig, settingWarnings, type Config } from './config.ts';
 import { openStore } from './openStore.ts';
+
+const FORCED_EXIT_AFTER_MS = 5_000;
 
 /** Starts the service; prints "listening on http://HOST:PORT" once it accepts connections. */
 async function main(): Promise<void> {
@@ -17,6 +19,7 @@ async function main(): Promise<void> {
 
   const store = await openStore(config.database);
   const app = await buildApp({ config, store });
+  for (const warning of settingWarnings(config)) app.log.warn(warning);
 
   let closing = false;
   const shutdown = (signal: string): void => {
@@ -25,7 +28,17 @@ async function main(): Promise<void> {
       process.exit(1);
     }
     closing = true;
-    app.log.info({ signal }, 'shutting down');
+    app.log.info({ signal, graceMs: config.shutdownGraceMs }, 'shutting down');
+    // Once the server closes, Node no longer times requests out: the grace period bounds the drain instead.
+    setTimeout(() => {
+      app.log.warn('grace period over: closing the connections left');
+      app.server.closeAllConnections();
+    }, config.shutdownGraceMs).unref();
+    // Should closing itself hang (a database that does not answer), leave anyway.
+    setTimeout(() => {
+      process.stderr.write('lezhan-server: could not close in time, exiting\n');
+      process.exit(1);
+    }, config.shutdownGraceMs + FORCED_EXIT_AFTER_MS).unref();
     app
       .close()
       .then(() => store.close())

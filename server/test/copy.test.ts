@@ -9,6 +9,7 @@ import {
   MODERATOR_TOKEN,
   request,
   runScript,
+  serviceIt,
   startServerProcess,
   startService,
   stopProcess,
@@ -62,7 +63,7 @@ describe('copying a SQLite data folder into PostgreSQL', { skip: postgresSkip },
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
-  it('copies everything, checks the counts, and the service on PostgreSQL carries on from there', async () => {
+  serviceIt('copies everything, checks the counts, and the service on PostgreSQL carries on from there', async () => {
     const copied = await admin({ DATABASE_URL: db.url }, 'copy-from-sqlite', dataDir, '--json');
     assert.equal(copied.code, 0, copied.stderr);
     const report = JSON.parse(copied.stdout) as { copied: Record<string, number>; blocklist_revision: number };
@@ -163,7 +164,7 @@ describe('copying accounts that collide under case folding', { skip: postgresSki
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
-  it('keeps every account able to log in, and refuses new collisions on PostgreSQL too', async () => {
+  serviceIt('keeps every account able to log in, and refuses new collisions on PostgreSQL too', async () => {
     const copied = await admin({ DATABASE_URL: db.url }, 'copy-from-sqlite', dataDir);
     assert.equal(copied.code, 0, copied.stderr);
     const { child, base } = await startServerProcess({ DATABASE_URL: db.url, REGISTER_LIMIT: '100/60' });

@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Writable } from 'node:stream';
+import { it, type TestOptions } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.ts';
 import { loadConfig, type Config } from '../src/config.ts';
@@ -47,6 +48,8 @@ export interface RequestOptions {
   headers?: Record<string, string>;
   /** The loopback source address to send from, e.g. 127.0.0.2, so tests can play distinct clients. */
   localAddress?: string;
+  /** Fails the exchange when the answer has not come within this long. */
+  timeoutMs?: number;
 }
 
 /** One HTTP exchange over a fresh connection, with full control of the headers sent. */
@@ -77,6 +80,9 @@ export function request(base: string, method: string, urlPath: string, options: 
       },
     );
     req.on('error', reject);
+    if (options.timeoutMs !== undefined) {
+      req.setTimeout(options.timeoutMs, () => req.destroy(new Error(`no answer within ${options.timeoutMs} ms`)));
+    }
     req.end(body);
   });
 }
@@ -191,12 +197,65 @@ export function runScript(
   });
 }
 
+interface StartedProcess {
+  child: ChildProcess;
+  stderr: () => string;
+  serial: number;
+}
+
+/** Every service process the tests started, so a failing test can show what they wrote. */
+const startedProcesses: StartedProcess[] = [];
+let processSerial = 0;
+const STDERR_SHOWN = 16 * 1024;
+
+/**
+ * Wraps a test body so that a failure carries the standard error of every
+ * service process still running or started during the test.
+ */
+function withServiceLogs<Args extends unknown[]>(body: (...args: Args) => Promise<void>): (...args: Args) => Promise<void> {
+  return async (...args) => {
+    const first = processSerial;
+    try {
+      await body(...args);
+    } catch (error) {
+      const shown = startedProcesses.filter(
+        (p) => p.serial >= first || (p.child.exitCode === null && p.child.signalCode === null),
+      );
+      if (!(error instanceof Error) || shown.length === 0) throw error;
+      const logs = shown
+        .map((p) => {
+          const text = p.stderr();
+          const tail = text.length > STDERR_SHOWN ? `…${text.slice(-STDERR_SHOWN)}` : text;
+          return `--- standard error of service process ${p.child.pid ?? '?'} ---\n${tail === '' ? '(nothing)\n' : tail}`;
+        })
+        .join('\n');
+      const original = error.message;
+      error.message = `${original}\n${logs}`;
+      if (error.stack !== undefined) error.stack = error.stack.replace(original, error.message);
+      throw error;
+    }
+  };
+}
+
+type TestBody = () => Promise<void>;
+
+/** `it` for a test that starts service processes: a failure shows what they wrote to standard error. */
+export function serviceIt(name: string, ...rest: [TestBody] | [TestOptions, TestBody]): void {
+  if (rest.length === 1) it(name, withServiceLogs(rest[0]));
+  else it(name, rest[0], withServiceLogs(rest[1]));
+}
+
 /** Starts src/server.ts and resolves once it printed its "listening on" line. */
 export function startServerProcess(
   env: Record<string, string>,
+  options: { openFiles?: number } = {},
 ): Promise<{ child: ChildProcess; base: string; stderr: () => string }> {
+  const node = [process.execPath, '--import', 'tsx', path.join(serverRoot, 'src/server.ts')];
+  // A lower open-file limit, hard as well as soft, so the process cannot raise it again.
+  const [command = '', ...args] =
+    options.openFiles === undefined ? node : ['/bin/sh', '-c', `ulimit -n ${options.openFiles} && exec "$0" "$@"`, ...node];
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(serverRoot, 'src/server.ts')], {
+    const child = spawn(command, args, {
       cwd: serverRoot,
       env: { ...process.env, LOG_LEVEL: 'warn', PORT: '0', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -204,6 +263,7 @@ export function startServerProcess(
     let stdout = '';
     let stderr = '';
     child.stderr.on('data', (c: Buffer) => (stderr += c.toString('utf8')));
+    startedProcesses.push({ child, stderr: () => stderr, serial: processSerial++ });
     child.stdout.on('data', (c: Buffer) => {
       stdout += c.toString('utf8');
       const match = /^listening on (http:\/\/\S+)$/m.exec(stdout);

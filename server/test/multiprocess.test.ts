@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
 import http from 'node:http';
-import { after, before, describe, it } from 'node:test';
+import { after, before, describe } from 'node:test';
 import { openPostgresStore, type PostgresStore } from '../src/postgresStore.ts';
 import { hashToken } from '../src/security.ts';
 import {
@@ -9,6 +9,7 @@ import {
   MODERATOR_TOKEN,
   request,
   runScript,
+  serviceIt,
   startServerProcess,
   stopProcess,
   type RequestOptions,
@@ -58,7 +59,7 @@ describe('two service processes on one PostgreSQL database', { skip: postgresSki
     return body.token;
   }
 
-  it('reports both ready, and a third stops cleanly on SIGTERM, pool closed', { timeout: 20_000 }, async () => {
+  serviceIt('reports both ready, and a third stops cleanly on SIGTERM, pool closed', { timeout: 20_000 }, async () => {
     for (const base of [a, b]) {
       const ready = await call(base, 'GET', '/readyz');
       assert.deepEqual([ready.status, ready.json()], [200, { success: true }]);
@@ -69,7 +70,7 @@ describe('two service processes on one PostgreSQL database', { skip: postgresSki
     assert.equal(await stopProcess(third.child), 0);
   });
 
-  it('logs in on one an account made on the other', async () => {
+  serviceIt('logs in on one an account made on the other', async () => {
     await register(a, 'Made-On-A');
     const login = await call(b, 'POST', '/api/auth/login', { json: { username: 'made-on-a', password: 'correct horse' } });
     assert.equal(login.status, 200);
@@ -80,7 +81,7 @@ describe('two service processes on one PostgreSQL database', { skip: postgresSki
     assert.equal(twice.status, 409, 'the name is taken on the other process too');
   });
 
-  it('takes a session from one on the other, and ends it on both', async () => {
+  serviceIt('takes a session from one on the other, and ends it on both', async () => {
     const token = await register(a, 'traveller');
     const report = { game_url: 'https://g.example/', game_name: 'g', reason: 'spam', detail: '' };
     assert.equal((await call(b, 'POST', '/api/games/report-abuse', { json: report, token })).status, 200);
@@ -88,7 +89,7 @@ describe('two service processes on one PostgreSQL database', { skip: postgresSki
     assert.equal((await call(a, 'POST', '/api/games/report-abuse', { json: report, token })).status, 401);
   });
 
-  it('counts failed logins from one address once, however they are spread', async () => {
+  serviceIt('counts failed logins from one address once, however they are spread', async () => {
     const from = '127.0.0.7';
     await register(a, 'counted', '127.0.0.8');
     const login = (base: string, username: string, password: string) =>
@@ -107,7 +108,7 @@ describe('two service processes on one PostgreSQL database', { skip: postgresSki
     assert.equal(elsewhere.status, 200, 'another address is not affected');
   });
 
-  it('serves a domain blocked with the admin command from both within 2 s, with one strong ETag', async () => {
+  serviceIt('serves a domain blocked with the admin command from both within 2 s, with one strong ETag', async () => {
     const tagsBefore = await Promise.all([a, b].map(async (base) => String((await call(base, 'GET', PATH)).headers.etag)));
     assert.equal(tagsBefore[0], tagsBefore[1]);
 
@@ -132,7 +133,7 @@ describe('two service processes on one PostgreSQL database', { skip: postgresSki
     assert.equal(seen[0]?.etag, seen[1]?.etag, 'the same list has the same tag on every process');
   });
 
-  it('serves an address blocked through the admin API of one from the other within 2 s', async () => {
+  serviceIt('serves an address blocked through the admin API of one from the other within 2 s', async () => {
     const url = 'https://games.example/游戏?id=7';
     const blocked = await call(a, 'POST', '/api/admin/blocklist/block', { json: { url }, token: MODERATOR_TOKEN });
     assert.deepEqual(blocked.json(), { success: true, changed: true, value: url });
@@ -148,7 +149,7 @@ describe('two service processes on one PostgreSQL database', { skip: postgresSki
     assert.deepEqual((listed.json() as { urls?: unknown }).urls, [url], 'the other process’s admin API sees it too');
   });
 
-  it('loses no registration answered with success when a process is killed mid-burst', async () => {
+  serviceIt('loses no registration answered with success when a process is killed mid-burst', async () => {
     const victim = await startServerProcess(env(db.url));
     const agent = new http.Agent({ keepAlive: true, maxSockets: 16 });
     const succeeded: { username: string; token: string }[] = [];

@@ -6,7 +6,7 @@ import net from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { openSqliteStore } from '../src/sqliteStore.ts';
-import { request, runScript, serverRoot, startServerProcess, stopProcess, tempDir } from './helpers.ts';
+import { request, runScript, serverRoot, startServerProcess, stopProcess, serviceIt, tempDir } from './helpers.ts';
 
 const admin = (dataDir: string, ...args: string[]) => runScript('src/admin.ts', args, { DATA_DIR: dataDir });
 
@@ -202,31 +202,77 @@ describe('admin command with long lists', () => {
 });
 
 describe('service process', () => {
-  it('on SIGTERM refuses new connections, finishes the request in flight, then exits 0', async () => {
+  serviceIt('on SIGTERM refuses new connections, finishes the request in flight, then exits 0', async () => {
     const dataDir = tempDir();
     const { child, base } = await startServerProcess({ DATA_DIR: dataDir, REGISTER_LIMIT: '100/60' });
     try {
       const body = JSON.stringify({ username: 'in-flight', password: 'long enough', device_id: '' });
       const socket = await connect(base);
-      const answer = new Promise<string>((resolve) => {
-        let text = '';
-        socket.on('data', (c: Buffer) => (text += c.toString('utf8')));
-        socket.on('end', () => resolve(text));
-        socket.on('close', () => resolve(text));
-      });
-      const head = `POST /api/auth/register HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n`;
-      socket.write(head + body.slice(0, 10));
-      await new Promise((r) => setTimeout(r, 200));
+      let text = '';
+      socket.on('data', (c: Buffer) => (text += c.toString('utf8')));
+      const answer = new Promise<string>((resolve) => socket.on('close', () => resolve(text)));
+      // The service answers "100 Continue" once it has read the headers: the request is then surely in flight,
+      // however slowly a loaded machine lets it run.
+      const head = `POST /api/auth/register HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nExpect: 100-continue\r\nConnection: close\r\n\r\n`;
+      socket.write(head);
+      while (!text.includes('\r\n\r\n')) await new Promise((r) => socket.once('data', r));
+      assert.match(text, /^HTTP\/1\.1 100 Continue\r\n\r\n$/);
+      socket.write(body.slice(0, 10));
       const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
       child.kill('SIGTERM');
-      await new Promise((r) => setTimeout(r, 300));
-      await assert.rejects(connect(base), /ECONNREFUSED/, 'no new connections once stopping');
+      // Until the signal is handled the port still accepts; once it is, nothing new gets in.
+      const refused = Date.now();
+      let refusal: unknown;
+      while (refusal === undefined && Date.now() - refused < 10_000) {
+        await connect(base).then(
+          (probe) => probe.destroy(),
+          (error: unknown) => (refusal = error),
+        );
+        if (refusal === undefined) await new Promise((r) => setTimeout(r, 50));
+      }
+      assert.match(String(refusal), /ECONNREFUSED/, 'no new connections once stopping');
       assert.equal(child.exitCode, null, 'still running while a request is in flight');
       socket.write(body.slice(10));
-      const text = await answer;
-      assert.match(text, /^HTTP\/1\.1 200 /);
-      assert.match(text, /"success":true/);
+      const received = (await answer).replace(/^HTTP\/1\.1 100 Continue\r\n\r\n/, '');
+      assert.match(received, /^HTTP\/1\.1 200 /);
+      assert.match(received, /"success":true/);
       assert.equal(await exited, 0);
+    } finally {
+      if (child.exitCode === null) child.kill('SIGKILL');
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  serviceIt('on SIGTERM closes what is still open once the grace period is over, and exits', { timeout: 20_000 }, async () => {
+    const dataDir = tempDir();
+    const { child, base } = await startServerProcess({ DATA_DIR: dataDir, SHUTDOWN_GRACE_SECONDS: '1' });
+    try {
+      // Headers that never end, and a body that never comes.
+      const slow = await Promise.all([connect(base), connect(base), connect(base)]);
+      const heads = [
+        'GET /api/blacklist/full HTTP/1.1\r\nHost: x\r\n',
+        'POST /api/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 50\r\n\r\n{',
+        'GET /api/blacklist/full HTTP/1.1\r\nHo',
+      ];
+      const closed = slow.map((socket, i) => {
+        socket.on('error', () => undefined);
+        socket.write(heads[i] ?? '');
+        return new Promise<void>((resolve) => socket.once('close', () => resolve()));
+      });
+      await new Promise((r) => setTimeout(r, 200));
+      const started = Date.now();
+      const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      // Slow bytes keep coming: they must not hold the process beyond the grace period either.
+      const trickle = setInterval(() => slow[0]?.write('X-Slow: 1\r\n'), 300);
+      try {
+        assert.equal(await exited, 0);
+      } finally {
+        clearInterval(trickle);
+      }
+      const took = Date.now() - started;
+      await Promise.all(closed);
+      assert.ok(took >= 900 && took < 5000, `exited ${took} ms after SIGTERM`);
     } finally {
       if (child.exitCode === null) child.kill('SIGKILL');
       fs.rmSync(dataDir, { recursive: true, force: true });
@@ -240,17 +286,7 @@ describe('service process', () => {
     assert.equal(result.stdout, '');
   });
 
-  it('stops at a weak moderator token, saying why and without showing it', async () => {
-    const result = await runScript('src/server.ts', [], {
-      MODERATOR_TOKENS: `lin=${'password-'.repeat(4)}`,
-      DATA_DIR: tempDir(),
-    });
-    assert.equal(result.code, 2);
-    assert.match(result.stderr, /MODERATOR_TOKENS: the token of "lin" repeats the same 9 characters, so it is not random/);
-    assert.doesNotMatch(result.stderr, /password-/);
-  });
-
-  it('loses no write it answered when killed with SIGKILL in a burst, and the file checks out', async () => {
+  serviceIt('loses no write it answered when killed with SIGKILL in a burst, and the file checks out', async () => {
     const dataDir = tempDir();
     try {
       const { child, base } = await startServerProcess({ DATA_DIR: dataDir, REGISTER_LIMIT: '100000/60' });
@@ -291,7 +327,7 @@ describe('service process', () => {
     }
   });
 
-  it('prints its ready line, picks up blocks made by the admin command, and stops cleanly', async () => {
+  serviceIt('prints its ready line, picks up blocks made by the admin command, and stops cleanly', async () => {
     const dataDir = tempDir();
     const { child, base } = await startServerProcess({ DATA_DIR: dataDir });
     let exitCode: number | null;

@@ -132,6 +132,24 @@ describe('query strings in the log', () => {
     assert.match(log, /"url":"\/api\/auth\/login\?\[redacted\]"/);
     for (const secret of secrets) assert.ok(!log.includes(secret), `the log holds ${secret}`);
   });
+
+  const badPaths = [
+    '/api/%zz?token=SECRETzz1',
+    '/%E0%A4%A?token=SECRETzz2',
+    '/api/admin/submissions/%zz/approve?token=SECRETzz3',
+    '/api/auth/%c0%af?SECRETzz4',
+  ];
+  for (const badPath of badPaths) {
+    it(`refuses ${badPath.split('?')[0]} in the refusal shape, echoing nothing of the address`, async () => {
+      const secret = /SECRETzz\d/.exec(badPath)?.[0] ?? '';
+      const answer = await service.call('GET', badPath);
+      assert.equal(answer.status, 400);
+      assert.match(String(answer.headers['content-type']), /^application\/json; charset=utf-8$/);
+      assert.deepEqual(answer.json(), { success: false, detail: '请求地址格式错误' });
+      assert.ok(!answer.text.includes(secret) && !JSON.stringify(answer.headers).includes(secret), 'the answer echoes the query');
+      assert.ok(!lines.join('').includes(secret), 'the log holds the query value');
+    });
+  }
 });
 
 describe('a request that arrives while the service stops', () => {

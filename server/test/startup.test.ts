@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { openSqliteStore } from '../src/sqliteStore.ts';
-import { runScript, startServerProcess, startService, stopProcess, tempDir } from './helpers.ts';
+import { runScript, serviceIt, startServerProcess, startService, stopProcess, tempDir } from './helpers.ts';
 
 const mode = (file: string): number => fs.statSync(file).mode & 0o777;
 
@@ -74,7 +74,7 @@ describe('start-up checks', () => {
     assert.match(result.stderr, /restore it from a backup|\.recover/);
   });
 
-  it('creates its folder 0700 and its files 0600', async () => {
+  serviceIt('creates its folder 0700 and its files 0600', async () => {
     const dataDir = path.join(scratch(), 'new', 'data');
     const { child } = await startServerProcess({ DATA_DIR: dataDir });
     try {

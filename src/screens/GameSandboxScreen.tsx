@@ -7,7 +7,7 @@ import { ActivityIndicator, Appbar, Button, Dialog, Divider, Icon, Menu, Progres
 import { isWebAddress } from '@/lib/uri';
 import { trimSpace } from '@/lib/whitespace';
 import type { GameInstance } from '@/models/gameInstance';
-import { createInstance, createMainInstance, deleteInstance, recordPlays, useGameInstances } from '@/operations/instances';
+import { createInstance, createMainInstance, deleteInstance, loadInstances, recordPlays } from '@/operations/instances';
 import { useKeepScreenAwake } from '@/platform/keepAwake';
 import { GameWebView, type GameWebViewHandle, pageStepsInAppHistory } from '@/platform/webview';
 import { AnchoredMenu } from '@/ui/AnchoredMenu';
@@ -29,8 +29,6 @@ interface WebController {
 }
 
 let nextWebViewKey = 1;
-
-const NO_INSTANCES: GameInstance[] = [];
 
 /** Asks for a new instance's name; closes with the trimmed text, or nothing when cancelled. */
 function NewInstanceDialog({ close }: { close: (name?: string) => void }) {
@@ -80,9 +78,7 @@ export function GameSandboxScreen({ route }: NativeStackScreenProps<RootStackPar
 
   const [webController, setWebController] = useState<WebController | null>(null);
   const [currentInstance, setCurrentInstance] = useState<GameInstance | null>(null);
-  // The game's instances as last read; any committed write to them reads them again.
-  const { value: shownInstances, reload: readInstances, show: showInstances, latest: latestInstances } = useGameInstances(game);
-  const instances = shownInstances ?? NO_INSTANCES;
+  const [instances, setInstances] = useState<GameInstance[]>([]);
   const [isLoading, setLoading] = useState(true);
   const [progress, setProgress] = useState(0);
   const [title, setTitle] = useState(game.name);
@@ -95,7 +91,13 @@ export function GameSandboxScreen({ route }: NativeStackScreenProps<RootStackPar
   // Operations that finish after a wait work on the state as it is then.
   const currentRef = useRef(currentInstance);
   currentRef.current = currentInstance;
-  const instanceCount = useCallback(() => (latestInstances() ?? NO_INSTANCES).length, [latestInstances]);
+  const instancesRef = useRef(instances);
+  instancesRef.current = instances;
+
+  const updateInstances = useCallback((list: GameInstance[]) => {
+    instancesRef.current = list;
+    setInstances(list);
+  }, []);
 
   const createWebView = useCallback(
     (instance: GameInstance) => {
@@ -124,16 +126,17 @@ export function GameSandboxScreen({ route }: NativeStackScreenProps<RootStackPar
       setBodyMessage(message);
     };
     try {
-      const loaded = await readInstances();
+      const loaded = await loadInstances(game);
       if (!isMounted()) return;
       if (!loaded.ok) return showFailure(loaded.failure.message);
       let list = loaded.value;
+      updateInstances(list);
       if (list.length === 0) {
         const main = await createMainInstance(game);
         if (!isMounted()) return;
         if (!main.ok) return showFailure(main.failure.message);
         list = [main.value];
-        showInstances(list);
+        updateInstances(list);
       }
       const first = list[0];
       currentRef.current = first;
@@ -142,7 +145,7 @@ export function GameSandboxScreen({ route }: NativeStackScreenProps<RootStackPar
     } finally {
       isStarting.current = false;
     }
-  }, [createWebView, game, isMounted, readInstances, showInstances]);
+  }, [createWebView, game, isMounted, updateInstances]);
 
   useEffect(() => {
     void openFirstInstance();
@@ -157,15 +160,15 @@ export function GameSandboxScreen({ route }: NativeStackScreenProps<RootStackPar
   const newInstance = useCallback(async () => {
     const typed = await present<string>((closeDialog) => <NewInstanceDialog close={closeDialog} />, { label: '新建实例' });
     if (typed === undefined || !isMounted()) return;
-    const created = await createInstance(game, typed, instanceCount());
+    const created = await createInstance(game, typed, instancesRef.current.length);
     if (!isMounted()) return;
     if (!created.ok) {
       if (created.failure.message) showMessage(created.failure.message);
       return;
     }
-    showInstances(created.value.instances);
+    updateInstances(created.value.instances);
     createWebView(created.value.instance);
-  }, [createWebView, game, instanceCount, isMounted, present, showInstances, showMessage]);
+  }, [createWebView, game, isMounted, present, showMessage, updateInstances]);
 
   const switchInstance = useCallback(
     (instance: GameInstance) => {
@@ -178,7 +181,7 @@ export function GameSandboxScreen({ route }: NativeStackScreenProps<RootStackPar
   const deleteCurrentInstance = useCallback(async () => {
     const current = currentRef.current;
     if (!current) return;
-    if (instanceCount() <= 1) {
+    if (instancesRef.current.length <= 1) {
       showMessage('至少保留一个实例');
       return;
     }
@@ -200,9 +203,9 @@ export function GameSandboxScreen({ route }: NativeStackScreenProps<RootStackPar
       if (left.failure.message) showMessage(left.failure.message);
       return;
     }
-    showInstances(left.value);
+    updateInstances(left.value);
     if (left.value.length > 0) createWebView(left.value[0]);
-  }, [createWebView, game, instanceCount, isMounted, present, showInstances, showMessage]);
+  }, [createWebView, game, isMounted, present, showMessage, updateInstances]);
 
   const chooseFromMenu = (choice: 'new' | 'delete' | GameInstance) => {
     setMenuOpen(false);
