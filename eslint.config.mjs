@@ -16,10 +16,15 @@ const noSecretLogging = {
   message: 'Do not log tokens, passwords or Authorization headers.',
 };
 
-// The layers import downwards only: screens → operations → services and data →
-// platform and lib. These rules hold the lines a change could cross unnoticed.
+// The layers import downwards only: screens → shared UI → operations →
+// services and data → product settings → platform and lib → records. Each
+// layer lists what lies above it, by alias and by relative path.
 const layerImports = (...patterns) => ['error', { patterns: patterns.map(([group, message]) => ({ group, message })) }];
-const belowOperations = ['@/data/*', '@/services/*', '../data/*', '../services/*'];
+const folders = (...names) => names.flatMap((name) => [`@/${name}/*`, `../${name}/*`]);
+const entry = ['@/main', '@/startEarly', '../main', '../startEarly', ...folders('bench')];
+const belowOperations = folders('data', 'services');
+const aboveServices = [...entry, ...folders('screens', 'ui', 'operations')];
+const aboveSettings = [...aboveServices, ...folders('data', 'services')];
 const colourLiteral = {
   selector: 'Literal[value=/^#[0-9A-Fa-f]{3,8}$|^rgba?\\(|^hsla?\\(/]',
   message: 'Take colours from the theme by name (useAppTheme().colors), with light and dark values.',
@@ -55,24 +60,60 @@ export default tseslint.config(
     },
   },
   {
+    files: ['src/ui/**'],
+    ignores: ['src/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': layerImports(
+        [[...entry, ...folders('screens')], 'Shared UI imports nothing from the screens or the start-up.'],
+        [
+          [
+            ...folders('data', 'operations'),
+            '@/services/apiService',
+            '../services/apiService',
+            '!@/operations/session',
+            '!../operations/session',
+          ],
+          'Shared UI reads the session through the session hooks only; the library and the service are reached through src/operations.',
+        ],
+      ),
+    },
+  },
+  {
+    files: ['src/operations/**'],
+    ignores: ['src/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': layerImports([[...entry, ...folders('screens', 'ui')], 'Operations import nothing above them.']),
+    },
+  },
+  {
+    files: ['src/services/**', 'src/data/**'],
+    ignores: ['src/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': layerImports([aboveServices, 'Services and data import nothing above them.']),
+    },
+  },
+  {
+    // The icon service draws its pictures with the tile components of src/ui/GameIcon.tsx: the one import upwards.
+    files: ['src/services/iconService.tsx'],
+    rules: {
+      'no-restricted-imports': layerImports([
+        [...aboveServices, '!@/ui/GameIcon', '!../ui/GameIcon'],
+        'Services and data import nothing above them; the icon service hands over to src/ui/GameIcon.tsx only.',
+      ]),
+    },
+  },
+  {
+    files: ['src/config.ts'],
+    rules: {
+      'no-restricted-imports': layerImports([aboveSettings, 'The product settings import only platform and lib.']),
+    },
+  },
+  {
     files: ['src/platform/**', 'src/lib/**', 'src/models/**'],
     ignores: ['src/**/*.test.{ts,tsx}'],
     rules: {
       'no-restricted-imports': layerImports([
-        [
-          '@/screens/*',
-          '@/ui/*',
-          '@/operations/*',
-          '@/services/*',
-          '@/data/*',
-          '@/config',
-          '../screens/*',
-          '../ui/*',
-          '../operations/*',
-          '../services/*',
-          '../data/*',
-          '../config',
-        ],
+        [...aboveSettings, '@/config', '../config'],
         'Platform, lib and records import nothing above them.',
       ]),
     },

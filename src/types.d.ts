@@ -7,3 +7,8 @@ declare module '*.ttf' {
   const asset: number;
   export default asset;
 }
+
+declare module 'punycode/punycode.js' {
+  const punycode: { decode(input: string): string; encode(input: string): string };
+  export default punycode;
+}

@@ -120,8 +120,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(gameRoutes, { context });
   await app.register(blocklistRoutes, { context });
   await app.register(healthRoutes, { context });
-  const { moderatorToken } = config;
-  if (moderatorToken !== undefined) await app.register(adminRoutes, { prefix: '/api/admin', context, moderatorToken });
+  const { moderators } = config;
+  if (moderators.length > 0) {
+    await app.register(adminRoutes, { prefix: '/api/admin', context, moderators });
+  }
 
   return app;
 }

@@ -50,8 +50,8 @@ export interface Config {
   host: string;
   dataDir: string;
   database: Database;
-  /** Absent: the admin HTTP API is not served at all. */
-  moderatorToken: string | undefined;
+  /** Who may moderate, each with the token that names them; empty: neither the admin API nor the console is served. */
+  moderators: readonly Moderator[];
   trustProxy: TrustProxy;
   /** Absent: loopback and this machine's own addresses are allowed, any port. */
   corsOrigins: string[] | undefined;
@@ -95,6 +95,12 @@ export interface ConnectionSettings {
   checkIntervalMs: number;
 }
 
+/** A moderator, known by name; every moderation action is recorded under that name. */
+export interface Moderator {
+  name: string;
+  token: string;
+}
+
 /** Raised for a setting that cannot be used; the message names the setting. */
 export class ConfigError extends Error {
   override name = 'ConfigError';
@@ -105,6 +111,9 @@ const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '.
 
 export const DEFAULT_ARGON2: Readonly<Argon2Cost> = Object.freeze({ memoryKiB: 19 * 1024, passes: 2, lanes: 1 });
 export const MIN_MODERATOR_TOKEN_LENGTH = 16;
+export const MIN_NAMED_TOKEN_LENGTH = 32;
+/** The moderator MODERATOR_TOKEN stands for. */
+export const SINGLE_MODERATOR_NAME = 'admin';
 /** The longest bearer token the session and admin checks read. */
 export const MAX_MODERATOR_TOKEN_LENGTH = 512;
 const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -239,6 +248,78 @@ function isProxyEntry(entry: string): boolean {
   return match?.[2] === undefined || Number(match[2]) <= (version === 4 ? 32 : 128);
 }
 
+const MODERATOR_NAME = /^[\p{L}\p{N}_.-]{1,32}$/u;
+
+/**
+ * Why a named moderator's token will not do, or undefined when it will. It
+ * must be long and look random: a word, a repeated pattern or a run of
+ * neighbouring characters is guessed long before its length would suggest.
+ */
+export function weakTokenReason(token: string): string | undefined {
+  if (token.length < MIN_NAMED_TOKEN_LENGTH) {
+    return `is ${token.length} characters long; it needs at least ${MIN_NAMED_TOKEN_LENGTH}`;
+  }
+  if (!/^[\x21-\x7e]+$/.test(token) || token.includes(',')) {
+    return 'may hold only printable ASCII characters other than the comma (no spaces)';
+  }
+  if (new Set(token).size < 8) return 'uses fewer than 8 different characters, so it is not random';
+  for (let period = 1; period <= token.length / 2; period++) {
+    if (
+      token ===
+      token
+        .slice(0, period)
+        .repeat(Math.ceil(token.length / period))
+        .slice(0, token.length)
+    ) {
+      return `repeats the same ${period} characters, so it is not random`;
+    }
+  }
+  let steps = 0;
+  for (let i = 1; i < token.length; i++) {
+    if (Math.abs(token.charCodeAt(i) - token.charCodeAt(i - 1)) <= 1) steps++;
+  }
+  if (steps * 2 >= token.length - 1)
+    return 'is mostly runs of neighbouring characters (like "abcd" or "1111"), so it is not random';
+  return undefined;
+}
+
+const TOKEN_HINT = 'make one with `openssl rand -hex 32`';
+
+/**
+ * MODERATOR_TOKENS: "name=token" pairs separated by commas or white space,
+ * each token at least 32 random characters; MODERATOR_TOKEN joins them as "admin".
+ */
+export function parseModerators(env: Env): Moderator[] {
+  const moderators: Moderator[] = [];
+  const single = parseModeratorToken(env.MODERATOR_TOKEN);
+  if (single !== undefined) moderators.push({ name: SINGLE_MODERATOR_NAME, token: single });
+  const pairs = (env.MODERATOR_TOKENS ?? '').split(/[\s,]+/).filter((p) => p !== '');
+  for (const [index, pair] of pairs.entries()) {
+    const split = pair.indexOf('=');
+    // Never echo a token: the message names the moderator or the pair's place only.
+    const where = split > 0 ? `"${pair.slice(0, split)}"` : `pair ${index + 1}`;
+    if (split <= 0) throw new ConfigError(`MODERATOR_TOKENS: ${where} is not name=token`);
+    const name = pair.slice(0, split);
+    const token = pair.slice(split + 1);
+    if (!MODERATOR_NAME.test(name)) {
+      throw new ConfigError(`MODERATOR_TOKENS: the name ${where} must be 1 to 32 letters, digits, "_", "." or "-"`);
+    }
+    if (moderators.some((m) => m.name === name)) {
+      throw new ConfigError(
+        name === SINGLE_MODERATOR_NAME && single !== undefined
+          ? `MODERATOR_TOKENS: "${name}" is the moderator of MODERATOR_TOKEN; give this one another name`
+          : `MODERATOR_TOKENS: "${name}" is named twice`,
+      );
+    }
+    const weakness = weakTokenReason(token);
+    if (weakness !== undefined) throw new ConfigError(`MODERATOR_TOKENS: the token of ${where} ${weakness}; ${TOKEN_HINT}`);
+    const twin = moderators.find((m) => m.token === token);
+    if (twin !== undefined) throw new ConfigError(`MODERATOR_TOKENS: "${name}" has the same token as "${twin.name}"`);
+    moderators.push({ name, token });
+  }
+  return moderators;
+}
+
 function parseTrustProxy(raw: string | undefined): TrustProxy {
   const text = raw?.trim().toLowerCase() ?? '';
   if (text === '' || ['0', 'false', 'off', 'no'].includes(text)) return false;
@@ -359,7 +440,7 @@ export function loadConfig(env: Env = process.env): Config {
     host: parseHost(env.HOST),
     dataDir: resolveDataDir(env),
     database,
-    moderatorToken: parseModeratorToken(env.MODERATOR_TOKEN),
+    moderators: parseModerators(env),
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     corsOrigins: parseCorsOrigins(env.CORS_ORIGINS),
     logLevel: parseLogLevel(env.LOG_LEVEL),

@@ -4,10 +4,12 @@ import { secretsEqual } from '../src/security.ts';
 import { isRecord, MODERATOR_TOKEN, startService, type TestService } from './helpers.ts';
 
 const ROUTES: [string, string][] = [
+  ['GET', '/api/admin/me'],
   ['GET', '/api/admin/stats'],
   ['GET', '/api/admin/submissions'],
   ['GET', '/api/admin/reports'],
   ['GET', '/api/admin/blocklist'],
+  ['GET', '/api/admin/blocklist/check'],
   ['POST', '/api/admin/blocklist/block'],
   ['POST', '/api/admin/blocklist/unblock'],
   ['POST', '/api/admin/submissions/1/approve'],
@@ -85,6 +87,30 @@ describe('admin API', () => {
     assert.deepEqual((await admin('GET', '/api/admin/blocklist')).json(), { success: true, ...expected });
   });
 
+  const checks: [string, number, object][] = [
+    ['domain=例子.com', 200, { success: true, kind: 'domain', value: 'xn--fsqu00a.com' }],
+    ['domain=%20WWW.Example.COM.', 200, { success: true, kind: 'domain', value: 'www.example.com' }],
+    ['url=https://g.example/a?b=1', 200, { success: true, kind: 'url', value: 'https://g.example/a?b=1' }],
+    [
+      'domain=https://a.example/',
+      400,
+      { success: false, detail: '“https://a.example/”不是域名（只填主机名，例如 example.com）' },
+    ],
+    ['url=ftp://a.example/', 400, { success: false, detail: '网址必须以 http:// 或 https:// 开头并带有主机名' }],
+    ['', 400, { success: false, detail: '请给出 domain 或 url 其中之一' }],
+  ];
+  for (const [params, status, expected] of checks) {
+    it(`shows the stored form of ${params || 'nothing'} without adding it`, async () => {
+      const query = params.replace(/=(.*)$/, (_, v: string) => `=${encodeURIComponent(decodeURIComponent(v))}`);
+      const answer = await admin('GET', `/api/admin/blocklist/check?${query}`);
+      assert.equal(answer.status, status, answer.text);
+      assert.deepEqual(answer.json(), expected);
+      const listed = (await admin('GET', '/api/admin/blocklist')).json();
+      assert.ok(isRecord(listed) && Array.isArray(listed.domains));
+      assert.ok(!listed.domains.includes('www.example.com'));
+    });
+  }
+
   const badBlocks: [object, string][] = [
     [{}, '请给出 domain 或 url 其中之一'],
     [{ domain: 'a.example', url: 'https://a.example/' }, '请给出 domain 或 url 其中之一'],
@@ -148,6 +174,39 @@ describe('admin API', () => {
     assert.equal(stats.counts.users, 1);
     assert.equal(stats.counts.pending_submissions, 0);
     assert.equal(stats.counts.pending_reports, 0);
+  });
+});
+
+describe('moderators by name', () => {
+  let service: TestService;
+  const lin = 'f3a91c07d2b84e56a0c9e1d7b3f62a48';
+  const mei = 'Qm9vdC1zdHJhcC1rZXktZm9yLW1laS0wMQ';
+  before(async () => {
+    service = await startService({ env: { MODERATOR_TOKEN, MODERATOR_TOKENS: `lin=${lin},mei=${mei}`, ADMIN_LIMIT: '1000/60' } });
+  });
+  after(() => service.close());
+
+  const cases: [string, string, number, unknown][] = [
+    ['the single token', MODERATOR_TOKEN, 200, { success: true, name: 'admin' }],
+    ['lin', lin, 200, { success: true, name: 'lin' }],
+    ['mei', mei, 200, { success: true, name: 'mei' }],
+    ["lin's token cut short", lin.slice(0, -1), 403, { success: false, detail: '管理员令牌无效' }],
+  ];
+  for (const [who, token, status, body] of cases) {
+    it(`knows the moderator of ${who}`, async () => {
+      const answer = await service.call('GET', '/api/admin/me', { token });
+      assert.equal(answer.status, status);
+      assert.deepEqual(answer.json(), body);
+    });
+  }
+
+  it('serves the admin API with named moderators only', async () => {
+    const named = await startService({ env: { MODERATOR_TOKENS: `lin=${lin}` } });
+    try {
+      assert.deepEqual((await named.call('GET', '/api/admin/me', { token: lin })).json(), { success: true, name: 'lin' });
+    } finally {
+      await named.close();
+    }
   });
 });
 

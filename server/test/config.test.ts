@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { ConfigError, loadConfig, settingWarnings } from '../src/config.ts';
+import { ConfigError, loadConfig, settingWarnings, weakTokenReason } from '../src/config.ts';
 import { serverRoot } from './helpers.ts';
 
 describe('settings', () => {
@@ -10,7 +11,7 @@ describe('settings', () => {
     assert.equal(config.port, 8787);
     assert.equal(config.host, '127.0.0.1');
     assert.equal(config.dataDir, path.join(serverRoot, 'data'));
-    assert.equal(config.moderatorToken, undefined);
+    assert.deepEqual(config.moderators, []);
     assert.equal(config.trustProxy, false);
     assert.equal(config.corsOrigins, undefined);
     assert.equal(config.bodyLimitBytes, 16 * 1024);
@@ -41,7 +42,7 @@ describe('settings', () => {
     assert.equal(config.port, 0);
     assert.equal(config.host, '0.0.0.0');
     assert.equal(config.dataDir, path.resolve('some/dir'));
-    assert.equal(config.moderatorToken, 'x'.repeat(16));
+    assert.deepEqual(config.moderators, [{ name: 'admin', token: 'x'.repeat(16) }]);
     assert.equal(config.trustProxy, 1, 'on means the one proxy in front');
     assert.deepEqual(config.corsOrigins, ['https://app.example.com', 'http://localhost:8081']);
     assert.deepEqual(config.limits.loginFailures, { max: 3, windowMs: 10_000 });
@@ -64,6 +65,63 @@ describe('settings', () => {
       assert.deepEqual(loadConfig({ TRUST_PROXY: raw }).trustProxy, expected);
     });
   }
+
+  describe('moderators by name', () => {
+    const lin = 'f3a91c07d2b84e56a0c9e1d7b3f62a48';
+    const mei = 'Qm9vdC1zdHJhcC1rZXktZm9yLW1laS0wMQ';
+
+    it('reads name=token pairs apart by commas or white space, MODERATOR_TOKEN as "admin"', () => {
+      const config = loadConfig({ MODERATOR_TOKEN: 'x'.repeat(16), MODERATOR_TOKENS: ` lin=${lin},\n小梅=${mei} ` });
+      assert.deepEqual(config.moderators, [
+        { name: 'admin', token: 'x'.repeat(16) },
+        { name: 'lin', token: lin },
+        { name: '小梅', token: mei },
+      ]);
+    });
+
+    it('keeps an equals sign inside a token', () => {
+      const token = `${mei}==`;
+      assert.deepEqual(loadConfig({ MODERATOR_TOKENS: `mei=${token}` }).moderators, [{ name: 'mei', token }]);
+    });
+
+    const refused: [string, string, RegExp][] = [
+      ['no equals sign', lin, /pair 1 is not name=token/],
+      ['an empty name', `=${lin}`, /pair 1 is not name=token/],
+      ['a name with a space-like mark', `li:n=${lin}`, /the name "li:n" must be/],
+      ['a token of 31 characters', `lin=${lin.slice(1)}`, /"lin" is 31 characters long; it needs at least 32/],
+      ['an empty token', 'lin=', /"lin" is 0 characters long/],
+      ['a token of one character repeated', `lin=${'z'.repeat(40)}`, /fewer than 8 different characters/],
+      ['a repeated pattern', `lin=${'abcdefgh'.repeat(5)}`, /repeats the same 8 characters/],
+      ['a run of neighbouring characters', 'lin=abcdefghijklmnopqrstuvwxyz0123456789', /runs of neighbouring characters/],
+      ['a non-ASCII token', `lin=${lin}密码`, /printable ASCII/],
+      ['the same name twice', `lin=${lin},lin=${mei}`, /"lin" is named twice/],
+      ['the same token twice', `lin=${lin},mei=${lin}`, /"mei" has the same token as "lin"/],
+    ];
+    for (const [what, value, message] of refused) {
+      it(`refuses ${what}, with the reason and without the token`, () => {
+        assert.throws(
+          () => loadConfig({ MODERATOR_TOKENS: value }),
+          (error: unknown) =>
+            error instanceof ConfigError &&
+            message.test(error.message) &&
+            !error.message.includes(lin.slice(4)) &&
+            !error.message.includes(mei.slice(4)),
+        );
+      });
+    }
+
+    it('refuses "admin" in MODERATOR_TOKENS beside MODERATOR_TOKEN', () => {
+      assert.throws(
+        () => loadConfig({ MODERATOR_TOKEN: 'x'.repeat(16), MODERATOR_TOKENS: `admin=${lin}` }),
+        /"admin" is the moderator of MODERATOR_TOKEN/,
+      );
+      assert.deepEqual(loadConfig({ MODERATOR_TOKENS: `admin=${lin}` }).moderators, [{ name: 'admin', token: lin }]);
+    });
+
+    it('takes a thousand random tokens of 32 hexadecimal digits', () => {
+      for (let i = 0; i < 1000; i++) assert.equal(weakTokenReason(randomBytes(16).toString('hex')), undefined);
+    });
+  });
 
   const bad: [Record<string, string>, RegExp][] = [
     [{ PORT: '70000' }, /PORT/],

@@ -286,6 +286,16 @@ describe('service process', () => {
     assert.equal(result.stdout, '');
   });
 
+  it('stops at a weak moderator token, saying why and without showing it', async () => {
+    const result = await runScript('src/server.ts', [], {
+      MODERATOR_TOKENS: `lin=${'password-'.repeat(4)}`,
+      DATA_DIR: tempDir(),
+    });
+    assert.equal(result.code, 2);
+    assert.match(result.stderr, /MODERATOR_TOKENS: the token of "lin" repeats the same 9 characters, so it is not random/);
+    assert.doesNotMatch(result.stderr, /password-/);
+  });
+
   serviceIt('loses no write it answered when killed with SIGKILL in a burst, and the file checks out', async () => {
     const dataDir = tempDir();
     try {

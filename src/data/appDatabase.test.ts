@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 
-import type { AppDatabase } from '@/data/appDatabase';
+import type { AppDatabase, LibraryChange } from '@/data/appDatabase';
 import { Game } from '@/models/game';
 import { GameInstance } from '@/models/gameInstance';
 import { LocalDateTime } from '@/models/timestamp';
@@ -320,5 +320,132 @@ describe('operations started together', () => {
     const results = await Promise.allSettled([db.deleteGame('1'), db.deleteGame('2'), db.recordPlay('1')]);
     expect(results.map((r) => r.status)).toEqual(['rejected', 'fulfilled', 'fulfilled']);
     expect((await db.getAllGames()).map((g) => [g.id, g.playCount])).toEqual([['1', 1]]);
+  });
+});
+
+describe('subscribers', () => {
+  let db: AppDatabase;
+  let heard: { change: LibraryChange; holds: boolean }[];
+  let holds: string;
+  let stop: () => void;
+
+  beforeEach(async () => {
+    db = freshLibrary().instance;
+    await db.addGame(game('1', '2026-01-01T00:00:00.000'));
+    await db.addInstance(instance('1_main', '1', '2026-01-01T00:00:00.000'));
+    heard = [];
+    holds = 'SELECT 1';
+    // Read from another connection as the subscriber is told: only a committed write shows there.
+    stop = db.subscribe((change) => heard.push({ change, holds: readFile((raw) => raw.prepare(holds).get() !== undefined) }));
+  });
+  afterEach(() => stop());
+
+  const noIcons = { save: () => Promise.reject(new Error('no icons here')), remove: async () => undefined };
+  const games = (kind: LibraryChange['kind'], ...gameIds: string[]): LibraryChange => ({
+    kind,
+    tables: ['games'],
+    gameIds,
+    instanceIds: [],
+  });
+  const instances = (kind: LibraryChange['kind'], instanceIds: string[], gameIds: string[] = []): LibraryChange => ({
+    kind,
+    tables: ['game_instances'],
+    gameIds,
+    instanceIds,
+  });
+
+  it.each<[string, (db: AppDatabase) => Promise<void>, LibraryChange, string]>([
+    [
+      'a game stored',
+      (d) => d.addGame(game('2', '2026-02-01T00:00:00.000')),
+      games('stored', '2'),
+      "SELECT 1 FROM games WHERE id = '2'",
+    ],
+    [
+      'a game changed',
+      (d) => d.updateGame(game('1', '2026-01-01T00:00:00.000', 'renamed')),
+      games('stored', '1'),
+      "SELECT 1 FROM games WHERE name = 'renamed'",
+    ],
+    ['a play', (d) => d.recordPlay('1'), games('played', '1'), 'SELECT 1 FROM games WHERE play_count = 1'],
+    [
+      'a game deleted with its instances',
+      (d) => d.deleteGame('1'),
+      { kind: 'deleted', tables: ['games', 'game_instances'], gameIds: ['1'], instanceIds: [] },
+      'SELECT 1 WHERE NOT EXISTS (SELECT 1 FROM games) AND NOT EXISTS (SELECT 1 FROM game_instances)',
+    ],
+    [
+      'an instance stored',
+      (d) => d.addInstance(instance('1_b', '1', '2026-02-01T00:00:00.000')),
+      instances('stored', ['1_b'], ['1']),
+      "SELECT 1 FROM game_instances WHERE id = '1_b'",
+    ],
+    [
+      'an instance deleted',
+      (d) => d.deleteInstance('1_main'),
+      instances('deleted', ['1_main']),
+      'SELECT 1 WHERE NOT EXISTS (SELECT 1 FROM game_instances)',
+    ],
+    [
+      'a play of an instance',
+      (d) => d.recordInstancePlay('1_main'),
+      instances('played', ['1_main']),
+      "SELECT 1 FROM game_instances WHERE last_played_at > '2026-01-01T00:00:00.000'",
+    ],
+    [
+      'an import',
+      (d) =>
+        d
+          .importGames(
+            [
+              { game: game('1', '2026-01-01T00:00:00.000'), instances: [], icon: null },
+              {
+                game: game('2', '2026-02-01T00:00:00.000'),
+                instances: [instance('2_main', '2', '2026-02-01T00:00:00.000')],
+                icon: null,
+              },
+            ],
+            noIcons,
+          )
+          .then(() => undefined),
+      { kind: 'stored', tables: ['games', 'game_instances'], gameIds: ['2'], instanceIds: ['2_main'] },
+      "SELECT 1 FROM game_instances WHERE id = '2_main'",
+    ],
+  ])('hears of %s once it is committed, before the writer goes on', async (_case, write, change, committed) => {
+    holds = committed;
+    await write(db);
+    expect(heard).toEqual([{ change, holds: true }]);
+  });
+
+  it.each<[string, string, (db: AppDatabase) => Promise<void>]>([
+    [
+      'a deletion rolled back',
+      "CREATE TRIGGER refuse BEFORE DELETE ON games BEGIN SELECT RAISE(ABORT, 'refused'); END",
+      (d) => d.deleteGame('1'),
+    ],
+    [
+      'a refused insert',
+      "CREATE TRIGGER refuse BEFORE INSERT ON games BEGIN SELECT RAISE(ABORT, 'refused'); END",
+      (d) => d.addGame(game('2', '2026-02-01T00:00:00.000')),
+    ],
+    [
+      'a refused update',
+      "CREATE TRIGGER refuse BEFORE UPDATE ON game_instances BEGIN SELECT RAISE(ABORT, 'refused'); END",
+      (d) => d.recordInstancePlay('1_main'),
+    ],
+  ])('hears nothing of %s', async (_case, trigger, write) => {
+    writeFile((raw) => raw.exec(trigger));
+    await expect(write(db)).rejects.toThrow('refused');
+    expect(heard).toEqual([]);
+    expect(await db.getInstances('1')).toHaveLength(1);
+  });
+
+  it('hears nothing of reads, of an import that adds nothing, nor of writes after unsubscribing', async () => {
+    await db.getAllGames();
+    await db.getInstances('1');
+    await db.importGames([{ game: game('1', '2026-01-01T00:00:00.000'), instances: [], icon: null }], noIcons);
+    stop();
+    await db.recordPlay('1');
+    expect(heard).toEqual([]);
   });
 });

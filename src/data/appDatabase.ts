@@ -1,7 +1,8 @@
+import { mapInBatches } from '@/lib/inBatches';
 import { Game } from '@/models/game';
 import { GameInstance } from '@/models/gameInstance';
 import { LocalDateTime } from '@/models/timestamp';
-import { openDatabase, type SqlConnection, type SqlExecutor, type SqlValue } from '@/platform/database';
+import { openDatabase, readDatabaseFile, type SqlConnection, type SqlExecutor, type SqlValue } from '@/platform/database';
 
 const FILE_NAME = 'arcade_nook.db';
 const SCHEMA_VERSION = 2;
@@ -27,6 +28,47 @@ const CREATE_INSTANCES = `CREATE TABLE IF NOT EXISTS game_instances (
   FOREIGN KEY (game_id) REFERENCES games (id) ON DELETE CASCADE
 )`;
 
+/** One game of an import, with its instances and its icon's bytes; the game's own `iconUrl` is not used. */
+export interface LibraryImportEntry {
+  game: Game;
+  instances: readonly GameInstance[];
+  icon: Uint8Array | null;
+}
+
+/** Where an import keeps the icons of the games it adds. */
+export interface ImportIconFiles {
+  /** Writes a game's icon; the path to store. */
+  save(gameId: string, bytes: Uint8Array): Promise<string>;
+  /** Removes an icon written by `save`, when the import does not commit. */
+  remove(path: string): Promise<void>;
+}
+
+export interface LibraryImportOutcome {
+  added: number;
+  skipped: number;
+}
+
+// Rows per INSERT: far below SQLite's limit on bound values, few enough statements for a large import.
+const ROWS_PER_INSERT = 100;
+
+async function insertRows(tx: SqlExecutor, verb: string, table: string, maps: readonly Record<string, SqlValue>[]) {
+  if (maps.length === 0) return;
+  const columns = Object.keys(maps[0]);
+  const row = `(${columns.map(() => '?').join(', ')})`;
+  for (let start = 0; start < maps.length; start += ROWS_PER_INSERT) {
+    const slice = maps.slice(start, start + ROWS_PER_INSERT);
+    await tx.run(
+      `${verb} INTO ${table} (${columns.join(', ')}) VALUES ${slice.map(() => row).join(', ')}`,
+      slice.flatMap((map) => columns.map((column) => map[column])),
+    );
+  }
+}
+
+// Icon files written side by side: the file system's round trips overlap.
+const ICON_WRITES_AT_ONCE = 16;
+
+const sameGameKey = (url: string, name: string) => JSON.stringify([url, name]);
+
 async function readVersion(db: SqlExecutor): Promise<number> {
   const row = await db.getFirst('PRAGMA user_version');
   return Number(row?.user_version ?? 0);
@@ -37,6 +79,32 @@ function insertOrReplace(table: string, map: Record<string, SqlValue>): [string,
   const sql = `INSERT OR REPLACE INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
   return [sql, Object.values(map)];
 }
+
+/**
+ * What one committed write changed: what it did (stored or changed rows,
+ * deleted them, or only recorded a play), the tables it wrote to, the games
+ * it named (stored, changed or removed, or given an instance) and the
+ * instances it named, as the write was given them (it may have matched no row).
+ */
+export interface LibraryChange {
+  readonly kind: 'stored' | 'deleted' | 'played';
+  readonly tables: readonly ('games' | 'game_instances')[];
+  readonly gameIds: readonly string[];
+  readonly instanceIds: readonly string[];
+}
+
+const gameChange = (kind: LibraryChange['kind'], id: string): LibraryChange => ({
+  kind,
+  tables: ['games'],
+  gameIds: [id],
+  instanceIds: [],
+});
+const instanceChange = (kind: LibraryChange['kind'], instanceId: string, gameId?: string): LibraryChange => ({
+  kind,
+  tables: ['game_instances'],
+  gameIds: gameId === undefined ? [] : [gameId],
+  instanceIds: [instanceId],
+});
 
 /**
  * The local library: one SQLite file, opened once on first use and never
@@ -57,8 +125,21 @@ export class AppDatabase {
 
   private pendingOpen: Promise<SqlConnection> | undefined;
   private queue: Promise<unknown> = Promise.resolve();
+  private readonly listeners = new Set<(change: LibraryChange) => void>();
 
   private constructor() {}
+
+  /**
+   * Calls `listener` after every committed write, with what it changed; a
+   * write that failed (and was rolled back) tells nobody. Returns the
+   * unsubscribe. Bound, so it can be handed on as it is.
+   */
+  readonly subscribe = (listener: (change: LibraryChange) => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
 
   /** The one open of the process; a failed open stays failed. */
   get database(): Promise<SqlConnection> {
@@ -95,6 +176,35 @@ export class AppDatabase {
     return result;
   }
 
+  /**
+   * The library file's bytes as they are on disk, for recovery by hand: also
+   * when the file cannot be opened, and without reading its rows.
+   */
+  async fileBytes(): Promise<Uint8Array> {
+    try {
+      await this.database;
+    } catch {
+      return readDatabaseFile(FILE_NAME);
+    }
+    return this.serial((db) => db.fileBytes());
+  }
+
+  /**
+   * Runs a write in turn; once it has committed, tells the subscribers what
+   * changed (worked out from its result, when `change` is a function that
+   * can also say nothing changed) before its caller goes on.
+   */
+  private write<T>(
+    change: LibraryChange | ((result: T) => LibraryChange | null),
+    job: (db: SqlConnection) => Promise<T>,
+  ): Promise<T> {
+    return this.serial(job).then((result) => {
+      const changed = typeof change === 'function' ? change(result) : change;
+      if (changed !== null) for (const listener of [...this.listeners]) listener(changed);
+      return result;
+    });
+  }
+
   /** All games, most recently played first. */
   getAllGames(): Promise<Game[]> {
     return this.serial(async (db) => {
@@ -103,14 +213,86 @@ export class AppDatabase {
     });
   }
 
+  /** Every game, most recently played first, and every instance of a stored game, oldest first. */
+  readLibrary(): Promise<{ games: Game[]; instances: GameInstance[] }> {
+    return this.serial(async (db) => {
+      const gameRows = await db.getAll('SELECT * FROM games ORDER BY last_played_at DESC');
+      const instanceRows = await db.getAll(
+        'SELECT * FROM game_instances WHERE game_id IN (SELECT id FROM games) ORDER BY created_at ASC',
+      );
+      return { games: gameRows.map((row) => Game.fromMap(row)), instances: instanceRows.map((row) => GameInstance.fromMap(row)) };
+    });
+  }
+
+  /**
+   * Adds the games of a backup in one exclusive transaction. A game whose id,
+   * or whose address and name together, the library (or an earlier entry)
+   * already holds is skipped with its instances and icon. The icons of the
+   * games added are written before their rows and removed again when the
+   * transaction does not commit. An instance whose id is already stored is
+   * left as it is.
+   */
+  importGames(entries: readonly LibraryImportEntry[], icons: ImportIconFiles): Promise<LibraryImportOutcome> {
+    let added: LibraryImportEntry[] = [];
+    const change = (): LibraryChange | null =>
+      added.length === 0
+        ? null
+        : {
+            kind: 'stored',
+            tables: ['games', 'game_instances'],
+            gameIds: added.map((entry) => entry.game.id),
+            instanceIds: added.flatMap((entry) => entry.instances.map((instance) => instance.id)),
+          };
+    return this.write(change, async (db) => {
+      const written: string[] = [];
+      try {
+        await db.exclusiveTransaction(async (tx) => {
+          const stored = await tx.getAll('SELECT id, url, name FROM games');
+          const ids = new Set(stored.map((row) => String(row.id)));
+          const keys = new Set(stored.map((row) => sameGameKey(String(row.url), String(row.name))));
+          added = [];
+          for (const entry of entries) {
+            const key = sameGameKey(entry.game.url, entry.game.name);
+            if (ids.has(entry.game.id) || keys.has(key)) continue;
+            ids.add(entry.game.id);
+            keys.add(key);
+            added.push(entry);
+          }
+          const games = await mapInBatches(added, ICON_WRITES_AT_ONCE, async (entry) => {
+            if (!entry.icon) return new Game({ ...entry.game, iconUrl: null });
+            const iconUrl = await icons.save(entry.game.id, entry.icon);
+            written.push(iconUrl);
+            return new Game({ ...entry.game, iconUrl });
+          });
+          await insertRows(
+            tx,
+            'INSERT',
+            'games',
+            games.map((game) => ({ ...game.toMap() })),
+          );
+          await insertRows(
+            tx,
+            'INSERT OR IGNORE',
+            'game_instances',
+            added.flatMap((entry) => entry.instances.map((instance) => ({ ...instance.toMap() }))),
+          );
+        });
+      } catch (error) {
+        await Promise.all(written.map((path) => icons.remove(path)));
+        throw error;
+      }
+      return { added: added.length, skipped: entries.length - added.length };
+    });
+  }
+
   /** Stores a game, replacing a stored game with the same id (its instances stay). */
   addGame(game: Game): Promise<void> {
-    return this.serial((db) => db.run(...insertOrReplace('games', { ...game.toMap() })));
+    return this.write(gameChange('stored', game.id), (db) => db.run(...insertOrReplace('games', { ...game.toMap() })));
   }
 
   /** Writes every field of the game to the row with its id. */
   updateGame(game: Game): Promise<void> {
-    return this.serial((db) => {
+    return this.write(gameChange('stored', game.id), (db) => {
       const map: Record<string, SqlValue> = { ...game.toMap() };
       const columns = Object.keys(map);
       return db.run(`UPDATE games SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`, [
@@ -122,7 +304,8 @@ export class AppDatabase {
 
   /** Removes a game and its instances together; the icon file stays. */
   deleteGame(id: string): Promise<void> {
-    return this.serial((db) =>
+    const change: LibraryChange = { kind: 'deleted', tables: ['games', 'game_instances'], gameIds: [id], instanceIds: [] };
+    return this.write(change, (db) =>
       db.transaction(async (tx) => {
         await tx.run('DELETE FROM game_instances WHERE game_id = ?', [id]);
         await tx.run('DELETE FROM games WHERE id = ?', [id]);
@@ -132,7 +315,7 @@ export class AppDatabase {
 
   /** Marks one play of a game now. */
   recordPlay(id: string): Promise<void> {
-    return this.serial((db) =>
+    return this.write(gameChange('played', id), (db) =>
       db.run('UPDATE games SET last_played_at = ?, play_count = play_count + 1 WHERE id = ?', [LocalDateTime.now().toText(), id]),
     );
   }
@@ -150,7 +333,7 @@ export class AppDatabase {
    * stored: an instance of a game deleted meanwhile is not kept.
    */
   addInstance(instance: GameInstance): Promise<void> {
-    return this.serial((db) => {
+    return this.write(instanceChange('stored', instance.id, instance.gameId), (db) => {
       const map: Record<string, SqlValue> = { ...instance.toMap() };
       const columns = Object.keys(map);
       return db.run(
@@ -162,11 +345,11 @@ export class AppDatabase {
   }
 
   deleteInstance(id: string): Promise<void> {
-    return this.serial((db) => db.run('DELETE FROM game_instances WHERE id = ?', [id]));
+    return this.write(instanceChange('deleted', id), (db) => db.run('DELETE FROM game_instances WHERE id = ?', [id]));
   }
 
   recordInstancePlay(id: string): Promise<void> {
-    return this.serial((db) =>
+    return this.write(instanceChange('played', id), (db) =>
       db.run('UPDATE game_instances SET last_played_at = ? WHERE id = ?', [LocalDateTime.now().toText(), id]),
     );
   }

@@ -1,18 +1,4 @@
-import { toASCII } from 'tr46';
-
-/**
- * UTS #46 options of the URL standard's "domain to ASCII", which browsers and
- * Node's `domainToASCII` use; the companion service applies the same ones to
- * the domains it lists.
- */
-export const IDNA_OPTIONS = {
-  checkBidi: true,
-  checkHyphens: false,
-  checkJoiners: true,
-  useSTD3ASCIIRules: false,
-  transitionalProcessing: false,
-  verifyDNSLength: false,
-} as const;
+import { domainToAscii } from '@/platform/idna';
 
 /**
  * The one form in which hosts are compared: percent-encodings decoded, then
@@ -61,5 +47,5 @@ function idnaHost(host: string): string {
   }
   // An IP literal, as a listed domain may write it with its brackets.
   if (decoded.includes(':')) return decoded.replace(/^\[(.*)\]$/, '$1').toLowerCase();
-  return toASCII(decoded, IDNA_OPTIONS) ?? decoded.toLowerCase();
+  return domainToAscii(decoded) ?? decoded.toLowerCase();
 }

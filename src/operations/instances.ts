@@ -3,6 +3,7 @@ import type { Game } from '@/models/game';
 import { GameInstance } from '@/models/gameInstance';
 import { LocalDateTime } from '@/models/timestamp';
 
+import { type LibraryRead, useLibraryRead } from './libraryRead';
 import { fail, type Result, SILENT, succeed } from './result';
 
 const READ_FAILED = { message: '游戏库读取失败' };
@@ -14,6 +15,21 @@ export async function loadInstances(game: Game): Promise<Result<GameInstance[]>>
   } catch {
     return fail(READ_FAILED);
   }
+}
+
+/**
+ * The game's instances as `loadInstances` gives them, shown by a screen and
+ * read again after every committed write that adds, changes or removes one,
+ * wherever it came from. A recorded play leaves the list as it is.
+ */
+export function useGameInstances(game: Game): LibraryRead<GameInstance[]> {
+  return useLibraryRead(
+    () => loadInstances(game),
+    (change, shown) =>
+      change.kind !== 'played' &&
+      change.tables.includes('game_instances') &&
+      (change.gameIds.includes(game.id) || change.instanceIds.some((id) => shown?.some((i) => i.id === id) === true)),
+  );
 }
 
 /** Creates the instance a game is first played in: the game's id and "_main", named "主实例". */

@@ -1,11 +1,28 @@
-import { AppDatabase } from '@/data/appDatabase';
+import { AppDatabase, type LibraryImportEntry } from '@/data/appDatabase';
+import { mapInBatches } from '@/lib/inBatches';
+import {
+  BACKUP_MAX_BYTES,
+  BACKUP_MEDIA_TYPE,
+  BACKUP_PROBLEMS,
+  type BackupGame,
+  backupFileName,
+  DATABASE_MEDIA_TYPE,
+  libraryFileName,
+  type LibraryBackup,
+  readLibraryBackup,
+  sniffIconType,
+  writeLibraryBackup,
+} from '@/lib/libraryBackup';
 import { extractUrl, gameNameFor } from '@/lib/scannedAddress';
 import { trimSpace } from '@/lib/whitespace';
 import { Game } from '@/models/game';
+import { GameInstance } from '@/models/gameInstance';
 import { LocalDateTime } from '@/models/timestamp';
+import { pickFile, shareFile } from '@/platform/userFiles';
 import { ApiService, type BlocklistSnapshot } from '@/services/apiService';
 import { IconService } from '@/services/iconService';
 
+import { type LibraryRead, useLibraryRead } from './libraryRead';
 import { fail, type Result, SILENT, succeed, type WordedFailure } from './result';
 
 export type { BlocklistSnapshot } from '@/services/apiService';
@@ -18,6 +35,14 @@ export async function loadLibrary(): Promise<Result<Game[]>> {
     // An unreadable library must not pass for an empty one.
     return fail({ message: '游戏库读取失败' });
   }
+}
+
+/**
+ * The saved games as `loadLibrary` gives them, shown by a screen and read
+ * again after every committed write to the games, wherever it came from.
+ */
+export function useLibraryGames(): LibraryRead<Game[]> {
+  return useLibraryRead(loadLibrary, (change) => change.tables.includes('games'));
 }
 
 /** The service's blocklist as it is now; a failed fetch is not shown. */
@@ -110,4 +135,149 @@ export type ReportReason = (typeof REPORT_REASONS)[number]['code'];
 export async function reportGame(game: Game, reason: ReportReason): Promise<Result<void, WordedFailure>> {
   const result = await ApiService.instance.reportAbuse(game.url, game.name, reason);
   return result.success === true ? succeed(undefined) : fail({ message: ApiService.errorMessage(result) });
+}
+
+// Icon files read side by side for an export.
+const ICON_READS_AT_ONCE = 16;
+
+/** The file handed over by an export, and what the user is told. */
+export interface LibraryExport {
+  fileName: string;
+  gameCount: number;
+  message: string;
+}
+
+/**
+ * Writes every game, instance and saved icon to one backup file and hands it
+ * to the user (the share sheet on phones, a download on the web). An icon
+ * file that is missing or holds no picture is left out; its game is kept.
+ */
+export async function exportLibrary(): Promise<Result<LibraryExport, WordedFailure>> {
+  let backup: LibraryBackup;
+  try {
+    const { games, instances } = await AppDatabase.instance.readLibrary();
+    const entries = await mapInBatches(games, ICON_READS_AT_ONCE, async (game): Promise<BackupGame> => {
+      const bytes = game.iconUrl ? await IconService.instance.readIcon(game.iconUrl) : null;
+      const mediaType = bytes ? sniffIconType(bytes) : null;
+      return {
+        id: game.id,
+        name: game.name,
+        url: game.url,
+        note: game.note,
+        createdAt: game.createdAt.toText(),
+        lastPlayedAt: game.lastPlayedAt.toText(),
+        playCount: game.playCount,
+        icon: bytes && mediaType ? { mediaType, bytes } : null,
+      };
+    });
+    backup = {
+      exportedAt: new Date().toISOString(),
+      games: entries,
+      instances: instances.map((instance) => ({
+        id: instance.id,
+        gameId: instance.gameId,
+        name: instance.name,
+        createdAt: instance.createdAt.toText(),
+        lastPlayedAt: instance.lastPlayedAt.toText(),
+      })),
+    };
+  } catch {
+    return fail({ message: '游戏库读取失败，无法导出' });
+  }
+  const fileName = backupFileName(new Date());
+  try {
+    await shareFile(fileName, writeLibraryBackup(backup), BACKUP_MEDIA_TYPE);
+  } catch {
+    return fail({ message: '导出失败，请稍后重试' });
+  }
+  const gameCount = backup.games.length;
+  return succeed({ fileName, gameCount, message: `已导出 ${gameCount} 个游戏` });
+}
+
+/** What an import did, and what the user is told. */
+export interface LibraryImport {
+  added: number;
+  skipped: number;
+  message: string;
+}
+
+/** The records of a checked backup, grouped for the library's import. */
+function importEntries(backup: LibraryBackup): LibraryImportEntry[] {
+  const instancesOf = new Map<string, GameInstance[]>();
+  for (const instance of backup.instances) {
+    const list = instancesOf.get(instance.gameId) ?? [];
+    list.push(
+      new GameInstance(
+        instance.id,
+        instance.gameId,
+        instance.name,
+        LocalDateTime.parse(instance.createdAt),
+        LocalDateTime.parse(instance.lastPlayedAt),
+      ),
+    );
+    instancesOf.set(instance.gameId, list);
+  }
+  return backup.games.map((game) => ({
+    game: new Game({
+      id: game.id,
+      name: game.name,
+      url: game.url,
+      note: game.note,
+      createdAt: LocalDateTime.parse(game.createdAt),
+      lastPlayedAt: LocalDateTime.parse(game.lastPlayedAt),
+      playCount: game.playCount,
+    }),
+    instances: instancesOf.get(game.id) ?? [],
+    icon: game.icon?.bytes ?? null,
+  }));
+}
+
+/**
+ * Lets the user pick a backup file and adds its games to the library: a
+ * game the library already holds (by id, or by address and name) is
+ * skipped. A file that is not a readable backup is refused with the text
+ * naming its problem, and the library is left as it was. Choosing no file
+ * is a silent failure.
+ */
+export async function importLibrary(): Promise<Result<LibraryImport>> {
+  let bytes: Uint8Array;
+  try {
+    const picked = await pickFile();
+    if (picked === null) return fail(SILENT);
+    try {
+      if (picked.size !== null && picked.size > BACKUP_MAX_BYTES) return fail({ message: BACKUP_PROBLEMS.tooLarge });
+      bytes = await picked.read();
+    } finally {
+      await picked.release().catch(() => undefined);
+    }
+  } catch {
+    return fail({ message: '无法读取所选文件' });
+  }
+
+  const checked = readLibraryBackup(bytes);
+  if (!checked.ok) return fail({ message: checked.problem });
+  try {
+    const icons = IconService.instance;
+    const { added, skipped } = await AppDatabase.instance.importGames(importEntries(checked.backup), {
+      save: (gameId, icon) => icons.saveIcon(icon, gameId),
+      remove: (path) => icons.removeIcon(path),
+    });
+    return succeed({ added, skipped, message: `已导入 ${added} 个游戏，跳过 ${skipped} 个已有的` });
+  } catch {
+    return fail({ message: '导入失败，游戏库没有改变' });
+  }
+}
+
+/**
+ * Hands over the library's SQLite file as it is, for recovery by hand when
+ * the library cannot be read: nothing in it is read or checked.
+ */
+export async function exportLibraryFile(): Promise<Result<{ fileName: string; message: string }, WordedFailure>> {
+  const fileName = libraryFileName(new Date());
+  try {
+    await shareFile(fileName, await AppDatabase.instance.fileBytes(), DATABASE_MEDIA_TYPE);
+  } catch {
+    return fail({ message: '无法导出游戏库文件' });
+  }
+  return succeed({ fileName, message: '已导出游戏库文件' });
 }

@@ -24,12 +24,18 @@ import * as filesWeb from './files.web';
 import * as focus from './focus';
 import type { FocusModule } from './focus.types';
 import * as focusWeb from './focus.web';
+import * as idna from './idna';
+import type { IdnaModule } from './idna.types';
+import * as idnaWeb from './idna.web';
 import * as links from './links';
 import type { LinksModule } from './links.types';
 import * as linksWeb from './links.web';
 import * as secureStore from './secureStore';
 import type { SecureStoreModule } from './secureStore.types';
 import * as secureStoreWeb from './secureStore.web';
+import * as userFiles from './userFiles';
+import type { UserFilesModule } from './userFiles.types';
+import * as userFilesWeb from './userFiles.web';
 import * as webview from './webview';
 import type { WebViewModule } from './webview.types';
 import * as webviewWeb from './webview.web';
@@ -43,7 +49,9 @@ export const platformTwins = [
   [devHost satisfies DevHostModule, devHostWeb satisfies DevHostModule],
   [files satisfies FilesModule, filesWeb satisfies FilesModule],
   [focus satisfies FocusModule, focusWeb satisfies FocusModule],
+  [idna satisfies IdnaModule, idnaWeb satisfies IdnaModule],
   [links satisfies LinksModule, linksWeb satisfies LinksModule],
   [secureStore satisfies SecureStoreModule, secureStoreWeb satisfies SecureStoreModule],
+  [userFiles satisfies UserFilesModule, userFilesWeb satisfies UserFilesModule],
   [webview satisfies WebViewModule, webviewWeb satisfies WebViewModule],
 ] as const;

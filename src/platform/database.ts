@@ -2,6 +2,7 @@ import * as SQLite from 'expo-sqlite';
 
 import type { SqlConnection, SqlExecutor, SqlRow } from './database.types';
 import { databaseLocation } from './databaseLocation';
+import { files } from './files';
 
 export type { DatabaseLocation, SqlConnection, SqlExecutor, SqlRow, SqlValue } from './database.types';
 
@@ -65,6 +66,12 @@ export async function openDatabase(fileName: string, location = databaseLocation
     ...executor(db),
     exclusiveTransaction: (task) => exclusive(db, task),
     transaction: (task) => db.withTransactionAsync(() => task(executor(db))),
+    fileBytes: () => files.readFile(db.databasePath),
     close: () => db.closeAsync(),
   };
+}
+
+/** The file's bytes, read as a plain file. */
+export async function readDatabaseFile(fileName: string, location = databaseLocation()): Promise<Uint8Array> {
+  return files.readFile(`${location.directory.replace(/\/+$/, '')}/${fileName}`);
 }

@@ -19,6 +19,8 @@ export interface SqlConnection extends SqlExecutor {
   exclusiveTransaction(task: (tx: SqlExecutor) => Promise<void>): Promise<void>;
   /** Runs `task` inside BEGIN … COMMIT on this connection, rolling back when it throws. */
   transaction(task: (tx: SqlExecutor) => Promise<void>): Promise<void>;
+  /** The database file's bytes as they are on disk. */
+  fileBytes(): Promise<Uint8Array>;
   close(): Promise<void>;
 }
 
@@ -35,6 +37,11 @@ export interface DatabaseModule {
    * directory, or in `location` where the platform has a choice.
    */
   openDatabase(fileName: string, location?: DatabaseLocation): Promise<SqlConnection>;
+  /**
+   * The bytes of a database file that is not open (an open that failed), as
+   * they are on disk, without reading it as SQLite.
+   */
+  readDatabaseFile(fileName: string, location?: DatabaseLocation): Promise<Uint8Array>;
 }
 
 export interface DatabaseLocationModule {

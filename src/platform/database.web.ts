@@ -5,7 +5,8 @@ import type { WorkerCommand, WorkerReply, WorkerRequest } from './sqliteWorker.p
 
 export type { DatabaseLocation, SqlConnection, SqlExecutor, SqlRow, SqlValue } from './database.types';
 
-type Pending = { resolve: (rows: SqlRow[]) => void; reject: (error: Error) => void };
+type Answer = { rows: SqlRow[]; bytes?: Uint8Array };
+type Pending = { resolve: (answer: Answer) => void; reject: (error: Error) => void };
 
 /** The engine's WebAssembly, fetched and compiled off the page's thread while the worker loads. */
 async function compileEngine(): Promise<WebAssembly.Module | null> {
@@ -35,7 +36,7 @@ class WorkerDatabase {
       const entry = this.pending.get(reply.id);
       if (!entry) return;
       this.pending.delete(reply.id);
-      if (reply.ok) entry.resolve(reply.rows);
+      if (reply.ok) entry.resolve(reply);
       else entry.reject(new Error(reply.error));
     };
     this.worker.onerror = (event) => {
@@ -48,7 +49,7 @@ class WorkerDatabase {
     });
   }
 
-  private post(request: WorkerCommand): Promise<SqlRow[]> {
+  private post(request: WorkerCommand): Promise<Answer> {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
@@ -58,6 +59,10 @@ class WorkerDatabase {
   }
 
   async send(request: WorkerCommand): Promise<SqlRow[]> {
+    return (await this.answer(request)).rows;
+  }
+
+  async answer(request: WorkerCommand): Promise<Answer> {
     await this.engineSent;
     return this.post(request);
   }
@@ -88,6 +93,25 @@ async function inTransaction(statements: SqlExecutor, begin: string, task: (tx: 
   }
 }
 
+async function readFileIn(db: WorkerDatabase, fileName: string): Promise<Uint8Array> {
+  const { bytes } = await db.answer({ type: 'readFile', fileName });
+  if (!bytes) throw new Error(`No bytes for ${fileName}`);
+  return bytes;
+}
+
+/**
+ * The bytes of a library file whose open failed, by a worker of its own
+ * (the failed one has gone, and with it the tab's hold on the files).
+ */
+export async function readDatabaseFile(fileName: string): Promise<Uint8Array> {
+  const db = new WorkerDatabase();
+  try {
+    return await readFileIn(db, fileName);
+  } finally {
+    db.terminate();
+  }
+}
+
 /** Opens the file in the origin's private file system; the web has no other place for it. */
 export async function openDatabase(fileName: string): Promise<SqlConnection> {
   const db = new WorkerDatabase();
@@ -102,6 +126,7 @@ export async function openDatabase(fileName: string): Promise<SqlConnection> {
     ...statements,
     exclusiveTransaction: (task) => inTransaction(statements, 'BEGIN EXCLUSIVE', task),
     transaction: (task) => inTransaction(statements, 'BEGIN', task),
+    fileBytes: () => readFileIn(db, fileName),
     close: async () => {
       await db.send({ type: 'close' }).catch(() => undefined);
       db.terminate();

@@ -3,17 +3,22 @@ import { Directory, File, Paths } from 'expo-file-system';
 import type { Files } from './files.types';
 
 /** Absolute file-system path of a `file://` URI, without a trailing slash. */
-function pathOf(uri: string): string {
+export function pathOf(uri: string): string {
   return decodeURIComponent(uri.replace(/^file:\/\//, '')).replace(/\/+$/, '');
 }
 
-const uriOf = (path: string) => `file://${encodeURI(path)}`;
+/** The `file://` URI of an absolute path. */
+export const uriOf = (path: string) => `file://${encodeURI(path)}`;
 
-/** The app's documents directory and whole-file writes in it. */
+/** The app's documents and cache directories and whole-file writes in them. */
 export const files = {
   /** The documents directory as an absolute path, without a trailing slash. */
   documentsDirectory(): string {
     return pathOf(Paths.document.uri);
+  },
+
+  cacheDirectory(): string {
+    return pathOf(Paths.cache.uri);
   },
 
   /** Creates the directory and its missing parents; an existing one is fine. */
@@ -33,6 +38,16 @@ export const files = {
 
   async exists(path: string): Promise<boolean> {
     return new File(uriOf(path)).exists;
+  },
+
+  async fileSize(path: string): Promise<number | null> {
+    const file = new File(uriOf(path));
+    return file.exists ? file.size : null;
+  },
+
+  async deleteFile(path: string): Promise<void> {
+    const file = new File(uriOf(path));
+    if (file.exists) file.delete();
   },
 
   /** An address an image view can show the file from, or null when it is missing. */

@@ -1,13 +1,19 @@
-/** The app's documents directory and whole-file writes in it; paths use "/". */
+/** The app's documents and cache directories and whole-file writes in them; paths use "/". */
 export interface Files {
   /** The documents directory as an absolute path, without a trailing slash. */
   documentsDirectory(): string;
+  /** A directory for files the app hands over and needs no longer; the system may empty it. */
+  cacheDirectory(): string;
   /** Creates the directory and its missing parents; an existing one is fine. */
   ensureDirectory(path: string): Promise<void>;
   /** Writes the whole file, replacing earlier content. */
   writeFile(path: string, bytes: Uint8Array): Promise<void>;
   readFile(path: string): Promise<Uint8Array>;
   exists(path: string): Promise<boolean>;
+  /** The file's size in bytes, or null when it is missing. */
+  fileSize(path: string): Promise<number | null>;
+  /** Removes the file; a missing one is fine. */
+  deleteFile(path: string): Promise<void>;
   /** An address an image view can show the file from, or null when it is missing. */
   imageUri(path: string): Promise<string | null>;
 }

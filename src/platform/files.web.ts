@@ -3,6 +3,7 @@
 import type { Files } from './files.types';
 
 const ROOT = '/documents';
+const CACHE = '/cache';
 
 async function directoryAt(path: string, create: boolean): Promise<FileSystemDirectoryHandle> {
   let directory = await navigator.storage.getDirectory();
@@ -24,9 +25,22 @@ async function fileAt(path: string, create: boolean): Promise<FileSystemFileHand
 
 const shownUris = new Map<string, string>();
 
+/** Drops the blob: address shown for a file that changed or went. */
+function forget(path: string): void {
+  const shown = shownUris.get(path);
+  if (shown) {
+    URL.revokeObjectURL(shown);
+    shownUris.delete(path);
+  }
+}
+
 export const files = {
   documentsDirectory(): string {
     return ROOT;
+  },
+
+  cacheDirectory(): string {
+    return CACHE;
   },
 
   async ensureDirectory(path: string): Promise<void> {
@@ -38,11 +52,7 @@ export const files = {
     const writable = await handle.createWritable();
     await writable.write(bytes as Uint8Array<ArrayBuffer>);
     await writable.close();
-    const shown = shownUris.get(path);
-    if (shown) {
-      URL.revokeObjectURL(shown);
-      shownUris.delete(path);
-    }
+    forget(path);
   },
 
   async readFile(path: string): Promise<Uint8Array> {
@@ -57,6 +67,24 @@ export const files = {
     } catch {
       return false;
     }
+  },
+
+  async fileSize(path: string): Promise<number | null> {
+    try {
+      return (await (await fileAt(path, false)).getFile()).size;
+    } catch {
+      return null;
+    }
+  },
+
+  async deleteFile(path: string): Promise<void> {
+    const [folder, name] = split(path);
+    try {
+      await (await directoryAt(folder, false)).removeEntry(name);
+    } catch (error) {
+      if (!(error instanceof DOMException && error.name === 'NotFoundError')) throw error;
+    }
+    forget(path);
   },
 
   /** A blob: address for the file, kept while the page lives; null when missing. */

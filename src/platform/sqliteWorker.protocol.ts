@@ -5,8 +5,10 @@ export type WorkerCommand =
   | { type: 'engine'; module: WebAssembly.Module | null }
   | { type: 'open'; fileName: string }
   | { type: 'exec'; sql: string; params: SqlValue[] }
+  /** The bytes of a file in the pool, open or not; the reply's `bytes`. */
+  | { type: 'readFile'; fileName: string }
   | { type: 'close' };
 
 export type WorkerRequest = WorkerCommand & { id: number };
 
-export type WorkerReply = { id: number; ok: true; rows: SqlRow[] } | { id: number; ok: false; error: string };
+export type WorkerReply = { id: number; ok: true; rows: SqlRow[]; bytes?: Uint8Array } | { id: number; ok: false; error: string };

@@ -89,6 +89,14 @@ self.onmessage = async (event: MessageEvent<WorkerRequest>) => {
         reply({ id: request.id, ok: true, rows });
         return;
       }
+      case 'readFile': {
+        const pool = await startEngine(null);
+        const bytes = pool.exportFile(`/${request.fileName}`);
+        (self as unknown as Worker).postMessage({ id: request.id, ok: true, rows: [], bytes } satisfies WorkerReply, [
+          bytes.buffer,
+        ]);
+        return;
+      }
       case 'close':
         db?.close();
         db = null;

@@ -339,6 +339,21 @@ describe('the instance menu', () => {
     expect(items[3]).toHaveTextContent('🗑️ 删除当前实例');
   });
 
+  it('lists instances created and deleted elsewhere while the game is played', async () => {
+    const user = await openGame();
+    await db.addInstance(makeInstance('1707000000000', '小号2', '2024-04-01T10:00:00.000'));
+    await openMenu(user);
+    await waitFor(() => expect(screen.getAllByRole('menuitem')).toHaveLength(5));
+    expect(screen.getAllByRole('menuitem')[3]).toHaveTextContent(/小号2$/);
+
+    await db.deleteInstance('1706000000000');
+    await waitFor(() => expect(screen.queryByText('小号1')).toBeNull());
+    expect(screen.getAllByRole('menuitem')).toHaveLength(4);
+    // The page shown stays as it was.
+    expect(pages).toHaveLength(1);
+    expect(screen.getByText('实例：主实例')).toBeOnTheScreen();
+  });
+
   it('does nothing when the instance already shown is chosen', async () => {
     const user = await openGame();
     await openMenu(user);

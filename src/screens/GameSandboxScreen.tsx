@@ -7,7 +7,7 @@ import { ActivityIndicator, Appbar, Button, Dialog, Divider, Icon, Menu, Progres
 import { isWebAddress } from '@/lib/uri';
 import { trimSpace } from '@/lib/whitespace';
 import type { GameInstance } from '@/models/gameInstance';
-import { createInstance, createMainInstance, deleteInstance, loadInstances, recordPlays } from '@/operations/instances';
+import { createInstance, createMainInstance, deleteInstance, recordPlays, useGameInstances } from '@/operations/instances';
 import { useKeepScreenAwake } from '@/platform/keepAwake';
 import { GameWebView, type GameWebViewHandle, pageStepsInAppHistory } from '@/platform/webview';
 import { AnchoredMenu } from '@/ui/AnchoredMenu';
@@ -29,6 +29,8 @@ interface WebController {
 }
 
 let nextWebViewKey = 1;
+
+const NO_INSTANCES: GameInstance[] = [];
 
 /** Asks for a new instance's name; closes with the trimmed text, or nothing when cancelled. */
 function NewInstanceDialog({ close }: { close: (name?: string) => void }) {
@@ -78,7 +80,9 @@ export function GameSandboxScreen({ route }: NativeStackScreenProps<RootStackPar
 
   const [webController, setWebController] = useState<WebController | null>(null);
   const [currentInstance, setCurrentInstance] = useState<GameInstance | null>(null);
-  const [instances, setInstances] = useState<GameInstance[]>([]);
+  // The game's instances as last read; any committed write to them reads them again.
+  const { value: shownInstances, reload: readInstances, show: showInstances, latest: latestInstances } = useGameInstances(game);
+  const instances = shownInstances ?? NO_INSTANCES;
   const [isLoading, setLoading] = useState(true);
   const [progress, setProgress] = useState(0);
   const [title, setTitle] = useState(game.name);
@@ -91,13 +95,7 @@ export function GameSandboxScreen({ route }: NativeStackScreenProps<RootStackPar
   // Operations that finish after a wait work on the state as it is then.
   const currentRef = useRef(currentInstance);
   currentRef.current = currentInstance;
-  const instancesRef = useRef(instances);
-  instancesRef.current = instances;
-
-  const updateInstances = useCallback((list: GameInstance[]) => {
-    instancesRef.current = list;
-    setInstances(list);
-  }, []);
+  const instanceCount = useCallback(() => (latestInstances() ?? NO_INSTANCES).length, [latestInstances]);
 
   const createWebView = useCallback(
     (instance: GameInstance) => {
@@ -126,17 +124,16 @@ export function GameSandboxScreen({ route }: NativeStackScreenProps<RootStackPar
       setBodyMessage(message);
     };
     try {
-      const loaded = await loadInstances(game);
+      const loaded = await readInstances();
       if (!isMounted()) return;
       if (!loaded.ok) return showFailure(loaded.failure.message);
       let list = loaded.value;
-      updateInstances(list);
       if (list.length === 0) {
         const main = await createMainInstance(game);
         if (!isMounted()) return;
         if (!main.ok) return showFailure(main.failure.message);
         list = [main.value];
-        updateInstances(list);
+        showInstances(list);
       }
       const first = list[0];
       currentRef.current = first;
@@ -145,7 +142,7 @@ export function GameSandboxScreen({ route }: NativeStackScreenProps<RootStackPar
     } finally {
       isStarting.current = false;
     }
-  }, [createWebView, game, isMounted, updateInstances]);
+  }, [createWebView, game, isMounted, readInstances, showInstances]);
 
   useEffect(() => {
     void openFirstInstance();
@@ -160,15 +157,15 @@ export function GameSandboxScreen({ route }: NativeStackScreenProps<RootStackPar
   const newInstance = useCallback(async () => {
     const typed = await present<string>((closeDialog) => <NewInstanceDialog close={closeDialog} />, { label: '新建实例' });
     if (typed === undefined || !isMounted()) return;
-    const created = await createInstance(game, typed, instancesRef.current.length);
+    const created = await createInstance(game, typed, instanceCount());
     if (!isMounted()) return;
     if (!created.ok) {
       if (created.failure.message) showMessage(created.failure.message);
       return;
     }
-    updateInstances(created.value.instances);
+    showInstances(created.value.instances);
     createWebView(created.value.instance);
-  }, [createWebView, game, isMounted, present, showMessage, updateInstances]);
+  }, [createWebView, game, instanceCount, isMounted, present, showInstances, showMessage]);
 
   const switchInstance = useCallback(
     (instance: GameInstance) => {
@@ -181,7 +178,7 @@ export function GameSandboxScreen({ route }: NativeStackScreenProps<RootStackPar
   const deleteCurrentInstance = useCallback(async () => {
     const current = currentRef.current;
     if (!current) return;
-    if (instancesRef.current.length <= 1) {
+    if (instanceCount() <= 1) {
       showMessage('至少保留一个实例');
       return;
     }
@@ -203,9 +200,9 @@ export function GameSandboxScreen({ route }: NativeStackScreenProps<RootStackPar
       if (left.failure.message) showMessage(left.failure.message);
       return;
     }
-    updateInstances(left.value);
+    showInstances(left.value);
     if (left.value.length > 0) createWebView(left.value[0]);
-  }, [createWebView, game, isMounted, present, showMessage, updateInstances]);
+  }, [createWebView, game, instanceCount, isMounted, present, showInstances, showMessage]);
 
   const chooseFromMenu = (choice: 'new' | 'delete' | GameInstance) => {
     setMenuOpen(false);

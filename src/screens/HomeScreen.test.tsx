@@ -79,6 +79,23 @@ describe('the library grid', () => {
     await waitFor(() => expect(service.requests.map((r) => `${r.method} ${r.path}`)).toEqual(['GET /api/blacklist/full']));
   });
 
+  it('shows what is written elsewhere without reloading: a game added, played and deleted', async () => {
+    const older = game('游戏 旧', 'https://a.example/old', '2026-01-01T00:00:00.000');
+    const newer = game('游戏 新', 'https://a.example/new', '2026-06-01T00:00:00.000');
+    await store(older);
+    await showHome();
+    await waitFor(() => expect(service.requests).toHaveLength(1));
+
+    await store(newer);
+    await waitFor(() => expect(shownNames()).toEqual(['游戏 新', '游戏 旧']));
+    await AppDatabase.instance.recordPlay(older.id);
+    await waitFor(() => expect(shownNames()).toEqual(['游戏 旧', '游戏 新']));
+    await AppDatabase.instance.deleteGame(newer.id);
+    await waitFor(() => expect(shownNames()).toEqual(['游戏 旧']));
+    // Only the start fetched the blocklist: none of these was a reload.
+    expect(service.requests).toHaveLength(1);
+  });
+
   it('shows the empty state for an empty library', async () => {
     await showHome();
     expect(screen.getByText('还没有游戏')).toBeTruthy();
@@ -167,11 +184,12 @@ describe('the blocklist', () => {
     await showHome();
     await waitFor(() => expect(service.requests).toHaveLength(1));
 
-    // A game added meanwhile; the fetch after the next reload fails, so the stored list stays.
+    // A game added meanwhile shows at once; the fetch after the next reload fails, so the stored list stays.
     await store(game('游戏 坏', 'https://bad.example/play', '2026-06-01T00:00:00.000'));
+    await waitFor(() => expect(shownNames()).toEqual(['游戏 坏', '游戏 好']));
     service.handle(json(500, {}));
     const user = userEvent.setup();
-    await user.press(screen.getByTestId(/^game-/));
+    await user.press(screen.getByLabelText('游戏 好'));
     await user.press(await screen.findByLabelText('返回'));
     // The game just played comes first; the new one is shown, as the stored list was not applied to it.
     await waitFor(() => expect(shownNames()).toEqual(['游戏 好', '游戏 坏']));

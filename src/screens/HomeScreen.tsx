@@ -9,12 +9,12 @@ import { deleteAccount as deleteAccountAtService, logOut } from '@/operations/ac
 import {
   type BlocklistSnapshot,
   deleteGame as deleteFromLibrary,
-  loadLibrary,
   REPORT_REASONS,
   type ReportReason,
   refreshBlocklist,
   reportGame as reportToService,
   submitForReview,
+  useLibraryGames,
 } from '@/operations/library';
 import { currentSession, useSession } from '@/operations/session';
 import { BottomSheet, type SheetRow } from '@/ui/BottomSheet';
@@ -46,8 +46,10 @@ export function HomeScreen() {
   const requireLogin = useRequireLogin();
   const titleArea = useScreenFocus();
 
-  const [games, setGames] = useState<Game[]>([]);
-  const [loading, setLoading] = useState(true);
+  // The library as last read; any committed write to the games reads it again.
+  const { value: shownGames, reload: readLibrary, show: showGames, latest: latestGames } = useLibraryGames();
+  const games = shownGames ?? NO_GAMES;
+  const loading = shownGames === undefined;
   const [query, setQuery] = useState('');
   const [blockedIds, setBlockedIds] = useState<ReadonlySet<string>>(new Set());
   const [pulling, setPulling] = useState(false);
@@ -56,8 +58,6 @@ export function HomeScreen() {
   const [measuredWidth, setMeasuredWidth] = useState<number | null>(null);
   const gridWidth = measuredWidth ?? windowWidth;
 
-  // The blocklist refresh applies its result to the games loaded at that moment.
-  const gamesRef = useRef(games);
   // The last blocklist fetched; opening a game tests against it.
   const blocklistRef = useRef<BlocklistSnapshot>({ domains: new Set(), urls: new Set() });
 
@@ -66,22 +66,20 @@ export function HomeScreen() {
     if (!fetched.ok || !isMounted()) return;
     const { domains, urls } = fetched.value;
     blocklistRef.current = fetched.value;
-    setBlockedIds(blockedGameIds(gamesRef.current, (url) => isUrlBlocked(url, domains, urls)));
-  }, [isMounted]);
+    // Applied to the games shown at this moment.
+    setBlockedIds(blockedGameIds(latestGames() ?? NO_GAMES, (url) => isUrlBlocked(url, domains, urls)));
+  }, [isMounted, latestGames]);
 
   const loadGames = useCallback(async () => {
-    const loaded = await loadLibrary();
+    const loaded = await readLibrary();
     if (!isMounted()) return;
-    const list = loaded.ok ? loaded.value : [];
-    gamesRef.current = list;
-    setGames(list);
-    setLoading(false);
     if (!loaded.ok) {
+      showGames(NO_GAMES);
       if (loaded.failure.message) showMessage(loaded.failure.message);
       return;
     }
     await refreshBlacklist();
-  }, [isMounted, refreshBlacklist, showMessage]);
+  }, [isMounted, readLibrary, refreshBlacklist, showGames, showMessage]);
 
   useEffect(() => {
     void loadGames();
@@ -325,6 +323,8 @@ export function HomeScreen() {
     </View>
   );
 }
+
+const NO_GAMES: Game[] = [];
 
 // The parts a keystroke does not change, memoised so that it redraws only the field and the grid.
 

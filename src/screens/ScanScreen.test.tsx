@@ -219,13 +219,14 @@ describe('the scan screen', () => {
     await scan(`${site.url}/leaving`);
     await waitFor(() => expect(site.requests).toHaveLength(1));
     await userEvent.setup().press(screen.getByLabelText('返回'));
-    expect(await screen.findByText('还没有游戏')).toBeTruthy();
     release();
     await waitFor(() => expect(storedGames()[0]?.icon_url).toBeTruthy());
     expect(storedGames().map((g) => g.url)).toEqual([`${site.url}/leaving`]);
+    // The library itself tells the home screen: the game and its icon show without a reload.
+    await homeSettled();
+    expect(tileNames()).toEqual(['127']);
     expect(submissions()).toEqual([]);
     expect(blocklistFetches()).toBe(1);
-    expect(screen.getByText('还没有游戏')).toBeTruthy();
   });
 
   it('adds nothing and does not reload when the user leaves without a code', async () => {

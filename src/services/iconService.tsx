@@ -151,8 +151,22 @@ export class IconService {
     }
   }
 
-  /** Writes the icon's bytes, as served, to the documents directory's "icons" folder. */
-  private async saveIcon(bytes: Uint8Array, gameId: string): Promise<string> {
+  /** The bytes of a saved icon file, or null when it cannot be read. */
+  async readIcon(path: string): Promise<Uint8Array | null> {
+    try {
+      return await files.readFile(path);
+    } catch {
+      return null;
+    }
+  }
+
+  /** Removes an icon file written by `saveIcon`; a missing file or a failure is no error. */
+  async removeIcon(path: string): Promise<void> {
+    await files.deleteFile(path).catch(() => undefined);
+  }
+
+  /** Writes the icon's bytes, as given, to the documents directory's "icons" folder; its path. */
+  async saveIcon(bytes: Uint8Array, gameId: string): Promise<string> {
     const directory = `${files.documentsDirectory()}/icons`;
     await files.ensureDirectory(directory);
     const path = `${directory}/${gameId}.png`;

@@ -3,11 +3,15 @@ import mockAsyncStorage from '@react-native-async-storage/async-storage/jest/asy
 import { NativeModules } from 'react-native';
 
 import { ExpoSQLite } from './expoSqliteNative';
+import { ExpoDocumentPicker, ExpoSharing } from './userFilesNative';
 
 (globalThis as { fetch: unknown }).fetch = (globalThis as unknown as { __nodeFetch: unknown }).__nodeFetch;
 
 // expo-sqlite's own JavaScript runs over this; jest-expo looks native modules up here.
-(globalThis as unknown as { expo: { modules: Record<string, unknown> } }).expo.modules.ExpoSQLite = ExpoSQLite;
+const nativeModules = (globalThis as unknown as { expo: { modules: Record<string, unknown> } }).expo.modules;
+nativeModules.ExpoSQLite = ExpoSQLite;
+nativeModules.ExpoSharing = ExpoSharing;
+nativeModules.ExpoDocumentPicker = ExpoDocumentPicker;
 
 // No development server answers expo-sqlite's dev-tools client in tests.
 jest.mock('expo/devtools', () => ({ getDevToolsPluginClientAsync: () => new Promise(() => undefined) }));
@@ -26,6 +30,8 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 jest.mock('expo-secure-store', () => {
   const store = new Map<string, string>();
   return {
+    // Imported as is (not copied into a namespace), so a test can make a read slow or fail.
+    __esModule: true,
     __store: store,
     getItemAsync: async (key: string) => store.get(key) ?? null,
     setItemAsync: async (key: string, value: string) => {

@@ -1,8 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
+import type { Moderator } from '../config.ts';
 import type { ContextOptions } from '../context.ts';
 import { answers, MESSAGES, refuse } from '../http.ts';
-import { changeBlock, type BlockKind } from '../moderation.ts';
+import { changeBlock, checkBlockEntry, type BlockKind } from '../moderation.ts';
 import { bearerToken, secretsEqual } from '../security.ts';
 import { countsView, pickOne, reportView, submissionView } from '../views.ts';
 
@@ -83,31 +84,61 @@ const BlocklistAnswer = Type.Object({
   urls: Type.Array(Type.String()),
 });
 
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The name of the moderator whose token the request carries; set on every admin route. */
+    moderator: string;
+  }
+}
+
+/**
+ * The moderator whose token this is. Every token is compared, in constant
+ * time, whatever matched before, so the time taken tells nothing about which.
+ */
+export function moderatorOf(token: string, moderators: readonly Moderator[]): string | undefined {
+  let found: string | undefined;
+  for (const moderator of moderators) {
+    if (secretsEqual(token, moderator.token)) found ??= moderator.name;
+  }
+  return found;
+}
+
 function page(query: { limit?: string; offset?: string }): { limit: number; offset: number } {
   return { limit: Math.min(Number(query.limit ?? 100), 1000), offset: Number(query.offset ?? 0) };
 }
 
 /**
- * The moderators' API under /api/admin/, served only when a moderator token
- * is configured. Every request must carry it as a bearer token.
+ * The moderators' API under /api/admin/, served only when moderators are
+ * configured. Every request must carry one moderator's token as a bearer token.
  */
-export const adminRoutes: FastifyPluginAsyncTypebox<ContextOptions & { moderatorToken: string }> = async (
+export const adminRoutes: FastifyPluginAsyncTypebox<ContextOptions & { moderators: readonly Moderator[] }> = async (
   admin,
-  { context, moderatorToken },
+  { context, moderators },
 ) => {
   const { store, clock, throttle } = context;
 
-  // The right token always passes (256 bits, compared in constant time), so a
+  admin.decorateRequest('moderator', '');
+  // A right token always passes (long and random, compared in constant time), so a
   // stranger's wrong guesses can never lock a moderator out; wrong ones are limited.
   admin.addHook('onRequest', async (request, reply) => {
     const token = bearerToken(request.headers.authorization);
-    if (token !== undefined && secretsEqual(token, moderatorToken)) return undefined;
+    const moderator = token === undefined ? undefined : moderatorOf(token, moderators);
+    if (moderator !== undefined) {
+      request.moderator = moderator;
+      return undefined;
+    }
     const address = request.ip;
     // Checked and counted in one step, so parallel guesses cannot slip past the limit.
     if (!(await throttle.adminFailure(address))) return refuse(reply, 429, MESSAGES.tooManyRequests);
     if (token === undefined) return refuse(reply, 401, MESSAGES.moderatorRequired);
     return refuse(reply, 403, MESSAGES.moderatorRejected);
   });
+
+  admin.get(
+    '/me',
+    { schema: { response: answers(Type.Object({ success: Type.Literal(true), name: Type.String() })) } },
+    async (request, reply) => reply.send({ success: true, name: request.moderator }),
+  );
 
   admin.get(
     '/stats',
@@ -191,6 +222,31 @@ export const adminRoutes: FastifyPluginAsyncTypebox<ContextOptions & { moderator
       },
     },
     async (_request, reply) => reply.send({ success: true, ...(await store.blocklist()) }),
+  );
+
+  // What an entry would be stored as, so the console can show it before it is added.
+  admin.get(
+    '/blocklist/check',
+    {
+      schema: {
+        querystring: BlockBody,
+        response: answers(
+          Type.Object({
+            success: Type.Literal(true),
+            kind: Type.Union([Type.Literal('domain'), Type.Literal('url')]),
+            value: Type.String(),
+          }),
+        ),
+      },
+    },
+    async (request, reply) => {
+      const { domain, url } = request.query;
+      if ((domain === undefined) === (url === undefined)) return refuse(reply, 400, '请给出 domain 或 url 其中之一');
+      const kind: BlockKind = domain !== undefined ? 'domain' : 'url';
+      const checked = checkBlockEntry('block', kind, domain ?? url ?? '');
+      if (!checked.ok) return refuse(reply, 400, checked.detail);
+      return reply.send({ success: true, kind, value: checked.value });
+    },
   );
 
   for (const action of ['block', 'unblock'] as const) {

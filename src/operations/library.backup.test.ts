@@ -1,0 +1,325 @@
+import type * as FileSystem from 'expo-file-system';
+import { Directory, File, Paths } from 'expo-file-system';
+import fs from 'node:fs';
+
+import type * as AppDatabaseModule from '@/data/appDatabase';
+import { AppDatabase } from '@/data/appDatabase';
+import { Game } from '@/models/game';
+import { GameInstance } from '@/models/gameInstance';
+import { LocalDateTime } from '@/models/timestamp';
+import { files } from '@/platform/files';
+import { IconService } from '@/services/iconService';
+
+import { BAD_BACKUPS, GIF, goodBackup, json as backupBytes, PNG } from '../../e2e/fixtures/backups';
+import { setUpAppWithService } from '../../test/support/app';
+import { databasePath, freshLibrary, readFile, writeFile } from '../../test/support/database';
+import { json } from '../../test/support/httpServer';
+import { answerNextPick, failNextShare, pickOptions, sharedFiles } from '../../test/support/userFilesNative';
+import { exportLibrary, exportLibraryFile, importLibrary } from './library';
+
+setUpAppWithService(json(200, { domains: [], urls: [] }));
+
+const at = (text: string) => LocalDateTime.parse(text);
+const iconsDirectory = () => new Directory(Paths.document, 'icons');
+
+/** Every row of both tables, as stored. */
+const tables = () =>
+  readFile((db) => ({
+    games: db.prepare('SELECT * FROM games ORDER BY id').all(),
+    instances: db.prepare('SELECT * FROM game_instances ORDER BY id').all(),
+  }));
+
+const iconFiles = () =>
+  iconsDirectory().exists
+    ? iconsDirectory()
+        .list()
+        .map((entry) => entry.name)
+        .sort()
+    : [];
+
+/** Two games with icons (one of them not a picture), one without, and their instances. */
+async function seedLibrary() {
+  const icons = IconService.instance;
+  const games = [
+    new Game({
+      id: '1766000000001',
+      name: '星际农场',
+      url: 'https://farm.example/play?seed=7',
+      note: '周末玩',
+      createdAt: at('2026-10-01T08:00:00.000'),
+      lastPlayedAt: at('2026-12-19T22:10:05.123456'),
+      playCount: 41,
+    }),
+    new Game({
+      id: '1766000000002',
+      name: '',
+      url: 'http://127.0.0.1:8080/',
+      createdAt: at('2026-10-02T08:00:00.000'),
+      lastPlayedAt: at('2026-10-02T08:00:00.000'),
+    }),
+    new Game({
+      id: '1766000000003',
+      name: '坏图标',
+      url: 'https://broken.example/',
+      createdAt: at('2026-10-03T08:00:00.000'),
+      lastPlayedAt: at('2026-11-03T08:00:00.000'),
+      playCount: 2,
+    }),
+  ];
+  const withIcons = [
+    games[0].copyWith({ iconUrl: await icons.saveIcon(new Uint8Array(PNG), games[0].id) }),
+    games[1],
+    // A site that answered its favicon with a page: saved as served, drawn as the default icon.
+    games[2].copyWith({ iconUrl: await icons.saveIcon(new TextEncoder().encode('<html></html>'), games[2].id) }),
+  ];
+  for (const game of withIcons) await AppDatabase.instance.addGame(game);
+  const instances = [
+    new GameInstance(`${games[0].id}_main`, games[0].id, '主实例', at('2026-10-01T08:00:01.000'), at('2026-12-19T22:10:05.123')),
+    new GameInstance('1766000000100', games[0].id, '小号 2', at('2026-10-05T10:00:00.000'), at('2026-12-01T10:00:00.000')),
+    new GameInstance(`${games[2].id}_main`, games[2].id, '主实例', at('2026-10-03T08:00:01.000'), at('2026-11-03T08:00:00.000')),
+  ];
+  for (const instance of instances) await AppDatabase.instance.addInstance(instance);
+  return withIcons;
+}
+
+function emptyLibrary() {
+  writeFile((db) => db.exec('DELETE FROM games; DELETE FROM game_instances'));
+  if (iconsDirectory().exists) iconsDirectory().delete();
+}
+
+async function importFile(bytes: Uint8Array, name = 'lezhan-游戏库-20261220-1530.json') {
+  answerNextPick({ name, bytes });
+  return importLibrary();
+}
+
+beforeEach(emptyLibrary);
+afterEach(() => writeFile((db) => db.exec('DROP TRIGGER IF EXISTS refuse')));
+
+describe('exportLibrary', () => {
+  it('hands the share sheet one JSON file from the cache folder, named for the time', async () => {
+    await seedLibrary();
+    const exported = await exportLibrary();
+    expect(exported).toEqual({
+      ok: true,
+      value: { fileName: expect.stringMatching(/^lezhan-游戏库-\d{8}-\d{4}\.json$/), gameCount: 3, message: '已导出 3 个游戏' },
+    });
+    expect(sharedFiles).toHaveLength(1);
+    const [shared] = sharedFiles;
+    expect(shared.uri).toBe(new File(Paths.cache, exported.ok ? exported.value.fileName : '').uri);
+    expect(shared.options).toEqual({ mimeType: 'application/json', dialogTitle: '导出游戏库', UTI: 'public.json' });
+    const document = JSON.parse(new TextDecoder().decode(shared.bytes));
+    expect(document).toMatchObject({ format: 'lezhan-library', version: 1, exported_at: expect.stringMatching(/Z$/) });
+    expect(document.games.map((game: { id: string; icon: unknown }) => [game.id, game.icon])).toEqual([
+      ['1766000000001', { media_type: 'image/png', data: PNG.toString('base64') }],
+      // An icon file that holds no picture is left out; its game is kept.
+      ['1766000000003', null],
+      ['1766000000002', null],
+    ]);
+    expect(document.instances).toHaveLength(3);
+  });
+
+  it('exports an empty library as an empty list', async () => {
+    expect(await exportLibrary()).toMatchObject({ ok: true, value: { gameCount: 0, message: '已导出 0 个游戏' } });
+    expect(JSON.parse(new TextDecoder().decode(sharedFiles[0].bytes))).toMatchObject({ games: [], instances: [] });
+  });
+
+  it('says so when the share sheet cannot be opened', async () => {
+    await seedLibrary();
+    failNextShare();
+    expect(await exportLibrary()).toEqual({ ok: false, failure: { message: '导出失败，请稍后重试' } });
+  });
+
+  it('says so when the library cannot be read', async () => {
+    await seedLibrary();
+    writeFile((db) => db.prepare("UPDATE games SET created_at = 'yesterday'").run());
+    expect(await exportLibrary()).toEqual({ ok: false, failure: { message: '游戏库读取失败，无法导出' } });
+    expect(sharedFiles).toHaveLength(0);
+  });
+});
+
+describe('importLibrary', () => {
+  it('gives back, after deleting everything, the same games, instances, counts, times and icons', async () => {
+    await seedLibrary();
+    const before = tables();
+    await exportLibrary();
+    emptyLibrary();
+    expect(tables()).toEqual({ games: [], instances: [] });
+
+    expect(await importFile(sharedFiles[0].bytes)).toEqual({
+      ok: true,
+      value: { added: 3, skipped: 0, message: '已导入 3 个游戏，跳过 0 个已有的' },
+    });
+    const iconPath = (id: string) => `${files.documentsDirectory()}/icons/${id}.png`;
+    // Every field as it was; the icon lands at the game's icon path on this device.
+    expect(tables()).toEqual({
+      games: before.games.map((row) => {
+        const game = row as { id: string; icon_url: string | null };
+        return { ...game, icon_url: game.id === '1766000000001' ? iconPath(game.id) : null };
+      }),
+      instances: before.instances,
+    });
+    expect(await new File(Paths.document, 'icons', '1766000000001.png').bytes()).toEqual(new Uint8Array(PNG));
+    expect(iconFiles()).toEqual(['1766000000001.png']);
+  });
+
+  it('changes nothing when the same file is imported again', async () => {
+    expect(await importFile(backupBytes(goodBackup()))).toMatchObject({ ok: true, value: { added: 12, skipped: 0 } });
+    const once = tables();
+    expect(await importFile(backupBytes(goodBackup()))).toEqual({
+      ok: true,
+      value: { added: 0, skipped: 12, message: '已导入 0 个游戏，跳过 12 个已有的' },
+    });
+    expect(tables()).toEqual(once);
+    expect(iconFiles()).toEqual(['1766200000000.png', '1766200000001.png']);
+    expect(await new File(Paths.document, 'icons', '1766200000001.png').bytes()).toEqual(new Uint8Array(GIF));
+  });
+
+  it('skips a game the library holds by id or by address and name, with its instances and icon', async () => {
+    const backup = goodBackup();
+    // The same id under another name, and the same address and name under another id.
+    await AppDatabase.instance.addGame(
+      new Game({
+        id: backup.games[0].id,
+        name: '改过名',
+        url: 'https://other.example/',
+        createdAt: at(OLD),
+        lastPlayedAt: at(OLD),
+      }),
+    );
+    await AppDatabase.instance.addGame(
+      new Game({
+        id: 'local-2',
+        name: backup.games[1].name,
+        url: backup.games[1].url,
+        createdAt: at(OLD),
+        lastPlayedAt: at(OLD),
+      }),
+    );
+    expect(await importFile(backupBytes(backup))).toMatchObject({
+      ok: true,
+      value: { added: 10, skipped: 2, message: '已导入 10 个游戏，跳过 2 个已有的' },
+    });
+    const { games, instances } = tables();
+    expect(games.find((row) => (row as { id: string }).id === backup.games[0].id)).toMatchObject({
+      name: '改过名',
+      icon_url: null,
+    });
+    expect(games).toHaveLength(12);
+    expect(instances).toEqual([]);
+    expect(iconFiles()).toEqual([]);
+  });
+
+  it('adds a game whose address is stored under another name', async () => {
+    const backup = goodBackup();
+    await AppDatabase.instance.addGame(
+      new Game({ id: 'local-1', name: '别的名字', url: backup.games[2].url, createdAt: at(OLD), lastPlayedAt: at(OLD) }),
+    );
+    expect(await importFile(backupBytes(backup))).toMatchObject({ ok: true, value: { added: 12, skipped: 0 } });
+  });
+
+  it('keeps a stored instance whose id the file reuses for another game', async () => {
+    const backup = goodBackup();
+    await AppDatabase.instance.addGame(
+      new Game({ id: 'local-9', name: '本地', url: 'https://local.example/', createdAt: at(OLD), lastPlayedAt: at(OLD) }),
+    );
+    await AppDatabase.instance.addInstance(new GameInstance(backup.instances[1].id, 'local-9', '我的', at(OLD), at(OLD)));
+    await importFile(backupBytes(backup));
+    expect(await AppDatabase.instance.getInstances('local-9')).toEqual([
+      new GameInstance(backup.instances[1].id, 'local-9', '我的', at(OLD), at(OLD)),
+    ]);
+    expect((await AppDatabase.instance.getInstances(backup.games[0].id)).map((i) => i.name)).toEqual(['主实例']);
+  });
+
+  it.each(BAD_BACKUPS)('refuses %s with its problem, leaving the library as it was', async (_case, make, problem) => {
+    await seedLibrary();
+    const before = tables();
+    const icons = iconFiles();
+    expect(await importFile(make())).toEqual({ ok: false, failure: { message: problem } });
+    expect(tables()).toEqual(before);
+    expect(iconFiles()).toEqual(icons);
+  });
+
+  it('refuses a file the picker says is over 50 MB without reading it', async () => {
+    answerNextPick({ name: 'big.json', bytes: backupBytes(goodBackup()), size: 50 * 1024 * 1024 + 1 });
+    expect(await importLibrary()).toEqual({ ok: false, failure: { message: '文件超过 50 MB，无法导入' } });
+    expect(tables().games).toEqual([]);
+  });
+
+  it('reads a file of unknown size, and removes the copy made for reading', async () => {
+    answerNextPick({ name: 'backup.json', bytes: backupBytes(goodBackup()), size: null });
+    expect(await importLibrary()).toMatchObject({ ok: true, value: { added: 12 } });
+    expect(pickOptions).toEqual([{ type: ['*/*'], copyToCacheDirectory: true, multiple: false, base64: true }]);
+    const copies = new Directory(Paths.cache).list().filter((entry) => entry.name.startsWith('DocumentPicker-'));
+    expect(copies.flatMap((folder) => (folder instanceof Directory ? folder.list() : [folder]))).toEqual([]);
+  });
+
+  it('is silent and changes nothing when no file is chosen', async () => {
+    answerNextPick('cancel');
+    expect(await importLibrary()).toEqual({ ok: false, failure: { message: null } });
+    expect(tables().games).toEqual([]);
+  });
+
+  it('writes no row and keeps no icon when the transaction does not commit', async () => {
+    await seedLibrary();
+    const before = tables();
+    const icons = iconFiles();
+    writeFile((db) =>
+      db.exec("CREATE TRIGGER refuse BEFORE INSERT ON game_instances BEGIN SELECT RAISE(ABORT, 'disk full'); END"),
+    );
+    expect(await importFile(backupBytes(goodBackup()))).toEqual({ ok: false, failure: { message: '导入失败，游戏库没有改变' } });
+    expect(tables()).toEqual(before);
+    expect(iconFiles()).toEqual(icons);
+  });
+});
+
+const OLD = '2024-01-01T08:00:00.000';
+
+/** The library file as the device's file system holds it (SQLite here runs on a real disk beside it). */
+function mirrorLibraryFile(): Buffer {
+  const bytes = fs.readFileSync(databasePath);
+  const file = new File(`file://${databasePath}`);
+  file.parentDirectory.create({ intermediates: true, idempotent: true });
+  file.write(new Uint8Array(bytes));
+  return bytes;
+}
+
+describe('exportLibraryFile', () => {
+  it('hands the library file over as it is on disk', async () => {
+    await seedLibrary();
+    const bytes = mirrorLibraryFile();
+    expect(await exportLibraryFile()).toEqual({
+      ok: true,
+      value: { fileName: expect.stringMatching(/^lezhan-游戏库文件-\d{8}-\d{4}\.db$/), message: '已导出游戏库文件' },
+    });
+    expect(Buffer.from(sharedFiles[0].bytes)).toEqual(bytes);
+    expect(sharedFiles[0].options).toMatchObject({ mimeType: 'application/vnd.sqlite3' });
+  });
+
+  it('says so when there is no file to hand over', async () => {
+    new File(`file://${databasePath}`).delete();
+    expect(await exportLibraryFile()).toEqual({ ok: false, failure: { message: '无法导出游戏库文件' } });
+    expect(sharedFiles).toHaveLength(0);
+  });
+
+  it('reads a file that cannot be opened as a database, without opening it', async () => {
+    freshLibrary();
+    const damaged = Buffer.from('SQLite format 3\u0000 but the rest is gone');
+    fs.writeFileSync(databasePath, damaged);
+    // A new process: its own library and file system, the damaged file on disk.
+    let AppDatabase!: typeof AppDatabaseModule.AppDatabase;
+    jest.isolateModules(() => {
+      AppDatabase = jest.requireActual<typeof AppDatabaseModule>('@/data/appDatabase').AppDatabase;
+      const device = jest.requireActual<typeof FileSystem>('expo-file-system');
+      const file = new device.File(`file://${databasePath}`);
+      file.parentDirectory.create({ intermediates: true, idempotent: true });
+      file.write(new Uint8Array(damaged));
+    });
+    try {
+      await expect(AppDatabase.instance.getAllGames()).rejects.toThrow('file is not a database');
+      expect(Buffer.from(await AppDatabase.instance.fileBytes())).toEqual(damaged);
+    } finally {
+      // The next test opens a working library again.
+      freshLibrary();
+    }
+  });
+});

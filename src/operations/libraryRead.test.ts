@@ -1,0 +1,97 @@
+import { act, renderHook, waitFor } from '@testing-library/react-native';
+
+import { AppDatabase } from '@/data/appDatabase';
+import { Game } from '@/models/game';
+import { GameInstance } from '@/models/gameInstance';
+import { LocalDateTime } from '@/models/timestamp';
+
+import { statementLog, writeFile } from '../../test/support/database';
+import { useGameInstances } from './instances';
+import { useLibraryGames } from './library';
+
+const db = AppDatabase.instance;
+const OLD = LocalDateTime.parse('2024-01-01T08:00:00.000');
+
+const game = (id: string) =>
+  new Game({ id, name: `游戏${id}`, url: `https://games.example/${id}`, createdAt: OLD, lastPlayedAt: OLD });
+const instance = (id: string, gameId: string) => new GameInstance(id, gameId, `实例${id}`, OLD, OLD);
+
+const gameReads = () => statementLog.filter((sql) => sql.startsWith('SELECT * FROM games')).length;
+const instanceReads = () => statementLog.filter((sql) => sql.startsWith('SELECT * FROM game_instances')).length;
+
+/** Waits until every library operation started so far has answered (the library answers in turn), and the answers are drawn. */
+const settle = (read: () => Promise<unknown> = () => db.getInstances('none')) => act(() => read().then(() => undefined));
+
+beforeAll(() => db.getAllGames());
+
+beforeEach(async () => {
+  writeFile((raw) => raw.exec('DROP TRIGGER IF EXISTS refuse; DELETE FROM games; DELETE FROM game_instances'));
+  await db.addGame(game('1'));
+});
+
+describe('useLibraryGames', () => {
+  it('follows writes made elsewhere while it is shown, and only then', async () => {
+    const { result, unmount } = await renderHook(() => useLibraryGames());
+    expect(result.current.value).toBeUndefined();
+    await act(async () => void (await result.current.reload()));
+    expect(result.current.value?.map((g) => g.id)).toEqual(['1']);
+
+    await db.addGame(game('2'));
+    await waitFor(() => expect(result.current.value?.map((g) => g.id).sort()).toEqual(['1', '2']));
+    await db.deleteGame('1');
+    await waitFor(() => expect(result.current.value?.map((g) => g.id)).toEqual(['2']));
+
+    await unmount();
+    statementLog.length = 0;
+    await db.addGame(game('3'));
+    await settle();
+    expect(gameReads()).toBe(0);
+  });
+
+  it('shows the newest library after writes made during a read, with one read more', async () => {
+    const { result } = await renderHook(() => useLibraryGames());
+    await settle();
+    statementLog.length = 0;
+    await act(() => Promise.all(['2', '3', '4'].map((id) => db.addGame(game(id)))).then(() => undefined));
+    await settle();
+    expect(result.current.value?.map((g) => g.id).sort()).toEqual(['1', '2', '3', '4']);
+    expect(gameReads()).toBe(2);
+  });
+
+  it('reads nothing after a write that failed', async () => {
+    const { result } = await renderHook(() => useLibraryGames());
+    await act(async () => void (await result.current.reload()));
+    const shown = result.current.value;
+    writeFile((raw) => raw.exec("CREATE TRIGGER refuse BEFORE DELETE ON games BEGIN SELECT RAISE(ABORT, 'refused'); END"));
+    statementLog.length = 0;
+    await expect(db.deleteGame('1')).rejects.toThrow('refused');
+    await settle();
+    expect(gameReads()).toBe(0);
+    expect(result.current.value).toBe(shown);
+  });
+});
+
+describe('useGameInstances', () => {
+  it("follows its game's instances, and neither another game's nor plays", async () => {
+    await db.addGame(game('2'));
+    const { result } = await renderHook(() => useGameInstances(game('1')));
+    await act(async () => void (await result.current.reload()));
+    expect(result.current.value).toEqual([]);
+
+    statementLog.length = 0;
+    await db.addInstance(instance('2_main', '2'));
+    await settle(() => db.getAllGames());
+    expect(instanceReads()).toBe(0);
+
+    await db.addInstance(instance('1_main', '1'));
+    await waitFor(() => expect(result.current.value?.map((i) => i.id)).toEqual(['1_main']));
+    // A play changes nothing the list shows.
+    statementLog.length = 0;
+    await db.recordInstancePlay('1_main');
+    await settle(() => db.getAllGames());
+    expect(instanceReads()).toBe(0);
+    // A deletion names the instance only.
+    await db.deleteInstance('1_main');
+    await waitFor(() => expect(result.current.value).toEqual([]));
+  });
+});
