@@ -18,6 +18,7 @@ import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { resolveDatabase } from '../src/config.ts';
 import { openStore } from '../src/openStore.ts';
+import { fairness, memoryFloods } from './abuse.ts';
 import type { ClientJob, ClientResult } from './client.ts';
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -123,7 +124,7 @@ async function seed(env: Record<string, string>): Promise<void> {
   await store.close();
 }
 
-function startService(env: Record<string, string>): Promise<{ child: ChildProcess; port: number }> {
+function startService(env: Record<string, string>, behindProxy = true): Promise<{ child: ChildProcess; port: number }> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', path.join(serverRoot, 'src/server.ts')], {
       cwd: serverRoot,
@@ -134,7 +135,7 @@ function startService(env: Record<string, string>): Promise<{ child: ChildProces
         PORT: '0',
         LOG_LEVEL: 'warn',
         // The clients name their addresses in X-Forwarded-For, as a proxy in front would; the limits stay as shipped.
-        TRUST_PROXY: 'hops=1',
+        ...(behindProxy && { TRUST_PROXY: 'hops=1' }),
       },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
@@ -354,9 +355,42 @@ async function measure(
   }
 }
 
+/** The login floods from many source addresses, each against a fresh process; false when a goal was missed. */
+async function abuse(scratch: Scratch): Promise<boolean> {
+  console.log('');
+  console.log(`login floods from loopback source addresses, one service process, shipped limits (${scratch.label}):`);
+  const fair = await startService(scratch.env, false);
+  let met = true;
+  try {
+    const owner = { username: 'flood-owner', password: PASSWORD };
+    const answer = await fetch(`http://127.0.0.1:${fair.port}/api/auth/register`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ ...owner, device_id: '' }),
+    });
+    if (answer.status !== 200) throw new Error(`register failed: ${answer.status}`);
+    met = (await fairness({ pid: fair.child.pid ?? 0, port: fair.port }, owner)) && met;
+  } finally {
+    await stopService(fair.child);
+  }
+  const bloat = await startService(scratch.env, false);
+  try {
+    met = (await memoryFloods({ pid: bloat.child.pid ?? 0, port: bloat.port }, scratch.env.DATABASE_URL)) && met;
+  } finally {
+    await stopService(bloat.child);
+  }
+  console.log(met ? 'abuse goals met' : 'an abuse goal was missed');
+  return met;
+}
+
 async function main(): Promise<void> {
   const scratch = await makeScratch();
   try {
+    // BENCH_ONLY=abuse runs the login floods alone.
+    if (process.env.BENCH_ONLY === 'abuse') {
+      process.exitCode = (await abuse(scratch)) ? 0 : 1;
+      return;
+    }
     let t0 = performance.now();
     await seed(scratch.env);
     console.log(`store: ${scratch.label}`);
@@ -489,7 +523,8 @@ async function main(): Promise<void> {
     console.log(`load average ${load()} at the end`);
     console.log('');
     console.log(errors === 0 ? 'no errors' : `${errors} errors`);
-    process.exitCode = errors === 0 ? 0 : 1;
+    const met = await abuse(scratch);
+    process.exitCode = errors === 0 && met ? 0 : 1;
   } finally {
     await scratch.drop();
   }

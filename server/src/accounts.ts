@@ -65,6 +65,11 @@ export function legacyUsernameKey(raw: string): string {
   return normalizeUsername(raw).toLowerCase();
 }
 
+/** Whether a name is no longer than registration allows, measured as `checkUsername` measures it. */
+export function withinNameLength(raw: string): boolean {
+  return [...normalizeUsername(raw)].length <= USERNAME_MAX;
+}
+
 /** Checks a name for registration; counts characters, not UTF-16 units. */
 export function checkUsername(raw: string): Checked<string> {
   const name = normalizeUsername(raw);

@@ -2,7 +2,7 @@ import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type TSchema, Type } from 'typebox';
-import { HashingBusyError } from './passwordHasher.ts';
+import { HashingBusyError, HashingShareError } from './passwordHasher.ts';
 import { NUL_IN_BODY } from './plugins/json.ts';
 
 /** Every refusal the service sends: the app shows `detail` as it stands. */
@@ -126,6 +126,9 @@ export function installErrorHandling(app: FastifyInstance): void {
     // Every password thread busy and the line full: a short wait, not a fault.
     if ((error as unknown) instanceof HashingBusyError)
       return refuse(reply.header('retry-after', '1'), 503, MESSAGES.hashingBusy);
+    // This address or its network already holds its share of the threads and the line.
+    if ((error as unknown) instanceof HashingShareError)
+      return refuse(reply.header('retry-after', '1'), 429, MESSAGES.tooManyRequests);
     const status = error.statusCode ?? 500;
     if (status === 413) return refuse(reply, 413, MESSAGES.bodyTooLarge);
     if (status === 415) return refuse(reply, 415, MESSAGES.badMediaType);

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { Config, RateLimit } from './config.ts';
 import type { RateCounter, RateCounters } from './rateLimit.ts';
 
@@ -5,8 +6,8 @@ import type { RateCounter, RateCounters } from './rateLimit.ts';
  * Which requests are counted and when one is refused. Where the counts live
  * (this process, or a database every process shares) is the store's choice.
  *
- * Logins: failures are counted per address and per name, and each address
- * that failed for a name is remembered for the window. An address over its
+ * Logins: failures are counted per address and, for accounts that exist, per
+ * name, and each address that failed for a name is remembered for the window. An address over its
  * failure limit is refused whatever it sends. A name over its failure limit
  * is refused only to addresses that have failed for it, so guessing one
  * account from many addresses is slowed while its owner, from an address
@@ -36,33 +37,49 @@ export class Throttle {
   }
 
   /**
-   * Whether a login for `name` (its compared form) from `address` may go on
-   * to the password check. When it may, it is counted as a failure already,
-   * so parallel guesses cannot all slip past a limit; `loginSucceeded` takes
-   * that back.
+   * Whether a login for `name` (its compared form) from `address` may go on;
+   * counts nothing, so a login refused later, before its password was
+   * checked, leaves no trace.
    */
-  async beginLogin(name: string, address: string): Promise<boolean> {
-    const pair = pairKey(name, address);
+  async mayTryLogin(name: string, address: string): Promise<boolean> {
+    const digest = nameDigest(name);
     if (await this.loginSuccesses.isLimited(address)) return false;
-    if ((await this.loginByName.isLimited(name)) && (await this.failedHere.isLimited(pair))) return false;
-    if (!(await this.loginByAddress.take(address))) return false;
-    await this.loginByName.record(name);
-    await this.failedHere.record(pair);
-    return true;
+    if ((await this.loginByName.isLimited(digest)) && (await this.failedHere.isLimited(pairKey(digest, address)))) return false;
+    return !(await this.loginByAddress.isLimited(address));
   }
 
-  /** Takes back what `beginLogin` counted; false when the address is over its allowance of successful logins. */
+  /**
+   * Counts the login against its address as a failure already, just before
+   * its password is checked, so parallel guesses cannot all slip past the
+   * limit; false (nothing counted) when the address has used its allowance.
+   * `loginSucceeded` and `loginNotChecked` take it back.
+   */
+  admitLogin(address: string): Promise<boolean> {
+    return this.loginByAddress.take(address);
+  }
+
+  /**
+   * A wrong password. The name is counted only for an account that exists:
+   * names that do not exist add nothing per name, so a flood of invented
+   * names cannot grow the counts.
+   */
+  async loginFailed(name: string, address: string, accountExists: boolean): Promise<void> {
+    if (!accountExists) return;
+    const digest = nameDigest(name);
+    await this.loginByName.record(digest);
+    await this.failedHere.record(pairKey(digest, address));
+  }
+
+  /** Takes back what `admitLogin` counted; false when the address is over its allowance of successful logins. */
   async loginSucceeded(name: string, address: string): Promise<boolean> {
     await this.loginByAddress.forgive(address);
-    await this.loginByName.forgive(name);
-    await this.failedHere.reset(pairKey(name, address));
+    await this.failedHere.reset(pairKey(nameDigest(name), address));
     return this.loginSuccesses.take(address);
   }
 
-  /** Takes back what `beginLogin` counted, for a login refused before its password was checked. */
-  async loginNotChecked(name: string, address: string): Promise<void> {
+  /** Takes back what `admitLogin` counted, for a login whose check did not happen after all. */
+  async loginNotChecked(address: string): Promise<void> {
     await this.loginByAddress.forgive(address);
-    await this.loginByName.forgive(name);
   }
 
   /** Every registration attempt counts: each one costs a password hash. */
@@ -81,7 +98,12 @@ export class Throttle {
   }
 }
 
+/** Counter keys of one size however long the name: its compared form grows under NFKC. */
+function nameDigest(name: string): string {
+  return createHash('sha256').update(name, 'utf8').digest('base64url');
+}
+
 // Addresses hold no space, so the pair cannot be confused with another.
-function pairKey(name: string, address: string): string {
-  return `${address} ${name}`;
+function pairKey(digest: string, address: string): string {
+  return `${address} ${digest}`;
 }

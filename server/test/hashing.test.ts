@@ -3,8 +3,9 @@ import { after, describe, it } from 'node:test';
 import { ConfigError, loadConfig } from '../src/config.ts';
 import { MESSAGES } from '../src/http.ts';
 import { defaultHashThreads } from '../src/config.ts';
-import { HashingBusyError, PasswordHasher, WorkQueue } from '../src/passwordHasher.ts';
-import { startService, TEST_ARGON2 } from './helpers.ts';
+import { networkPrefix } from '../src/addresses.ts';
+import { HashingBusyError, HashingShareError, PasswordHasher, WorkQueue, type Claim } from '../src/passwordHasher.ts';
+import { request, startService, TEST_ARGON2 } from './helpers.ts';
 
 /** A task that holds its slot until `release` is called. */
 function held(): { task: () => Promise<void>; release: () => void } {
@@ -169,6 +170,153 @@ describe('logins and registrations while every hashing thread is busy', () => {
       await taken;
       const answer = await login;
       assert.equal(answer.status, 200, answer.text);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+const claim = (address: string): Claim => ({ address, prefix: networkPrefix(address) });
+
+describe('the hashing line shared by network', () => {
+  it('finds the network of an address: IPv4 /24, IPv6 /64, an IPv4-mapped address as IPv4', () => {
+    for (const [address, prefix] of [
+      ['127.0.3.9', '127.0.3.0/24'],
+      ['::ffff:10.1.2.3', '10.1.2.0/24'],
+      ['2001:db8::1', '2001:db8:0:0::/64'],
+      ['2001:0db8:00aa:0001:ffff::7', '2001:db8:aa:1::/64'],
+      ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ] as const) {
+      assert.equal(networkPrefix(address), prefix, address);
+    }
+  });
+
+  it('refuses a network or an address past its share of the line, and only that one', async () => {
+    // Two threads, sixteen places: a network runs one task and keeps four waiting, an address one and one.
+    const queue = new WorkQueue(2, 16);
+    assert.deepEqual(queue.shares, { prefixRunning: 1, prefixWaiting: 4, addressRunning: 1, addressWaiting: 1 });
+    const tasks: ReturnType<typeof held>[] = [];
+    const runs: Promise<unknown>[] = [];
+    const add = (address: string) => {
+      const h = held();
+      tasks.push(h);
+      const run = queue.run(h.task, claim(address));
+      runs.push(run.catch(() => undefined));
+      return run;
+    };
+    void add('127.0.1.1');
+    void add('127.0.1.1');
+    await assert.rejects(add('127.0.1.1'), HashingShareError, 'the address runs one and has one waiting');
+    for (const host of [2, 3, 4]) void add(`127.0.1.${host}`);
+    await assert.rejects(add('127.0.1.5'), HashingShareError, 'the network has four waiting');
+    void add('127.0.2.1');
+    assert.deepEqual(queue.holdings().get('127.0.1.0/24'), { running: 1, waiting: 4 });
+    assert.deepEqual(queue.holdings().get('127.0.2.0/24'), { running: 1, waiting: 0 }, 'the other network got the free thread');
+    for (const h of tasks) h.release();
+    await Promise.all(runs);
+    assert.equal(queue.holdings().size, 0, 'nothing is kept for networks without work');
+  });
+
+  it('gives a newcomer from a network holding less the place of the newest task of the fullest one', async () => {
+    const queue = new WorkQueue(1, 4, { prefixWaiting: 4, addressWaiting: 4 });
+    const tasks: ReturnType<typeof held>[] = [];
+    const started: string[] = [];
+    const add = (address: string, label: string) => {
+      const h = held();
+      tasks.push(h);
+      return queue.run(() => (started.push(label), h.task()), claim(address));
+    };
+    const first = add('127.0.1.1', 'crowd 0');
+    const crowd = [1, 2, 3, 4].map((n) => add(`127.0.1.${n + 1}`, `crowd ${n}`));
+    const newest = crowd[3]?.then(
+      () => 'ran',
+      (error: unknown) => error,
+    );
+    const newcomer = add('127.0.9.1', 'newcomer');
+    assert.ok((await newest) instanceof HashingBusyError, 'the newest of the crowd gave up its place');
+    await assert.rejects(
+      add('127.0.1.9', 'crowd 5'),
+      HashingBusyError,
+      'the line is full, and no network holds more than the crowd',
+    );
+    tasks[0]?.release();
+    await first;
+    // The free thread goes to the network that runs nothing, ahead of the crowd that waited longer.
+    while (started.length < 2) await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(started, ['crowd 0', 'newcomer']);
+    for (const h of tasks) h.release();
+    await Promise.all([newcomer, ...crowd.slice(0, 3)]);
+  });
+});
+
+describe('correct logins from one network while four others flood wrong ones', () => {
+  it('lets at least 95 % in, and holds each flooding network to its share', { timeout: 60_000 }, async () => {
+    // Costly enough that the flood keeps both threads busy and the line full.
+    const passwords = new PasswordHasher({ memoryKiB: 4096, passes: 2, lanes: 1 }, { threads: 2, maxWaiting: 16 });
+    const s = await startService({ passwords });
+    try {
+      await s.register('flooded-owner', 'owner password');
+      const floodAddresses = [1, 2, 3, 4].flatMap((net) => Array.from({ length: 256 }, (_, host) => `127.0.${net}.${host}`));
+      // The flood lasts as long as the owner's logins: forty, one after the other.
+      const OWNER_LOGINS = 40;
+      let ownerDone = false;
+      const floodAnswers = new Map<number, number>();
+      const badRefusals: string[] = [];
+      let next = 0;
+      const flooder = async () => {
+        while (!ownerDone) {
+          const localAddress = floodAddresses[next++ % floodAddresses.length];
+          const answer = await request(s.base, 'POST', '/api/auth/login', {
+            json: { username: `flood-${next % 97}`, password: 'wrong password' },
+            localAddress,
+          }).catch(() => undefined);
+          const status = answer?.status ?? 0;
+          floodAnswers.set(status, (floodAnswers.get(status) ?? 0) + 1);
+          if (answer !== undefined && (status === 429 || status === 503)) {
+            const body: unknown = answer.json();
+            const detail = status === 429 ? MESSAGES.tooManyRequests : MESSAGES.hashingBusy;
+            if (answer.headers['retry-after'] !== '1' || JSON.stringify(body) !== JSON.stringify({ success: false, detail })) {
+              badRefusals.push(`${status} ${answer.headers['retry-after']} ${answer.text}`);
+            }
+          }
+        }
+      };
+      const overShare: string[] = [];
+      const { prefixRunning, prefixWaiting } = passwords.queue.shares;
+      const sampler = setInterval(() => {
+        for (const [prefix, h] of passwords.queue.holdings()) {
+          if (h.running > prefixRunning || h.waiting > prefixWaiting) overShare.push(`${prefix} ${JSON.stringify(h)}`);
+        }
+      }, 5);
+      const owner = async () => {
+        const statuses: number[] = [];
+        // Let the flood fill the line first.
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        while (statuses.length < OWNER_LOGINS) {
+          const answer = await request(s.base, 'POST', '/api/auth/login', {
+            json: { username: 'flooded-owner', password: 'owner password' },
+            localAddress: `127.0.5.${1 + (statuses.length % 4)}`,
+          });
+          statuses.push(answer.status);
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+        ownerDone = true;
+        return statuses;
+      };
+      const [statuses] = await Promise.all([owner(), ...Array.from({ length: 48 }, flooder)]);
+      clearInterval(sampler);
+      const ok = statuses.filter((st) => st === 200).length;
+      const busy = (floodAnswers.get(503) ?? 0) + (floodAnswers.get(429) ?? 0);
+      assert.ok(busy > 0, `the flood was refused places, so the line was full: ${JSON.stringify([...floodAnswers])}`);
+      assert.ok(ok / statuses.length >= 0.95, `${ok} of ${statuses.length} owner logins got in: ${JSON.stringify(statuses)}`);
+      assert.deepEqual(overShare, [], 'no network held more than its share');
+      assert.deepEqual(badRefusals.slice(0, 3), [], 'refusals carry Retry-After and the refusal shape');
+      const refused = [...passwords.queue.refusals.keys()].sort();
+      assert.deepEqual(
+        refused,
+        ['127.0.1.0/24', '127.0.2.0/24', '127.0.3.0/24', '127.0.4.0/24'],
+        'refusals count against the flood',
+      );
     } finally {
       await s.close();
     }

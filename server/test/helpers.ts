@@ -112,6 +112,8 @@ export async function startService(
     logStream?: Writable;
     dataDir?: string;
     passwords?: PasswordHasher;
+    /** Another store (say PostgreSQL) instead of a fresh SQLite file; the caller closes it. */
+    store?: Store;
   } = {},
 ): Promise<TestService> {
   const dataDir = options.dataDir ?? tempDir();
@@ -127,7 +129,7 @@ export async function startService(
   });
   config.argon2 = { ...TEST_ARGON2 };
   options.tune?.(config);
-  const store = openSqliteStore(dataDir);
+  const store = options.store ?? openSqliteStore(dataDir);
   const clock = new ManualClock();
   const app = await buildApp({
     config,
@@ -159,7 +161,7 @@ export async function startService(
     },
     async close() {
       await app.close();
-      await store.close();
+      if (options.store === undefined) await store.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

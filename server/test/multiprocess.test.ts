@@ -157,12 +157,19 @@ describe('two service processes on one PostgreSQL database', { skip: postgresSki
     let killed = false;
     const total = 400;
     let next = 0;
-    const one = (username: string) =>
+    // Each worker from its own address, four networks in all, as a burst of real users would come:
+    // one address or network alone gets only its share of the hashing threads.
+    const one = (username: string, localAddress: string) =>
       new Promise<{ status: number; text: string }>((resolve, reject) => {
         const body = JSON.stringify({ username, password: 'correct horse', device_id: '' });
         const req = http.request(
           new URL('/api/auth/register', victim.base),
-          { method: 'POST', agent, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } },
+          {
+            method: 'POST',
+            agent,
+            localAddress,
+            headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+          },
           (res) => {
             let text = '';
             res.on('data', (c: Buffer) => (text += c.toString('utf8')));
@@ -173,11 +180,11 @@ describe('two service processes on one PostgreSQL database', { skip: postgresSki
         req.on('error', reject);
         req.end(body);
       });
-    const worker = async (): Promise<void> => {
+    const worker = async (n: number): Promise<void> => {
       while (next < total) {
         const username = `burst-${next++}`;
         try {
-          const answer = await one(username);
+          const answer = await one(username, `127.0.${10 + (n % 4)}.${1 + n}`);
           const parsed: unknown = JSON.parse(answer.text);
           if (answer.status === 200 && isRecord(parsed) && typeof parsed.token === 'string') {
             succeeded.push({ username, token: parsed.token });
@@ -191,7 +198,7 @@ describe('two service processes on one PostgreSQL database', { skip: postgresSki
         }
       }
     };
-    await Promise.all(Array.from({ length: 16 }, worker));
+    await Promise.all(Array.from({ length: 16 }, (_, n) => worker(n)));
     agent.destroy();
     assert.ok(killed, 'the process was killed during the burst');
     assert.ok(failed > 0, 'requests after the kill failed');

@@ -302,12 +302,15 @@ describe('service process', () => {
       const { child, base } = await startServerProcess({ DATA_DIR: dataDir, REGISTER_LIMIT: '100000/60' });
       const answered: string[] = [];
       let next = 0;
-      const worker = async (): Promise<void> => {
+      // Each worker from its own address, four networks in all: one address or network alone
+      // gets only its share of the hashing threads.
+      const worker = async (n: number): Promise<void> => {
         while (next < 600 && child.exitCode === null && child.signalCode === null) {
           const username = `burst-${next++}`;
           try {
             const answer = await request(base, 'POST', '/api/auth/register', {
               json: { username, password: 'burst password', device_id: '' },
+              localAddress: `127.0.${10 + (n % 4)}.${1 + n}`,
             });
             if (answer.status === 200) answered.push(username);
             if (answered.length === 60) child.kill('SIGKILL');
@@ -316,7 +319,7 @@ describe('service process', () => {
           }
         }
       };
-      await Promise.all(Array.from({ length: 12 }, worker));
+      await Promise.all(Array.from({ length: 12 }, (_, n) => worker(n)));
       assert.equal(child.signalCode, 'SIGKILL', 'killed in the middle of the burst');
       assert.ok(answered.length >= 60);
 

@@ -1,9 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { checkPassword, checkUsername, legacyUsernameKey, usernameKey } from '../accounts.ts';
+import { networkPrefix } from '../addresses.ts';
+import { checkPassword, checkUsername, legacyUsernameKey, usernameKey, withinNameLength } from '../accounts.ts';
 import type { ContextOptions } from '../context.ts';
 import { answers, MESSAGES, refuse, SuccessSchema } from '../http.ts';
-import { HashingBusyError } from '../passwordHasher.ts';
+import { HashingBusyError, HashingShareError } from '../passwordHasher.ts';
 import { hashToken, newToken } from '../security.ts';
 
 // Generous caps: the real length rules give their own messages in the handlers.
@@ -32,7 +33,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<ContextOptions> = async (app,
     const key = usernameKey(name.value);
     if ((await store.findUserByKey(key)) !== undefined) return refuse(reply, 409, MESSAGES.usernameTaken);
 
-    const passwordHash = await passwords.hash(checked.value);
+    const passwordHash = await passwords.hash(checked.value, { address: request.ip, prefix: networkPrefix(request.ip) });
     const token = newToken();
     const created = await store.createUser({
       username: name.value,
@@ -47,20 +48,32 @@ export const authRoutes: FastifyPluginAsyncTypebox<ContextOptions> = async (app,
   });
 
   app.post('/api/auth/login', { schema: { body: LoginBody, response: answers(SessionAnswer) } }, async (request, reply) => {
+    // No account has a longer name: refused before it is counted, folded or hashed.
+    if (!withinNameLength(request.body.username)) return refuse(reply, 400, MESSAGES.usernameLength);
     const key = usernameKey(request.body.username);
     const address = request.ip;
-    if (!(await throttle.beginLogin(key, address))) return refuse(reply, 429, MESSAGES.tooManyRequests);
+    if (!(await throttle.mayTryLogin(key, address))) return refuse(reply, 429, MESSAGES.tooManyRequests);
     const user = await store.findUserByKey(key, legacyUsernameKey(request.body.username));
     // Verify even for an unknown name, so the answer time does not tell which names exist.
-    let matches: boolean;
+    let matches: boolean | 'not admitted';
     try {
-      matches = await passwords.verify(user?.passwordHash ?? context.dummyHash, request.body.password);
+      matches = await passwords.verify(
+        user?.passwordHash ?? context.dummyHash,
+        request.body.password,
+        { address, prefix: networkPrefix(address) },
+        // Counted only once the password is sure to be checked: a login refused a place counts nowhere.
+        () => throttle.admitLogin(address),
+      );
     } catch (error) {
-      // Refused before the password was looked at: not a failed guess.
-      if (error instanceof HashingBusyError) await throttle.loginNotChecked(key, address);
+      // A thread that failed mid-check: not a failed guess. A refused place was never counted.
+      if (!(error instanceof HashingBusyError || error instanceof HashingShareError)) await throttle.loginNotChecked(address);
       throw error;
     }
-    if (user === undefined || !matches) return refuse(reply, 401, MESSAGES.badCredentials);
+    if (matches === 'not admitted') return refuse(reply, 429, MESSAGES.tooManyRequests);
+    if (user === undefined || !matches) {
+      await throttle.loginFailed(key, address, user !== undefined);
+      return refuse(reply, 401, MESSAGES.badCredentials);
+    }
     if (!(await throttle.loginSucceeded(key, address))) return refuse(reply, 429, MESSAGES.tooManyRequests);
     const token = newToken();
     const now = clock();
