@@ -6,6 +6,7 @@ module.exports = {
   setupFilesAfterEnv: ['<rootDir>/test/support/afterEnv.ts'],
   moduleNameMapper: {
     '^expo/fetch$': '<rootDir>/test/support/expoFetch.ts',
+    'expo-file-system/mocks/FileSystem$': '<rootDir>/test/support/fileSystemNative.ts',
     '^@/(.*)$': '<rootDir>/src/$1',
     '^(@expo/vector-icons|react-native-vector-icons)/MaterialCommunityIcons$': '<rootDir>/src/ui/AppIcon.tsx',
   },

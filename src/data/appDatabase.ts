@@ -2,7 +2,16 @@ import { mapInBatches } from '@/lib/inBatches';
 import { Game } from '@/models/game';
 import { GameInstance } from '@/models/gameInstance';
 import { LocalDateTime } from '@/models/timestamp';
-import { openDatabase, readDatabaseFile, type SqlConnection, type SqlExecutor, type SqlValue } from '@/platform/database';
+import {
+  openDatabase,
+  readDatabaseFile,
+  setAsideDatabase,
+  type SqlConnection,
+  type SqlExecutor,
+  type SqlValue,
+} from '@/platform/database';
+import { LibraryUnavailableError } from '@/platform/databaseErrors';
+import { fileStamp } from '@/platform/keptFile';
 
 const FILE_NAME = 'arcade_nook.db';
 const SCHEMA_VERSION = 2;
@@ -127,6 +136,9 @@ export class AppDatabase {
   private queue: Promise<unknown> = Promise.resolve();
   private readonly listeners = new Set<(change: LibraryChange) => void>();
 
+  private elsewhere = false;
+  private readonly availabilityListeners = new Set<() => void>();
+
   private constructor() {}
 
   /**
@@ -141,14 +153,83 @@ export class AppDatabase {
     };
   };
 
-  /** The one open of the process; a failed open stays failed. */
+  /** The one open of the process; a failed open stays failed until `reopen`. */
   get database(): Promise<SqlConnection> {
-    this.pendingOpen ??= this.init();
+    this.pendingOpen ??= this.init(false);
     return this.pendingOpen;
   }
 
-  private async init(): Promise<SqlConnection> {
-    const db = await openDatabase(FILE_NAME);
+  /**
+   * Whether another tab holds the library (only ever on the web). Meanwhile
+   * every operation fails at once: nothing waits to be written later.
+   */
+  get isHeldElsewhere(): boolean {
+    return this.elsewhere;
+  }
+
+  /** Calls `listener` whenever `isHeldElsewhere` changes; returns the unsubscribe. */
+  subscribeToAvailability(listener: () => void): () => void {
+    this.availabilityListeners.add(listener);
+    return () => this.availabilityListeners.delete(listener);
+  }
+
+  private setElsewhere(elsewhere: boolean): void {
+    if (this.elsewhere === elsewhere) return;
+    this.elsewhere = elsewhere;
+    for (const listener of this.availabilityListeners) listener();
+  }
+
+  /** Moves the library to this tab from the one holding it, once that tab has finished its writes. */
+  async takeOver(): Promise<void> {
+    await this.letGo();
+    this.pendingOpen = this.init(true);
+    await this.pendingOpen;
+  }
+
+  /** Opens the file again on the next operation, after a failed open or read. */
+  async reopen(): Promise<void> {
+    await this.letGo();
+  }
+
+  /**
+   * Keeps the unreadable library file under a dated name beside its place and
+   * starts an empty library; gives the names the file was kept under.
+   */
+  async startNewLibrary(): Promise<string[]> {
+    await this.letGo();
+    const kept = await setAsideDatabase(FILE_NAME, fileStamp(new Date()));
+    await this.database;
+    return kept;
+  }
+
+  /** Waits for the operations under way, then closes the file; the next operation opens it again. */
+  private async letGo(): Promise<void> {
+    await this.queue;
+    const open = this.pendingOpen;
+    this.pendingOpen = undefined;
+    const db = await open?.catch(() => undefined);
+    await db?.close().catch(() => undefined);
+  }
+
+  /** Another tab claimed the library: what was started here is written first, later operations fail. */
+  private handOver(): void {
+    this.setElsewhere(true);
+    void this.letGo();
+  }
+
+  private async init(claim: boolean): Promise<SqlConnection> {
+    let db: SqlConnection;
+    try {
+      db = await openDatabase(FILE_NAME, undefined, { claim, onClaimed: () => this.handOver() });
+    } catch (error) {
+      if (error instanceof LibraryUnavailableError && error.reason === 'elsewhere') {
+        // Nothing is kept open or queued here: the library is claimed anew.
+        this.pendingOpen = undefined;
+        this.setElsewhere(true);
+      }
+      throw error;
+    }
+    this.setElsewhere(false);
     try {
       if ((await readVersion(db)) !== SCHEMA_VERSION) {
         await db.exclusiveTransaction(async (tx) => {
@@ -171,6 +252,7 @@ export class AppDatabase {
 
   /** Runs `job` on the open database once every earlier operation has finished. */
   private serial<T>(job: (db: SqlConnection) => Promise<T>): Promise<T> {
+    if (this.elsewhere) return Promise.reject(new LibraryUnavailableError('elsewhere', 'The library is open in another tab'));
     const result = this.queue.then(async () => job(await this.database));
     this.queue = result.catch(() => undefined);
     return result;

@@ -5,6 +5,7 @@ import { LocalDateTime } from '@/models/timestamp';
 
 import { setUpAppWithService } from '../../test/support/app';
 import { readFile, writeFile } from '../../test/support/database';
+import { beforeStatement } from '../../test/support/expoSqliteNative';
 import { json } from '../../test/support/httpServer';
 import { createInstance, createMainInstance, deleteInstance, loadInstances, recordPlays } from './instances';
 
@@ -41,9 +42,9 @@ describe('the first play', () => {
     expect(storedNames()).toEqual(['主实例']);
   });
 
-  it('words a main instance that cannot be stored as a library failure', async () => {
+  it('words a main instance that cannot be stored as a failed write, not a failed read', async () => {
     refuse('INSERT', 'game_instances');
-    expect(await createMainInstance(game)).toEqual({ ok: false, failure: { message: '游戏库读取失败' } });
+    expect(await createMainInstance(game)).toEqual({ ok: false, failure: { message: '实例创建失败' } });
   });
 });
 
@@ -86,6 +87,32 @@ describe('deleteInstance', () => {
       failure: { message: '实例删除失败' },
     });
     expect(storedNames()).toEqual(['主实例', '小号']);
+  });
+});
+
+describe('an instance written whose list then cannot be read back', () => {
+  beforeEach(async () => {
+    await AppDatabase.instance.addInstance(instance('g1_main', '主实例'));
+    await AppDatabase.instance.addInstance(instance('g1_2', '小号'));
+    // The table goes away between the write and the read that follows it.
+    beforeStatement((sql) => {
+      if (sql.startsWith('SELECT * FROM game_instances'))
+        writeFile((db) => db.exec('ALTER TABLE game_instances RENAME TO moved'));
+    });
+  });
+
+  afterEach(() => {
+    beforeStatement(null);
+    writeFile((db) => db.exec('ALTER TABLE moved RENAME TO game_instances'));
+  });
+
+  it.each([
+    ['created', () => createInstance(game, '新号', 2), '实例已创建，但实例列表读取失败', ['主实例', '小号', '新号']],
+    ['deleted', () => deleteInstance(game, instance('g1_2', '小号')), '实例已删除，但实例列表读取失败', ['主实例']],
+  ])('says the reading failed, not the change, when the instance was %s', async (_case, change, message, names) => {
+    expect(await change()).toEqual({ ok: false, failure: { message } });
+    beforeStatement(null);
+    expect(readFile((db) => db.prepare('SELECT name FROM moved ORDER BY rowid').pluck().all())).toEqual(names);
   });
 });
 

@@ -3,10 +3,17 @@ import type { Game } from '@/models/game';
 import { GameInstance } from '@/models/gameInstance';
 import { LocalDateTime } from '@/models/timestamp';
 
+import { isStorageFull } from '@/platform/databaseErrors';
+
 import { type LibraryRead, useLibraryRead } from './libraryRead';
-import { fail, type Result, SILENT, succeed } from './result';
+import { fail, type Result, SILENT, STORAGE_FULL, succeed } from './result';
 
 const READ_FAILED = { message: '游戏库读取失败' };
+
+/** A failed write, worded: the store being full is named, anything else is `otherwise`. */
+function writeFailed(error: unknown, otherwise: string) {
+  return fail({ message: isStorageFull(error) ? STORAGE_FULL : otherwise });
+}
 
 /** The game's instances in creation order (none before its first play). */
 export async function loadInstances(game: Game): Promise<Result<GameInstance[]>> {
@@ -38,8 +45,8 @@ export async function createMainInstance(game: Game): Promise<Result<GameInstanc
   try {
     await AppDatabase.instance.addInstance(main);
     return succeed(main);
-  } catch {
-    return fail(READ_FAILED);
+  } catch (error) {
+    return writeFailed(error, '实例创建失败');
   }
 }
 
@@ -56,9 +63,14 @@ export async function createInstance(
   const instance = new GameInstance(String(Date.now()), game.id, name, LocalDateTime.now(), LocalDateTime.now());
   try {
     await AppDatabase.instance.addInstance(instance);
+  } catch (error) {
+    return writeFailed(error, '实例创建失败');
+  }
+  try {
     return succeed({ instance, instances: await AppDatabase.instance.getInstances(game.id) });
   } catch {
-    return fail({ message: '实例创建失败' });
+    // The instance is stored; only the list could not be read back.
+    return fail({ message: '实例已创建，但实例列表读取失败' });
   }
 }
 
@@ -66,9 +78,13 @@ export async function createInstance(
 export async function deleteInstance(game: Game, instance: GameInstance): Promise<Result<GameInstance[]>> {
   try {
     await AppDatabase.instance.deleteInstance(instance.id);
+  } catch (error) {
+    return writeFailed(error, '实例删除失败');
+  }
+  try {
     return succeed(await AppDatabase.instance.getInstances(game.id));
   } catch {
-    return fail({ message: '实例删除失败' });
+    return fail({ message: '实例已删除，但实例列表读取失败' });
   }
 }
 

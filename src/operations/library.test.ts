@@ -34,7 +34,7 @@ describe('loadLibrary', () => {
 
   it('words an unreadable library for the user instead of passing it off as empty', async () => {
     writeFile((db) => db.prepare("UPDATE games SET created_at = 'yesterday' WHERE id = 'g1'").run());
-    expect(await loadLibrary()).toEqual({ ok: false, failure: { message: '游戏库读取失败' } });
+    expect(await loadLibrary()).toEqual({ ok: false, failure: { kind: 'failed', message: '游戏库读取失败' } });
   });
 });
 

@@ -19,21 +19,34 @@ import { Game } from '@/models/game';
 import { GameInstance } from '@/models/gameInstance';
 import { LocalDateTime } from '@/models/timestamp';
 import { pickFile, shareFile } from '@/platform/userFiles';
+import { isDamaged, isStorageFull, LibraryUnavailableError } from '@/platform/databaseErrors';
 import { ApiService, type BlocklistSnapshot } from '@/services/apiService';
 import { IconService } from '@/services/iconService';
 
 import { type LibraryRead, useLibraryRead } from './libraryRead';
-import { fail, type Result, SILENT, succeed, type WordedFailure } from './result';
+import { fail, type Result, SILENT, STORAGE_FULL, succeed, type WordedFailure } from './result';
 
 export type { BlocklistSnapshot } from '@/services/apiService';
 
+/**
+ * Why the library could not be read: its file is damaged (or not a
+ * database), another tab holds it, or reading failed for another reason.
+ */
+export type LoadFailure = WordedFailure & { kind: 'damaged' | 'elsewhere' | 'failed' };
+
 /** Every saved game, most recently played first. */
-export async function loadLibrary(): Promise<Result<Game[]>> {
+export async function loadLibrary(): Promise<Result<Game[], LoadFailure>> {
   try {
     return succeed(await AppDatabase.instance.getAllGames());
-  } catch {
+  } catch (error) {
     // An unreadable library must not pass for an empty one.
-    return fail({ message: '游戏库读取失败' });
+    const kind =
+      error instanceof LibraryUnavailableError && error.reason === 'elsewhere'
+        ? 'elsewhere'
+        : isDamaged(error)
+          ? 'damaged'
+          : 'failed';
+    return fail({ kind, message: '游戏库读取失败' });
   }
 }
 
@@ -43,6 +56,29 @@ export async function loadLibrary(): Promise<Result<Game[]>> {
  */
 export function useLibraryGames(): LibraryRead<Game[]> {
   return useLibraryRead(loadLibrary, (change) => change.tables.includes('games'));
+}
+
+/** Opens the library file again and reads it. */
+export async function retryLibrary(): Promise<Result<Game[], LoadFailure>> {
+  await AppDatabase.instance.reopen();
+  return loadLibrary();
+}
+
+/**
+ * Keeps the unreadable library file under a dated name beside its place and
+ * starts an empty library there.
+ */
+export async function startNewLibrary(): Promise<Result<string[], WordedFailure>> {
+  try {
+    return succeed(await AppDatabase.instance.startNewLibrary());
+  } catch (error) {
+    return fail({ message: isStorageFull(error) ? STORAGE_FULL : '新建游戏库失败' });
+  }
+}
+
+/** What a write that failed tells the user. */
+export function writeFailureMessage(error: unknown, otherwise: string): string {
+  return isStorageFull(error) ? STORAGE_FULL : otherwise;
 }
 
 /** The service's blocklist as it is now; a failed fetch is not shown. */
@@ -68,12 +104,12 @@ export interface GameEdit {
   note: string;
 }
 
-export type SaveEditFailure = { kind: 'incomplete'; message: string } | { kind: 'library'; message: null };
+export type SaveEditFailure = { kind: 'incomplete'; message: string } | { kind: 'library'; message: string | null };
 
 /**
  * Saves the edited name, address and note (trimmed; an empty note is none).
  * A name or address left empty is refused with a message; a failed write
- * says nothing, the form staying as typed.
+ * says nothing unless the store was full, the form staying as typed.
  */
 export async function saveGameEdit(game: Game, edit: GameEdit): Promise<Result<Game, SaveEditFailure>> {
   const name = trimSpace(edit.name);
@@ -82,18 +118,18 @@ export async function saveGameEdit(game: Game, edit: GameEdit): Promise<Result<G
   const updated = game.copyWith({ name, url, note: trimSpace(edit.note) || null });
   try {
     await AppDatabase.instance.updateGame(updated);
-  } catch {
-    return fail({ kind: 'library', message: null });
+  } catch (error) {
+    return fail({ kind: 'library', message: isStorageFull(error) ? STORAGE_FULL : null });
   }
   return succeed(updated);
 }
 
-export type AddGameFailure = { kind: 'noAddress'; message: string } | { kind: 'library'; message: null };
+export type AddGameFailure = { kind: 'noAddress' | 'library'; message: string };
 
 /**
  * Adds the game a QR code's text points at, named after its host, with the
  * site's icon when one is found. A text without a web address is refused
- * with a message; a library failure says nothing.
+ * with a message; so is a failed write, and nothing of the game is kept.
  */
 export async function addScannedGame(text: string): Promise<Result<Game, AddGameFailure>> {
   const url = extractUrl(text);
@@ -108,12 +144,20 @@ export async function addScannedGame(text: string): Promise<Result<Game, AddGame
   });
   try {
     await AppDatabase.instance.addGame(game);
-    const iconPath = await IconService.instance.getIconPath(game);
-    if (iconPath) await AppDatabase.instance.updateGame(game.copyWith({ iconUrl: iconPath }));
-  } catch {
-    return fail({ kind: 'library', message: null });
+  } catch (error) {
+    return fail({ kind: 'library', message: writeFailureMessage(error, '添加失败，游戏未保存') });
   }
-  return succeed(game);
+  const iconPath = await IconService.instance.getIconPath(game);
+  if (!iconPath) return succeed(game);
+  const withIcon = game.copyWith({ iconUrl: iconPath });
+  try {
+    await AppDatabase.instance.updateGame(withIcon);
+  } catch (error) {
+    // A game half stored is taken out again, so a new try starts clean.
+    await AppDatabase.instance.deleteGame(game.id).catch(() => undefined);
+    return fail({ kind: 'library', message: writeFailureMessage(error, '添加失败，游戏未保存') });
+  }
+  return succeed(withIcon);
 }
 
 /** Submits a newly added game for review, on its own: the outcome is never shown. */

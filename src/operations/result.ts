@@ -19,3 +19,6 @@ export function fail<F extends Failure>(failure: F): { ok: false; failure: F } {
 
 /** A failure the user is not told about. */
 export const SILENT: Failure = { message: null };
+
+/** What a refused write says when the store has no room left. */
+export const STORAGE_FULL = '存储空间不足，未能保存';

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { defaultDatabaseDirectory } from '../../test/support/expoSqliteNative';
-import { openDatabase } from './database';
+import { openDatabase, setAsideDatabase } from './database';
 import { androidDatabaseDirectory } from './databaseLocation.android';
 
 describe('the Android databases directory', () => {
@@ -75,5 +75,20 @@ describe('moving the library from where earlier versions kept it', () => {
     fs.writeFileSync(oldFile, 'not a database, but long enough to be read as a header by SQLite itself');
     await expect(openDatabase('library.db', location)).rejects.toThrow('file is not a database');
     expect(fs.readFileSync(oldFile, 'utf8')).toMatch(/^not a database/);
+  });
+
+  it('keeps an old file that cannot be read in the new place under a dated name, and then opens a new library', async () => {
+    fs.mkdirSync(location.legacyDirectory, { recursive: true });
+    const damaged = 'not a database, but long enough to be read as a header by SQLite itself';
+    fs.writeFileSync(oldFile, damaged);
+    await expect(openDatabase('library.db', location)).rejects.toThrow('file is not a database');
+
+    expect(await setAsideDatabase('library.db', '20261220-153012', location)).toEqual(['library-damaged-20261220-153012.db']);
+    expect(fs.readFileSync(path.join(location.directory, 'library-damaged-20261220-153012.db'), 'utf8')).toBe(damaged);
+    expect(fs.existsSync(oldFile)).toBe(false);
+
+    const db = await openDatabase('library.db', location);
+    expect(await db.getFirst('PRAGMA page_count')).toEqual({ page_count: 0 });
+    await db.close();
   });
 });

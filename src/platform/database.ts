@@ -1,8 +1,10 @@
+import { File } from 'expo-file-system';
 import * as SQLite from 'expo-sqlite';
 
-import type { SqlConnection, SqlExecutor, SqlRow } from './database.types';
+import type { DatabaseLocation, OpenOptions, SqlConnection, SqlExecutor, SqlRow } from './database.types';
 import { databaseLocation } from './databaseLocation';
 import { files } from './files';
+import { keptFileName } from './keptFile';
 
 export type { DatabaseLocation, SqlConnection, SqlExecutor, SqlRow, SqlValue } from './database.types';
 
@@ -52,9 +54,14 @@ async function adoptLegacyFile(db: SQLite.SQLiteDatabase, fileName: string, lega
 
 /**
  * Opens (creating when missing) a database file in the platform's databases
- * directory, moving it there from an earlier version's place first.
+ * directory, moving it there from an earlier version's place first. A phone
+ * has no other tab to share it with: `options` change nothing here.
  */
-export async function openDatabase(fileName: string, location = databaseLocation()): Promise<SqlConnection> {
+export async function openDatabase(
+  fileName: string,
+  location = databaseLocation(),
+  _options?: OpenOptions,
+): Promise<SqlConnection> {
   const db = await SQLite.openDatabaseAsync(fileName, undefined, location.directory);
   try {
     if (location.legacyDirectory) await adoptLegacyFile(db, fileName, location.legacyDirectory);
@@ -74,4 +81,36 @@ export async function openDatabase(fileName: string, location = databaseLocation
 /** The file's bytes, read as a plain file. */
 export async function readDatabaseFile(fileName: string, location = databaseLocation()): Promise<Uint8Array> {
   return files.readFile(`${location.directory.replace(/\/+$/, '')}/${fileName}`);
+}
+
+const fileAt = (directory: string, name: string) => new File(`file://${encodeURI(`${directory.replace(/\/+$/, '')}/${name}`)}`);
+
+// SQLite's own files beside a database: a journal left behind would be played into the new file.
+const COMPANIONS = ['', '-journal', '-wal', '-shm'];
+
+/**
+ * Keeps an unreadable database file beside its place under a dated name,
+ * never over another file; so too an earlier version's file that could not
+ * be moved, which is kept in the new place. An empty file is left where it is.
+ */
+export async function setAsideDatabase(
+  fileName: string,
+  stamp: string,
+  location: DatabaseLocation = databaseLocation(),
+): Promise<string[]> {
+  const kept: string[] = [];
+  for (const directory of [location.directory, location.legacyDirectory]) {
+    if (directory === undefined) continue;
+    const file = fileAt(directory, fileName);
+    if (!file.exists || file.size === 0) continue;
+    const keptName = await keptFileName(fileName, stamp, (name) =>
+      COMPANIONS.some((suffix) => fileAt(location.directory, name + suffix).exists),
+    );
+    for (const suffix of COMPANIONS) {
+      const companion = fileAt(directory, fileName + suffix);
+      if (companion.exists) await companion.move(fileAt(location.directory, keptName + suffix));
+    }
+    kept.push(keptName);
+  }
+  return kept;
 }

@@ -31,17 +31,33 @@ export interface DatabaseLocation {
   legacyDirectory?: string;
 }
 
+/** How a library file is opened where several tabs may share it. */
+export interface OpenOptions {
+  /** Asks the tab holding the file to let it go, and waits for it. */
+  claim?: boolean;
+  /** Another tab has asked for the file: finish what was started, then close. */
+  onClaimed?: () => void;
+}
+
 export interface DatabaseModule {
   /**
    * Opens (creating when missing) a database file in the app's databases
-   * directory, or in `location` where the platform has a choice.
+   * directory, or in `location` where the platform has a choice. Fails with a
+   * `LibraryUnavailableError` when the file is held by another tab or cannot
+   * be read as a database.
    */
-  openDatabase(fileName: string, location?: DatabaseLocation): Promise<SqlConnection>;
+  openDatabase(fileName: string, location?: DatabaseLocation, options?: OpenOptions): Promise<SqlConnection>;
+  /**
+   * Keeps a closed, unreadable database file (and an earlier version's copy
+   * of it) beside its place under a dated name made from `stamp`, never over
+   * another file, so that a new one can be made; gives the names it was kept under.
+   */
   /**
    * The bytes of a database file that is not open (an open that failed), as
    * they are on disk, without reading it as SQLite.
    */
   readDatabaseFile(fileName: string, location?: DatabaseLocation): Promise<Uint8Array>;
+  setAsideDatabase(fileName: string, stamp: string, location?: DatabaseLocation): Promise<string[]>;
 }
 
 export interface DatabaseLocationModule {

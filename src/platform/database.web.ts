@@ -1,7 +1,8 @@
 import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm';
 
-import type { SqlConnection, SqlExecutor, SqlRow } from './database.types';
-import type { WorkerCommand, WorkerReply, WorkerRequest } from './sqliteWorker.protocol';
+import type { OpenOptions, SqlConnection, SqlExecutor, SqlRow } from './database.types';
+import { LibraryUnavailableError } from './databaseErrors';
+import type { WorkerCommand, WorkerMessage, WorkerRequest } from './sqliteWorker.protocol';
 
 export type { DatabaseLocation, SqlConnection, SqlExecutor, SqlRow, SqlValue } from './database.types';
 
@@ -20,9 +21,12 @@ async function compileEngine(): Promise<WebAssembly.Module | null> {
 
 /**
  * SQLite compiled to WebAssembly, in a worker, stored in the origin-private
- * file system. One worker per tab; a second tab waits for the first to close.
+ * file system. One tab at a time holds the library; the others are refused
+ * at once, and can claim it.
  */
 class WorkerDatabase {
+  /** Called when another tab claims the library. */
+  onClaimed: () => void = () => undefined;
   private readonly worker: Worker;
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
@@ -31,13 +35,17 @@ class WorkerDatabase {
 
   constructor() {
     this.worker = new Worker(new URL('./sqliteWorker', window.location.href));
-    this.worker.onmessage = (event: MessageEvent<WorkerReply>) => {
+    this.worker.onmessage = (event: MessageEvent<WorkerMessage>) => {
       const reply = event.data;
+      if ('notice' in reply) {
+        this.onClaimed();
+        return;
+      }
       const entry = this.pending.get(reply.id);
       if (!entry) return;
       this.pending.delete(reply.id);
       if (reply.ok) entry.resolve(reply);
-      else entry.reject(new Error(reply.error));
+      else entry.reject(reply.refusal ? new LibraryUnavailableError(reply.refusal, reply.error) : new Error(reply.error));
     };
     this.worker.onerror = (event) => {
       const error = new Error(event.message || 'SQLite worker failed');
@@ -112,15 +120,20 @@ export async function readDatabaseFile(fileName: string): Promise<Uint8Array> {
   }
 }
 
-/** Opens the file in the origin's private file system; the web has no other place for it. */
-export async function openDatabase(fileName: string): Promise<SqlConnection> {
+/**
+ * Opens the file in the origin's private file system (the web has no other
+ * place for it) when no other tab holds it, or, with `claim`, once the tab
+ * holding it has let it go.
+ */
+export async function openDatabase(fileName: string, _location?: unknown, options: OpenOptions = {}): Promise<SqlConnection> {
   const db = new WorkerDatabase();
   try {
-    await db.send({ type: 'open', fileName });
+    await db.send({ type: 'open', fileName, claim: options.claim ?? false });
   } catch (error) {
     db.terminate();
     throw error;
   }
+  if (options.onClaimed) db.onClaimed = options.onClaimed;
   const statements = executor(db);
   return {
     ...statements,
@@ -132,4 +145,15 @@ export async function openDatabase(fileName: string): Promise<SqlConnection> {
       db.terminate();
     },
   };
+}
+
+/** Keeps an unreadable library file beside the pool under a dated name; the pool's place for it is left free. */
+export async function setAsideDatabase(fileName: string, stamp: string): Promise<string[]> {
+  const db = new WorkerDatabase();
+  try {
+    const rows = await db.send({ type: 'setAside', fileName, stamp });
+    return rows.map((row) => String(row.name));
+  } finally {
+    db.terminate();
+  }
 }

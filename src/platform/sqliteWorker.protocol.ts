@@ -3,12 +3,28 @@ import type { SqlRow, SqlValue } from './database.types';
 export type WorkerCommand =
   /** First of all: the engine's WebAssembly, compiled by the page, or null for the worker to fetch it. */
   | { type: 'engine'; module: WebAssembly.Module | null }
-  | { type: 'open'; fileName: string }
+  /** Opens the file once this tab holds the library; `claim` asks the tab holding it to let it go. */
+  | { type: 'open'; fileName: string; claim: boolean }
   | { type: 'exec'; sql: string; params: SqlValue[] }
   /** The bytes of a file in the pool, open or not; the reply's `bytes`. */
   | { type: 'readFile'; fileName: string }
-  | { type: 'close' };
+  /** Closes the file and lets the library go to another tab. */
+  | { type: 'close' }
+  /**
+   * Keeps an unreadable library beside the pool under a dated name made from
+   * `stamp` and leaves its place free for a new one; replies with the name.
+   */
+  | { type: 'setAside'; fileName: string; stamp: string };
 
 export type WorkerRequest = WorkerCommand & { id: number };
 
-export type WorkerReply = { id: number; ok: true; rows: SqlRow[]; bytes?: Uint8Array } | { id: number; ok: false; error: string };
+/** Why the library could not be opened in this tab, when that is known. */
+export type OpenRefusal = 'elsewhere' | 'unreadable';
+
+export type WorkerReply =
+  { id: number; ok: true; rows: SqlRow[]; bytes?: Uint8Array } | { id: number; ok: false; error: string; refusal?: OpenRefusal };
+
+/** Sent by the worker unasked: another tab wants the library. */
+export type WorkerNotice = { notice: 'claimed' };
+
+export type WorkerMessage = WorkerReply | WorkerNotice;

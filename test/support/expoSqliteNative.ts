@@ -17,6 +17,7 @@ interface NativeState {
   opens: string[];
   cached: NativeDatabase[];
   beforeStatement: ((sql: string) => void) | null;
+  onConnect: ((db: Database.Database) => void) | null;
 }
 
 // On the test file's global, so a module reset (a "new process") finds the same files.
@@ -27,6 +28,7 @@ shared.__expoSqliteNative ??= {
   opens: [],
   cached: [],
   beforeStatement: null,
+  onConnect: null,
 };
 const state = shared.__expoSqliteNative;
 
@@ -39,6 +41,11 @@ export const defaultDatabaseDirectory = path.join(state.directory, 'SQLite');
 /** Lets a test act from outside (another connection) just before a statement runs; null to stop. */
 export function beforeStatement(hook: ((sql: string) => void) | null): void {
   state.beforeStatement = hook;
+}
+
+/** Lets a test set up each new connection (a pragma such as `max_page_count`); null to stop. */
+export function onConnect(hook: ((db: Database.Database) => void) | null): void {
+  state.onConnect = hook;
 }
 
 function logStatement(sql: string): void {
@@ -100,6 +107,7 @@ function connect(databasePath: string): Database.Database {
   const db = new Database(databasePath, { timeout: 0 });
   // better-sqlite3 is built with foreign keys on; SQLite and expo-sqlite leave them off.
   db.pragma('foreign_keys = OFF');
+  state.onConnect?.(db);
   return db;
 }
 
