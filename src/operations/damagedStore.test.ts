@@ -8,7 +8,7 @@ import { setUpAppWithService } from '../../test/support/app';
 import { databasePath, readFile, writeFile } from '../../test/support/database';
 import { onConnect } from '../../test/support/expoSqliteNative';
 import { json } from '../../test/support/httpServer';
-import { addScannedGame, loadLibrary, retryLibrary, startNewLibrary } from './library';
+import { addScannedGame, loadLibrary, reopenLibrary, startNewLibrary } from './library';
 import { STORAGE_FULL } from './result';
 
 const service = setUpAppWithService(json(404, 'nothing here'));
@@ -59,7 +59,8 @@ describe('a library file that cannot be read', () => {
     await damageLibrary(damage);
     const failed = { ok: false, failure: { kind: 'damaged', message: '游戏库读取失败' } };
     expect(await loadLibrary()).toEqual(failed);
-    expect(await retryLibrary()).toEqual(failed);
+    await reopenLibrary();
+    expect(await loadLibrary()).toEqual(failed);
   });
 
   it.each(damages)('with %s is kept byte for byte under a dated name beside a new, empty library', async (_case, damage) => {

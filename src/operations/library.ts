@@ -54,14 +54,13 @@ export async function loadLibrary(): Promise<Result<Game[], LoadFailure>> {
  * The saved games as `loadLibrary` gives them, shown by a screen and read
  * again after every committed write to the games, wherever it came from.
  */
-export function useLibraryGames(): LibraryRead<Game[]> {
+export function useLibraryGames(): LibraryRead<Game[], LoadFailure> {
   return useLibraryRead(loadLibrary, (change) => change.tables.includes('games'));
 }
 
-/** Opens the library file again and reads it. */
-export async function retryLibrary(): Promise<Result<Game[], LoadFailure>> {
+/** Opens the library file again on its next read. */
+export async function reopenLibrary(): Promise<void> {
   await AppDatabase.instance.reopen();
-  return loadLibrary();
 }
 
 /**

@@ -2,16 +2,16 @@ import { useMemo, useState, useSyncExternalStore } from 'react';
 
 import { AppDatabase, type LibraryChange } from '@/data/appDatabase';
 
-import type { Result } from './result';
+import type { Failure, Result } from './result';
 
 export type { LibraryChange } from '@/data/appDatabase';
 
 /** One read of the library that a screen shows and that follows the library's writes. */
-export interface LibraryRead<T> {
+export interface LibraryRead<T, F extends Failure = Failure> {
   /** The last answer shown, or undefined before the first. */
   readonly value: T | undefined;
   /** Reads now, shows the answer when the read succeeded, and hands the result on. */
-  reload(): Promise<Result<T>>;
+  reload(): Promise<Result<T, F>>;
   /** Shows `value` until the next answer. */
   show(value: T): void;
   /** The value shown at this moment, for a step that runs after a wait. */
@@ -24,7 +24,7 @@ export interface LibraryRead<T> {
  * one more read once it ends. The library answers in the order it was asked,
  * so the last answer shown is the newest.
  */
-class ObservedRead<T> {
+class ObservedRead<T, F extends Failure> {
   private value: T | undefined;
   private readonly listeners = new Set<() => void>();
   private stopObserving: (() => void) | null = null;
@@ -32,7 +32,7 @@ class ObservedRead<T> {
   private isStale = false;
 
   constructor(
-    private readonly read: () => Promise<Result<T>>,
+    private readonly read: () => Promise<Result<T, F>>,
     private readonly concerns: (change: LibraryChange, shown: T | undefined) => boolean,
   ) {}
 
@@ -51,7 +51,7 @@ class ObservedRead<T> {
     };
   };
 
-  readonly reload = async (): Promise<Result<T>> => {
+  readonly reload = async (): Promise<Result<T, F>> => {
     const result = await this.read();
     if (result.ok) this.show(result.value);
     return result;
@@ -84,10 +84,10 @@ class ObservedRead<T> {
  * write that `concerns` it (given the value shown), wherever the write came
  * from. `read` and `concerns` are taken once, when the screen first draws.
  */
-export function useLibraryRead<T>(
-  read: () => Promise<Result<T>>,
+export function useLibraryRead<T, F extends Failure = Failure>(
+  read: () => Promise<Result<T, F>>,
   concerns: (change: LibraryChange, shown: T | undefined) => boolean,
-): LibraryRead<T> {
+): LibraryRead<T, F> {
   const [observed] = useState(() => new ObservedRead(read, concerns));
   const value = useSyncExternalStore(observed.subscribe, observed.snapshot, observed.snapshot);
   return useMemo(() => ({ value, reload: observed.reload, show: observed.show, latest: observed.snapshot }), [observed, value]);

@@ -217,13 +217,14 @@ describe('deleting a game', () => {
     expect(storedInstances()).toEqual(['g1_main', 'g2_main']);
   });
 
-  it('says the library cannot be read when it fails after a failed deletion', async () => {
+  it('says the library cannot be read when it fails after a failed deletion, keeping the tiles as they were', async () => {
     const user = await askToDelete();
     writeFile((db) => db.exec('ALTER TABLE games RENAME TO games_away'));
     try {
       await user.press(screen.getByText('删除'));
       expect(await screen.findByText('游戏库读取失败')).toBeTruthy();
-      expect(screen.queryByTestId('game-g1')).toBeNull();
+      expect(screen.getByTestId('game-g1')).toBeTruthy();
+      expect(screen.getByTestId('game-g2')).toBeTruthy();
     } finally {
       writeFile((db) => db.exec('ALTER TABLE games_away RENAME TO games'));
     }

@@ -1,4 +1,6 @@
-import { fireEvent, render, screen, userEvent, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, userEvent, waitFor } from '@testing-library/react-native';
+import fs from 'node:fs';
+import path from 'node:path';
 
 import type * as ReactModule from 'react';
 import type * as ReactNativeModule from 'react-native';
@@ -10,7 +12,7 @@ import { LocalDateTime } from '@/models/timestamp';
 import type * as WebViewModule from '@/platform/webview';
 import { IconService } from '@/services/iconService';
 
-import { writeFile } from '../../test/support/database';
+import { databasePath, writeFile } from '../../test/support/database';
 import { json } from '../../test/support/httpServer';
 import { setUpAppWithService } from '../../test/support/app';
 
@@ -102,14 +104,64 @@ describe('the library grid', () => {
     expect(screen.getByText('点击下方「扫码添加」开始')).toBeTruthy();
   });
 
-  it('shows the empty state and a message when the library cannot be read, without asking the service', async () => {
+  it('says for good that the library cannot be read, offering no add, without asking the service', async () => {
     writeFile((db) =>
       db.exec("INSERT INTO games (id, name, url, created_at, last_played_at) VALUES ('x', 'x', 'x', 'not a time', 'not a time')"),
     );
     await showHome();
-    expect(screen.getByText('还没有游戏')).toBeTruthy();
+    jest.useFakeTimers();
+    try {
+      // Longer than a passing message lasts.
+      await act(async () => jest.advanceTimersByTime(10_000));
+      expect(screen.getByText('游戏库读取失败')).toBeTruthy();
+      expect(screen.getByRole('button', { name: /重试/ })).toBeTruthy();
+      expect(screen.getByRole('button', { name: /新建游戏库/ })).toBeTruthy();
+      expect(screen.queryByText('还没有游戏')).toBeNull();
+      expect(screen.queryByLabelText('扫码添加')).toBeNull();
+      expect(service.requests).toEqual([]);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
+
+describe('a library file that cannot be read', () => {
+  const folder = path.dirname(databasePath);
+  const keptFiles = () => fs.readdirSync(folder).filter((name) => name.includes('-damaged-'));
+
+  beforeEach(async () => {
+    await store(game('游戏 旧', 'https://a.example/old', '2026-01-01T00:00:00.000'));
+    await AppDatabase.instance.reopen();
+    const bytes = fs.readFileSync(databasePath);
+    bytes.write('not a database!!', 0);
+    fs.writeFileSync(databasePath, bytes);
+  });
+
+  afterEach(async () => {
+    await AppDatabase.instance.reopen();
+    for (const name of keptFiles()) fs.rmSync(path.join(folder, name));
+    fs.rmSync(databasePath, { force: true });
+    await AppDatabase.instance.getAllGames();
+  });
+
+  it('stays unreadable on a retry, then after a confirmation starts an empty library and keeps the file', async () => {
+    const damaged = fs.readFileSync(databasePath);
+    await showHome();
+    const user = userEvent.setup();
+    await user.press(screen.getByRole('button', { name: /重试/ }));
+    await waitFor(() => expect(screen.getByRole('button', { name: /重试/ })).toBeEnabled());
     expect(screen.getByText('游戏库读取失败')).toBeTruthy();
-    expect(service.requests).toEqual([]);
+
+    await user.press(screen.getByRole('button', { name: /新建游戏库/ }));
+    await user.press(await screen.findByText('取消'));
+    expect(keptFiles()).toEqual([]);
+
+    await user.press(screen.getByRole('button', { name: /新建游戏库/ }));
+    await user.press(await screen.findByText('新建'));
+    expect(await screen.findByText('还没有游戏')).toBeTruthy();
+    expect(screen.getByLabelText('扫码添加')).toBeTruthy();
+    expect(screen.getByText('已新建游戏库，原文件已保留')).toBeTruthy();
+    expect(keptFiles().map((name) => fs.readFileSync(path.join(folder, name)))).toEqual([damaged]);
   });
 });
 

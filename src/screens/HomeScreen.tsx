@@ -12,7 +12,9 @@ import {
   REPORT_REASONS,
   type ReportReason,
   refreshBlocklist,
+  reopenLibrary,
   reportGame as reportToService,
+  startNewLibrary as startNewLibraryFile,
   submitForReview,
   useLibraryGames,
 } from '@/operations/library';
@@ -25,6 +27,7 @@ import { GAME_ACTION_LABELS, type GameAction } from '@/ui/GameCard';
 import { GameGrid } from '@/ui/GameGrid';
 import { gridLayout } from '@/ui/grid';
 import { TooltipAction } from '@/ui/TooltipAction';
+import { UnreadableLibrary } from '@/ui/UnreadableLibrary';
 import { BottomControls, useMessageBar } from '@/ui/messageBar';
 import { useOpenScreen } from '@/ui/navigation';
 import { ReportReasonDialog } from '@/ui/ReportReasonDialog';
@@ -53,6 +56,11 @@ export function HomeScreen() {
   const [query, setQuery] = useState('');
   const [blockedIds, setBlockedIds] = useState<ReadonlySet<string>>(new Set());
   const [pulling, setPulling] = useState(false);
+  // The library file cannot be read: shown until a read succeeds, with no way to add.
+  const [unreadable, setUnreadable] = useState(false);
+  const [repairing, setRepairing] = useState(false);
+  // Whether the grid shows what a read gave: a later failed read keeps it, with a message.
+  const hasReadRef = useRef(false);
   // The window's width until the body has been measured.
   const { width: windowWidth, fontScale } = useWindowDimensions();
   const [measuredWidth, setMeasuredWidth] = useState<number | null>(null);
@@ -74,12 +82,27 @@ export function HomeScreen() {
     const loaded = await readLibrary();
     if (!isMounted()) return;
     if (!loaded.ok) {
-      showGames(NO_GAMES);
-      if (loaded.failure.message) showMessage(loaded.failure.message);
+      // While another tab holds the library the whole app shows that instead.
+      if (loaded.failure.kind === 'elsewhere') return;
+      if (hasReadRef.current) {
+        showMessage(loaded.failure.message);
+      } else {
+        setUnreadable(true);
+        showGames(NO_GAMES);
+      }
       return;
     }
+    hasReadRef.current = true;
+    setUnreadable(false);
     await refreshBlacklist();
   }, [isMounted, readLibrary, refreshBlacklist, showGames, showMessage]);
+
+  const retryReading = useCallback(async () => {
+    setRepairing(true);
+    await reopenLibrary();
+    await loadGames();
+    if (isMounted()) setRepairing(false);
+  }, [isMounted, loadGames]);
 
   useEffect(() => {
     void loadGames();
@@ -146,6 +169,27 @@ export function HomeScreen() {
     },
     [isMounted, present, requireLogin, showMessage],
   );
+
+  const startNewLibrary = useCallback(async () => {
+    const confirmed = await present<boolean>(
+      (close) => (
+        <ConfirmDialog
+          title="新建游戏库"
+          message="将新建一个空的游戏库。无法读取的原文件不会删除，会以带日期的名称保留在它旁边。"
+          confirmLabel="新建"
+          close={close}
+        />
+      ),
+      { label: '新建游戏库' },
+    );
+    if (confirmed !== true || !isMounted()) return;
+    setRepairing(true);
+    const started = await startNewLibraryFile();
+    if (!isMounted()) return;
+    setRepairing(false);
+    showMessage(started.ok ? '已新建游戏库，原文件已保留' : started.failure.message);
+    if (started.ok) await loadGames();
+  }, [isMounted, loadGames, present, showMessage]);
 
   /** One of a game's actions, from its sheet or straight from the tile (a screen reader's actions). */
   const runAction = useCallback(
@@ -278,10 +322,15 @@ export function HomeScreen() {
     [pulling, pullToRefresh],
   );
 
+  const onRetryReading = useCallback(() => void retryReading(), [retryReading]);
+  const onStartNewLibrary = useCallback(() => void startNewLibrary(), [startNewLibrary]);
+
   const body = loading ? (
     <View style={styles.center}>
       <ActivityIndicator size="large" accessibilityLabel="加载中" />
     </View>
+  ) : unreadable ? (
+    <UnreadableLibrary busy={repairing} onRetry={onRetryReading} onStartNew={onStartNewLibrary} />
   ) : filteredGames.length > 0 ? (
     <GameGrid
       games={filteredGames}
@@ -314,11 +363,11 @@ export function HomeScreen() {
         <TitleBar username={session?.username ?? null} onAccount={onAccount} onRefresh={onRefresh} />
       </View>
       <View role="main" style={styles.body}>
-        <SearchField query={query} onChange={setQuery} />
+        {!unreadable && <SearchField query={query} onChange={setQuery} />}
         <View style={styles.body} onLayout={onGridLayout}>
           {body}
         </View>
-        <ScanButton onPress={onScan} />
+        {!unreadable && <ScanButton onPress={onScan} />}
       </View>
     </View>
   );

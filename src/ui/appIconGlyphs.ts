@@ -11,6 +11,8 @@ export const appIconGlyphs = {
   'camera-outline': 986461,
   close: 983382,
   'content-copy': 983439,
+  'database-alert-outline': 988708,
+  'database-plus-outline': 988723,
   'delete-outline': 985575,
   'email-outline': 983536,
   'file-document-outline': 985582,
@@ -31,4 +33,5 @@ export const appIconGlyphs = {
   'radiobox-marked': 984126,
   refresh: 984144,
   'shield-lock-outline': 986316,
+  tab: 984297,
 } as const;
