@@ -9,6 +9,7 @@ import { StyleSheet, useColorScheme, View } from 'react-native';
 import { ActivityIndicator, adaptNavigationTheme, useTheme } from 'react-native-paper';
 
 import { applyUnlessCancelled } from '@/lib/cancellable';
+import { moveLibraryHere, useLibraryHeldElsewhere } from '@/operations/libraryAvailability';
 import { hasPassedAgeGate } from '@/operations/onboarding';
 import { AgeGateScreen } from '@/screens/AgeGateScreen';
 import { HomeScreen } from '@/screens/HomeScreen';
@@ -16,6 +17,7 @@ import { EditGameScreen, GameSandboxScreen, LegalScreen, LoginScreen, ScanScreen
 import { ApiService } from '@/services/apiService';
 import AppIcon from '@/ui/AppIcon';
 import { AppProviders } from '@/ui/AppProviders';
+import { LibraryElsewhereNotice } from '@/ui/LibraryElsewhere';
 import { linking, type RootStackParamList } from '@/ui/navigation';
 import { withRequest } from '@/ui/screenGuard';
 import { darkTheme, lightTheme } from '@/ui/theme';
@@ -69,9 +71,19 @@ const RequestedScan = withRequest(ScanScreen);
 const RequestedEditGame = withRequest(EditGameScreen);
 const RequestedGameSandbox = withRequest(GameSandboxScreen);
 
-/** The root of the app: its themes, following the device, and the screens. */
+async function moveHere(): Promise<string | null> {
+  const moved = await moveLibraryHere();
+  return moved.ok ? null : moved.failure.message;
+}
+
+/**
+ * The root of the app: its themes, following the device, and the screens;
+ * while another tab holds the library, only the notice that says so. The
+ * screens start afresh once the library is back.
+ */
 export function ArcadeNookApp() {
   const isDark = useColorScheme() === 'dark';
+  const heldElsewhere = useLibraryHeldElsewhere();
   const theme = isDark ? darkTheme : lightTheme;
   // The window behind the screens (seen during transitions and under the keyboard) follows the theme too.
   useEffect(() => {
@@ -79,21 +91,25 @@ export function ArcadeNookApp() {
   }, [theme]);
   return (
     <AppProviders theme={theme}>
-      <NavigationContainer
-        theme={isDark ? navigationThemes.DarkTheme : navigationThemes.LightTheme}
-        documentTitle={{ formatter: () => '乐栈' }}
-        linking={linking}
-      >
-        <StatusBar style={isDark ? 'light' : 'dark'} />
-        <Stack.Navigator screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="Launch" component={LaunchGate} />
-          <Stack.Screen name="Legal" component={RequestedLegal} />
-          <Stack.Screen name="Login" component={RequestedLogin} />
-          <Stack.Screen name="Scan" component={RequestedScan} />
-          <Stack.Screen name="EditGame" component={RequestedEditGame} />
-          <Stack.Screen name="GameSandbox" component={RequestedGameSandbox} />
-        </Stack.Navigator>
-      </NavigationContainer>
+      {heldElsewhere ? (
+        <LibraryElsewhereNotice moveHere={moveHere} />
+      ) : (
+        <NavigationContainer
+          theme={isDark ? navigationThemes.DarkTheme : navigationThemes.LightTheme}
+          documentTitle={{ formatter: () => '乐栈' }}
+          linking={linking}
+        >
+          <StatusBar style={isDark ? 'light' : 'dark'} />
+          <Stack.Navigator screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="Launch" component={LaunchGate} />
+            <Stack.Screen name="Legal" component={RequestedLegal} />
+            <Stack.Screen name="Login" component={RequestedLogin} />
+            <Stack.Screen name="Scan" component={RequestedScan} />
+            <Stack.Screen name="EditGame" component={RequestedEditGame} />
+            <Stack.Screen name="GameSandbox" component={RequestedGameSandbox} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      )}
     </AppProviders>
   );
 }

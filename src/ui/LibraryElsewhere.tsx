@@ -1,22 +1,15 @@
-import { type ReactNode, useCallback, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Icon, Text } from 'react-native-paper';
-
-import { moveLibraryHere, useLibraryHeldElsewhere } from '@/operations/libraryAvailability';
 
 import { spacing, useAppTheme } from './theme';
 
 /**
- * Shows the app while this tab holds the library; while another tab holds
- * it, only a notice with the way to move it here. The app starts afresh
- * once the library is back, so nothing shows what this tab read before.
+ * What a tab shows instead of the app while another tab holds the library:
+ * the notice and the way to move the library here. `moveHere` resolves with
+ * a message when the move failed.
  */
-export function LibraryElsewhereGate({ children }: { children: ReactNode }) {
-  const elsewhere = useLibraryHeldElsewhere();
-  return elsewhere ? <LibraryElsewhereNotice /> : children;
-}
-
-function LibraryElsewhereNotice() {
+export function LibraryElsewhereNotice({ moveHere: move }: { moveHere: () => Promise<string | null> }) {
   const { colors } = useAppTheme();
   const [moving, setMoving] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
@@ -24,13 +17,13 @@ function LibraryElsewhereNotice() {
   const moveHere = useCallback(async () => {
     setMoving(true);
     setFailure(null);
-    const moved = await moveLibraryHere();
+    const failed = await move();
     // When the move succeeds this notice is gone, and with it its state.
-    if (!moved.ok) {
-      setFailure(moved.failure.message);
+    if (failed !== null) {
+      setFailure(failed);
       setMoving(false);
     }
-  }, []);
+  }, [move]);
 
   return (
     <View role="main" style={[styles.screen, { backgroundColor: colors.background }]}>

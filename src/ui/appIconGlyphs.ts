@@ -14,6 +14,7 @@ export const appIconGlyphs = {
   'database-alert-outline': 988708,
   'database-plus-outline': 988723,
   'delete-outline': 985575,
+  'dots-vertical': 983513,
   'email-outline': 983536,
   'file-document-outline': 985582,
   flash: 983617,

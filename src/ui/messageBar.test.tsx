@@ -94,14 +94,25 @@ describe('the message bar on a screen', () => {
   });
 
   it('moves above the scan screen’s button when that screen opens over a message of the home screen', async () => {
+    writeFile((db) =>
+      db.exec(
+        "INSERT INTO games (id, name, url, created_at, last_played_at) VALUES ('g1', '小游戏', 'https://a.example/', '2026-01-01T00:00:00.000', '2026-01-01T00:00:00.000')",
+      ),
+    );
+    await render(<ArcadeNookApp />);
+    await layOut(await screen.findByTestId('bottom-controls'), 56);
+    // A deletion that fails, and then the reload too: the home screen says so in a message.
+    const user = userEvent.setup();
+    await fireEvent(await screen.findByTestId('game-g1'), 'longPress');
+    await user.press(await screen.findByText('删除'));
     writeFile((db) => db.exec('ALTER TABLE games RENAME TO games_away'));
     try {
-      await render(<ArcadeNookApp />);
-      await layOut(await screen.findByTestId('bottom-controls'), 56);
+      await screen.findByText('删除游戏');
+      await user.press(screen.getByRole('button', { name: '删除' }));
       expect(await screen.findByText('游戏库读取失败')).toBeTruthy();
       expect(barMargin()).toBe(16 + 56 + 16);
 
-      await userEvent.setup().press(screen.getByLabelText('扫码添加'));
+      await user.press(screen.getByLabelText('扫码添加'));
       await screen.findByText('扫描游戏二维码');
       const [, scanControls] = screen.getAllByTestId('bottom-controls', { includeHiddenElements: true });
       await layOut(scanControls, 40);
