@@ -184,14 +184,18 @@ describe('the scan screen', () => {
     await homeSettled();
   });
 
-  it('handles one code at a time: codes seen while a game is being stored are dropped', async () => {
+  it('handles one code at a time, saying that it is adding: codes seen while a game is being stored are dropped', async () => {
     let release!: () => void;
     siteGate = new Promise((resolve) => (release = resolve));
     await openScanner();
+    expect(screen.queryByText('正在添加…')).toBeNull();
     await scan(`${site.url}/first`);
+    expect(await screen.findByText('正在添加…')).toBeTruthy();
+    expect(screen.queryByText('扫描游戏二维码')).toBeNull();
     await scan(`${site.url}/second`);
     await scan('not a link');
     await waitFor(() => expect(site.requests).toHaveLength(1));
+    expect(screen.getByText('正在添加…')).toBeTruthy();
     release();
     await homeSettled();
     expect(storedGames().map((g) => g.url)).toEqual([`${site.url}/first`]);
@@ -238,7 +242,7 @@ describe('the scan screen', () => {
     expect(submissions()).toEqual([]);
   });
 
-  it('stops quietly when the library fails, and handles no further code', async () => {
+  it('says the add failed when the library fails, keeps nothing, and handles no further code', async () => {
     await openScanner();
     writeFile((db) => db.exec('ALTER TABLE games RENAME TO games_away'));
     try {
@@ -249,6 +253,8 @@ describe('the scan screen', () => {
       await scan(`${site.url}/again`);
       expect(inserts()).toBe(1);
       expect(screen.getByText('扫码添加游戏')).toBeTruthy();
+      expect(await screen.findByText('添加失败，游戏未保存')).toBeTruthy();
+      expect(screen.queryByText('正在添加…')).toBeNull();
       expect(screen.queryByText('未识别到有效链接')).toBeNull();
       expect(site.requests).toEqual([]);
     } finally {

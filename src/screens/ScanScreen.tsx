@@ -24,19 +24,23 @@ export function ScanScreen({ route }: NativeStackScreenProps<RootStackParamList,
   const [cameraFailed, setCameraFailed] = useState(false);
   // A ref, not state: detections arriving in the same tick must already see it.
   const handling = useRef(false);
+  // From a code read until the game is stored: the icon lookup can take seconds on a slow site.
+  const [adding, setAdding] = useState(false);
 
   const handleUrl = useCallback(
     async (text: string) => {
+      setAdding(true);
       const added = await addScannedGame(text);
+      if (!isMounted()) return;
       if (added.ok) {
-        if (isMounted()) close(added.value);
+        close(added.value);
         return;
       }
-      // After a library failure codes stay ignored; a code without an address lets scanning go on.
-      if (added.failure.kind === 'noAddress' && isMounted()) {
-        showMessage(added.failure.message);
-        handling.current = false;
-      }
+      setAdding(false);
+      showMessage(added.failure.message);
+      // After a library failure codes stay ignored (the code still in view would be added again and
+      // again); a code without an address lets scanning go on.
+      if (added.failure.kind === 'noAddress') handling.current = false;
     },
     [close, isMounted, showMessage],
   );
@@ -121,12 +125,22 @@ export function ScanScreen({ route }: NativeStackScreenProps<RootStackParamList,
         )}
         <BottomControls bottom={spacing.md} style={styles.pickLayer}>
           {/* Above the button, so that larger text pushes it up rather than under the button. */}
-          {shownAccess === 'granted' ? (
+          {adding ? (
+            <View
+              style={[styles.hint, styles.adding, { backgroundColor: colors.scannerScrim }]}
+              pointerEvents="none"
+              role="status"
+              accessibilityLiveRegion="polite"
+            >
+              <ActivityIndicator size="small" color={colors.onScanner} />
+              <Text style={{ color: colors.onScanner }}>正在添加…</Text>
+            </View>
+          ) : shownAccess === 'granted' ? (
             <Text style={[styles.hint, { color: colors.onScanner, backgroundColor: colors.scannerScrim }]} pointerEvents="none">
               扫描游戏二维码
             </Text>
           ) : null}
-          <Button mode="contained-tonal" icon="image-outline" onPress={() => void pickPicture()}>
+          <Button mode="contained-tonal" icon="image-outline" disabled={adding} onPress={() => void pickPicture()}>
             从相册选择
           </Button>
         </BottomControls>
@@ -148,6 +162,7 @@ const styles = StyleSheet.create({
     // 8 above the 40 high button standing 12 above the edge: 60 from the bottom.
     marginBottom: spacing.sm,
   },
+  adding: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
   notice: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: spacing.xxl, paddingBottom: 80 },
   noticeTitle: { fontSize: 18, fontWeight: '700', marginTop: spacing.lg },
   noticeText: { textAlign: 'center', marginTop: spacing.sm, lineHeight: 22 },
