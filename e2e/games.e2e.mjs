@@ -76,7 +76,7 @@ async function actionsFor(page, name) {
 /** Scans the code in front of the fake camera and waits until the new game is in the grid. */
 async function scanGame(page, expectedCount) {
   await page.getByText('扫码添加游戏').waitFor();
-  await page.getByText('扫描游戏二维码').waitFor();
+  // The hint gives way to "正在添加…" as soon as the code is read.
   await page.waitForFunction((count) => document.querySelectorAll('[data-testid^="game-"]').length === count, expectedCount, {
     timeout: 30_000,
   });

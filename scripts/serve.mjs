@@ -65,9 +65,27 @@ export function serveStatic({ root, port = 0, host = '127.0.0.1', mounts = {} })
   });
 }
 
+/**
+ * The service origin a web export was built with (EXPO_PUBLIC_SERVICE_ORIGIN
+ * is inlined at build time), read from its bundles; the production origin
+ * when none was set, null when the bundles do not say.
+ */
+export function builtServiceOrigin(root) {
+  const dir = path.join(root, '_expo', 'static', 'js', 'web');
+  if (!fs.existsSync(dir)) return null;
+  for (const name of fs.readdirSync(dir).filter((file) => file.endsWith('.js'))) {
+    const source = fs.readFileSync(path.join(dir, name), 'utf8');
+    const configured = /configured:(?:"([^"]*)"|void 0|undefined)/.exec(source);
+    if (configured)
+      return configured[1] || 'https://api.lezhan.app (the production service: no EXPO_PUBLIC_SERVICE_ORIGIN at build time)';
+  }
+  return null;
+}
+
 if (import.meta.url === `file://${process.argv[1]}`) {
   const root = process.argv[2] ?? 'dist';
   const port = Number(process.argv[3] ?? 8090);
   const { url } = await serveStatic({ root, port });
   console.log(`serving ${root} at ${url}`);
+  console.log(`the build talks to ${builtServiceOrigin(root) ?? 'a service origin its bundles do not show'}`);
 }
