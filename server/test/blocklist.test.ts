@@ -3,9 +3,16 @@ import { after, before, describe, it } from 'node:test';
 import { gunzipSync } from 'node:zlib';
 import { acceptsGzip, matchesIfNoneMatch } from '../src/blocklistCache.ts';
 import { openSqliteStore } from '../src/sqliteStore.ts';
-import { startService, type TestService } from './helpers.ts';
+import { type Answer, startService, type TestService } from './helpers.ts';
 
 const PATH = '/api/blacklist/full';
+
+/** The fields an answer's Vary header names, in lower case and in order. */
+const varyFields = (answer: Answer) =>
+  String(answer.headers.vary ?? '')
+    .split(',')
+    .map((field) => field.trim().toLowerCase())
+    .filter((field) => field !== '');
 
 describe('blocklist answer', () => {
   let service: TestService;
@@ -75,7 +82,7 @@ describe('blocklist answer', () => {
     const zipped = await service.call('GET', PATH, { headers: { 'accept-encoding': 'gzip, deflate' } });
     assert.equal(zipped.status, 200);
     assert.equal(zipped.headers['content-encoding'], 'gzip');
-    assert.equal(zipped.headers.vary, 'Accept-Encoding');
+    assert.deepEqual(varyFields(zipped).sort(), ['accept-encoding', 'origin']);
     assert.notEqual(zipped.headers.etag, plain.headers.etag);
     assert.deepEqual(gunzipSync(zipped.raw), plain.raw);
     assert.equal(plain.headers['content-encoding'], undefined);
@@ -86,7 +93,7 @@ describe('blocklist answer', () => {
     assert.equal(revalidated.status, 304);
   });
 
-  it('lets a shared cache keep every form of it briefly and revalidate in the background', async () => {
+  it('makes browsers ask again before every use and lets a shared cache keep every form of it at most 60 s', async () => {
     const etag = String((await service.call('GET', PATH)).headers.etag);
     const forms: [string, Record<string, string>, number][] = [
       ['plain', {}, 200],
@@ -96,17 +103,30 @@ describe('blocklist answer', () => {
     for (const [name, headers, status] of forms) {
       const answer = await service.call('GET', PATH, { headers });
       assert.equal(answer.status, status, name);
-      const directives = String(answer.headers['cache-control'])
-        .split(',')
-        .map((d) => d.trim());
-      assert.ok(directives.includes('public'), `${name}: public`);
-      const maxAge = Number(/^max-age=(\d+)$/.exec(directives.find((d) => d.startsWith('max-age=')) ?? '')?.[1]);
-      const stale = Number(
-        /^stale-while-revalidate=(\d+)$/.exec(directives.find((d) => d.startsWith('stale-while-revalidate=')) ?? '')?.[1],
+      const directives = new Map<string, string | undefined>(
+        String(answer.headers['cache-control'])
+          .split(',')
+          .map((d): [string, string | undefined] => {
+            const [key = '', value] = d.trim().toLowerCase().split('=');
+            return [key, value];
+          }),
       );
-      assert.ok(maxAge > 0 && maxAge <= 60, `${name}: a short max-age, got ${maxAge}`);
-      assert.ok(stale > 0, `${name}: stale-while-revalidate, got ${stale}`);
-      assert.ok(!directives.includes('no-cache') && !directives.includes('private'), name);
+      const seconds = (directive: string) => (directives.has(directive) ? Number(directives.get(directive)) : undefined);
+      const noCache = directives.has('no-cache');
+      assert.ok(
+        directives.has('public') && !directives.has('private') && !directives.has('no-store'),
+        `${name}: shared caches may keep it`,
+      );
+      // A browser's copy is stale at once and never used stale: every use is revalidated.
+      assert.ok(
+        noCache || seconds('max-age') === 0,
+        `${name}: fresh in a browser for 0 s, got ${answer.headers['cache-control']}`,
+      );
+      assert.ok(noCache || directives.has('must-revalidate'), `${name}: a stale copy is never used unasked`);
+      assert.ok(!directives.has('stale-while-revalidate') && !directives.has('stale-if-error'), `${name}: no stale answers`);
+      // A shared cache's copy is fresh at most 60 s (s-maxage before max-age, RFC 9111 5.2.2.10).
+      const shared = noCache ? 0 : (seconds('s-maxage') ?? seconds('max-age'));
+      assert.ok(shared !== undefined && shared >= 0 && shared <= 60, `${name}: fresh in a shared cache ${shared} s`);
     }
   });
 

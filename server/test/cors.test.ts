@@ -62,6 +62,34 @@ describe('CORS by default', () => {
     assert.equal(answer.headers['access-control-allow-origin'], 'http://localhost:8081');
     assert.match(String(answer.headers.vary), /Origin/);
   });
+
+  // The CORS headers differ by Origin, so a shared cache must keep one copy per
+  // Origin: else the phone's copy (none sent) could reach the web app.
+  it('names Origin in Vary on every answer, beside the fields the answer varies on already', async () => {
+    const etag = String((await service.call('GET', '/api/blacklist/full')).headers.etag);
+    const answers: [string, string, string, Record<string, string>, string[]][] = [
+      ['the blocklist', 'GET', '/api/blacklist/full', {}, ['accept-encoding']],
+      ['the blocklist, gzipped', 'GET', '/api/blacklist/full', { 'accept-encoding': 'gzip' }, ['accept-encoding']],
+      ['the blocklist, unchanged', 'GET', '/api/blacklist/full', { 'if-none-match': etag }, ['accept-encoding']],
+      ['a refusal', 'DELETE', '/api/auth/account', {}, []],
+      ['an unknown path', 'GET', '/api/nothing-here', {}, []],
+      ['the health check', 'GET', '/healthz', {}, []],
+    ];
+    for (const origin of [undefined, 'http://localhost:8081', 'https://evil.example']) {
+      for (const [name, method, path, headers, others] of answers) {
+        const answer = await service.call(method, path, { headers: origin === undefined ? headers : { ...headers, origin } });
+        const fields = String(answer.headers.vary ?? '')
+          .split(',')
+          .map((field) => field.trim().toLowerCase())
+          .filter((field) => field !== '');
+        assert.deepEqual(
+          fields.sort(),
+          ['origin', ...others].sort(),
+          `${name} from ${origin ?? 'no origin'}: Vary ${answer.headers.vary}`,
+        );
+      }
+    }
+  });
 });
 
 describe('CORS with CORS_ORIGINS', () => {

@@ -1,14 +1,17 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { acceptsGzip, matchesIfNoneMatch } from '../blocklistCache.ts';
 import type { ContextOptions } from '../context.ts';
+import { addVary } from '../vary.ts';
 
 /**
- * Public and the same for everyone (no credentials), so a CDN or caching
- * proxy may keep it: fresh for a minute, then served stale for up to five
- * more while it revalidates with If-None-Match. A new block thus reaches
- * clients behind a cache within about a minute.
+ * Public and the same for everyone (no credentials). Browsers and the phones'
+ * HTTP caches may keep it but must ask again before every use (an
+ * If-None-Match, answered 304 while nothing changed), so a new block applies
+ * at the next refresh; a shared cache (a CDN) may answer from its copy for at
+ * most 60 s, and s-maxage forbids it a staler one. `no-cache` would say the
+ * same to browsers, but it binds shared caches too, leaving s-maxage unused.
  */
-export const BLOCKLIST_CACHE_CONTROL = 'public, max-age=60, stale-while-revalidate=300';
+export const BLOCKLIST_CACHE_CONTROL = 'public, max-age=0, must-revalidate, s-maxage=60';
 
 /** The public blocklist, served from the prebuilt answer. */
 export const blocklistRoutes: FastifyPluginAsync<ContextOptions> = async (app, { context }) => {
@@ -16,8 +19,7 @@ export const blocklistRoutes: FastifyPluginAsync<ContextOptions> = async (app, {
   app.get('/api/blacklist/full', async (request, reply) => {
     const answer = await context.blocklist.get();
     const gzip = acceptsGzip(request.headers['accept-encoding']);
-    void reply
-      .header('vary', 'Accept-Encoding')
+    void addVary(reply, 'Accept-Encoding')
       .header('cache-control', BLOCKLIST_CACHE_CONTROL)
       .header('etag', gzip ? answer.gzipEtag : answer.etag);
     if (matchesIfNoneMatch(request.headers['if-none-match'], [answer.etag, answer.gzipEtag])) {
