@@ -18,6 +18,9 @@ import * as databaseLocationAndroid from './databaseLocation.android';
 import * as devHost from './devHost';
 import type { DevHostModule } from './devHost.types';
 import * as devHostWeb from './devHost.web';
+import * as fetchCache from './fetchCache';
+import type { FetchCacheModule } from './fetchCache.types';
+import * as fetchCacheWeb from './fetchCache.web';
 import * as files from './files';
 import type { FilesModule } from './files.types';
 import * as filesWeb from './files.web';
@@ -47,6 +50,7 @@ export const platformTwins = [
   [database satisfies DatabaseModule, databaseWeb satisfies DatabaseModule],
   [databaseLocation satisfies DatabaseLocationModule, databaseLocationAndroid satisfies DatabaseLocationModule],
   [devHost satisfies DevHostModule, devHostWeb satisfies DevHostModule],
+  [fetchCache satisfies FetchCacheModule, fetchCacheWeb satisfies FetchCacheModule],
   [files satisfies FilesModule, filesWeb satisfies FilesModule],
   [focus satisfies FocusModule, focusWeb satisfies FocusModule],
   [idna satisfies IdnaModule, idnaWeb satisfies IdnaModule],

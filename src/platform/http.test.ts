@@ -1,5 +1,6 @@
 import { startServer, type TestServer } from '../../test/support/httpServer';
 
+import * as webCache from './fetchCache.web';
 import { HttpError, httpRequest } from './http';
 import { charsetOf, decodeBody } from './text';
 
@@ -59,6 +60,38 @@ describe('httpRequest', () => {
     const error = await httpRequest({ method: 'GET', url: 'http://127.0.0.1:9/', timeoutMs: 2000 }).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(HttpError);
     expect((error as HttpError).reason).toBe('network');
+  });
+});
+
+describe('revalidation', () => {
+  // What goes out is what caches on the way read: "max-age=0" asks each of them
+  // to confirm a stored answer with the server (If-None-Match) before using it.
+  it.each([
+    ['an ordinary request asks nothing of caches', false, undefined],
+    ['a request that must be revalidated says so to every cache', true, 'max-age=0'],
+  ])('on phones, %s', async (_, revalidate, cacheControl) => {
+    server.handle((_req, res) => res.writeHead(200).end());
+    await httpRequest({
+      method: 'GET',
+      url: `${server.url}/list`,
+      headers: { Accept: 'application/json' },
+      timeoutMs: 2000,
+      revalidate,
+    });
+    const { headers } = server.requests.at(-1)!;
+    expect(headers['cache-control']).toBe(cacheControl);
+    expect(headers.accept).toBe('application/json');
+  });
+
+  it("on the web, uses the browser's no-cache mode, which sends the same, and no header of its own (that would need a CORS preflight)", async () => {
+    server.handle((_req, res) => res.writeHead(200).end());
+    const options = webCache.revalidating({ Accept: 'application/json' });
+    expect(Object.keys(options.headers)).toEqual(['Accept']);
+    // Node's fetch follows the Fetch standard here, as browsers do.
+    await fetch(`${server.url}/list`, options);
+    const { headers } = server.requests.at(-1)!;
+    expect(headers['cache-control']).toBe('max-age=0');
+    expect(headers.accept).toBe('application/json');
   });
 });
 

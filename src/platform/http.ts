@@ -1,5 +1,7 @@
 import { fetch } from 'expo/fetch';
 
+import { revalidating } from './fetchCache';
+
 export interface HttpRequest {
   method: 'GET' | 'POST' | 'DELETE';
   url: string;
@@ -9,6 +11,8 @@ export interface HttpRequest {
   timeoutMs: number;
   /** A body longer than this fails the request instead of filling memory. */
   maxBytes?: number;
+  /** A cached answer may be used only after the server confirmed it is current. */
+  revalidate?: boolean;
 }
 
 export interface HttpResponse {
@@ -69,9 +73,10 @@ export async function httpRequest(request: HttpRequest): Promise<HttpResponse> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), request.timeoutMs);
   try {
+    const headers = request.headers ?? {};
     const response = await fetch(request.url, {
       method: request.method,
-      headers: request.headers,
+      ...(request.revalidate ? revalidating(headers) : { headers }),
       body: request.body,
       credentials: 'omit',
       signal: controller.signal,

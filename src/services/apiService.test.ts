@@ -404,6 +404,12 @@ describe('fetchBlacklist', () => {
     expect(received.map((r) => [r.method, r.path, r.headers.authorization])).toEqual([['GET', '/api/blacklist/full', undefined]]);
   });
 
+  it('asks every cache on the way to confirm a stored list with the service', async () => {
+    reply = json(200, { domains: [], urls: [] });
+    await api.fetchBlacklist();
+    expect(received.map((r) => r.headers['cache-control'])).toEqual(['max-age=0']);
+  });
+
   it.each<[string, Reply, { domains: string[]; urls: string[] } | null]>([
     ['no "urls" key', json(200, { domains: ['a.com'] }), { domains: ['a.com'], urls: [] }],
     ['null lists', json(200, { domains: null, urls: null }), { domains: [], urls: [] }],

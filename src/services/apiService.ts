@@ -168,7 +168,12 @@ export class ApiService {
   /** The blocklist, or null when no valid list came back for any reason. */
   async fetchBlacklist(): Promise<BlocklistSnapshot | null> {
     try {
-      const response = await this.send('/api/blacklist/full', { method: 'GET', timeoutMs: serviceTimeouts.blocklistMs });
+      // A block must apply at the next refresh: no cache on the way may answer unasked.
+      const response = await this.send('/api/blacklist/full', {
+        method: 'GET',
+        timeoutMs: serviceTimeouts.blocklistMs,
+        revalidate: true,
+      });
       if (response.status !== 200) return null;
       const body = parseAnswer(response);
       if (!isJsonObject(body)) return null;
