@@ -4,12 +4,14 @@
 //   E2E_APP_URL          the web app (also serves e2e/fixtures/ under /fixtures/)
 //   E2E_SERVICE_URL      the companion service the app talks to
 //   E2E_MODERATOR_TOKEN  the service's moderator token (admin API under /api/admin/)
+//   E2E_SERVICE_DATA_DIR the service's SQLite folder, for the admin command
 //   CHROME_PATH          the Chromium to drive
 //
 // launch({ qrText, colorScheme }) opens Chromium (a fresh profile each time);
 // with qrText its fake camera shows that QR code. newApp(browser) gives a
 // page on the app in a new context (a fresh "installation").
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -119,6 +121,19 @@ export async function serviceCall(method, pathname, { body, token } = {}) {
 /** Calls the service's moderator API. */
 export function adminCall(method, pathname, body) {
   return serviceCall(method, pathname, { body, token: moderatorToken });
+}
+
+/** Runs the moderator's admin command (`npm run admin -- …` in server/) on the service's database. */
+export function adminCommand(...args) {
+  return new Promise((resolve, reject) => {
+    execFile(
+      'npm',
+      ['run', '--silent', 'admin', '--', ...args],
+      { cwd: path.join(root, 'server'), env: { ...process.env, DATA_DIR: process.env.E2E_SERVICE_DATA_DIR } },
+      (error, stdout, stderr) =>
+        error ? reject(new Error(`admin ${args.join(' ')}: ${error.message}\n${stderr}`)) : resolve(stdout),
+    );
+  });
 }
 
 /** Saves a screenshot for the README (docs/screenshots/<name>.png). */

@@ -109,6 +109,7 @@ const run = spawn(process.execPath, ['--test', '--test-concurrency=1', ...journe
     E2E_APP_URL: app.url,
     E2E_SERVICE_URL: finalServiceUrl,
     E2E_MODERATOR_TOKEN: moderatorToken,
+    E2E_SERVICE_DATA_DIR: dataDir,
   },
 });
 const code = await new Promise((resolve) => run.once('exit', (c) => resolve(c ?? 1)));
