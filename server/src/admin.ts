@@ -6,6 +6,7 @@ import { ConfigError, resolveDatabase } from './config.ts';
 import { copySqliteToPostgres, countLines } from './copyStore.ts';
 import { changeBlock, checkBlockEntry, type BlockKind } from './moderation.ts';
 import { openStore } from './openStore.ts';
+import { openSqliteStoreReadOnly } from './sqliteStore.ts';
 import { PostgresStore } from './postgresStore.ts';
 import type { Store } from './store.ts';
 import { countsView, pickOne, reportView, submissionView } from './views.ts';
@@ -72,6 +73,9 @@ function count(name: string, raw: string | undefined, fallback: number): number 
   return Number(raw);
 }
 
+/** Commands that only read; copy-from-sqlite reads its SQLite source on its own. */
+const READING_COMMANDS = new Set(['stats', 'submissions', 'reports', 'blocklist', 'name-collisions']);
+
 const BLOCK_COMMANDS: Record<string, { action: 'block' | 'unblock'; kind: BlockKind }> = {
   'block-domain': { action: 'block', kind: 'domain' },
   'unblock-domain': { action: 'unblock', kind: 'domain' },
@@ -109,7 +113,12 @@ async function runAdmin(argv: string[], env: NodeJS.ProcessEnv, out: Output, err
 
   let store: Store;
   try {
-    store = await openStore(resolveDatabase(env));
+    const database = resolveDatabase(env);
+    // What only reads opens SQLite read-only: it must work on a read-only mount and never migrate the file.
+    store =
+      database.engine === 'sqlite' && READING_COMMANDS.has(command)
+        ? openSqliteStoreReadOnly(database.dataDir)
+        : await openStore(database);
   } catch (error) {
     if (!(error instanceof ConfigError)) throw error;
     err(`bad setting: ${error.message}`);

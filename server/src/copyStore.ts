@@ -1,10 +1,7 @@
-import fs from 'node:fs';
-import path from 'node:path';
+import { StoreOpenError } from './dataFolder.ts';
 import { NotEmptyError, type PostgresStore } from './postgresStore.ts';
-import { openSqliteStore } from './sqliteStore.ts';
+import { openSqliteStoreReadOnly, type SqliteStoreHandle } from './sqliteStore.ts';
 import { COPIED_TABLE_KEYS, type TableCounts } from './store.ts';
-
-const SQLITE_FILE = 'lezhan.db';
 
 export type CopyOutcome =
   | { ok: true; counts: TableCounts; revision: number }
@@ -16,10 +13,14 @@ export type CopyOutcome =
  * only read; stop the service on it first, or later writes stay behind.
  */
 export async function copySqliteToPostgres(dataDir: string, target: PostgresStore): Promise<CopyOutcome> {
-  const file = path.join(dataDir, SQLITE_FILE);
-  // Opening would create an empty database, and copying that would look like success.
-  if (!fs.existsSync(file)) return { ok: false, detail: `no ${SQLITE_FILE} in ${dataDir}` };
-  const source = openSqliteStore(dataDir);
+  let source: SqliteStoreHandle;
+  try {
+    // Only read: a copy must never change, migrate or create what it copies from.
+    source = openSqliteStoreReadOnly(dataDir);
+  } catch (error) {
+    if (error instanceof StoreOpenError) return { ok: false, detail: `refused: ${error.message}; nothing was written` };
+    throw error;
+  }
   try {
     const dump = source.dump();
     try {

@@ -1,7 +1,9 @@
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { describeOpenFailure, prepareDataFolder, StoreOpenError } from './dataFolder.ts';
-import { migrate } from './migrations.ts';
+import { migrate, SCHEMA_VERSION } from './migrations.ts';
 import { memoryCounters } from './rateLimit.ts';
 import {
   type AbuseReport,
@@ -77,6 +79,77 @@ export function openSqliteStore(dataDir: string): SqliteStoreHandle {
   return new SqliteStore(db);
 }
 
+/**
+ * Opens an existing database only to read it: nothing in the folder is
+ * created, migrated or changed, so it also works on a read-only mount. A
+ * missing, empty or schema-less file, or one from a newer build, is refused
+ * with StoreOpenError. Where the file cannot be read in place (SQLite cannot
+ * make a WAL database's shared-memory file on a read-only mount), or its
+ * schema is older than this build's, a private copy of the file and its log
+ * is read instead, brought up to date there.
+ */
+export function openSqliteStoreReadOnly(dataDir: string): SqliteStoreHandle {
+  const file = path.join(dataDir, DB_FILE);
+  let size: number;
+  try {
+    size = fs.statSync(file).size;
+  } catch {
+    throw new StoreOpenError(`no ${DB_FILE} in ${dataDir}`);
+  }
+  if (size === 0) throw new StoreOpenError(`${file} is empty (0 bytes): it holds no data of the service`);
+  let copyDir: string | undefined;
+  const removeCopy = () => {
+    if (copyDir !== undefined) fs.rmSync(copyDir, { recursive: true, force: true });
+  };
+  const openCopy = (): Database.Database => {
+    copyDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lezhan-read-'));
+    for (const suffix of ['', '-wal']) {
+      if (fs.existsSync(file + suffix)) fs.copyFileSync(file + suffix, path.join(copyDir, DB_FILE + suffix));
+    }
+    return new Database(path.join(copyDir, DB_FILE), { fileMustExist: true });
+  };
+  let db: Database.Database | undefined;
+  try {
+    db = new Database(file, { readonly: true, fileMustExist: true });
+    // SQLite opens lazily: the first read is where a WAL file without its shared memory fails.
+    db.pragma('user_version');
+  } catch (error) {
+    db?.close();
+    if (!isSqliteError(error) || error.code !== 'SQLITE_CANTOPEN') {
+      throw new StoreOpenError(describeOpenFailure(dataDir, file, error));
+    }
+    db = openCopy();
+  }
+  try {
+    const problems = (db.pragma('quick_check(5)', { simple: false }) as { quick_check: string }[])
+      .map((p) => p.quick_check)
+      .filter((p) => p !== 'ok');
+    if (problems.length > 0) throw new StoreOpenError(`the database ${file} is damaged (quick_check: ${problems.join('; ')})`);
+    const version = db.pragma('user_version', { simple: true }) as number;
+    const tables = db.prepare("SELECT count(*) FROM sqlite_schema WHERE type = 'table'").pluck().get() as number;
+    if (version === 0 || tables === 0) throw new StoreOpenError(`${file} holds no tables of the service: not its database`);
+    if (version > SCHEMA_VERSION) {
+      throw new StoreOpenError(
+        `${file} has schema version ${version}, newer than this build reads (${SCHEMA_VERSION}): use the build that wrote it`,
+      );
+    }
+    if (version < SCHEMA_VERSION) {
+      if (copyDir === undefined) {
+        db.close();
+        db = openCopy();
+      }
+      migrate(db);
+    }
+  } catch (error) {
+    db.close();
+    removeCopy();
+    if (error instanceof StoreOpenError) throw error;
+    if (isSqliteError(error)) throw new StoreOpenError(`${file} is damaged or not a database (${error.message})`);
+    throw error;
+  }
+  return new SqliteStore(db, copyDir === undefined ? undefined : removeCopy);
+}
+
 function isSqliteError(error: unknown): error is Error & { code: string } {
   return error instanceof Error && 'code' in error && typeof error.code === 'string' && error.code.startsWith('SQLITE_');
 }
@@ -91,7 +164,10 @@ class SqliteStore implements SqliteStoreHandle {
   private seenDataVersion = -1;
   private cachedRevision = -1;
 
-  constructor(db: Database.Database) {
+  constructor(
+    db: Database.Database,
+    private readonly afterClose?: () => void,
+  ) {
     this.db = db;
     this.stmts = {
       insertUser: db.prepare(
@@ -362,6 +438,7 @@ class SqliteStore implements SqliteStoreHandle {
 
   async close(): Promise<void> {
     if (this.db.open) this.db.close();
+    this.afterClose?.();
   }
 }
 

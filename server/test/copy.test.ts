@@ -3,10 +3,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
-import { migrate } from '../src/migrations.ts';
+import { migrate, SCHEMA_VERSION } from '../src/migrations.ts';
 import { hashPassword } from '../src/security.ts';
 import {
+  folderPrint,
   MODERATOR_TOKEN,
+  readOnlyCopy,
   request,
   runScript,
   serviceIt,
@@ -19,6 +21,18 @@ import {
 import { createTestDatabase, postgresSkip, type TestDatabase } from './postgres.ts';
 
 const admin = (env: Record<string, string>, ...args: string[]) => runScript('src/admin.ts', args, env);
+
+const insertUserBefore = 'INSERT INTO users (username, username_key, password_hash, created_at) VALUES (?, ?, ?, ?)';
+const readOnlyProbe = readOnlyCopy(tempDir());
+const readOnlySkip = typeof readOnlyProbe === 'string' ? readOnlyProbe : false;
+if (typeof readOnlyProbe !== 'string') readOnlyProbe.unmount();
+
+/** A folder whose lezhan.db `make` writes. */
+function folderWith(make: (file: string) => void): string {
+  const dir = tempDir();
+  make(path.join(dir, 'lezhan.db'));
+  return dir;
+}
 
 describe('copying a SQLite data folder into PostgreSQL', { skip: postgresSkip }, () => {
   let db: TestDatabase;
@@ -128,6 +142,20 @@ describe('copying a SQLite data folder into PostgreSQL', { skip: postgresSkip },
       /no lezhan\.db in/,
     ],
     ['without a folder', () => ({ DATABASE_URL: db.url }), ['copy-from-sqlite'], 2, /one SQLite data folder/],
+    [
+      'an empty lezhan.db',
+      () => ({ DATABASE_URL: db.url }),
+      ['copy-from-sqlite', folderWith((file) => fs.writeFileSync(file, ''))],
+      1,
+      /lezhan\.db is empty \(0 bytes\).*nothing was written/,
+    ],
+    [
+      'a lezhan.db without the service’s tables',
+      () => ({ DATABASE_URL: db.url }),
+      ['copy-from-sqlite', folderWith((file) => new Database(file).pragma('journal_mode = WAL'))],
+      1,
+      /holds no tables of the service.*nothing was written/,
+    ],
   ];
   for (const [name, env, args, code, message] of refusals) {
     it(`refuses ${name}`, async () => {
@@ -136,6 +164,33 @@ describe('copying a SQLite data folder into PostgreSQL', { skip: postgresSkip },
       assert.match(result.stderr, message);
     });
   }
+});
+
+describe('copying from a folder it may only read', { skip: postgresSkip || readOnlySkip }, () => {
+  it('copies a read-only snapshot of an older schema and leaves every byte of it as it was', async () => {
+    // An account made under the schema before the last step, as a folder of the previous release holds it.
+    const source = tempDir();
+    const old = new Database(path.join(source, 'lezhan.db'));
+    old.pragma('journal_mode = WAL');
+    migrate(old, SCHEMA_VERSION - 1);
+    const passwordHash = await hashPassword('keeper password', TEST_ARGON2);
+    old.prepare(insertUserBefore).run('Keeper', 'keeper', passwordHash, Date.now());
+    old.close();
+    const snapshot = readOnlyCopy(source);
+    assert.ok(typeof snapshot !== 'string');
+    const target = await createTestDatabase();
+    try {
+      const printed = folderPrint(snapshot.dir);
+      const copied = await admin({ DATABASE_URL: target.url }, 'copy-from-sqlite', snapshot.dir, '--json');
+      assert.equal(copied.code, 0, copied.stderr);
+      assert.equal((JSON.parse(copied.stdout) as { copied: { users: number } }).copied.users, 1);
+      assert.deepEqual(folderPrint(snapshot.dir), printed, 'the source is unchanged');
+    } finally {
+      snapshot.unmount();
+      await target.drop();
+      fs.rmSync(source, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('copying accounts that collide under case folding', { skip: postgresSkip }, () => {

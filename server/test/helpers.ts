@@ -1,4 +1,5 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -315,4 +316,43 @@ export function stopProcess(child: ChildProcess): Promise<number | null> {
     child.once('exit', (code) => resolve(code));
     child.kill('SIGTERM');
   });
+}
+
+/** A tmpfs of `size` bytes (read-only when asked), or the reason it cannot be had here. */
+export function mountTmpfs(size: number, readOnly = false): { dir: string; unmount(): void } | string {
+  if (process.getuid?.() !== 0) return 'mounting a small file system needs root';
+  const dir = tempDir();
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${size}${readOnly ? ',ro' : ''}`, 'tmpfs', dir], { stdio: 'ignore' });
+  } catch {
+    fs.rmSync(dir, { recursive: true, force: true });
+    return 'this machine does not allow mounting a tmpfs';
+  }
+  return {
+    dir,
+    unmount() {
+      execFileSync('umount', [dir], { stdio: 'ignore' });
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The files of `source` on a tmpfs mounted read-only, as a backup or a snapshot is; or why that cannot be had. */
+export function readOnlyCopy(source: string): { dir: string; unmount(): void } | string {
+  const mount = mountTmpfs(16 * 1024 * 1024);
+  if (typeof mount === 'string') return mount;
+  fs.cpSync(source, mount.dir, { recursive: true });
+  execFileSync('mount', ['-o', 'remount,ro', mount.dir], { stdio: 'ignore' });
+  return mount;
+}
+
+/** Name, size and SHA-256 of every file in a folder, to show that nothing in it changed. */
+export function folderPrint(dir: string): string[] {
+  return fs
+    .readdirSync(dir)
+    .sort()
+    .map((name) => {
+      const bytes = fs.readFileSync(path.join(dir, name));
+      return `${name} ${bytes.length} ${createHash('sha256').update(bytes).digest('hex')}`;
+    });
 }

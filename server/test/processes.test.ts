@@ -5,8 +5,19 @@ import path from 'node:path';
 import net from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
+import { migrate, SCHEMA_VERSION } from '../src/migrations.ts';
 import { openSqliteStore } from '../src/sqliteStore.ts';
-import { request, runScript, serverRoot, startServerProcess, stopProcess, serviceIt, tempDir } from './helpers.ts';
+import {
+  folderPrint,
+  readOnlyCopy,
+  request,
+  runScript,
+  serverRoot,
+  serviceIt,
+  startServerProcess,
+  stopProcess,
+  tempDir,
+} from './helpers.ts';
 
 const admin = (dataDir: string, ...args: string[]) => runScript('src/admin.ts', args, { DATA_DIR: dataDir });
 
@@ -132,6 +143,63 @@ describe('admin command', () => {
     const list = await admin(dataDir, 'blocklist', '--json');
     assert.deepEqual(JSON.parse(list.stdout), { domains: ['evil.example'], urls: [] });
   });
+});
+
+describe('admin command on a folder it may only read', () => {
+  const probe = readOnlyCopy(tempDir());
+  const skip = typeof probe === 'string' ? probe : false;
+  if (typeof probe !== 'string') probe.unmount();
+
+  it('reads a read-only snapshot of an older schema, changes nothing, and refuses to write to it', { skip }, async () => {
+    const source = tempDir();
+    const old = new Database(path.join(source, 'lezhan.db'));
+    old.pragma('journal_mode = WAL');
+    migrate(old, SCHEMA_VERSION - 1);
+    old.prepare("INSERT INTO blocked_domains (domain, created_at) VALUES ('kept.example', 1)").run();
+    old.close();
+    const snapshot = readOnlyCopy(source);
+    assert.ok(typeof snapshot !== 'string');
+    try {
+      const printed = folderPrint(snapshot.dir);
+      const stats = await admin(snapshot.dir, 'stats', '--json');
+      assert.equal(stats.code, 0, stats.stderr);
+      assert.equal((JSON.parse(stats.stdout) as { blocked_domains: number }).blocked_domains, 1);
+      const list = await admin(snapshot.dir, 'blocklist', '--json');
+      assert.deepEqual(JSON.parse(list.stdout), { domains: ['kept.example'], urls: [] });
+      const write = await admin(snapshot.dir, 'block-domain', 'new.example');
+      assert.equal(write.code, 1);
+      assert.match(write.stderr, /read-only/);
+      assert.deepEqual(folderPrint(snapshot.dir), printed);
+      // Reading never migrates either, also where it could write (SQLite may add its reader's -shm and -wal there).
+      assert.equal((await admin(source, 'stats')).code, 0);
+      assert.deepEqual(
+        folderPrint(source).filter((f) => f.startsWith('lezhan.db ')),
+        printed.filter((f) => f.startsWith('lezhan.db ')),
+      );
+    } finally {
+      snapshot.unmount();
+      fs.rmSync(source, { recursive: true, force: true });
+    }
+  });
+
+  const unusable: [string, (file: string) => void, RegExp][] = [
+    ['an empty lezhan.db', (file) => fs.writeFileSync(file, ''), /lezhan\.db is empty \(0 bytes\)/],
+    ['a lezhan.db without tables', (file) => new Database(file).pragma('journal_mode = WAL'), /holds no tables of the service/],
+  ];
+  for (const [name, make, message] of unusable) {
+    it(`refuses ${name} instead of showing it as empty`, async () => {
+      const dir = tempDir();
+      try {
+        make(path.join(dir, 'lezhan.db'));
+        const result = await admin(dir, 'stats', '--json');
+        assert.equal(result.code, 1);
+        assert.match(result.stderr, message);
+        assert.equal(result.stdout, '');
+      } finally {
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    });
+  }
 });
 
 /** Opens a raw connection, so a test can hold a request half sent. */

@@ -1,31 +1,11 @@
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { openSqliteStore } from '../src/sqliteStore.ts';
-import { runScript, serviceIt, startServerProcess, startService, stopProcess, tempDir } from './helpers.ts';
+import { mountTmpfs, runScript, serviceIt, startServerProcess, startService, stopProcess, tempDir } from './helpers.ts';
 
 const mode = (file: string): number => fs.statSync(file).mode & 0o777;
-
-/** A tmpfs of `size` bytes (read-only when asked), or the reason it cannot be had here. */
-function mountTmpfs(size: number, readOnly = false): { dir: string; unmount(): void } | string {
-  if (process.getuid?.() !== 0) return 'mounting a small file system needs root';
-  const dir = tempDir();
-  try {
-    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${size}${readOnly ? ',ro' : ''}`, 'tmpfs', dir], { stdio: 'ignore' });
-  } catch {
-    fs.rmSync(dir, { recursive: true, force: true });
-    return 'this machine does not allow mounting a tmpfs';
-  }
-  return {
-    dir,
-    unmount() {
-      execFileSync('umount', [dir], { stdio: 'ignore' });
-      fs.rmSync(dir, { recursive: true, force: true });
-    },
-  };
-}
 
 const probe = mountTmpfs(64 * 1024);
 const mountSkip = typeof probe === 'string' ? probe : false;
