@@ -3,7 +3,7 @@ import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type TSchema, Type } from 'typebox';
 import { HashingBusyError, HashingShareError } from './passwordHasher.ts';
-import { NUL_IN_BODY } from './plugins/json.ts';
+import { LONE_SURROGATE_IN_BODY, NUL_IN_BODY } from './plugins/json.ts';
 
 /** Every refusal the service sends: the app shows `detail` as it stands. */
 export interface Refusal {
@@ -28,6 +28,7 @@ export const MESSAGES = {
   badRequest: '请求格式错误',
   badUrl: '请求地址格式错误',
   nulCharacter: '请求内容不能包含空字符（U+0000）',
+  loneSurrogate: '请求内容不能包含不成对的代理字符（U+D800 到 U+DFFF）',
   notFound: '接口不存在',
   methodNotAllowed: '不支持该请求方法',
   missingHost: '请求缺少 Host 头',
@@ -136,6 +137,7 @@ export function installErrorHandling(app: FastifyInstance): void {
       return refuse(reply, 400, MESSAGES.badJson);
     }
     if (error.code === NUL_IN_BODY) return refuse(reply, 400, MESSAGES.nulCharacter);
+    if (error.code === LONE_SURROGATE_IN_BODY) return refuse(reply, 400, MESSAGES.loneSurrogate);
     if (status >= 400 && status < 500) return refuse(reply, status, MESSAGES.badRequest);
     // Only the error itself is logged: never the body or headers of the request.
     request.log.error({ err: error }, 'request failed');

@@ -130,10 +130,11 @@ describe('register and log in', () => {
       detail: '用户名不能包含控制字符或不可见字符',
     },
     {
+      // Refused with the body, as in every other field.
       name: 'an unpaired surrogate',
       body: { username: 'ab\ud800', password: 'long enough' },
       status: 400,
-      detail: '用户名不能包含控制字符或不可见字符',
+      detail: '请求内容不能包含不成对的代理字符（U+D800 到 U+DFFF）',
     },
     {
       name: 'two Braille blanks',

@@ -312,6 +312,7 @@ describe('malformed and oversized requests', () => {
     assert.equal(answer.status, 200);
   });
 
+  const loneSurrogate = '请求内容不能包含不成对的代理字符（U+D800 到 U+DFFF）';
   const malformed: [string, string, string][] = [
     ['cut-off JSON', '{"username": "formal", ', '请求内容不是有效的 JSON'],
     ['plain words', 'hello', '请求内容不是有效的 JSON'],
@@ -321,6 +322,9 @@ describe('malformed and oversized requests', () => {
     ['JSON null', 'null', '请求内容必须是 JSON 对象'],
     ['a NUL in the user name', '{"username":"form\\u0000al","password":"formal password"}', '请求内容不能包含空字符（U+0000）'],
     ['a NUL in a key', '{"username":"formal","password":"formal password","x\\u0000":1}', '请求内容不能包含空字符（U+0000）'],
+    ['a lone high surrogate', '{"username":"formal","password":"formal \\ud83d password"}', loneSurrogate],
+    ['a lone low surrogate in a key', '{"username":"formal","password":"formal password","\\uDE00":1}', loneSurrogate],
+    ['two halves the wrong way round', '{"username":"formal","password":"formal \\ude00\\ud83d pw"}', loneSurrogate],
   ];
   for (const [name, body, detail] of malformed) {
     it(`refuses ${name} with 400`, async () => {
@@ -329,6 +333,12 @@ describe('malformed and oversized requests', () => {
       assert.deepEqual(answer.json(), { success: false, detail });
     });
   }
+
+  it('reads a surrogate pair written as two escapes as the one character it is', async () => {
+    const body = '{"username":"formal","password":"formal \\ud83c\\udfae password"}';
+    const answer = await service.call('POST', '/api/auth/login', { body, headers: { 'content-type': 'application/json' } });
+    assert.deepEqual([answer.status, answer.json()], [401, { success: false, detail: '用户名或密码错误' }]);
+  });
 
   const wrongTypes: [string, string, object, string][] = [
     ['login', '/api/auth/login', { username: 42, password: 'formal password' }, '用户名的类型不正确'],

@@ -6,13 +6,25 @@ import fp from 'fastify-plugin';
  */
 export const NUL_IN_BODY = 'LEZHAN_NUL_IN_BODY';
 
-function holdsNul(value: unknown): boolean {
-  if (typeof value === 'string') return value.includes('\u0000');
-  if (Array.isArray(value)) return value.some(holdsNul);
-  if (typeof value === 'object' && value !== null)
-    return Object.entries(value).some(([k, v]) => k.includes('\u0000') || holdsNul(v));
+/**
+ * The code of the error for a body with a lone surrogate (an escape such as
+ * \ud800 without its pair): it is no character, and each engine would store
+ * something else in its place.
+ */
+export const LONE_SURROGATE_IN_BODY = 'LEZHAN_LONE_SURROGATE_IN_BODY';
+
+// With the u flag a surrogate range matches only a half that has no partner.
+const LONE_SURROGATE = /[\ud800-\udfff]/u;
+
+function holds(value: unknown, test: (text: string) => boolean): boolean {
+  if (typeof value === 'string') return test(value);
+  if (Array.isArray(value)) return value.some((item) => holds(item, test));
+  if (typeof value === 'object' && value !== null) return Object.entries(value).some(([k, v]) => test(k) || holds(v, test));
   return false;
 }
+
+const hasNul = (text: string) => text.includes('\u0000');
+const hasLoneSurrogate = (text: string) => LONE_SURROGATE.test(text);
 
 /** JSON only: anything else is refused with 415 rather than half-read. */
 export const jsonBodyPlugin = fp(
@@ -27,9 +39,17 @@ export const jsonBodyPlugin = fp(
         return;
       }
       parseJson(request, text, (error, value) => {
-        // Only the escape can put a NUL into JSON text, so most bodies skip the walk.
-        if (!error && /\\u0000/i.test(text) && holdsNul(value)) {
+        // Only an escape can put a NUL or a surrogate into JSON text, so most bodies skip the walks.
+        if (!error && /\\u0000/i.test(text) && holds(value, hasNul)) {
           done(Object.assign(new Error('NUL in a JSON string'), { statusCode: 400, code: NUL_IN_BODY }), undefined);
+          return;
+        }
+        if (!error && /\\u[dD][89a-fA-F]/.test(text) && holds(value, hasLoneSurrogate)) {
+          const refusal = Object.assign(new Error('lone surrogate in a JSON string'), {
+            statusCode: 400,
+            code: LONE_SURROGATE_IN_BODY,
+          });
+          done(refusal, undefined);
           return;
         }
         done(error, value);
