@@ -140,8 +140,14 @@ async function runAdmin(argv: string[], env: NodeJS.ProcessEnv, out: Output, err
 /** Up to this many entries, each gets its own line; beyond, a summary. */
 const PER_ENTRY_LINES = 100;
 
+/** An entry to block or unblock, and where it came from for messages ("line 7 of list.txt: "). */
+interface Entry {
+  text: string;
+  where: string;
+}
+
 /** Entries one per line from a file, or from standard input for "-"; blank lines and # comments are skipped. */
-function readEntries(file: string): string[] {
+function readEntries(file: string): Entry[] {
   let text: string;
   try {
     text = fs.readFileSync(file === '-' ? 0 : file, 'utf8');
@@ -150,20 +156,21 @@ function readEntries(file: string): string[] {
       `cannot read ${file === '-' ? 'standard input' : file}: ${error instanceof Error ? error.message : String(error)}`,
     );
   }
+  const source = file === '-' ? 'standard input' : file;
   return text
     .split(/\r?\n/)
-    .map((line) => line.trim())
-    .filter((line) => line !== '' && !line.startsWith('#'));
+    .map((line, index) => ({ text: line.trim(), where: `line ${index + 1} of ${source}: ` }))
+    .filter((entry) => entry.text !== '' && !entry.text.startsWith('#'));
 }
 
 type BlockCommand = { action: 'block' | 'unblock'; kind: BlockKind };
 
-async function changeEach(store: Store, block: BlockCommand, entries: string[], now: number, out: Output, err: Output) {
+async function changeEach(store: Store, block: BlockCommand, entries: Entry[], now: number, out: Output, err: Output) {
   let failed = false;
-  for (const input of entries) {
-    const result = await changeBlock(store, block.action, block.kind, input, now);
+  for (const { text, where } of entries) {
+    const result = await changeBlock(store, block.action, block.kind, text, now);
     if (!result.ok) {
-      err(result.detail);
+      err(`${where}${result.detail}`);
       failed = true;
       continue;
     }
@@ -174,14 +181,14 @@ async function changeEach(store: Store, block: BlockCommand, entries: string[], 
 }
 
 /** Checks every entry, then changes all that pass in one transaction: all of them or, on a failure, none. */
-async function changeBatch(store: Store, block: BlockCommand, entries: string[], now: number, out: Output, err: Output) {
+async function changeBatch(store: Store, block: BlockCommand, entries: Entry[], now: number, out: Output, err: Output) {
   const values = new Set<string>();
   let refused = 0;
-  for (const input of entries) {
-    const checked = checkBlockEntry(block.action, block.kind, input);
+  for (const { text, where } of entries) {
+    const checked = checkBlockEntry(block.action, block.kind, text);
     if (checked.ok) values.add(checked.value);
     else {
-      err(checked.detail);
+      err(`${where}${checked.detail}`);
       refused++;
     }
   }
@@ -219,7 +226,10 @@ async function runCommand(
 
   const block = BLOCK_COMMANDS[command];
   if (block !== undefined) {
-    const entries = [...args, ...(values.file === undefined ? [] : readEntries(values.file))];
+    const entries = [
+      ...args.map((text) => ({ text, where: '' })),
+      ...(values.file === undefined ? [] : readEntries(values.file)),
+    ];
     if (entries.length === 0) {
       throw new UsageError(`${command} needs at least one ${block.kind}, as arguments or one per line with --file`);
     }

@@ -63,8 +63,20 @@ export function checkBlockUrl(input: string): Checked {
 export type BlockKind = 'domain' | 'url';
 export type BlockResult = { ok: true; value: string; changed: boolean } | { ok: false; detail: string };
 
-/** The form an entry is stored in; removing must work even for an entry that would not pass today's checks. */
+/** The first C0 control character of a text as "U+0009", or undefined: no domain or address holds one. */
+function controlCharacter(text: string): string | undefined {
+  const found = /[\u0000-\u001f]/.exec(text)?.[0];
+  return found === undefined ? undefined : `U+${found.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0')}`;
+}
+
+/**
+ * The form an entry is stored in; removing must work even for an entry that
+ * would not pass today's checks, but never one with a control character
+ * (the URL parser would quietly drop a tab, and PostgreSQL refuses NUL).
+ */
 export function checkBlockEntry(action: 'block' | 'unblock', kind: BlockKind, input: string): Checked {
+  const control = controlCharacter(input.trim());
+  if (control !== undefined) return { ok: false, detail: `${kind === 'domain' ? '域名' : '网址'}不能包含控制字符（${control}）` };
   const checked = kind === 'domain' ? normalizeDomain(input) : checkBlockUrl(input);
   if (!checked.ok && action === 'unblock' && input.trim() !== '') return { ok: true, value: input.trim() };
   return checked;

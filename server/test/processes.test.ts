@@ -6,6 +6,7 @@ import net from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { migrate, SCHEMA_VERSION } from '../src/migrations.ts';
+import { createTestDatabase, postgresSkip } from './postgres.ts';
 import { openSqliteStore } from '../src/sqliteStore.ts';
 import {
   folderPrint,
@@ -261,6 +262,50 @@ describe('admin command with long lists', () => {
     assert.equal(removed.stdout.trim(), 'unblocked 8000 domains (0 were not blocked); 0 refused');
     assert.equal(await blocked(), 1);
   });
+
+  const engines: [string, string | false, () => Promise<{ env: Record<string, string>; done(): Promise<void> }>][] = [
+    [
+      'SQLite',
+      false,
+      async () => {
+        const dir = tempDir();
+        return { env: { DATA_DIR: dir }, done: async () => fs.rmSync(dir, { recursive: true, force: true }) };
+      },
+    ],
+    [
+      'PostgreSQL',
+      postgresSkip,
+      async () => {
+        const db = await createTestDatabase();
+        return { env: { DATABASE_URL: db.url }, done: () => db.drop() };
+      },
+    ],
+  ];
+  for (const [engine, skip, make] of engines) {
+    it(`refuses entries with control characters on ${engine}, naming their lines, and blocks the rest`, { skip }, async () => {
+      const target = await make();
+      try {
+        const urls = Array.from({ length: 150 }, (_, i) => `https://batch.example/${i}`);
+        urls.splice(10, 0, 'https://nul.example/a\u0000b');
+        urls.splice(20, 0, 'https://tab.example/a\tb');
+        const file = path.join(tempDir(), 'urls.txt');
+        fs.writeFileSync(file, urls.join('\n'));
+        const result = await runScript('src/admin.ts', ['block-url', '--file', file], target.env);
+        assert.equal(result.code, 1, result.stderr);
+        assert.equal(result.stdout.trim(), 'blocked 150 new addresses (0 were already blocked); 2 refused');
+        assert.deepEqual(result.stderr.trim().split('\n'), [
+          `line 11 of ${file}: 网址不能包含控制字符（U+0000）`,
+          `line 21 of ${file}: 网址不能包含控制字符（U+0009）`,
+        ]);
+        const list = await runScript('src/admin.ts', ['blocklist', '--json'], target.env);
+        const stored = (JSON.parse(list.stdout) as { urls: string[] }).urls;
+        assert.equal(stored.length, 150);
+        assert.ok(!stored.some((u) => /nul|tab/.test(u)));
+      } finally {
+        await target.done();
+      }
+    });
+  }
 
   it('says what failed when the list cannot be read', async () => {
     const result = await admin(dataDir, 'block-url', '--file', path.join(dataDir, 'missing.txt'));
