@@ -4,6 +4,11 @@ import type { PoolClient } from 'pg';
  * PostgreSQL schema steps in order; `schema_version` holds the number of
  * steps applied. Append new steps, never edit a shipped one. The SQLite
  * schema has its own steps (migrations.ts): the two engines move apart.
+ *
+ * Processes are upgraded one by one, so the previous release keeps running
+ * against a schema migrated by this one: a step adds columns nullable or
+ * with a default (or filled by a trigger), backfills, and leaves refusing
+ * the old form to a later release, once no process of the old one is left.
  */
 const STEPS: readonly string[] = [
   `
@@ -118,6 +123,21 @@ const STEPS: readonly string[] = [
   UPDATE users SET name_fold = username_key;
   ALTER TABLE users ALTER COLUMN name_fold SET NOT NULL;
   CREATE INDEX users_by_name_fold ON users (name_fold);
+  `,
+  // The release before name_fold inserts accounts without it. Filled as the
+  // step before filled the rows it found, that release keeps registering
+  // users while its processes are replaced one by one.
+  `
+  CREATE FUNCTION fill_name_fold() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF NEW.name_fold IS NULL THEN
+      NEW.name_fold := NEW.username_key;
+    END IF;
+    RETURN NEW;
+  END
+  $$;
+  CREATE TRIGGER users_fill_name_fold BEFORE INSERT ON users
+    FOR EACH ROW EXECUTE FUNCTION fill_name_fold();
   `,
 ];
 
