@@ -75,9 +75,10 @@ describe('start-up', () => {
     expect(screen.toJSON()).toBeNull();
 
     unlockProtectedStore();
-    if (flag === null) await userEvent.setup().press(await screen.findByText(ACCEPT));
+    // The first screen of a test file renders slowly under a full run (modules are transformed then).
+    if (flag === null) await userEvent.setup().press(await screen.findByText(ACCEPT, {}, { timeout: 10_000 }));
     // The library opens with the restored user.
-    expect(await screen.findByLabelText('alice')).toBeTruthy();
+    expect(await screen.findByLabelText('alice', {}, { timeout: 10_000 })).toBeTruthy();
     expect(screen.queryByLabelText('登录')).toBeNull();
     expect(reads.slice(0, 3)).toEqual([
       'protected store: token',
