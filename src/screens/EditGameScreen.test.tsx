@@ -63,7 +63,8 @@ describe('the edit screen', () => {
     await waitFor(() => expect(screen.queryByText('编辑游戏')).toBeNull());
     expect(storedRow()).toEqual({ ...before, name: '新名字', url: 'https://new.example/game', note: '第一行\n第二行' });
     expect(await screen.findByLabelText('新名字')).toBeTruthy();
-    expect(blocklistFetches()).toBe(2);
+    // The library shows the new name by itself; the reload after a save still fetches the blocklist.
+    await waitFor(() => expect(blocklistFetches()).toBe(2));
   });
 
   it.each([
