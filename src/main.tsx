@@ -8,7 +8,7 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, useColorScheme, View } from 'react-native';
 import { ActivityIndicator, adaptNavigationTheme, useTheme } from 'react-native-paper';
 
-import { applyUnlessCancelled } from '@/lib/cancellable';
+import { startTask } from '@/lib/cancellable';
 import { moveLibraryHere, useLibraryHeldElsewhere } from '@/operations/libraryAvailability';
 import { hasPassedAgeGate } from '@/operations/onboarding';
 import { AgeGateScreen } from '@/screens/AgeGateScreen';
@@ -21,7 +21,6 @@ import { LibraryElsewhereNotice } from '@/ui/LibraryElsewhere';
 import { linking, type RootStackParamList } from '@/ui/navigation';
 import { withRequest } from '@/ui/screenGuard';
 import { darkTheme, lightTheme } from '@/ui/theme';
-import { useIsMounted } from '@/ui/useIsMounted';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -35,19 +34,19 @@ const navigationThemes = adaptNavigationTheme({
 /** Decides on every start between the age gate and the library. */
 export function LaunchGate() {
   const theme = useTheme();
-  const isMounted = useIsMounted();
   const [accepted, setAccepted] = useState<boolean | undefined>(undefined);
 
-  useEffect(() => {
-    const load = async () => {
-      const passed = await hasPassedAgeGate();
-      if (!isMounted()) return;
-      // A flag that cannot be read asks again rather than leaving the app on its loading view.
-      setAccepted(passed.ok && passed.value);
-    };
-    // A store that cannot be read must not keep the launch screen up for good.
-    load().catch(() => SplashScreen.hide());
-  }, [isMounted]);
+  useEffect(
+    () =>
+      startTask(
+        hasPassedAgeGate,
+        // A flag that cannot be read asks again rather than leaving the app on its loading view.
+        (passed) => setAccepted(passed.ok && passed.value),
+        // A store that cannot be read must not keep the launch screen up for good.
+        () => SplashScreen.hide(),
+      ),
+    [],
+  );
 
   // The launch screen stays until the first real screen is known.
   useEffect(() => {
@@ -117,7 +116,14 @@ export function ArcadeNookApp() {
 /** Shows nothing until the saved login has been restored, then the app. */
 function StartUp({ ready }: { ready: Promise<void> }) {
   const [isReady, setReady] = useState(false);
-  useEffect(() => applyUnlessCancelled(ready, () => setReady(true)), [ready]);
+  useEffect(
+    () =>
+      startTask(
+        () => ready,
+        () => setReady(true),
+      ),
+    [ready],
+  );
   return isReady ? <ArcadeNookApp /> : null;
 }
 

@@ -1,24 +1,31 @@
 /**
- * Hands a promise's value, or its failure, to the callbacks unless the
- * returned cancel has been called first. An effect returns the cancel as its
- * clean-up, so an answer that arrives after the effect has ended is dropped.
- * A failure without `onError` is dropped too.
+ * Starts `work` as one cancellable task: it runs with the signal of its own
+ * AbortController, and its value, or its failure, is handed to the callbacks
+ * unless the returned cancel came first. The cancel aborts the signal, so
+ * work that takes it (a fetch) stops as well. An effect returns the cancel as
+ * its clean-up, so an answer that arrives after the effect has ended is
+ * dropped. A failure without `onError` is dropped too.
  */
-export function applyUnlessCancelled<T>(
-  task: Promise<T>,
-  onValue: (value: T) => void,
+export function startTask<T>(
+  work: (signal: AbortSignal) => Promise<T>,
+  onValue?: (value: T) => void,
   onError?: (error: unknown) => void,
 ): () => void {
-  let cancelled = false;
+  const controller = new AbortController();
+  const { signal } = controller;
+  let task: Promise<T>;
+  try {
+    task = work(signal);
+  } catch (error) {
+    task = Promise.reject(error);
+  }
   task.then(
     (value) => {
-      if (!cancelled) onValue(value);
+      if (!signal.aborted) onValue?.(value);
     },
     (error: unknown) => {
-      if (!cancelled) onError?.(error);
+      if (!signal.aborted) onError?.(error);
     },
   );
-  return () => {
-    cancelled = true;
-  };
+  return () => controller.abort();
 }

@@ -80,9 +80,9 @@ export function writeFailureMessage(error: unknown, otherwise: string): string {
   return isStorageFull(error) ? STORAGE_FULL : otherwise;
 }
 
-/** The service's blocklist as it is now; a failed fetch is not shown. */
-export async function refreshBlocklist(): Promise<Result<BlocklistSnapshot>> {
-  const snapshot = await ApiService.instance.fetchBlacklist();
+/** The service's blocklist as it is now; a failed or aborted fetch is not shown. */
+export async function refreshBlocklist(signal?: AbortSignal): Promise<Result<BlocklistSnapshot>> {
+  const snapshot = await ApiService.instance.fetchBlacklist(signal);
   return snapshot ? succeed(snapshot) : fail(SILENT);
 }
 

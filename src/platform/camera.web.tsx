@@ -5,7 +5,7 @@ import { useEffect, useState } from 'react';
 import { View } from 'react-native';
 import zxingReaderWasm from 'zxing-wasm/reader/zxing_reader.wasm';
 
-import { applyUnlessCancelled } from '@/lib/cancellable';
+import { startTask } from '@/lib/cancellable';
 
 import {
   type CameraAccess,
@@ -43,7 +43,7 @@ export const cameraHelp = {
 export function useCameraAccess(): { access: CameraAccess; recover: () => Promise<void> } {
   const { access, request } = useCameraPermissionState();
   const [hasCamera, setHasCamera] = useState(true);
-  useEffect(() => applyUnlessCancelled(CameraView.isAvailableAsync(), setHasCamera), []);
+  useEffect(() => startTask(() => CameraView.isAvailableAsync(), setHasCamera), []);
   return { access: hasCamera ? access : 'unavailable', recover: request };
 }
 
@@ -51,8 +51,8 @@ export function useCameraAccess(): { access: CameraAccess; recover: () => Promis
 export function QrPreview(props: QrPreviewProps) {
   const [ready, setReady] = useState(false);
   useEffect(() => {
-    return applyUnlessCancelled(
-      prepareDecoder(),
+    return startTask(
+      prepareDecoder,
       () => setReady(true),
       () => props.onUnavailable(),
     );

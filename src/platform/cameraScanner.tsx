@@ -5,7 +5,7 @@ import { launchImageLibraryAsync } from 'expo-image-picker';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { AppState, type StyleProp, type ViewStyle } from 'react-native';
 
-import { applyUnlessCancelled } from '@/lib/cancellable';
+import { startTask } from '@/lib/cancellable';
 
 /** One code found in a picture: its raw text, when it has one. */
 export interface ScannedCode {
@@ -61,11 +61,12 @@ export function useCameraPermissionState(): { access: CameraAccess; request: () 
   const [asked, setAsked] = useState(false);
 
   useEffect(() => {
-    const asking = requestPermission().then(
-      () => undefined,
-      () => undefined,
-    );
-    return applyUnlessCancelled(asking, () => setAsked(true));
+    const asking = () =>
+      requestPermission().then(
+        () => undefined,
+        () => undefined,
+      );
+    return startTask(asking, () => setAsked(true));
   }, [requestPermission]);
 
   useEffect(() => {

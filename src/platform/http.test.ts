@@ -12,6 +12,12 @@ afterAll(() => server.close());
 
 const bytes = (...values: number[]) => Uint8Array.from(values);
 
+/** Resolves once the server has received one more request than when it was called. */
+async function waitForRequest(): Promise<void> {
+  const count = server.requests.length;
+  while (server.requests.length === count) await new Promise((resolve) => setTimeout(resolve, 5));
+}
+
 describe('httpRequest', () => {
   it('returns the status, content type and raw bytes of any status', async () => {
     server.handle((_req, res) => res.writeHead(418, { 'Content-Type': 'image/x-icon' }).end(Buffer.from([0, 1, 2, 255])));
@@ -54,6 +60,36 @@ describe('httpRequest', () => {
     await expect(httpRequest({ method: 'GET', url: server.url, timeoutMs: 5000, maxBytes: 256 * 1024 })).rejects.toMatchObject({
       reason: 'too-large',
     });
+  });
+
+  it.each([
+    ['before the answer', false],
+    ['while the body arrives', true],
+  ])("stops the exchange when the caller aborts %s, and says it was the caller's", async (_case, sendsHead) => {
+    let closed!: () => void;
+    const connectionClosed = new Promise<void>((resolve) => (closed = resolve));
+    server.handle((_req, res) => {
+      res.on('close', closed);
+      if (sendsHead) res.writeHead(200, { 'Content-Type': 'text/plain' }).write('.');
+    });
+    const controller = new AbortController();
+    const answer = httpRequest({ method: 'GET', url: server.url, timeoutMs: 10_000, signal: controller.signal });
+    await waitForRequest();
+    controller.abort();
+    await expect(answer).rejects.toMatchObject({ reason: 'cancelled' });
+    await connectionClosed;
+  });
+
+  it('sends nothing for a caller that has already aborted', async () => {
+    const before = server.requests.length;
+    const controller = new AbortController();
+    controller.abort();
+    await expect(
+      httpRequest({ method: 'GET', url: server.url, timeoutMs: 2000, signal: controller.signal }),
+    ).rejects.toMatchObject({
+      reason: 'cancelled',
+    });
+    expect(server.requests).toHaveLength(before);
   });
 
   it('reports a refused connection as a network failure', async () => {

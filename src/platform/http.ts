@@ -13,6 +13,8 @@ export interface HttpRequest {
   maxBytes?: number;
   /** A cached answer may be used only after the server confirmed it is current. */
   revalidate?: boolean;
+  /** Stops the exchange when its caller no longer wants the answer. */
+  signal?: AbortSignal;
 }
 
 export interface HttpResponse {
@@ -25,7 +27,7 @@ export interface HttpResponse {
 export class HttpError extends Error {
   constructor(
     message: string,
-    readonly reason: 'timeout' | 'network' | 'too-large',
+    readonly reason: 'timeout' | 'network' | 'too-large' | 'cancelled',
   ) {
     super(message);
     this.name = 'HttpError';
@@ -66,12 +68,16 @@ async function readBody(response: { body: unknown; arrayBuffer(): Promise<ArrayB
 
 /**
  * One HTTP exchange without cookies or credentials. Rejects with an
- * `HttpError` on a network failure, the time-out or an oversized body; any
- * status is a response.
+ * `HttpError` on a network failure, the time-out, an oversized body or the
+ * caller's abort; any status is a response.
  */
 export async function httpRequest(request: HttpRequest): Promise<HttpResponse> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), request.timeoutMs);
+  const { signal } = request;
+  const cancel = () => controller.abort();
+  if (signal?.aborted) cancel();
+  else signal?.addEventListener('abort', cancel);
   try {
     const headers = request.headers ?? {};
     const response = await fetch(request.url, {
@@ -85,10 +91,12 @@ export async function httpRequest(request: HttpRequest): Promise<HttpResponse> {
     return { status: response.status, contentType: response.headers.get('content-type'), body };
   } catch (error) {
     if (error instanceof HttpError) throw error;
-    // The abort error may come from another realm or be wrapped: ask the signal.
+    // The abort error may come from another realm or be wrapped: ask the signals.
+    if (signal?.aborted) throw new HttpError('Request cancelled', 'cancelled');
     if (controller.signal.aborted) throw new HttpError('Request timed out', 'timeout');
     throw new HttpError(error instanceof Error ? error.message : String(error), 'network');
   } finally {
     clearTimeout(timer);
+    signal?.removeEventListener('abort', cancel);
   }
 }

@@ -6,17 +6,19 @@ import { passAgeGate } from '@/operations/onboarding';
 import { useOpenScreen } from '@/ui/navigation';
 import { readableColumn } from '@/ui/readable';
 import { useScreenFocus } from '@/ui/screenFocus';
+import { useTasks } from '@/ui/useTasks';
 import { WrappingButton } from '@/ui/WrappingButton';
 
 /** Shown until the user confirms being 17 or older and accepts the terms. */
 export function AgeGateScreen({ onAccepted }: { onAccepted: () => void }) {
   const theme = useTheme();
   const openScreen = useOpenScreen();
+  const run = useTasks();
   const titleArea = useScreenFocus();
 
-  const accept = async () => {
+  const accept = async (signal: AbortSignal) => {
     // A flag that could not be stored keeps the gate, to be accepted again.
-    if ((await passAgeGate()).ok) onAccepted();
+    if ((await passAgeGate()).ok && !signal.aborted) onAccepted();
   };
 
   return (
@@ -41,7 +43,7 @@ export function AgeGateScreen({ onAccepted }: { onAccepted: () => void }) {
         <Button mode="text" onPress={() => void openScreen('Legal', { kind: 'terms' })}>
           用户协议
         </Button>
-        <WrappingButton label="我已满 17 岁，并同意上述条款" onPress={() => void accept()} style={styles.accept} />
+        <WrappingButton label="我已满 17 岁，并同意上述条款" onPress={() => run(accept)} style={styles.accept} />
       </View>
     </SafeAreaView>
   );

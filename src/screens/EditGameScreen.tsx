@@ -11,14 +11,14 @@ import { useScreenRequest } from '@/ui/navigation';
 import { readableColumn } from '@/ui/readable';
 import { ScreenHeader } from '@/ui/ScreenHeader';
 import { spacing } from '@/ui/theme';
-import { useIsMounted } from '@/ui/useIsMounted';
+import { useTasks } from '@/ui/useTasks';
 
 /** Edits a game's name, address and note; closes with the saved game, or with nothing when the user goes back. */
 export function EditGameScreen({ route }: NativeStackScreenProps<RootStackParamList, 'EditGame'>) {
   const { input, close } = useScreenRequest(route);
   const { game } = input;
   const theme = useTheme();
-  const isMounted = useIsMounted();
+  const run = useTasks();
   const showMessage = useMessageBar();
   const [name, setName] = useState(game.name);
   const [url, setUrl] = useState(game.url);
@@ -28,23 +28,28 @@ export function EditGameScreen({ route }: NativeStackScreenProps<RootStackParamL
   const urlField = useRef<NativeTextInput>(null);
   const noteField = useRef<NativeTextInput>(null);
 
-  const save = useCallback(async () => {
-    if (saving.current) return;
-    saving.current = true;
-    const saved = await saveGameEdit(game, { name, url, note });
-    if (saved.ok) {
-      if (isMounted()) close(saved.value);
-      return;
-    }
-    // The screen stays with the texts as typed.
-    saving.current = false;
-    if (saved.failure.message !== null && isMounted()) showMessage(saved.failure.message);
-  }, [close, game, isMounted, name, note, showMessage, url]);
+  const save = useCallback(
+    () =>
+      run(async (signal) => {
+        if (saving.current) return;
+        saving.current = true;
+        // The write, once started, goes on; only what follows waits for the screen.
+        const saved = await saveGameEdit(game, { name, url, note });
+        if (saved.ok) {
+          if (!signal.aborted) close(saved.value);
+          return;
+        }
+        // The screen stays with the texts as typed.
+        saving.current = false;
+        if (saved.failure.message !== null && !signal.aborted) showMessage(saved.failure.message);
+      }),
+    [close, game, name, note, run, showMessage, url],
+  );
 
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
       <ScreenHeader title="编辑游戏" onBack={() => close()}>
-        <Button onPress={() => void save()} style={styles.save}>
+        <Button onPress={save} style={styles.save}>
           保存
         </Button>
       </ScreenHeader>

@@ -4,6 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { BackHandler, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Dialog, Divider, Icon, Menu, ProgressBar, Text, TextInput } from 'react-native-paper';
 
+import { startTask } from '@/lib/cancellable';
 import { isWebAddress } from '@/lib/uri';
 import { trimSpace } from '@/lib/whitespace';
 import type { GameInstance } from '@/models/gameInstance';
@@ -19,7 +20,7 @@ import type { RootStackParamList } from '@/ui/navigation';
 import { useScreenRequest } from '@/ui/navigation';
 import { ScreenHeader } from '@/ui/ScreenHeader';
 import { spacing, useAppTheme } from '@/ui/theme';
-import { useIsMounted } from '@/ui/useIsMounted';
+import { useTasks } from '@/ui/useTasks';
 import { TooltipAction } from '@/ui/TooltipAction';
 
 /** One created web view: a new key mounts a fresh page for the instance. */
@@ -73,7 +74,7 @@ export function GameSandboxScreen({ route }: NativeStackScreenProps<RootStackPar
     close,
   } = useScreenRequest(route);
   const theme = useAppTheme();
-  const isMounted = useIsMounted();
+  const run = useTasks();
   const showMessage = useMessageBar();
   const present = usePresent();
   useKeepScreenAwake();
@@ -116,56 +117,60 @@ export function GameSandboxScreen({ route }: NativeStackScreenProps<RootStackPar
 
   // Reads the instances (creating the main one on the first play) and shows the first.
   const isStarting = useRef(false);
-  const openFirstInstance = useCallback(async () => {
-    if (isStarting.current) return;
-    isStarting.current = true;
-    const showFailure = (message: string | null) => {
-      setLoading(false);
-      setBodyMessage(message);
-    };
-    try {
-      const loaded = await readInstances();
-      if (!isMounted()) return;
-      if (!loaded.ok) return showFailure(loaded.failure.message);
-      let list = loaded.value;
-      if (list.length === 0) {
-        const main = await createMainInstance(game);
-        if (!isMounted()) return;
-        if (!main.ok) return showFailure(main.failure.message);
-        list = [main.value];
-        showInstances(list);
+  const openFirstInstance = useCallback(
+    async (signal: AbortSignal) => {
+      if (isStarting.current) return;
+      isStarting.current = true;
+      const showFailure = (message: string | null) => {
+        setLoading(false);
+        setBodyMessage(message);
+      };
+      try {
+        const loaded = await readInstances();
+        if (signal.aborted) return;
+        if (!loaded.ok) return showFailure(loaded.failure.message);
+        let list = loaded.value;
+        if (list.length === 0) {
+          const main = await createMainInstance(game);
+          if (signal.aborted) return;
+          if (!main.ok) return showFailure(main.failure.message);
+          list = [main.value];
+          showInstances(list);
+        }
+        const first = list[0];
+        currentRef.current = first;
+        setCurrentInstance(first);
+        createWebView(first);
+      } finally {
+        isStarting.current = false;
       }
-      const first = list[0];
-      currentRef.current = first;
-      setCurrentInstance(first);
-      createWebView(first);
-    } finally {
-      isStarting.current = false;
-    }
-  }, [createWebView, game, isMounted, readInstances, showInstances]);
+    },
+    [createWebView, game, readInstances, showInstances],
+  );
 
-  useEffect(() => {
-    void openFirstInstance();
-  }, [openFirstInstance]);
+  useEffect(() => startTask(openFirstInstance), [openFirstInstance]);
 
   // Without a page (the library could not be read) refreshing tries the library again.
   const refresh = () => {
     if (pageRef.current) pageRef.current.reload();
-    else if (currentRef.current === null) void openFirstInstance();
+    else if (currentRef.current === null) run(openFirstInstance);
   };
 
-  const newInstance = useCallback(async () => {
-    const typed = await present<string>((closeDialog) => <NewInstanceDialog close={closeDialog} />, { label: '新建实例' });
-    if (typed === undefined || !isMounted()) return;
-    const created = await createInstance(game, typed, instanceCount());
-    if (!isMounted()) return;
-    if (!created.ok) {
-      if (created.failure.message) showMessage(created.failure.message);
-      return;
-    }
-    showInstances(created.value.instances);
-    createWebView(created.value.instance);
-  }, [createWebView, game, instanceCount, isMounted, present, showInstances, showMessage]);
+  const newInstance = useCallback(
+    async (signal: AbortSignal) => {
+      const typed = await present<string>((closeDialog) => <NewInstanceDialog close={closeDialog} />, { label: '新建实例' });
+      if (typed === undefined || signal.aborted) return;
+      const created = await createInstance(game, typed, instanceCount());
+      if (signal.aborted) return;
+      if (!created.ok) {
+        if (created.failure.message) showMessage(created.failure.message);
+        return;
+      }
+      showInstances(created.value.instances);
+      createWebView(created.value.instance);
+    },
+    [createWebView, game, instanceCount, present, showInstances, showMessage],
+  );
 
   const switchInstance = useCallback(
     (instance: GameInstance) => {
@@ -175,39 +180,42 @@ export function GameSandboxScreen({ route }: NativeStackScreenProps<RootStackPar
     [createWebView],
   );
 
-  const deleteCurrentInstance = useCallback(async () => {
-    const current = currentRef.current;
-    if (!current) return;
-    if (instanceCount() <= 1) {
-      showMessage('至少保留一个实例');
-      return;
-    }
-    const confirmed = await present<boolean>(
-      (closeDialog) => (
-        <ConfirmDialog
-          title="删除实例"
-          message={`删除「${current.name}」？该实例的登录数据将被清除。`}
-          confirmLabel="删除"
-          close={closeDialog}
-        />
-      ),
-      { label: '删除实例' },
-    );
-    if (confirmed !== true || !isMounted()) return;
-    const left = await deleteInstance(game, current);
-    if (!isMounted()) return;
-    if (!left.ok) {
-      if (left.failure.message) showMessage(left.failure.message);
-      return;
-    }
-    showInstances(left.value);
-    if (left.value.length > 0) createWebView(left.value[0]);
-  }, [createWebView, game, instanceCount, isMounted, present, showInstances, showMessage]);
+  const deleteCurrentInstance = useCallback(
+    async (signal: AbortSignal) => {
+      const current = currentRef.current;
+      if (!current) return;
+      if (instanceCount() <= 1) {
+        showMessage('至少保留一个实例');
+        return;
+      }
+      const confirmed = await present<boolean>(
+        (closeDialog) => (
+          <ConfirmDialog
+            title="删除实例"
+            message={`删除「${current.name}」？该实例的登录数据将被清除。`}
+            confirmLabel="删除"
+            close={closeDialog}
+          />
+        ),
+        { label: '删除实例' },
+      );
+      if (confirmed !== true || signal.aborted) return;
+      const left = await deleteInstance(game, current);
+      if (signal.aborted) return;
+      if (!left.ok) {
+        if (left.failure.message) showMessage(left.failure.message);
+        return;
+      }
+      showInstances(left.value);
+      if (left.value.length > 0) createWebView(left.value[0]);
+    },
+    [createWebView, game, instanceCount, present, showInstances, showMessage],
+  );
 
   const chooseFromMenu = (choice: 'new' | 'delete' | GameInstance) => {
     setMenuOpen(false);
-    if (choice === 'new') void newInstance();
-    else if (choice === 'delete') void deleteCurrentInstance();
+    if (choice === 'new') run(newInstance);
+    else if (choice === 'delete') run(deleteCurrentInstance);
     else switchInstance(choice);
   };
 
@@ -223,17 +231,15 @@ export function GameSandboxScreen({ route }: NativeStackScreenProps<RootStackPar
     setLoading(false);
     const page = pageRef.current;
     if (!page) return;
-    page
-      .getTitle()
-      .then((pageTitle) => {
-        if (pageTitle && isMounted()) setTitle(pageTitle);
-      })
-      .catch(() => undefined);
-  }, [isMounted]);
+    run(async (signal) => {
+      const pageTitle = await page.getTitle().catch(() => null);
+      if (pageTitle && !signal.aborted) setTitle(pageTitle);
+    });
+  }, [run]);
 
   // ---- Back ----
   // Every way of leaving (system back, the arrow, a swipe) comes here first.
-  const goBack = useCallback(async () => {
+  const goBack = useCallback(async (signal: AbortSignal) => {
     const page = pageRef.current;
     if (page) {
       const hasHistory = await page.canGoBack().catch(() => false);
@@ -242,11 +248,11 @@ export function GameSandboxScreen({ route }: NativeStackScreenProps<RootStackPar
         return;
       }
     }
-    if (isMounted()) setLeaving(true);
-  }, [isMounted]);
+    if (!signal.aborted) setLeaving(true);
+  }, []);
 
   // In a browser, Back has already walked the game's own pages when it reaches the screen.
-  usePreventRemove(!isLeaving && !pageStepsInAppHistory, () => void goBack());
+  usePreventRemove(!isLeaving && !pageStepsInAppHistory, () => run(goBack));
 
   // After the hook above has let go of the screen, so that leaving is not prevented again.
   useEffect(() => {
@@ -255,11 +261,11 @@ export function GameSandboxScreen({ route }: NativeStackScreenProps<RootStackPar
 
   useEffect(() => {
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      void goBack();
+      run(goBack);
       return true;
     });
     return () => subscription.remove();
-  }, [goBack]);
+  }, [goBack, run]);
 
   const body =
     bodyMessage !== null ? (
@@ -284,7 +290,7 @@ export function GameSandboxScreen({ route }: NativeStackScreenProps<RootStackPar
 
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
-      <ScreenHeader title={title} onBack={() => void goBack()}>
+      <ScreenHeader title={title} onBack={() => run(goBack)}>
         <AnchoredMenu
           visible={isMenuOpen}
           onDismiss={() => setMenuOpen(false)}

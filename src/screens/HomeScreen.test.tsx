@@ -10,6 +10,7 @@ import { ArcadeNookApp } from '@/main';
 import { Game } from '@/models/game';
 import { LocalDateTime } from '@/models/timestamp';
 import type * as WebViewModule from '@/platform/webview';
+import { serviceTimeouts } from '@/services/apiService';
 import { IconService } from '@/services/iconService';
 
 import { databasePath, writeFile } from '../../test/support/database';
@@ -255,6 +256,23 @@ describe('the blocklist', () => {
       ['游戏 好', 1],
       ['游戏 坏', 0],
     ]);
+  });
+
+  it('stops fetching the blocklist when the library screen goes', async () => {
+    const saved = serviceTimeouts.blocklistMs;
+    // Long enough that only the screen's own abort can end the exchange within the test.
+    serviceTimeouts.blocklistMs = 120_000;
+    try {
+      let closed!: () => void;
+      const connectionClosed = new Promise<void>((resolve) => (closed = resolve));
+      service.handle((_req, res) => void res.on('close', closed));
+      await showHome();
+      await waitFor(() => expect(service.requests).toHaveLength(1));
+      await screen.unmount();
+      await connectionClosed;
+    } finally {
+      serviceTimeouts.blocklistMs = saved;
+    }
   });
 
   it('opens every game while no blocklist has been fetched', async () => {

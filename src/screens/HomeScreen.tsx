@@ -3,6 +3,7 @@ import { FlatList, type LayoutChangeEvent, RefreshControl, StyleSheet, useWindow
 import { ActivityIndicator, Appbar, FAB, Icon, Text, TextInput } from 'react-native-paper';
 
 import { isUrlBlocked } from '@/lib/blocklist';
+import { startTask } from '@/lib/cancellable';
 import type { Game } from '@/models/game';
 import { blockedGameIds, filterGames } from '@/models/library';
 import { deleteAccount as deleteAccountAtService, logOut } from '@/operations/account';
@@ -34,7 +35,7 @@ import { ReportReasonDialog } from '@/ui/ReportReasonDialog';
 import { useRequireLogin } from '@/ui/useRequireLogin';
 import { useScreenFocus } from '@/ui/screenFocus';
 import { spacing, useAppTheme } from '@/ui/theme';
-import { useIsMounted } from '@/ui/useIsMounted';
+import { useTasks } from '@/ui/useTasks';
 
 /**
  * The library: a searchable grid of the saved games, most recently played
@@ -42,7 +43,7 @@ import { useIsMounted } from '@/ui/useIsMounted';
  */
 export function HomeScreen() {
   const theme = useAppTheme();
-  const isMounted = useIsMounted();
+  const run = useTasks();
   const showMessage = useMessageBar();
   const openScreen = useOpenScreen();
   const session = useSession();
@@ -69,56 +70,63 @@ export function HomeScreen() {
   // The last blocklist fetched; opening a game tests against it.
   const blocklistRef = useRef<BlocklistSnapshot>({ domains: new Set(), urls: new Set() });
 
-  const refreshBlacklist = useCallback(async () => {
-    const fetched = await refreshBlocklist();
-    if (!fetched.ok || !isMounted()) return;
-    const { domains, urls } = fetched.value;
-    blocklistRef.current = fetched.value;
-    // Applied to the games shown at this moment.
-    setBlockedIds(blockedGameIds(latestGames() ?? NO_GAMES, (url) => isUrlBlocked(url, domains, urls)));
-  }, [isMounted, latestGames]);
+  const refreshBlacklist = useCallback(
+    async (signal: AbortSignal) => {
+      const fetched = await refreshBlocklist(signal);
+      if (!fetched.ok || signal.aborted) return;
+      const { domains, urls } = fetched.value;
+      blocklistRef.current = fetched.value;
+      // Applied to the games shown at this moment.
+      setBlockedIds(blockedGameIds(latestGames() ?? NO_GAMES, (url) => isUrlBlocked(url, domains, urls)));
+    },
+    [latestGames],
+  );
 
-  const loadGames = useCallback(async () => {
-    const loaded = await readLibrary();
-    if (!isMounted()) return;
-    if (!loaded.ok) {
-      // While another tab holds the library the whole app shows that instead.
-      if (loaded.failure.kind === 'elsewhere') return;
-      if (hasReadRef.current) {
-        showMessage(loaded.failure.message);
-      } else {
-        setUnreadable(true);
-        showGames(NO_GAMES);
+  const loadGames = useCallback(
+    async (signal: AbortSignal) => {
+      const loaded = await readLibrary();
+      if (signal.aborted) return;
+      if (!loaded.ok) {
+        // While another tab holds the library the whole app shows that instead.
+        if (loaded.failure.kind === 'elsewhere') return;
+        if (hasReadRef.current) {
+          showMessage(loaded.failure.message);
+        } else {
+          setUnreadable(true);
+          showGames(NO_GAMES);
+        }
+        return;
       }
-      return;
-    }
-    hasReadRef.current = true;
-    setUnreadable(false);
-    await refreshBlacklist();
-  }, [isMounted, readLibrary, refreshBlacklist, showGames, showMessage]);
+      hasReadRef.current = true;
+      setUnreadable(false);
+      await refreshBlacklist(signal);
+    },
+    [readLibrary, refreshBlacklist, showGames, showMessage],
+  );
 
-  const retryReading = useCallback(async () => {
-    setRepairing(true);
-    await reopenLibrary();
-    await loadGames();
-    if (isMounted()) setRepairing(false);
-  }, [isMounted, loadGames]);
+  const retryReading = useCallback(
+    async (signal: AbortSignal) => {
+      setRepairing(true);
+      await reopenLibrary();
+      await loadGames(signal);
+      if (!signal.aborted) setRepairing(false);
+    },
+    [loadGames],
+  );
 
-  useEffect(() => {
-    void loadGames();
-  }, [loadGames]);
+  useEffect(() => startTask(loadGames), [loadGames]);
 
   const isBlocked = useCallback((url: string) => isUrlBlocked(url, blocklistRef.current.domains, blocklistRef.current.urls), []);
 
   const openGame = useCallback(
-    async (game: Game) => {
+    async (game: Game, signal: AbortSignal) => {
       if (isBlocked(game.url)) {
         showMessage('该游戏已被下架');
         setBlockedIds((ids) => new Set(ids).add(game.id));
         return;
       }
       await openScreen('GameSandbox', { game });
-      await loadGames();
+      await loadGames(signal);
     },
     [isBlocked, loadGames, openScreen, showMessage],
   );
@@ -127,15 +135,15 @@ export function HomeScreen() {
   const present = usePresent();
 
   const editGame = useCallback(
-    async (game: Game) => {
+    async (game: Game, signal: AbortSignal) => {
       const saved = await openScreen('EditGame', { game });
-      if (saved) await loadGames();
+      if (saved) await loadGames(signal);
     },
     [loadGames, openScreen],
   );
 
   const deleteGame = useCallback(
-    async (game: Game) => {
+    async (game: Game, signal: AbortSignal) => {
       const confirmed = await present<boolean>(
         (close) => (
           <ConfirmDialog
@@ -150,56 +158,58 @@ export function HomeScreen() {
       if (confirmed !== true) return;
       // Failed or not, the grid shows what the library now holds.
       await deleteFromLibrary(game);
-      await loadGames();
+      await loadGames(signal);
     },
     [loadGames, present],
   );
 
   const reportGame = useCallback(
-    async (game: Game) => {
-      if ((await requireLogin()) === 'refused' || !isMounted()) return;
+    async (game: Game, signal: AbortSignal) => {
+      if ((await requireLogin()) === 'refused' || signal.aborted) return;
       const reason = await present<ReportReason>(
         (close) => <ReportReasonDialog gameName={game.name} reasons={REPORT_REASONS} close={close} />,
         { label: `举报「${game.name}」` },
       );
-      if (reason === undefined || !isMounted()) return;
+      if (reason === undefined || signal.aborted) return;
+      // A report once sent goes on; only its message waits for the screen.
       const reported = await reportToService(game, reason);
-      if (!isMounted()) return;
+      if (signal.aborted) return;
       showMessage(reported.ok ? '举报已提交' : reported.failure.message);
     },
-    [isMounted, present, requireLogin, showMessage],
+    [present, requireLogin, showMessage],
   );
 
-  const startNewLibrary = useCallback(async () => {
-    const confirmed = await present<boolean>(
-      (close) => (
-        <ConfirmDialog
-          title="新建游戏库"
-          message="将新建一个空的游戏库。无法读取的原文件不会删除，会以带日期的名称保留在它旁边。"
-          confirmLabel="新建"
-          close={close}
-        />
-      ),
-      { label: '新建游戏库' },
-    );
-    if (confirmed !== true || !isMounted()) return;
-    setRepairing(true);
-    const started = await startNewLibraryFile();
-    if (!isMounted()) return;
-    setRepairing(false);
-    showMessage(started.ok ? '已新建游戏库，原文件已保留' : started.failure.message);
-    if (started.ok) await loadGames();
-  }, [isMounted, loadGames, present, showMessage]);
+  const startNewLibrary = useCallback(
+    async (signal: AbortSignal) => {
+      const confirmed = await present<boolean>(
+        (close) => (
+          <ConfirmDialog
+            title="新建游戏库"
+            message="将新建一个空的游戏库。无法读取的原文件不会删除，会以带日期的名称保留在它旁边。"
+            confirmLabel="新建"
+            close={close}
+          />
+        ),
+        { label: '新建游戏库' },
+      );
+      if (confirmed !== true || signal.aborted) return;
+      setRepairing(true);
+      const started = await startNewLibraryFile();
+      if (signal.aborted) return;
+      setRepairing(false);
+      showMessage(started.ok ? '已新建游戏库，原文件已保留' : started.failure.message);
+      if (started.ok) await loadGames(signal);
+    },
+    [loadGames, present, showMessage],
+  );
 
   /** One of a game's actions, from its sheet or straight from the tile (a screen reader's actions). */
   const runAction = useCallback(
     (game: Game, action: GameAction) => {
-      if (action === 'open') void openGame(game);
-      else if (action === 'edit') void editGame(game);
-      else if (action === 'report') void reportGame(game);
-      else void deleteGame(game);
+      const step = { open: openGame, edit: editGame, report: reportGame, delete: deleteGame }[action];
+      run((signal) => step(game, signal));
     },
-    [deleteGame, editGame, openGame, reportGame],
+    [deleteGame, editGame, openGame, reportGame, run],
   );
 
   const showActions = useCallback(
@@ -225,34 +235,41 @@ export function HomeScreen() {
   );
 
   // ---- Adding a game ----
-  const openScan = useCallback(async () => {
-    if ((await requireLogin()) === 'refused' || !isMounted()) return;
-    const game = await openScreen('Scan', {});
-    if (!game) return;
-    submitForReview(game);
-    await loadGames();
-  }, [isMounted, loadGames, openScreen, requireLogin]);
+  const openScan = useCallback(
+    async (signal: AbortSignal) => {
+      if ((await requireLogin()) === 'refused' || signal.aborted) return;
+      const game = await openScreen('Scan', {});
+      if (!game) return;
+      submitForReview(game);
+      await loadGames(signal);
+    },
+    [loadGames, openScreen, requireLogin],
+  );
 
   // ---- Account ----
   type AccountRow = 'user' | 'privacy' | 'terms' | 'support' | 'logout' | 'delete';
 
-  const deleteAccount = useCallback(async () => {
-    const confirmed = await present<boolean>(
-      (close) => (
-        <ConfirmDialog
-          title="注销账号"
-          message="注销后将永久删除你的账号、上报记录和举报记录，且无法恢复。设备上的游戏收藏仍保留在本地。"
-          confirmLabel="确认注销"
-          close={close}
-        />
-      ),
-      { label: '注销账号' },
-    );
-    if (confirmed !== true || !isMounted()) return;
-    const deleted = await deleteAccountAtService();
-    if (!isMounted()) return;
-    showMessage(deleted.ok ? '账号已注销' : deleted.failure.message);
-  }, [isMounted, present, showMessage]);
+  const deleteAccount = useCallback(
+    async (signal: AbortSignal) => {
+      const confirmed = await present<boolean>(
+        (close) => (
+          <ConfirmDialog
+            title="注销账号"
+            message="注销后将永久删除你的账号、上报记录和举报记录，且无法恢复。设备上的游戏收藏仍保留在本地。"
+            confirmLabel="确认注销"
+            close={close}
+          />
+        ),
+        { label: '注销账号' },
+      );
+      if (confirmed !== true || signal.aborted) return;
+      // The deletion, once asked for, goes on; only its message waits for the screen.
+      const deleted = await deleteAccountAtService();
+      if (signal.aborted) return;
+      showMessage(deleted.ok ? '账号已注销' : deleted.failure.message);
+    },
+    [present, showMessage],
+  );
 
   const onAccountRow = useCallback(
     async (row: AccountRow | undefined) => {
@@ -266,64 +283,72 @@ export function HomeScreen() {
           await logOut();
           return;
         case 'delete':
-          void deleteAccount();
+          run(deleteAccount);
           return;
         default:
           return;
       }
     },
-    [deleteAccount, openScreen],
+    [deleteAccount, openScreen, run],
   );
 
-  const showAccountSheet = useCallback(async () => {
-    // Without a session the button only opens the login screen, whatever it hands back.
-    if ((await requireLogin()) !== 'held' || !isMounted()) return;
-    const held = currentSession();
-    if (held === null) return;
-    const rows: SheetRow<AccountRow>[] = [
-      { icon: 'account', label: `当前用户：${held.username}`, value: 'user', inert: true },
-      { icon: 'shield-lock-outline', label: '隐私政策', value: 'privacy' },
-      { icon: 'file-document-outline', label: '用户协议', value: 'terms' },
-      { icon: 'email-outline', label: '联系支持', value: 'support' },
-      { icon: 'logout', label: '退出登录', value: 'logout' },
-      {
-        icon: 'account-off',
-        label: '注销账号',
-        value: 'delete',
-        iconColor: theme.colors.destructive,
-        labelColor: theme.colors.destructive,
-      },
-    ];
-    // The sheet's row acts after it has closed; this method does not wait for it.
-    void present<AccountRow>((close) => <BottomSheet rows={rows} close={close} />, {
-      label: held.username,
-    }).then(onAccountRow);
-  }, [isMounted, onAccountRow, present, requireLogin, theme.colors.destructive]);
+  const showAccountSheet = useCallback(
+    async (signal: AbortSignal) => {
+      // Without a session the button only opens the login screen, whatever it hands back.
+      if ((await requireLogin()) !== 'held' || signal.aborted) return;
+      const held = currentSession();
+      if (held === null) return;
+      const rows: SheetRow<AccountRow>[] = [
+        { icon: 'account', label: `当前用户：${held.username}`, value: 'user', inert: true },
+        { icon: 'shield-lock-outline', label: '隐私政策', value: 'privacy' },
+        { icon: 'file-document-outline', label: '用户协议', value: 'terms' },
+        { icon: 'email-outline', label: '联系支持', value: 'support' },
+        { icon: 'logout', label: '退出登录', value: 'logout' },
+        {
+          icon: 'account-off',
+          label: '注销账号',
+          value: 'delete',
+          iconColor: theme.colors.destructive,
+          labelColor: theme.colors.destructive,
+        },
+      ];
+      // The sheet's row acts after it has closed; this method does not wait for it.
+      void present<AccountRow>((close) => <BottomSheet rows={rows} close={close} />, {
+        label: held.username,
+      }).then(onAccountRow);
+    },
+    [onAccountRow, present, requireLogin, theme.colors.destructive],
+  );
 
-  const pullToRefresh = useCallback(async () => {
-    setPulling(true);
-    try {
-      await refreshBlacklist();
-    } finally {
-      if (isMounted()) setPulling(false);
-    }
-  }, [isMounted, refreshBlacklist]);
+  const pullToRefresh = useCallback(
+    () =>
+      run(async (signal) => {
+        setPulling(true);
+        try {
+          await refreshBlacklist(signal);
+        } finally {
+          if (!signal.aborted) setPulling(false);
+        }
+      }),
+    [refreshBlacklist, run],
+  );
 
   // Derived once per change of the games, the blocked set or the query, not at every render.
   const filteredGames = useMemo(() => filterGames(games, blockedIds, query), [games, blockedIds, query]);
   const metrics = useMemo(() => gridLayout(gridWidth, fontScale), [gridWidth, fontScale]);
 
+  const onOpen = useCallback((game: Game) => run((signal) => openGame(game, signal)), [openGame, run]);
   const onGridLayout = useCallback((event: LayoutChangeEvent) => setMeasuredWidth(event.nativeEvent.layout.width), []);
-  const onAccount = useCallback(() => void showAccountSheet(), [showAccountSheet]);
-  const onRefresh = useCallback(() => void refreshBlacklist(), [refreshBlacklist]);
-  const onScan = useCallback(() => void openScan(), [openScan]);
+  const onAccount = useCallback(() => run(showAccountSheet), [run, showAccountSheet]);
+  const onRefresh = useCallback(() => run(refreshBlacklist), [refreshBlacklist, run]);
+  const onScan = useCallback(() => run(openScan), [openScan, run]);
   const refreshControl = useMemo(
     () => <RefreshControl refreshing={pulling} onRefresh={pullToRefresh} />,
     [pulling, pullToRefresh],
   );
 
-  const onRetryReading = useCallback(() => void retryReading(), [retryReading]);
-  const onStartNewLibrary = useCallback(() => void startNewLibrary(), [startNewLibrary]);
+  const onRetryReading = useCallback(() => run(retryReading), [retryReading, run]);
+  const onStartNewLibrary = useCallback(() => run(startNewLibrary), [run, startNewLibrary]);
 
   const body = loading ? (
     <View style={styles.center}>
@@ -335,7 +360,7 @@ export function HomeScreen() {
     <GameGrid
       games={filteredGames}
       metrics={metrics}
-      onOpen={openGame}
+      onOpen={onOpen}
       onShowActions={showActions}
       onAction={runAction}
       refreshControl={refreshControl}

@@ -10,7 +10,7 @@ import { decorativeFieldIcon, lastFieldSubmit } from '@/ui/formFields';
 import { readableColumn } from '@/ui/readable';
 import { ScreenHeader } from '@/ui/ScreenHeader';
 import { spacing } from '@/ui/theme';
-import { useIsMounted } from '@/ui/useIsMounted';
+import { useTasks } from '@/ui/useTasks';
 
 /**
  * The one form for logging in and creating an account. Closes with true
@@ -19,7 +19,7 @@ import { useIsMounted } from '@/ui/useIsMounted';
 export function LoginScreen({ route }: NativeStackScreenProps<RootStackParamList, 'Login'>) {
   const theme = useTheme();
   const insets = useSafeAreaInsets();
-  const isMounted = useIsMounted();
+  const run = useTasks();
   const openScreen = useOpenScreen();
   const { close } = useScreenRequest(route);
 
@@ -32,7 +32,7 @@ export function LoginScreen({ route }: NativeStackScreenProps<RootStackParamList
   const inFlight = useRef(false);
   const passwordField = useRef<NativeTextInput>(null);
 
-  const submit = async () => {
+  const submit = async (signal: AbortSignal) => {
     if (inFlight.current) return;
     const credentials = readCredentials(username, password);
     if (!credentials.ok) {
@@ -42,9 +42,10 @@ export function LoginScreen({ route }: NativeStackScreenProps<RootStackParamList
     inFlight.current = true;
     setBusy(true);
     setError(null);
+    // A login once sent goes on, so a session the service gives is kept; only the form waits for the screen.
     const answered = await (isRegister ? register(credentials.value) : logIn(credentials.value));
     inFlight.current = false;
-    if (!isMounted()) return;
+    if (signal.aborted) return;
     setBusy(false);
     if (answered.ok) close(true);
     else setError(answered.failure.message);
@@ -117,7 +118,7 @@ export function LoginScreen({ route }: NativeStackScreenProps<RootStackParamList
           ) : null}
           <Button
             mode="contained"
-            onPress={() => void submit()}
+            onPress={() => run(submit)}
             disabled={busy}
             accessibilityLabel={submitLabel}
             style={styles.submit}

@@ -10,13 +10,13 @@ import type { RootStackParamList } from '@/ui/navigation';
 import { useScreenRequest } from '@/ui/navigation';
 import { ScreenHeader } from '@/ui/ScreenHeader';
 import { spacing, useAppTheme } from '@/ui/theme';
-import { useIsMounted } from '@/ui/useIsMounted';
+import { useTasks } from '@/ui/useTasks';
 
 /** Reads a game's QR code and adds the game; closes with it, or with nothing when the user leaves. */
 export function ScanScreen({ route }: NativeStackScreenProps<RootStackParamList, 'Scan'>) {
   const { close } = useScreenRequest(route);
   const { colors } = useAppTheme();
-  const isMounted = useIsMounted();
+  const run = useTasks();
   const showMessage = useMessageBar();
   const { access, recover } = useCameraAccess();
   const [facing, setFacing] = useState<CameraFacing>('back');
@@ -28,10 +28,11 @@ export function ScanScreen({ route }: NativeStackScreenProps<RootStackParamList,
   const [adding, setAdding] = useState(false);
 
   const handleUrl = useCallback(
-    async (text: string) => {
+    async (text: string, signal: AbortSignal) => {
       setAdding(true);
+      // The game is stored and its icon fetched even when the user leaves meanwhile.
       const added = await addScannedGame(text);
-      if (!isMounted()) return;
+      if (signal.aborted) return;
       if (added.ok) {
         close(added.value);
         return;
@@ -42,36 +43,39 @@ export function ScanScreen({ route }: NativeStackScreenProps<RootStackParamList,
       // again); a code without an address lets scanning go on.
       if (added.failure.kind === 'noAddress') handling.current = false;
     },
-    [close, isMounted, showMessage],
+    [close, showMessage],
   );
 
   const onDetect = useCallback(
-    async (codes: ScannedCode[]) => {
+    async (codes: ScannedCode[], signal: AbortSignal) => {
       if (handling.current) return;
       const text = codes[0]?.data;
       if (!text) return;
       handling.current = true;
-      await handleUrl(text);
+      await handleUrl(text, signal);
     },
     [handleUrl],
   );
 
-  const pickPicture = useCallback(async () => {
-    if (handling.current) return;
-    let codes: ScannedCode[] | null;
-    try {
-      codes = await scanPicture();
-    } catch {
-      if (isMounted()) showMessage('无法读取这张图片');
-      return;
-    }
-    if (codes === null || !isMounted()) return;
-    if (!codes[0]?.data) {
-      showMessage('图片中没有找到二维码');
-      return;
-    }
-    await onDetect(codes);
-  }, [isMounted, onDetect, showMessage]);
+  const pickPicture = useCallback(
+    async (signal: AbortSignal) => {
+      if (handling.current) return;
+      let codes: ScannedCode[] | null;
+      try {
+        codes = await scanPicture();
+      } catch {
+        if (!signal.aborted) showMessage('无法读取这张图片');
+        return;
+      }
+      if (codes === null || signal.aborted) return;
+      if (!codes[0]?.data) {
+        showMessage('图片中没有找到二维码');
+        return;
+      }
+      await onDetect(codes, signal);
+    },
+    [onDetect, showMessage],
+  );
 
   const shownAccess = cameraFailed ? 'unavailable' : access;
 
@@ -92,7 +96,7 @@ export function ScanScreen({ route }: NativeStackScreenProps<RootStackParamList,
               style={StyleSheet.absoluteFill}
               facing={facing}
               torchOn={torchOn}
-              onDetect={(codes) => void onDetect(codes)}
+              onDetect={(codes) => run((signal) => onDetect(codes, signal))}
               onUnavailable={() => setCameraFailed(true)}
             />
             <View pointerEvents="none" style={styles.frameLayer}>
@@ -140,7 +144,7 @@ export function ScanScreen({ route }: NativeStackScreenProps<RootStackParamList,
               扫描游戏二维码
             </Text>
           ) : null}
-          <Button mode="contained-tonal" icon="image-outline" disabled={adding} onPress={() => void pickPicture()}>
+          <Button mode="contained-tonal" icon="image-outline" disabled={adding} onPress={() => run(pickPicture)}>
             从相册选择
           </Button>
         </BottomControls>

@@ -166,13 +166,14 @@ export class ApiService {
   }
 
   /** The blocklist, or null when no valid list came back for any reason. */
-  async fetchBlacklist(): Promise<BlocklistSnapshot | null> {
+  async fetchBlacklist(signal?: AbortSignal): Promise<BlocklistSnapshot | null> {
     try {
       // A block must apply at the next refresh: no cache on the way may answer unasked.
       const response = await this.send('/api/blacklist/full', {
         method: 'GET',
         timeoutMs: serviceTimeouts.blocklistMs,
         revalidate: true,
+        signal,
       });
       if (response.status !== 200) return null;
       const body = parseAnswer(response);

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 
-import { applyUnlessCancelled } from '@/lib/cancellable';
+import { startTask } from '@/lib/cancellable';
 import type { Game } from '@/models/game';
 import { files } from '@/platform/files';
 
@@ -27,8 +27,8 @@ export function GameIcon({ game }: { game: Game }) {
 
   useEffect(() => {
     if (!path) return undefined;
-    return applyUnlessCancelled(
-      files.imageUri(path),
+    return startTask(
+      () => files.imageUri(path),
       (uri) => setShown({ path, uri, failed: uri === null }),
       () => setShown({ path, uri: null, failed: true }),
     );
