@@ -120,7 +120,7 @@ async function seed(env: Record<string, string>): Promise<void> {
   const half = ENTRIES / 2;
   const domains = Array.from({ length: half }, (_, i) => `blocked-${i}.example.com`);
   const urls = Array.from({ length: half }, (_, i) => `https://games-${i % 997}.example.net/play/${i}?from=qr`);
-  await store.blockMany({ domains, urls }, Date.now());
+  await store.blockMany({ domains, urls }, { moderator: 'bench', now: Date.now() });
   await store.close();
 }
 

@@ -1,15 +1,16 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { usernameKey } from './accounts.ts';
-import { ConfigError, resolveDatabase } from './config.ts';
+import { ConfigError, isModeratorName, resolveDatabase } from './config.ts';
 import { copySqliteToPostgres, countLines } from './copyStore.ts';
 import { changeBlock, checkBlockEntry, type BlockKind } from './moderation.ts';
 import { openStore } from './openStore.ts';
 import { openSqliteStoreReadOnly } from './sqliteStore.ts';
 import { PostgresStore } from './postgresStore.ts';
-import type { Store } from './store.ts';
-import { countsView, pickOne, reportView, submissionView } from './views.ts';
+import type { ModerationStamp, Store } from './store.ts';
+import { countsView, moderationLogView, pickOne, reportView, submissionView } from './views.ts';
 
 const HELP = `Moderation of the lezhan service, working directly on its database: the
 PostgreSQL database of DATABASE_URL when set, else the SQLite one in DATA_DIR
@@ -25,6 +26,7 @@ Commands:
   reject <id>...               reject pending submissions
   reports                      list abuse reports (pending unless --status is given)
   resolve <id>... [--note T]   mark pending abuse reports as resolved
+  resolve-game <address>       resolve every pending report about one game address
   blocklist                    print all blocked domains and addresses
   block-domain <domain>...     block domains (and every host below them)
   unblock-domain <domain>...
@@ -32,6 +34,7 @@ Commands:
   unblock-url <address>...     the four take entries as arguments and/or --file;
                                more than 100 are checked, then changed in one
                                transaction, with a summary
+  audit                        the moderation log, newest first: who did what, when, why
   name-collisions              accounts whose names are one name under case folding
                                (kept from before names were compared that way)
   copy-from-sqlite <folder>    copy a whole SQLite data folder into the empty
@@ -41,7 +44,8 @@ Options:
   --status <s>   submissions: pending|approved|rejected|all; reports: pending|resolved|all
   --limit <n>    at most n items (default 100)
   --offset <n>   skip the first n items
-  --note <text>  note stored with a resolved report
+  --note <text>  why: kept in the moderation log (and with a resolved report)
+  --as <name>    the moderator to log the change under (default: the system user)
   --file <path>  block/unblock commands: entries one per line (- reads standard input);
                  use it for long lists, which do not fit on one command line
   --json         print JSON instead of text
@@ -51,6 +55,8 @@ Examples:
   npm run admin -- block-domain bad.example.com
   npm run admin -- reports
   npm run admin -- resolve 12 --note "blocked the domain"
+  npm run admin -- block-domain bad.example.com --as lin --note "reports #12-#14"
+  npm run admin -- audit --limit 20
   DATA_DIR=/var/lib/lezhan npm run admin -- stats --json
   DATABASE_URL=postgres://lezhan@db/lezhan npm run admin -- copy-from-sqlite /var/lib/lezhan
 `;
@@ -74,7 +80,27 @@ function count(name: string, raw: string | undefined, fallback: number): number 
 }
 
 /** Commands that only read; copy-from-sqlite reads its SQLite source on its own. */
-const READING_COMMANDS = new Set(['stats', 'submissions', 'reports', 'blocklist', 'name-collisions']);
+const READING_COMMANDS = new Set(['stats', 'submissions', 'reports', 'blocklist', 'name-collisions', 'audit']);
+
+/** Who the command's changes are logged under: --as, else the system user. */
+function moderatorName(given: string | undefined): string {
+  let name = given;
+  if (name === undefined) {
+    try {
+      name = os.userInfo().username;
+    } catch {
+      name = process.env.USER ?? process.env.LOGNAME ?? '';
+    }
+  }
+  if (!isModeratorName(name)) {
+    throw new UsageError(
+      given === undefined
+        ? `cannot tell who you are from the system user "${name}"; say it with --as NAME`
+        : `--as: "${name}" must be 1 to 32 letters, digits, "_", "." or "-"`,
+    );
+  }
+  return name;
+}
 
 const BLOCK_COMMANDS: Record<string, { action: 'block' | 'unblock'; kind: BlockKind }> = {
   'block-domain': { action: 'block', kind: 'domain' },
@@ -95,6 +121,7 @@ async function runAdmin(argv: string[], env: NodeJS.ProcessEnv, out: Output, err
         limit: { type: 'string' },
         offset: { type: 'string' },
         note: { type: 'string' },
+        as: { type: 'string' },
         file: { type: 'string' },
         json: { type: 'boolean', default: false },
         help: { type: 'boolean', short: 'h', default: false },
@@ -165,10 +192,10 @@ function readEntries(file: string): Entry[] {
 
 type BlockCommand = { action: 'block' | 'unblock'; kind: BlockKind };
 
-async function changeEach(store: Store, block: BlockCommand, entries: Entry[], now: number, out: Output, err: Output) {
+async function changeEach(store: Store, block: BlockCommand, entries: Entry[], by: ModerationStamp, out: Output, err: Output) {
   let failed = false;
   for (const { text, where } of entries) {
-    const result = await changeBlock(store, block.action, block.kind, text, now);
+    const result = await changeBlock(store, block.action, block.kind, text, by);
     if (!result.ok) {
       err(`${where}${result.detail}`);
       failed = true;
@@ -181,7 +208,7 @@ async function changeEach(store: Store, block: BlockCommand, entries: Entry[], n
 }
 
 /** Checks every entry, then changes all that pass in one transaction: all of them or, on a failure, none. */
-async function changeBatch(store: Store, block: BlockCommand, entries: Entry[], now: number, out: Output, err: Output) {
+async function changeBatch(store: Store, block: BlockCommand, entries: Entry[], by: ModerationStamp, out: Output, err: Output) {
   const values = new Set<string>();
   let refused = 0;
   for (const { text, where } of entries) {
@@ -197,7 +224,7 @@ async function changeBatch(store: Store, block: BlockCommand, entries: Entry[], 
   const plural = `${block.kind === 'domain' ? 'domains' : 'addresses'}`;
   let changed: number;
   try {
-    changed = block.action === 'block' ? await store.blockMany(lists, now) : await store.unblockMany(lists);
+    changed = block.action === 'block' ? await store.blockMany(lists, by) : await store.unblockMany(lists, by);
   } catch (error) {
     err(`nothing was ${block.action}ed: ${error instanceof Error ? error.message : String(error)}`);
     return 1;
@@ -215,14 +242,15 @@ async function runCommand(
   store: Store,
   command: string,
   args: string[],
-  values: { status?: string; limit?: string; offset?: string; note?: string; file?: string; json?: boolean },
+  values: { status?: string; limit?: string; offset?: string; note?: string; as?: string; file?: string; json?: boolean },
   out: Output,
   err: Output,
 ): Promise<number> {
   const json = values.json === true;
   const show = (value: unknown, text: () => string): void => out(json ? JSON.stringify(value, null, 2) : text());
   const page = { limit: count('limit', values.limit, 100), offset: count('offset', values.offset, 0) };
-  const now = Date.now();
+  // Asked for only by commands that change something, so reading needs no name.
+  const by = (): ModerationStamp => ({ moderator: moderatorName(values.as), now: Date.now(), note: values.note ?? '' });
 
   const block = BLOCK_COMMANDS[command];
   if (block !== undefined) {
@@ -233,8 +261,8 @@ async function runCommand(
     if (entries.length === 0) {
       throw new UsageError(`${command} needs at least one ${block.kind}, as arguments or one per line with --file`);
     }
-    if (entries.length <= PER_ENTRY_LINES) return changeEach(store, block, entries, now, out, err);
-    return changeBatch(store, block, entries, now, out, err);
+    if (entries.length <= PER_ENTRY_LINES) return changeEach(store, block, entries, by(), out, err);
+    return changeBatch(store, block, entries, by(), out, err);
   }
 
   switch (command) {
@@ -323,11 +351,12 @@ async function runCommand(
     case 'reject':
     case 'resolve': {
       let failed = false;
+      const stamp = by();
       for (const id of ids(args)) {
         const changed =
           command === 'resolve'
-            ? await store.resolveReport(id, values.note ?? '', now)
-            : await store.decideSubmission(id, command === 'approve' ? 'approved' : 'rejected', now);
+            ? await store.resolveReport(id, values.note ?? '', stamp)
+            : await store.decideSubmission(id, command === 'approve' ? 'approved' : 'rejected', stamp);
         if (changed) out(`${command === 'resolve' ? 'resolved report' : `${command}d submission`} #${id}`);
         else {
           err(`no pending ${command === 'resolve' ? 'report' : 'submission'} #${id}`);
@@ -335,6 +364,33 @@ async function runCommand(
         }
       }
       return failed ? 1 : 0;
+    }
+    case 'resolve-game': {
+      const [gameUrl, ...rest] = args;
+      if (gameUrl === undefined || rest.length > 0) throw new UsageError('resolve-game takes one game address');
+      const resolved = await store.resolveReportsOfGame(gameUrl, values.note ?? '', by());
+      if (resolved === 0) {
+        err(`no pending report about ${gameUrl}`);
+        return 1;
+      }
+      out(`resolved ${resolved} report${resolved === 1 ? '' : 's'} about ${gameUrl}`);
+      return 0;
+    }
+    case 'audit': {
+      const log = await store.moderationLog(page);
+      const list = log.entries.map(moderationLogView);
+      show({ total: log.total, entries: list }, () =>
+        list.length === 0
+          ? 'the moderation log is empty'
+          : list
+              .map(
+                (e) =>
+                  `#${e.id} ${e.created_at} ${e.moderator} ${e.action} ${e.entry_id === null ? '' : `#${e.entry_id} `}${e.entry}` +
+                  (e.note === '' ? '' : `\n    note: ${e.note}`),
+              )
+              .join('\n'),
+      );
+      return 0;
     }
     case 'blocklist': {
       const list = await store.blocklist();

@@ -250,6 +250,11 @@ function isProxyEntry(entry: string): boolean {
 
 const MODERATOR_NAME = /^[\p{L}\p{N}_.-]{1,32}$/u;
 
+/** Whether a text can name a moderator: 1 to 32 letters, digits, "_", "." or "-". */
+export function isModeratorName(name: string): boolean {
+  return MODERATOR_NAME.test(name);
+}
+
 /**
  * Why a named moderator's token will not do, or undefined when it will. It
  * must be long and look random: a word, a repeated pattern or a run of

@@ -109,6 +109,27 @@ const STEPS: readonly Step[] = [
     }
     db.exec('CREATE INDEX users_by_name_fold ON users(name_fold)');
   },
+  // Who did which moderation action, kept for good: no foreign keys, so a
+  // deleted account takes none of it along, and triggers refuse changing it.
+  `
+  CREATE TABLE moderation_log (
+    id         INTEGER PRIMARY KEY,
+    moderator  TEXT    NOT NULL,
+    action     TEXT    NOT NULL CHECK (action IN ('approve_submission', 'reject_submission', 'resolve_report',
+                                                  'block_domain', 'unblock_domain', 'block_url', 'unblock_url')),
+    entry_id   INTEGER,
+    entry      TEXT    NOT NULL,
+    note       TEXT    NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL
+  );
+  CREATE TRIGGER moderation_log_no_update BEFORE UPDATE ON moderation_log
+    BEGIN SELECT RAISE(ABORT, 'the moderation log is kept as written'); END;
+  CREATE TRIGGER moderation_log_no_delete BEFORE DELETE ON moderation_log
+    BEGIN SELECT RAISE(ABORT, 'the moderation log is kept as written'); END;
+
+  -- Pending reports are grouped by game address.
+  CREATE INDEX abuse_reports_by_game ON abuse_reports(status, game_url);
+  `,
 ];
 
 /** The schema version this build expects. */

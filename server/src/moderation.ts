@@ -1,5 +1,5 @@
 import { toASCII } from 'tr46';
-import type { Store } from './store.ts';
+import type { ModerationStamp, Store } from './store.ts';
 
 export type Checked = { ok: true; value: string } | { ok: false; detail: string };
 
@@ -88,16 +88,16 @@ export async function changeBlock(
   action: 'block' | 'unblock',
   kind: BlockKind,
   input: string,
-  now: number,
+  by: ModerationStamp,
 ): Promise<BlockResult> {
   const checked = checkBlockEntry(action, kind, input);
   if (!checked.ok) return checked;
   const value = checked.value;
   let changed: boolean;
   if (kind === 'domain') {
-    changed = action === 'block' ? await store.blockDomain(value, now) : await store.unblockDomain(value);
+    changed = action === 'block' ? await store.blockDomain(value, by) : await store.unblockDomain(value, by);
   } else {
-    changed = action === 'block' ? await store.blockUrl(value, now) : await store.unblockUrl(value);
+    changed = action === 'block' ? await store.blockUrl(value, by) : await store.unblockUrl(value, by);
   }
   return { ok: true, value, changed };
 }

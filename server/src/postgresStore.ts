@@ -4,6 +4,7 @@ import type { RateLimit } from './config.ts';
 import { migratePostgres } from './pgMigrations.ts';
 import type { RateCounter, RateCounters } from './rateLimit.ts';
 import {
+  type AbuseReason,
   type AbuseReport,
   type Blocklist,
   COPIED_TABLE_KEYS,
@@ -15,6 +16,12 @@ import {
   type NewSubmission,
   type NewUser,
   type ListQuery,
+  type ModerationLogEntry,
+  moderationLogFromRow,
+  type ModerationLogRow,
+  type ModerationStamp,
+  type ReportGroup,
+  reportGroupsFromRows,
   reportFromRow,
   type ReportRow,
   type ReportStatus,
@@ -49,6 +56,10 @@ const types = {
 };
 
 const RATE_SWEEP_MS = 60_000;
+
+// A page of game addresses with pending reports, the most reported first, and each one's newest report.
+const PAGE_OF_GROUPS = `SELECT game_url, count(*) AS n, max(id) AS latest FROM abuse_reports WHERE status = 'pending'
+  GROUP BY game_url ORDER BY n DESC, latest DESC LIMIT $1 OFFSET $2`;
 
 /**
  * Connects to PostgreSQL and brings the schema up to date. Throws (with the
@@ -254,22 +265,63 @@ export class PostgresStore implements Store {
     return rows.map(reportFromRow);
   }
 
-  async decideSubmission(id: number, status: 'approved' | 'rejected', now: number): Promise<boolean> {
+  async reportGroups(page: { limit: number; offset: number }): Promise<{ total: number; groups: ReportGroup[] }> {
+    // One snapshot, so the count, the groups and their reasons agree.
+    return this.transaction(async (client) => {
+      const total = await client.query<{ n: number }>(
+        "SELECT count(DISTINCT game_url) AS n FROM abuse_reports WHERE status = 'pending'",
+      );
+      const latest = await client.query<ReportRow & { n: number }>(
+        `WITH g AS (${PAGE_OF_GROUPS})
+         SELECT g.n, r.id, r.user_id, u.username, r.game_url, r.game_name, r.reason, r.detail, r.status,
+                r.note, r.created_at, r.resolved_at
+           FROM g JOIN abuse_reports r ON r.id = g.latest JOIN users u ON u.id = r.user_id
+          ORDER BY g.n DESC, g.latest DESC`,
+        [page.limit, page.offset],
+      );
+      const reasons = await client.query<{ game_url: string; reason: AbuseReason; n: number }>(
+        `WITH g AS (${PAGE_OF_GROUPS})
+         SELECT r.game_url, r.reason, count(*) AS n
+           FROM g JOIN abuse_reports r ON r.game_url = g.game_url AND r.status = 'pending'
+          GROUP BY r.game_url, r.reason ORDER BY n DESC, r.reason COLLATE "C"`,
+        [page.limit, page.offset],
+      );
+      return { total: total.rows[0]?.n ?? 0, groups: reportGroupsFromRows(latest.rows, reasons.rows) };
+    }, 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+  }
+
+  // Each change and its log lines are one statement: both happen, or neither.
+  async decideSubmission(id: number, status: 'approved' | 'rejected', by: ModerationStamp): Promise<boolean> {
+    const action = status === 'approved' ? 'approve_submission' : 'reject_submission';
     return (
-      (await this.changes("UPDATE submissions SET status = $1, decided_at = $2 WHERE id = $3 AND status = 'pending'", [
-        status,
-        now,
-        id,
-      ])) > 0
+      (await this.changes(
+        `WITH d AS (UPDATE submissions SET status = $1, decided_at = $2 WHERE id = $3 AND status = 'pending' RETURNING id, url)
+         INSERT INTO moderation_log (moderator, action, entry_id, entry, note, created_at)
+         SELECT $4, $5, id, url, $6, $2 FROM d`,
+        [status, by.now, id, by.moderator, action, by.note ?? ''],
+      )) > 0
     );
   }
 
-  async resolveReport(id: number, note: string, now: number): Promise<boolean> {
+  async resolveReport(id: number, note: string, by: ModerationStamp): Promise<boolean> {
     return (
       (await this.changes(
-        "UPDATE abuse_reports SET status = 'resolved', note = $1, resolved_at = $2 WHERE id = $3 AND status = 'pending'",
-        [note, now, id],
+        `WITH d AS (UPDATE abuse_reports SET status = 'resolved', note = $1, resolved_at = $2
+                     WHERE id = $3 AND status = 'pending' RETURNING id, game_url)
+         INSERT INTO moderation_log (moderator, action, entry_id, entry, note, created_at)
+         SELECT $4, 'resolve_report', id, game_url, $1, $2 FROM d`,
+        [note, by.now, id, by.moderator],
       )) > 0
+    );
+  }
+
+  async resolveReportsOfGame(gameUrl: string, note: string, by: ModerationStamp): Promise<number> {
+    return this.changes(
+      `WITH d AS (UPDATE abuse_reports SET status = 'resolved', note = $1, resolved_at = $2
+                   WHERE game_url = $3 AND status = 'pending' RETURNING id, game_url)
+       INSERT INTO moderation_log (moderator, action, entry_id, entry, note, created_at)
+       SELECT $4, 'resolve_report', id, game_url, $1, $2 FROM d ORDER BY id`,
+      [note, by.now, gameUrl, by.moderator],
     );
   }
 
@@ -282,56 +334,79 @@ export class PostgresStore implements Store {
     }
   }
 
-  async blockDomain(domain: string, now: number): Promise<boolean> {
-    return this.changeBlocklist(
-      async () =>
-        (await this.changes('INSERT INTO blocked_domains (domain, created_at) VALUES ($1, $2) ON CONFLICT DO NOTHING', [
-          domain,
-          now,
-        ])) > 0,
-    );
+  async blockDomain(domain: string, by: ModerationStamp): Promise<boolean> {
+    return (await this.blockMany({ domains: [domain], urls: [] }, by)) > 0;
   }
 
-  async unblockDomain(domain: string): Promise<boolean> {
-    return this.changeBlocklist(async () => (await this.changes('DELETE FROM blocked_domains WHERE domain = $1', [domain])) > 0);
+  async unblockDomain(domain: string, by: ModerationStamp): Promise<boolean> {
+    return (await this.unblockMany({ domains: [domain], urls: [] }, by)) > 0;
   }
 
-  async blockUrl(url: string, now: number): Promise<boolean> {
-    return this.changeBlocklist(
-      async () =>
-        (await this.changes('INSERT INTO blocked_urls (url, created_at) VALUES ($1, $2) ON CONFLICT DO NOTHING', [url, now])) > 0,
-    );
+  async blockUrl(url: string, by: ModerationStamp): Promise<boolean> {
+    return (await this.blockMany({ domains: [], urls: [url] }, by)) > 0;
   }
 
-  async unblockUrl(url: string): Promise<boolean> {
-    return this.changeBlocklist(async () => (await this.changes('DELETE FROM blocked_urls WHERE url = $1', [url])) > 0);
+  async unblockUrl(url: string, by: ModerationStamp): Promise<boolean> {
+    return (await this.unblockMany({ domains: [], urls: [url] }, by)) > 0;
   }
 
-  async blockMany(entries: Blocklist, now: number): Promise<number> {
-    // Whole arrays in one statement per table: one round trip however long the list.
+  async blockMany(entries: Blocklist, by: ModerationStamp): Promise<number> {
+    // Whole arrays in one statement per table, each added entry logged in the same
+    // statement: one round trip however long the list.
     return this.changeBlocklist(() =>
       this.transaction(async (client) => {
-        const domains = await client.query(
-          'INSERT INTO blocked_domains (domain, created_at) SELECT DISTINCT d, $2::bigint FROM unnest($1::text[]) d ON CONFLICT DO NOTHING',
-          [entries.domains, now],
-        );
-        const urls = await client.query(
-          'INSERT INTO blocked_urls (url, created_at) SELECT DISTINCT u, $2::bigint FROM unnest($1::text[]) u ON CONFLICT DO NOTHING',
-          [entries.urls, now],
-        );
-        return (domains.rowCount ?? 0) + (urls.rowCount ?? 0);
+        let added = 0;
+        for (const [table, column, action, list] of [
+          ['blocked_domains', 'domain', 'block_domain', entries.domains],
+          ['blocked_urls', 'url', 'block_url', entries.urls],
+        ] as const) {
+          if (list.length === 0) continue;
+          const { rowCount } = await client.query(
+            `WITH added AS (INSERT INTO ${table} (${column}, created_at)
+                            SELECT DISTINCT e, $2::bigint FROM unnest($1::text[]) e ON CONFLICT DO NOTHING RETURNING ${column})
+             INSERT INTO moderation_log (moderator, action, entry, note, created_at)
+             SELECT $3, '${action}', ${column}, $4, $2 FROM added ORDER BY ${column} COLLATE "C"`,
+            [list, by.now, by.moderator, by.note ?? ''],
+          );
+          added += rowCount ?? 0;
+        }
+        return added;
       }),
     );
   }
 
-  async unblockMany(entries: Blocklist): Promise<number> {
+  async unblockMany(entries: Blocklist, by: ModerationStamp): Promise<number> {
     return this.changeBlocklist(() =>
       this.transaction(async (client) => {
-        const domains = await client.query('DELETE FROM blocked_domains WHERE domain = ANY($1::text[])', [entries.domains]);
-        const urls = await client.query('DELETE FROM blocked_urls WHERE url = ANY($1::text[])', [entries.urls]);
-        return (domains.rowCount ?? 0) + (urls.rowCount ?? 0);
+        let removed = 0;
+        for (const [table, column, action, list] of [
+          ['blocked_domains', 'domain', 'unblock_domain', entries.domains],
+          ['blocked_urls', 'url', 'unblock_url', entries.urls],
+        ] as const) {
+          if (list.length === 0) continue;
+          const { rowCount } = await client.query(
+            `WITH gone AS (DELETE FROM ${table} WHERE ${column} = ANY($1::text[]) RETURNING ${column})
+             INSERT INTO moderation_log (moderator, action, entry, note, created_at)
+             SELECT $3, '${action}', ${column}, $4, $2 FROM gone ORDER BY ${column} COLLATE "C"`,
+            [list, by.now, by.moderator, by.note ?? ''],
+          );
+          removed += rowCount ?? 0;
+        }
+        return removed;
       }),
     );
+  }
+
+  async moderationLog(page: { limit: number; offset: number }): Promise<{ total: number; entries: ModerationLogEntry[] }> {
+    return this.transaction(async (client) => {
+      const total = await client.query<{ n: number }>('SELECT count(*) AS n FROM moderation_log');
+      const rows = await client.query<ModerationLogRow>(
+        `SELECT id, moderator, action, entry_id, entry, note, created_at FROM moderation_log
+          ORDER BY id DESC LIMIT $1 OFFSET $2`,
+        [page.limit, page.offset],
+      );
+      return { total: total.rows[0]?.n ?? 0, entries: rows.rows.map(moderationLogFromRow) };
+    }, 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
   }
 
   async blocklist(): Promise<Blocklist> {
@@ -420,7 +495,7 @@ export class PostgresStore implements Store {
       if (JSON.stringify(written) !== JSON.stringify(given)) {
         throw new Error(`rows written ${JSON.stringify(written)} differ from rows read ${JSON.stringify(given)}`);
       }
-      for (const table of ['users', 'submissions', 'abuse_reports']) {
+      for (const table of ['users', 'submissions', 'abuse_reports', 'moderation_log']) {
         await client.query(
           `SELECT setval(pg_get_serial_sequence('${table}', 'id'), coalesce((SELECT max(id) FROM ${table}), 0) + 1, false)`,
         );

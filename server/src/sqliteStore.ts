@@ -6,17 +6,25 @@ import { describeOpenFailure, prepareDataFolder, StoreOpenError } from './dataFo
 import { migrate, SCHEMA_VERSION } from './migrations.ts';
 import { memoryCounters } from './rateLimit.ts';
 import {
+  type AbuseReason,
   type AbuseReport,
   type Blocklist,
   COPIED_TABLES,
   type CopiedTable,
   type Counts,
   type ListQuery,
+  type ModerationAction,
+  type ModerationLogEntry,
+  moderationLogFromRow,
+  type ModerationLogRow,
+  type ModerationStamp,
   type NewAbuseReport,
   type NewSubmission,
   type NewUser,
   reportFromRow,
   type ReportRow,
+  type ReportGroup,
+  reportGroupsFromRows,
   type ReportStatus,
   type SessionRecord,
   type Store,
@@ -38,6 +46,10 @@ export interface SqliteStoreHandle extends Store {
 }
 
 const DB_FILE = 'lezhan.db';
+
+// A page of game addresses with pending reports, the most reported first, and each one's newest report.
+const PAGE_OF_GROUPS = `SELECT game_url, count(*) AS n, max(id) AS latest FROM abuse_reports WHERE status = 'pending'
+  GROUP BY game_url ORDER BY n DESC, latest DESC LIMIT @limit OFFSET @offset`;
 
 /** Opens (creating when needed) the SQLite database in `dataDir` and brings its schema up to date. */
 export function openSqliteStore(dataDir: string): SqliteStoreHandle {
@@ -216,9 +228,38 @@ class SqliteStore implements SqliteStoreHandle {
           WHERE (@status = 'all' OR r.status = @status)
           ORDER BY r.id LIMIT @limit OFFSET @offset`,
       ),
-      decideSubmission: db.prepare("UPDATE submissions SET status = ?, decided_at = ? WHERE id = ? AND status = 'pending'"),
+      decideSubmission: db.prepare(
+        "UPDATE submissions SET status = ?, decided_at = ? WHERE id = ? AND status = 'pending' RETURNING id, url",
+      ),
       resolveReport: db.prepare(
-        "UPDATE abuse_reports SET status = 'resolved', note = ?, resolved_at = ? WHERE id = ? AND status = 'pending'",
+        `UPDATE abuse_reports SET status = 'resolved', note = ?, resolved_at = ? WHERE id = ? AND status = 'pending'
+         RETURNING id, game_url`,
+      ),
+      resolveGame: db.prepare(
+        `UPDATE abuse_reports SET status = 'resolved', note = ?, resolved_at = ? WHERE game_url = ? AND status = 'pending'
+         RETURNING id, game_url`,
+      ),
+      groupCount: db.prepare("SELECT count(DISTINCT game_url) FROM abuse_reports WHERE status = 'pending'").pluck(),
+      groupLatest: db.prepare(
+        `WITH g AS (${PAGE_OF_GROUPS})
+         SELECT g.n, r.id, r.user_id, u.username, r.game_url, r.game_name, r.reason, r.detail, r.status,
+                r.note, r.created_at, r.resolved_at
+           FROM g JOIN abuse_reports r ON r.id = g.latest JOIN users u ON u.id = r.user_id
+          ORDER BY g.n DESC, g.latest DESC`,
+      ),
+      groupReasons: db.prepare(
+        `WITH g AS (${PAGE_OF_GROUPS})
+         SELECT r.game_url, r.reason, count(*) AS n
+           FROM g JOIN abuse_reports r ON r.game_url = g.game_url AND r.status = 'pending'
+          GROUP BY r.game_url, r.reason ORDER BY n DESC, r.reason`,
+      ),
+      logLine: db.prepare(
+        'INSERT INTO moderation_log (moderator, action, entry_id, entry, note, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      ),
+      logCount: db.prepare('SELECT count(*) FROM moderation_log').pluck(),
+      logPage: db.prepare(
+        `SELECT id, moderator, action, entry_id, entry, note, created_at FROM moderation_log
+          ORDER BY id DESC LIMIT ? OFFSET ?`,
       ),
       blockDomain: db.prepare('INSERT OR IGNORE INTO blocked_domains (domain, created_at) VALUES (?, ?)'),
       unblockDomain: db.prepare('DELETE FROM blocked_domains WHERE domain = ?'),
@@ -337,46 +378,99 @@ class SqliteStore implements SqliteStoreHandle {
     return (this.stmts.listReports.all(query) as ReportRow[]).map(reportFromRow);
   }
 
-  async decideSubmission(id: number, status: 'approved' | 'rejected', now: number): Promise<boolean> {
-    return this.write(() => this.stmts.decideSubmission.run(status, now, id).changes > 0);
+  async reportGroups(page: { limit: number; offset: number }): Promise<{ total: number; groups: ReportGroup[] }> {
+    // One read transaction, so the count, the groups and their reasons agree.
+    return this.db.transaction(() => ({
+      total: this.stmts.groupCount.get() as number,
+      groups: reportGroupsFromRows(
+        this.stmts.groupLatest.all(page) as (ReportRow & { n: number })[],
+        this.stmts.groupReasons.all(page) as { game_url: string; reason: AbuseReason; n: number }[],
+      ),
+    }))();
   }
 
-  async resolveReport(id: number, note: string, now: number): Promise<boolean> {
-    return this.write(() => this.stmts.resolveReport.run(note, now, id).changes > 0);
+  private log(by: ModerationStamp, action: ModerationAction, entryId: number | null, entry: string, note = by.note): void {
+    this.stmts.logLine.run(by.moderator, action, entryId, entry, note ?? '', by.now);
   }
 
-  async blockDomain(domain: string, now: number): Promise<boolean> {
-    return this.writeBlocklist(() => this.stmts.blockDomain.run(domain, now).changes > 0);
-  }
-
-  async unblockDomain(domain: string): Promise<boolean> {
-    return this.writeBlocklist(() => this.stmts.unblockDomain.run(domain).changes > 0);
-  }
-
-  async blockUrl(url: string, now: number): Promise<boolean> {
-    return this.writeBlocklist(() => this.stmts.blockUrl.run(url, now).changes > 0);
-  }
-
-  async unblockUrl(url: string): Promise<boolean> {
-    return this.writeBlocklist(() => this.stmts.unblockUrl.run(url).changes > 0);
-  }
-
-  async blockMany(entries: Blocklist, now: number): Promise<number> {
-    return this.writeBlocklist(() => {
-      let added = 0;
-      for (const d of entries.domains) added += this.stmts.blockDomain.run(d, now).changes;
-      for (const u of entries.urls) added += this.stmts.blockUrl.run(u, now).changes;
-      return added;
+  async decideSubmission(id: number, status: 'approved' | 'rejected', by: ModerationStamp): Promise<boolean> {
+    return this.write(() => {
+      const row = this.stmts.decideSubmission.get(status, by.now, id) as { id: number; url: string } | undefined;
+      if (row === undefined) return false;
+      this.log(by, status === 'approved' ? 'approve_submission' : 'reject_submission', row.id, row.url);
+      return true;
     });
   }
 
-  async unblockMany(entries: Blocklist): Promise<number> {
-    return this.writeBlocklist(() => {
-      let removed = 0;
-      for (const d of entries.domains) removed += this.stmts.unblockDomain.run(d).changes;
-      for (const u of entries.urls) removed += this.stmts.unblockUrl.run(u).changes;
-      return removed;
+  async resolveReport(id: number, note: string, by: ModerationStamp): Promise<boolean> {
+    return this.write(() => {
+      const row = this.stmts.resolveReport.get(note, by.now, id) as { id: number; game_url: string } | undefined;
+      if (row === undefined) return false;
+      this.log(by, 'resolve_report', row.id, row.game_url, note);
+      return true;
     });
+  }
+
+  async resolveReportsOfGame(gameUrl: string, note: string, by: ModerationStamp): Promise<number> {
+    return this.write(() => {
+      const rows = this.stmts.resolveGame.all(note, by.now, gameUrl) as { id: number; game_url: string }[];
+      for (const row of rows.sort((a, b) => a.id - b.id)) this.log(by, 'resolve_report', row.id, row.game_url, note);
+      return rows.length;
+    });
+  }
+
+  /** Changes each entry in one transaction and logs each that changed something. */
+  private changeEntries(action: 'block' | 'unblock', entries: Blocklist, by: ModerationStamp): number {
+    const { stmts } = this;
+    return this.writeBlocklist(() => {
+      let changed = 0;
+      const each = (kind: 'domain' | 'url', list: readonly string[], change: (value: string) => number) => {
+        for (const value of list) {
+          if (change(value) === 0) continue;
+          changed++;
+          this.log(by, `${action}_${kind}`, null, value);
+        }
+      };
+      if (action === 'block') {
+        each('domain', entries.domains, (d) => stmts.blockDomain.run(d, by.now).changes);
+        each('url', entries.urls, (u) => stmts.blockUrl.run(u, by.now).changes);
+      } else {
+        each('domain', entries.domains, (d) => stmts.unblockDomain.run(d).changes);
+        each('url', entries.urls, (u) => stmts.unblockUrl.run(u).changes);
+      }
+      return changed;
+    });
+  }
+
+  async blockDomain(domain: string, by: ModerationStamp): Promise<boolean> {
+    return this.changeEntries('block', { domains: [domain], urls: [] }, by) > 0;
+  }
+
+  async unblockDomain(domain: string, by: ModerationStamp): Promise<boolean> {
+    return this.changeEntries('unblock', { domains: [domain], urls: [] }, by) > 0;
+  }
+
+  async blockUrl(url: string, by: ModerationStamp): Promise<boolean> {
+    return this.changeEntries('block', { domains: [], urls: [url] }, by) > 0;
+  }
+
+  async unblockUrl(url: string, by: ModerationStamp): Promise<boolean> {
+    return this.changeEntries('unblock', { domains: [], urls: [url] }, by) > 0;
+  }
+
+  async blockMany(entries: Blocklist, by: ModerationStamp): Promise<number> {
+    return this.changeEntries('block', entries, by);
+  }
+
+  async unblockMany(entries: Blocklist, by: ModerationStamp): Promise<number> {
+    return this.changeEntries('unblock', entries, by);
+  }
+
+  async moderationLog(page: { limit: number; offset: number }): Promise<{ total: number; entries: ModerationLogEntry[] }> {
+    return this.db.transaction(() => ({
+      total: this.stmts.logCount.get() as number,
+      entries: (this.stmts.logPage.all(page.limit, page.offset) as ModerationLogRow[]).map(moderationLogFromRow),
+    }))();
   }
 
   async blocklist(): Promise<Blocklist> {
@@ -425,6 +519,7 @@ class SqliteStore implements SqliteStoreHandle {
       abuseReports: this.readTable('abuseReports'),
       blockedDomains: this.readTable('blockedDomains'),
       blockedUrls: this.readTable('blockedUrls'),
+      moderationLog: this.readTable('moderationLog'),
       blocklistRevision: this.stmts.revision.get() as number,
     }))();
   }

@@ -97,6 +97,51 @@ export function reportFromRow(r: ReportRow): AbuseReport {
   };
 }
 
+/** What a moderator did, as the moderation log names it. */
+export type ModerationAction =
+  'approve_submission' | 'reject_submission' | 'resolve_report' | 'block_domain' | 'unblock_domain' | 'block_url' | 'unblock_url';
+
+export const MODERATION_ACTIONS = [
+  'approve_submission',
+  'reject_submission',
+  'resolve_report',
+  'block_domain',
+  'unblock_domain',
+  'block_url',
+  'unblock_url',
+] as const satisfies readonly ModerationAction[];
+
+/** Who changes something, when, and why: every change is logged under it in the same transaction. */
+export interface ModerationStamp {
+  moderator: string;
+  now: number;
+  /** Why; a resolved report keeps its own note as well. */
+  note?: string;
+}
+
+/** One line of the moderation log, which is only ever added to. */
+export interface ModerationLogEntry {
+  id: number;
+  moderator: string;
+  action: ModerationAction;
+  /** The submission's or report's id; null for a blocklist entry. */
+  entryId: number | null;
+  /** The address of the submission or report, or the domain or address (un)blocked. */
+  entry: string;
+  note: string;
+  createdAt: number;
+}
+
+/** The pending reports about one game address, for working through them together. */
+export interface ReportGroup {
+  gameUrl: string;
+  count: number;
+  /** Each reason given, with how many reports gave it, the most frequent first. */
+  reasons: { reason: AbuseReason; count: number }[];
+  /** The newest of them; its name is the one shown for the group. */
+  latest: AbuseReport;
+}
+
 /** A new account with its first token. */
 export interface NewUser {
   username: string;
@@ -181,23 +226,35 @@ export interface Store {
   addAbuseReport(input: NewAbuseReport): Promise<void>;
   listSubmissions(query: ListQuery<SubmissionStatus>): Promise<Submission[]>;
   listReports(query: ListQuery<ReportStatus>): Promise<AbuseReport[]>;
+  /**
+   * Pending reports grouped by game address, the most reported first (then
+   * the most recently reported), and how many groups there are in all.
+   */
+  reportGroups(page: { limit: number; offset: number }): Promise<{ total: number; groups: ReportGroup[] }>;
+
+  // Every change below is logged under its stamp; nothing is logged when nothing changed.
   /** Decides a pending submission; false when there is no pending one with that id. */
-  decideSubmission(id: number, status: 'approved' | 'rejected', now: number): Promise<boolean>;
+  decideSubmission(id: number, status: 'approved' | 'rejected', by: ModerationStamp): Promise<boolean>;
   /** Resolves a pending report; false when there is no pending one with that id. */
-  resolveReport(id: number, note: string, now: number): Promise<boolean>;
+  resolveReport(id: number, note: string, by: ModerationStamp): Promise<boolean>;
+  /** Resolves every pending report about one game address; returns how many. */
+  resolveReportsOfGame(gameUrl: string, note: string, by: ModerationStamp): Promise<number>;
 
   /** Each returns false when nothing changed (already blocked / not blocked). */
-  blockDomain(domain: string, now: number): Promise<boolean>;
-  unblockDomain(domain: string): Promise<boolean>;
-  blockUrl(url: string, now: number): Promise<boolean>;
-  unblockUrl(url: string): Promise<boolean>;
+  blockDomain(domain: string, by: ModerationStamp): Promise<boolean>;
+  unblockDomain(domain: string, by: ModerationStamp): Promise<boolean>;
+  blockUrl(url: string, by: ModerationStamp): Promise<boolean>;
+  unblockUrl(url: string, by: ModerationStamp): Promise<boolean>;
   /** Many entries at once, for imports and the load check; returns how many were new. */
-  blockMany(entries: Blocklist, now: number): Promise<number>;
+  blockMany(entries: Blocklist, by: ModerationStamp): Promise<number>;
   /** Many entries removed in one transaction; returns how many were there. */
-  unblockMany(entries: Blocklist): Promise<number>;
+  unblockMany(entries: Blocklist, by: ModerationStamp): Promise<number>;
   blocklist(): Promise<Blocklist>;
   /** Changes whenever the blocklist changes, also when another process changed it. */
   blocklistRevision(): Promise<number>;
+
+  /** The moderation log, newest first, and how many lines it holds. */
+  moderationLog(page: { limit: number; offset: number }): Promise<{ total: number; entries: ModerationLogEntry[] }>;
 
   counts(): Promise<Counts>;
   close(): Promise<void>;
@@ -211,6 +268,7 @@ export interface StoreDump {
   abuseReports: Omit<AbuseReport, 'username'>[];
   blockedDomains: { domain: string; createdAt: number }[];
   blockedUrls: { url: string; createdAt: number }[];
+  moderationLog: ModerationLogEntry[];
   blocklistRevision: number;
 }
 
@@ -309,7 +367,56 @@ export const COPIED_TABLES: { readonly [K in CopiedTable]: CopiedTableSpec<Store
       { field: 'createdAt', column: 'created_at', pgType: 'bigint' },
     ],
   },
+  moderationLog: {
+    table: 'moderation_log',
+    orderBy: 'id',
+    columns: [
+      { field: 'id', column: 'id', pgType: 'bigint' },
+      { field: 'moderator', column: 'moderator', pgType: 'text' },
+      { field: 'action', column: 'action', pgType: 'text' },
+      { field: 'entryId', column: 'entry_id', pgType: 'bigint' },
+      { field: 'entry', column: 'entry', pgType: 'text' },
+      { field: 'note', column: 'note', pgType: 'text' },
+      { field: 'createdAt', column: 'created_at', pgType: 'bigint' },
+    ],
+  },
 };
+
+/** A moderation log line as both engines list it. */
+export interface ModerationLogRow {
+  id: number;
+  moderator: string;
+  action: ModerationAction;
+  entry_id: number | null;
+  entry: string;
+  note: string;
+  created_at: number;
+}
+
+export function moderationLogFromRow(r: ModerationLogRow): ModerationLogEntry {
+  return {
+    id: r.id,
+    moderator: r.moderator,
+    action: r.action,
+    entryId: r.entry_id,
+    entry: r.entry,
+    note: r.note,
+    createdAt: r.created_at,
+  };
+}
+
+/** The reason counts of a page of groups, attached to the group rows in their order. */
+export function reportGroupsFromRows(
+  latest: (ReportRow & { n: number })[],
+  reasons: { game_url: string; reason: AbuseReason; n: number }[],
+): ReportGroup[] {
+  return latest.map((row) => ({
+    gameUrl: row.game_url,
+    count: row.n,
+    reasons: reasons.filter((r) => r.game_url === row.game_url).map((r) => ({ reason: r.reason, count: r.n })),
+    latest: reportFromRow(row),
+  }));
+}
 
 /** The copied tables in the order a load writes them (parents before the rows that refer to them). */
 export const COPIED_TABLE_KEYS = Object.keys(COPIED_TABLES) as CopiedTable[];

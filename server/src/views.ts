@@ -1,4 +1,4 @@
-import type { AbuseReport, Counts, Submission } from './store.ts';
+import type { AbuseReport, Counts, ModerationLogEntry, ReportGroup, Submission } from './store.ts';
 
 const iso = (ms: number): string => new Date(ms).toISOString();
 const isoOrNull = (ms: number | null): string | null => (ms === null ? null : iso(ms));
@@ -29,6 +29,30 @@ export function reportView(r: AbuseReport) {
     note: r.note,
     created_at: iso(r.createdAt),
     resolved_at: isoOrNull(r.resolvedAt),
+  };
+}
+
+/** A line of the moderation log as the admin API and the admin command show it. */
+export function moderationLogView(e: ModerationLogEntry) {
+  return {
+    id: e.id,
+    moderator: e.moderator,
+    action: e.action,
+    entry_id: e.entryId,
+    entry: e.entry,
+    note: e.note,
+    created_at: iso(e.createdAt),
+  };
+}
+
+/** The pending reports about one game as the admin API shows them. */
+export function reportGroupView(g: ReportGroup) {
+  return {
+    game_url: g.gameUrl,
+    game_name: g.latest.gameName,
+    count: g.count,
+    reasons: g.reasons,
+    latest: reportView(g.latest),
   };
 }
 

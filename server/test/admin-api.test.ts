@@ -10,6 +10,9 @@ const ROUTES: [string, string][] = [
   ['GET', '/api/admin/reports'],
   ['GET', '/api/admin/blocklist'],
   ['GET', '/api/admin/blocklist/check'],
+  ['GET', '/api/admin/report-groups'],
+  ['POST', '/api/admin/reports/resolve-game'],
+  ['GET', '/api/admin/audit'],
   ['POST', '/api/admin/blocklist/block'],
   ['POST', '/api/admin/blocklist/unblock'],
   ['POST', '/api/admin/submissions/1/approve'],
@@ -199,6 +202,65 @@ describe('moderators by name', () => {
       assert.deepEqual(answer.json(), body);
     });
   }
+
+  it('groups reports by game, resolves a group, and logs every action under the moderator who did it', async () => {
+    const ann = await service.register('ann');
+    const bo = await service.register('bo');
+    const report = (token: string, game_url: string, reason: string, detail: string) =>
+      service.call('POST', '/api/games/report-abuse', { token, json: { game_url, game_name: 'G', reason, detail } });
+    await report(ann, 'https://twice.example/play', 'spam', '');
+    await report(bo, 'https://twice.example/play', 'adult', '<b>bold</b>');
+    await report(bo, 'https://once.example/', 'other', '');
+    await service.call('POST', '/api/games/report', { token: ann, json: { url: 'https://sent.example/', name: 'S' } });
+
+    const as = (token: string, method: string, path: string, json?: unknown) =>
+      service.call(method, path, { token, ...(json !== undefined && { json }) });
+    const groups = (await as(mei, 'GET', '/api/admin/report-groups?limit=1')).json();
+    assert.ok(isRecord(groups) && Array.isArray(groups.groups));
+    assert.equal(groups.total, 2);
+    const [group] = groups.groups;
+    assert.ok(isRecord(group) && isRecord(group.latest));
+    assert.deepEqual(
+      [group.game_url, group.game_name, group.count, group.reasons, group.latest.username, group.latest.detail],
+      [
+        'https://twice.example/play',
+        'G',
+        2,
+        [
+          { reason: 'adult', count: 1 },
+          { reason: 'spam', count: 1 },
+        ],
+        'bo',
+        '<b>bold</b>',
+      ],
+    );
+
+    const blocked = await as(lin, 'POST', '/api/admin/blocklist/block', { domain: 'Twice.Example', note: '两人举报' });
+    assert.deepEqual(blocked.json(), { success: true, changed: true, value: 'twice.example' });
+    const resolved = await as(mei, 'POST', '/api/admin/reports/resolve-game', { game_url: 'https://twice.example/play' });
+    assert.deepEqual(resolved.json(), { success: true, resolved: 2 });
+    const again = await as(mei, 'POST', '/api/admin/reports/resolve-game', { game_url: 'https://twice.example/play', note: 'x' });
+    assert.deepEqual(again.json(), { success: true, resolved: 0 });
+    const [submission] = await service.store.listSubmissions({ status: 'pending', limit: 1, offset: 0 });
+    assert.equal((await as(MODERATOR_TOKEN, 'POST', `/api/admin/submissions/${submission?.id}/approve`)).status, 200);
+
+    const audit = (await as(lin, 'GET', '/api/admin/audit')).json();
+    assert.ok(isRecord(audit) && Array.isArray(audit.entries));
+    assert.equal(audit.total, 4);
+    assert.deepEqual(
+      audit.entries.map((e: unknown) => isRecord(e) && [e.moderator, e.action, e.entry, e.note, typeof e.created_at]),
+      [
+        ['admin', 'approve_submission', 'https://sent.example/', '', 'string'],
+        ['mei', 'resolve_report', 'https://twice.example/play', '', 'string'],
+        ['mei', 'resolve_report', 'https://twice.example/play', '', 'string'],
+        ['lin', 'block_domain', 'twice.example', '两人举报', 'string'],
+      ],
+    );
+    const page = (await as(lin, 'GET', '/api/admin/audit?limit=1&offset=3')).json();
+    assert.ok(isRecord(page) && Array.isArray(page.entries));
+    assert.deepEqual([page.total, page.entries.length], [4, 1]);
+    assert.equal((await as(lin, 'GET', '/api/admin/audit?limit=many')).status, 400);
+  });
 
   it('serves the admin API with named moderators only', async () => {
     const named = await startService({ env: { MODERATOR_TOKENS: `lin=${lin}` } });

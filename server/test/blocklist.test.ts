@@ -29,8 +29,8 @@ describe('blocklist answer', () => {
   });
 
   it('shows a change made through the store at the next request', async () => {
-    await service.store.blockDomain('first.example', 1);
-    await service.store.blockUrl('https://games.example/bad?id=1', 1);
+    await service.store.blockDomain('first.example', { moderator: 'tester', now: 1 });
+    await service.store.blockUrl('https://games.example/bad?id=1', { moderator: 'tester', now: 1 });
     assert.deepEqual((await service.call('GET', PATH)).json(), {
       domains: ['first.example'],
       urls: ['https://games.example/bad?id=1'],
@@ -41,13 +41,13 @@ describe('blocklist answer', () => {
     const other = openSqliteStore(service.dataDir);
     try {
       await service.call('GET', PATH); // warm the cache first
-      await other.blockDomain('from-elsewhere.example', 2);
+      await other.blockDomain('from-elsewhere.example', { moderator: 'tester', now: 2 });
       const body = (await service.call('GET', PATH)).json();
       assert.deepEqual(body, {
         domains: ['first.example', 'from-elsewhere.example'],
         urls: ['https://games.example/bad?id=1'],
       });
-      await other.unblockDomain('from-elsewhere.example');
+      await other.unblockDomain('from-elsewhere.example', { moderator: 'tester', now: 1 });
       assert.deepEqual((await service.call('GET', PATH)).json(), {
         domains: ['first.example'],
         urls: ['https://games.example/bad?id=1'],
@@ -67,7 +67,7 @@ describe('blocklist answer', () => {
     assert.equal(again.raw.length, 0);
     assert.equal(again.headers.etag, etag);
 
-    await service.store.blockDomain('second.example', 3);
+    await service.store.blockDomain('second.example', { moderator: 'tester', now: 3 });
     const changed = await service.call('GET', PATH, { headers: { 'if-none-match': etag } });
     assert.equal(changed.status, 200);
     assert.notEqual(changed.headers.etag, etag);
@@ -133,7 +133,7 @@ describe('blocklist answer', () => {
   it('keeps every entry as stored, in a stable order', async () => {
     await service.store.blockMany(
       { domains: ['b.example', 'a.example'], urls: ['https://x.example/中文', 'http://a.example/'] },
-      4,
+      { moderator: 'tester', now: 4 },
     );
     const body = (await service.call('GET', PATH)).json();
     assert.deepEqual(body, {

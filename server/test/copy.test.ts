@@ -40,6 +40,7 @@ describe('copying a SQLite data folder into PostgreSQL', { skip: postgresSkip },
   let aliceToken = '';
   let blocklistBefore = '';
   let statsBefore: unknown;
+  let auditBefore: unknown;
 
   before(async () => {
     db = await createTestDatabase();
@@ -60,9 +61,12 @@ describe('copying a SQLite data folder into PostgreSQL', { skip: postgresSkip },
         token: bobToken,
       });
       const [first] = await service.store.listSubmissions({ status: 'pending', limit: 1, offset: 0 });
-      await service.store.decideSubmission(first?.id ?? 0, 'approved', service.clock.now);
-      await service.store.blockMany({ domains: ['bad.example', 'xn--fiqs8s'], urls: ['https://g.example/游戏?id=1'] }, 1);
-      await service.store.unblockDomain('xn--fiqs8s');
+      await service.store.decideSubmission(first?.id ?? 0, 'approved', { moderator: 'tester', now: service.clock.now });
+      await service.store.blockMany(
+        { domains: ['bad.example', 'xn--fiqs8s'], urls: ['https://g.example/游戏?id=1'] },
+        { moderator: 'tester', now: 1 },
+      );
+      await service.store.unblockDomain('xn--fiqs8s', { moderator: 'tester', now: 1 });
       blocklistBefore = (await service.call('GET', '/api/blacklist/full')).text;
     } finally {
       await service.app.close();
@@ -71,6 +75,7 @@ describe('copying a SQLite data folder into PostgreSQL', { skip: postgresSkip },
     fs.cpSync(service.dataDir, dataDir, { recursive: true });
     fs.rmSync(service.dataDir, { recursive: true, force: true });
     statsBefore = JSON.parse((await admin({ DATA_DIR: dataDir }, 'stats', '--json')).stdout);
+    auditBefore = JSON.parse((await admin({ DATA_DIR: dataDir }, 'audit', '--json')).stdout);
   });
   after(async () => {
     await db?.drop();
@@ -88,10 +93,12 @@ describe('copying a SQLite data folder into PostgreSQL', { skip: postgresSkip },
       abuseReports: 1,
       blockedDomains: 1,
       blockedUrls: 1,
+      moderationLog: 5,
     });
     const stats = await admin({ DATABASE_URL: db.url }, 'stats', '--json');
     assert.deepEqual(JSON.parse(stats.stdout), statsBefore, 'the admin command sees the same state on PostgreSQL');
-
+    const audit = await admin({ DATABASE_URL: db.url }, 'audit', '--json');
+    assert.deepEqual(JSON.parse(audit.stdout), auditBefore, 'and the same moderation log');
     const { child, base } = await startServerProcess({ DATABASE_URL: db.url, REGISTER_LIMIT: '100/60' });
     try {
       const login = await request(base, 'POST', '/api/auth/login', { json: { username: 'ALICE', password: 'alice password' } });
@@ -118,6 +125,15 @@ describe('copying a SQLite data folder into PostgreSQL', { skip: postgresSkip },
           ['https://one.example/', 'approved', 'Alice'],
           ['https://two.example/', 'pending', 'Alice'],
         ],
+      );
+      assert.equal((await admin({ DATABASE_URL: db.url }, 'block-domain', 'later.example', '--as', 'lin')).code, 0);
+      const later = JSON.parse((await admin({ DATABASE_URL: db.url }, 'audit', '--limit', '1', '--json')).stdout) as {
+        entries: { id: number; moderator: string; entry: string }[];
+      };
+      assert.deepEqual(
+        later.entries.map((e) => [e.id, e.moderator, e.entry]),
+        [[6, 'lin', 'later.example']],
+        'new lines follow the copied ones',
       );
     } finally {
       await stopProcess(child);

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import net from 'node:net';
 import { after, before, describe, it } from 'node:test';
@@ -143,6 +144,56 @@ describe('admin command', () => {
     assert.equal((await admin(dataDir, 'unblock-url', 'https://games.example/x')).code, 0);
     const list = await admin(dataDir, 'blocklist', '--json');
     assert.deepEqual(JSON.parse(list.stdout), { domains: ['evil.example'], urls: [] });
+  });
+
+  it('logs every change under --as or the system user, and lists the log newest first', async () => {
+    const store = openSqliteStore(dataDir);
+    const [player] = await store.listUsers();
+    for (const reason of ['spam', 'adult'] as const) {
+      await store.addAbuseReport({
+        userId: player?.id ?? 0,
+        gameUrl: 'https://again.example/',
+        gameName: 'a',
+        reason,
+        detail: '',
+        now: 5,
+      });
+    }
+    await store.close();
+
+    const resolved = await admin(dataDir, 'resolve-game', 'https://again.example/', '--as', '小梅', '--note', '重复');
+    assert.equal(resolved.code, 0, resolved.stderr);
+    assert.match(resolved.stdout, /resolved 2 reports about https:\/\/again\.example\//);
+    assert.equal((await admin(dataDir, 'resolve-game', 'https://again.example/')).code, 1, 'nothing left to resolve');
+    const refused = await admin(dataDir, 'block-domain', 'x.example', '--as', 'two words');
+    assert.equal(refused.code, 2);
+    assert.match(refused.stderr, /--as: "two words" must be/);
+
+    const audit = await admin(dataDir, 'audit', '--json');
+    assert.equal(audit.code, 0, audit.stderr);
+    const log = JSON.parse(audit.stdout) as {
+      total: number;
+      entries: { moderator: string; action: string; entry: string; note: string }[];
+    };
+    const me = os.userInfo().username;
+    assert.deepEqual(
+      log.entries.map((e) => [e.moderator, e.action, e.entry, e.note]),
+      [
+        ['小梅', 'resolve_report', 'https://again.example/', '重复'],
+        ['小梅', 'resolve_report', 'https://again.example/', '重复'],
+        [me, 'unblock_url', 'https://games.example/x', ''],
+        [me, 'block_url', 'https://games.example/x', ''],
+        [me, 'block_domain', 'evil.example', ''],
+        [me, 'resolve_report', 'https://bad.example/', 'blocked the domain'],
+        [me, 'reject_submission', 'https://two.example/', ''],
+        [me, 'approve_submission', 'https://one.example/', ''],
+      ],
+    );
+    assert.equal(log.total, 8);
+    assert.match(
+      (await admin(dataDir, 'audit', '--limit', '1')).stdout,
+      /^#\d+ \S+ 小梅 resolve_report #\d+ https:\/\/again\.example\/\n {4}note: 重复\n$/,
+    );
   });
 });
 

@@ -39,7 +39,10 @@ describe('start-up checks', () => {
   it('refuses to start on a damaged database, naming the file and what to do', async () => {
     const dataDir = scratch();
     const store = openSqliteStore(dataDir);
-    await store.blockMany({ domains: Array.from({ length: 3000 }, (_, i) => `damaged-${i}.example`), urls: [] }, 1);
+    await store.blockMany(
+      { domains: Array.from({ length: 3000 }, (_, i) => `damaged-${i}.example`), urls: [] },
+      { moderator: 'tester', now: 1 },
+    );
     await store.close();
     const file = path.join(dataDir, 'lezhan.db');
     const fd = fs.openSync(file, 'r+');

@@ -1,10 +1,13 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import pg from 'pg';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { openPostgresStore } from '../src/postgresStore.ts';
 import type { RateLimit } from '../src/config.ts';
 import { openSqliteStore } from '../src/sqliteStore.ts';
-import type { Store } from '../src/store.ts';
+import type { AbuseReason, ModerationLogEntry, Store } from '../src/store.ts';
 import { ManualClock, tempDir } from './helpers.ts';
 import { createTestDatabase, postgresSkip } from './postgres.ts';
 
@@ -12,7 +15,7 @@ import { createTestDatabase, postgresSkip } from './postgres.ts';
 interface Engine {
   name: string;
   skip: string | false;
-  open(): Promise<{ store: Store; other(): Promise<Store>; cleanup(): Promise<void> }>;
+  open(): Promise<{ store: Store; other(): Promise<Store>; sql(text: string): Promise<void>; cleanup(): Promise<void> }>;
 }
 
 const engines: Engine[] = [
@@ -24,6 +27,14 @@ const engines: Engine[] = [
       return {
         store: openSqliteStore(dir),
         other: async () => openSqliteStore(dir),
+        sql: async (text) => {
+          const db = new Database(path.join(dir, 'lezhan.db'));
+          try {
+            db.exec(text);
+          } finally {
+            db.close();
+          }
+        },
         cleanup: async () => fs.rmSync(dir, { recursive: true, force: true }),
       };
     },
@@ -34,7 +45,16 @@ const engines: Engine[] = [
     async open() {
       const db = await createTestDatabase();
       const open = () => openPostgresStore({ connectionString: db.url, poolSize: 4, revisionPollMs: 100 });
-      return { store: await open(), other: open, cleanup: () => db.drop() };
+      const sql = async (text: string) => {
+        const client = new pg.Client({ connectionString: db.url });
+        await client.connect();
+        try {
+          await client.query(text);
+        } finally {
+          await client.end();
+        }
+      };
+      return { store: await open(), other: open, sql, cleanup: () => db.drop() };
     },
   },
 ];
@@ -67,11 +87,13 @@ for (const engine of engines) {
     let store: Store;
     let cleanup: () => Promise<void>;
     let openOther: () => Promise<Store>;
+    let sql: (text: string) => Promise<void>;
     const extra: Store[] = [];
     beforeEach(async () => {
       const opened = await engine.open();
       store = opened.store;
       cleanup = opened.cleanup;
+      sql = opened.sql;
       openOther = async () => {
         const s = await opened.other();
         extra.push(s);
@@ -213,9 +235,13 @@ for (const engine of engines) {
             decidedAt: null,
           },
         );
-        assert.equal(await store.decideSubmission(first.id, 'approved', 3), true);
-        assert.equal(await store.decideSubmission(first.id, 'rejected', 4), false, 'only pending ones are decided');
-        assert.equal(await store.decideSubmission(999_999, 'approved', 4), false);
+        assert.equal(await store.decideSubmission(first.id, 'approved', { moderator: 'tester', now: 3 }), true);
+        assert.equal(
+          await store.decideSubmission(first.id, 'rejected', { moderator: 'tester', now: 4 }),
+          false,
+          'only pending ones are decided',
+        );
+        assert.equal(await store.decideSubmission(999_999, 'approved', { moderator: 'tester', now: 4 }), false);
         await store.addSubmission({ userId: id, url: 'https://same.example/', name: 's again', now: 5 });
         const all = await store.listSubmissions({ status: 'all', limit: 10, offset: 0 });
         assert.deepEqual(
@@ -246,8 +272,8 @@ for (const engine of engines) {
         );
         const target = page[0];
         assert.ok(target);
-        assert.equal(await store.resolveReport(target.id, '已处理', 20), true);
-        assert.equal(await store.resolveReport(target.id, 'again', 21), false);
+        assert.equal(await store.resolveReport(target.id, '已处理', { moderator: 'tester', now: 20 }), true);
+        assert.equal(await store.resolveReport(target.id, 'again', { moderator: 'tester', now: 21 }), false);
         const [resolved] = await store.listReports({ status: 'resolved', limit: 10, offset: 0 });
         assert.deepEqual(resolved && { ...resolved, id: 0 }, {
           id: 0,
@@ -266,20 +292,130 @@ for (const engine of engines) {
       });
     });
 
+    describe('moderation log', () => {
+      const line = (e: ModerationLogEntry) => [e.moderator, e.action, e.entryId, e.entry, e.note, e.createdAt];
+
+      it('logs each change with who, what, which entry, when and why; nothing for a change of nothing', async () => {
+        const id = await user(store, 'player', 1);
+        await store.addSubmission({ userId: id, url: 'https://new.example/', name: 'new', now: 2 });
+        for (const gameUrl of ['https://dup.example/', 'https://dup.example/', 'https://one.example/']) {
+          await store.addAbuseReport({ userId: id, gameUrl, gameName: 'g', reason: 'spam', detail: '', now: 3 });
+        }
+        const [submission] = await store.listSubmissions({ status: 'pending', limit: 1, offset: 0 });
+        const reports = await store.listReports({ status: 'pending', limit: 10, offset: 0 });
+        const [dup1, dup2, one] = reports.map((r) => r.id);
+        assert.ok(submission && dup1 && dup2 && one);
+
+        const lin = (now: number, note?: string) => ({ moderator: 'lin', now, ...(note !== undefined && { note }) });
+        const mei = (now: number, note?: string) => ({ moderator: '小梅', now, ...(note !== undefined && { note }) });
+        assert.equal(await store.decideSubmission(submission.id, 'approved', lin(10)), true);
+        assert.equal(await store.decideSubmission(submission.id, 'rejected', mei(11)), false);
+        assert.equal(await store.resolveReportsOfGame('https://dup.example/', '重复举报', mei(12)), 2);
+        assert.equal(await store.resolveReportsOfGame('https://dup.example/', 'again', mei(13)), 0);
+        assert.equal(await store.resolveReport(one, '已核实', lin(14)), true);
+        assert.equal(await store.blockDomain('bad.example', lin(15, '整站违规')), true);
+        assert.equal(await store.blockDomain('bad.example', lin(16)), false);
+        const added = await store.blockMany(
+          { domains: ['a.example', 'a.example', 'bad.example'], urls: ['https://u.example/1'] },
+          mei(17),
+        );
+        assert.equal(added, 2);
+        assert.equal(await store.unblockUrl('https://u.example/1', lin(18, '误判')), true);
+        assert.equal(await store.unblockMany({ domains: ['a.example', 'never.example'], urls: [] }, mei(19)), 1);
+
+        const log = await store.moderationLog({ limit: 100, offset: 0 });
+        assert.equal(log.total, 9);
+        assert.deepEqual(log.entries.map(line), [
+          ['小梅', 'unblock_domain', null, 'a.example', '', 19],
+          ['lin', 'unblock_url', null, 'https://u.example/1', '误判', 18],
+          ['小梅', 'block_url', null, 'https://u.example/1', '', 17],
+          ['小梅', 'block_domain', null, 'a.example', '', 17],
+          ['lin', 'block_domain', null, 'bad.example', '整站违规', 15],
+          ['lin', 'resolve_report', one, 'https://one.example/', '已核实', 14],
+          ['小梅', 'resolve_report', dup2, 'https://dup.example/', '重复举报', 12],
+          ['小梅', 'resolve_report', dup1, 'https://dup.example/', '重复举报', 12],
+          ['lin', 'approve_submission', submission.id, 'https://new.example/', '', 10],
+        ]);
+        const page = await store.moderationLog({ limit: 2, offset: 3 });
+        assert.deepEqual([page.total, page.entries.map((e) => e.entry)], [9, ['a.example', 'bad.example']]);
+      });
+
+      it('keeps every line for good: a deleted account takes none along, and the log refuses changes', async () => {
+        const id = await user(store, 'gone', 1);
+        await store.addAbuseReport({
+          userId: id,
+          gameUrl: 'https://x.example/',
+          gameName: 'x',
+          reason: 'adult',
+          detail: '',
+          now: 2,
+        });
+        assert.equal(await store.resolveReportsOfGame('https://x.example/', '', { moderator: 'lin', now: 3 }), 1);
+        assert.equal(await store.deleteUser(id), true);
+        const before = await store.moderationLog({ limit: 10, offset: 0 });
+        assert.deepEqual(before.entries.map(line), [
+          ['lin', 'resolve_report', before.entries[0]?.entryId, 'https://x.example/', '', 3],
+        ]);
+        for (const change of ["UPDATE moderation_log SET moderator = 'someone else'", 'DELETE FROM moderation_log']) {
+          await assert.rejects(sql(change), /kept as written/, change);
+        }
+        assert.deepEqual(await store.moderationLog({ limit: 10, offset: 0 }), before);
+      });
+    });
+
+    describe('report groups', () => {
+      it('groups pending reports by game address, the most reported first, with reasons counted and the newest report', async () => {
+        const users = [await user(store, 'ann', 1), await user(store, 'bo', 2), await user(store, 'cy', 3)];
+        const report = (userIndex: number, gameUrl: string, reason: AbuseReason, detail: string, now: number) =>
+          store.addAbuseReport({ userId: users[userIndex] ?? 0, gameUrl, gameName: `name ${now}`, reason, detail, now });
+        await report(0, 'https://many.example/', 'spam', 'first', 10);
+        await report(0, 'https://old.example/', 'other', '', 11);
+        await report(1, 'https://many.example/', 'adult', 'second', 12);
+        await report(2, 'https://many.example/', 'spam', '<img src=x onerror=alert(1)>', 13);
+        await report(1, 'https://new.example/', 'illegal', '', 14);
+        await report(2, 'https://done.example/', 'spam', '', 15);
+        assert.equal(await store.resolveReportsOfGame('https://done.example/', '', { moderator: 'lin', now: 16 }), 1);
+
+        const { total, groups } = await store.reportGroups({ limit: 10, offset: 0 });
+        assert.equal(total, 3);
+        assert.deepEqual(
+          groups.map((g) => [g.gameUrl, g.count, g.reasons, g.latest.username, g.latest.gameName, g.latest.detail]),
+          [
+            [
+              'https://many.example/',
+              3,
+              [
+                { reason: 'spam', count: 2 },
+                { reason: 'adult', count: 1 },
+              ],
+              'CY',
+              'name 13',
+              '<img src=x onerror=alert(1)>',
+            ],
+            ['https://new.example/', 1, [{ reason: 'illegal', count: 1 }], 'BO', 'name 14', ''],
+            ['https://old.example/', 1, [{ reason: 'other', count: 1 }], 'ANN', 'name 11', ''],
+          ],
+        );
+        const second = await store.reportGroups({ limit: 1, offset: 1 });
+        assert.deepEqual([second.total, second.groups.map((g) => g.gameUrl)], [3, ['https://new.example/']]);
+        assert.deepEqual(await store.reportGroups({ limit: 10, offset: 3 }), { total: 3, groups: [] });
+      });
+    });
+
     describe('blocklist', () => {
       it('tells whether each change changed anything, and lists entries in byte order', async () => {
         const cases: [string, () => Promise<boolean>, boolean][] = [
-          ['block b.example', () => store.blockDomain('b.example', 1), true],
-          ['block B.example', () => store.blockDomain('B.example', 1), true],
-          ['block _a.example', () => store.blockDomain('_a.example', 1), true],
-          ['block xn--fiqs8s', () => store.blockDomain('xn--fiqs8s', 1), true],
-          ['block b.example again', () => store.blockDomain('b.example', 2), false],
-          ['unblock absent', () => store.unblockDomain('absent.example'), false],
-          ['block url', () => store.blockUrl('https://g.example/play?id=1', 1), true],
-          ['block url 游戏', () => store.blockUrl('https://g.example/游戏', 1), true],
-          ['block url again', () => store.blockUrl('https://g.example/play?id=1', 1), false],
-          ['unblock url', () => store.unblockUrl('https://g.example/play?id=1'), true],
-          ['unblock url again', () => store.unblockUrl('https://g.example/play?id=1'), false],
+          ['block b.example', () => store.blockDomain('b.example', { moderator: 'tester', now: 1 }), true],
+          ['block B.example', () => store.blockDomain('B.example', { moderator: 'tester', now: 1 }), true],
+          ['block _a.example', () => store.blockDomain('_a.example', { moderator: 'tester', now: 1 }), true],
+          ['block xn--fiqs8s', () => store.blockDomain('xn--fiqs8s', { moderator: 'tester', now: 1 }), true],
+          ['block b.example again', () => store.blockDomain('b.example', { moderator: 'tester', now: 2 }), false],
+          ['unblock absent', () => store.unblockDomain('absent.example', { moderator: 'tester', now: 1 }), false],
+          ['block url', () => store.blockUrl('https://g.example/play?id=1', { moderator: 'tester', now: 1 }), true],
+          ['block url 游戏', () => store.blockUrl('https://g.example/游戏', { moderator: 'tester', now: 1 }), true],
+          ['block url again', () => store.blockUrl('https://g.example/play?id=1', { moderator: 'tester', now: 1 }), false],
+          ['unblock url', () => store.unblockUrl('https://g.example/play?id=1', { moderator: 'tester', now: 1 }), true],
+          ['unblock url again', () => store.unblockUrl('https://g.example/play?id=1', { moderator: 'tester', now: 1 }), false],
         ];
         for (const [name, change, expected] of cases) assert.equal(await change(), expected, name);
         assert.deepEqual(await store.blocklist(), {
@@ -290,13 +426,13 @@ for (const engine of engines) {
       });
 
       it('adds many entries at once, counting only new ones', async () => {
-        await store.blockDomain('old.example', 1);
+        await store.blockDomain('old.example', { moderator: 'tester', now: 1 });
         const added = await store.blockMany(
           {
             domains: ['old.example', 'new.example', 'new.example', 'two.example'],
             urls: ['https://u.example/1', 'https://u.example/1'],
           },
-          2,
+          { moderator: 'tester', now: 2 },
         );
         assert.equal(added, 3);
         assert.deepEqual(await store.blocklist(), {
@@ -306,12 +442,15 @@ for (const engine of engines) {
       });
 
       it('removes many entries at once, counting only those that were there, and moves the revision', async () => {
-        await store.blockMany({ domains: ['a.example', 'b.example', 'c.example'], urls: ['https://u.example/1'] }, 1);
+        await store.blockMany(
+          { domains: ['a.example', 'b.example', 'c.example'], urls: ['https://u.example/1'] },
+          { moderator: 'tester', now: 1 },
+        );
         const before = await store.blocklistRevision();
-        const removed = await store.unblockMany({
-          domains: ['a.example', 'c.example', 'never.example'],
-          urls: ['https://u.example/1'],
-        });
+        const removed = await store.unblockMany(
+          { domains: ['a.example', 'c.example', 'never.example'], urls: ['https://u.example/1'] },
+          { moderator: 'tester', now: 2 },
+        );
         assert.equal(removed, 3);
         assert.deepEqual(await store.blocklist(), { domains: ['b.example'], urls: [] });
         assert.notEqual(await store.blocklistRevision(), before);
@@ -320,14 +459,14 @@ for (const engine of engines) {
       it('moves the revision for blocklist changes only, also for changes made through another handle', async () => {
         const other = await openOther();
         const r0 = await store.blocklistRevision();
-        await store.blockDomain('a.example', 1);
+        await store.blockDomain('a.example', { moderator: 'tester', now: 1 });
         const r1 = await store.blocklistRevision();
         assert.notEqual(r1, r0, 'its own change shows at once');
-        await store.blockDomain('a.example', 2);
-        await store.unblockUrl('https://never.example/');
+        await store.blockDomain('a.example', { moderator: 'tester', now: 2 });
+        await store.unblockUrl('https://never.example/', { moderator: 'tester', now: 1 });
         await user(store, 'quiet', 1);
         assert.equal(await store.blocklistRevision(), r1, 'changes of nothing, and other tables, leave it');
-        await other.blockUrl('https://b.example/', 1);
+        await other.blockUrl('https://b.example/', { moderator: 'tester', now: 1 });
         assert.ok(
           await eventually(async () => (await store.blocklistRevision()) !== r1, 2000),
           'another handle’s change shows within 2 s',

@@ -34,7 +34,7 @@ describe('SQLite store', () => {
   it('keeps its data across a restart without migrating twice', async () => {
     const dataDir = path.join(root, 'restart');
     const first = openSqliteStore(dataDir);
-    await first.blockDomain('kept.example', 1);
+    await first.blockDomain('kept.example', { moderator: 'tester', now: 1 });
     const created = await first.createUser({
       username: 'Kept',
       usernameKey: 'kept',
@@ -78,16 +78,20 @@ describe('SQLite store', () => {
     const other = openSqliteStore(dataDir);
     try {
       const r0 = await store.blocklistRevision();
-      await store.blockDomain('a.example', 1);
+      await store.blockDomain('a.example', { moderator: 'tester', now: 1 });
       const r1 = await store.blocklistRevision();
       assert.notEqual(r1, r0);
-      await other.blockUrl('https://b.example/', 1);
+      await other.blockUrl('https://b.example/', { moderator: 'tester', now: 1 });
       const r2 = await store.blocklistRevision();
       assert.notEqual(r2, r1);
       await other.addSubmission({ userId: 1, url: 'x', name: 'x', now: 1 }).catch(() => undefined);
       await store.createUser({ username: 'u1', usernameKey: 'u1', passwordHash: 'h', tokenHash: Buffer.alloc(32, 9), now: 1 });
       assert.equal(await store.blocklistRevision(), r2, 'other writes leave it alone');
-      assert.equal(await store.blockDomain('a.example', 2), false, 'blocking twice changes nothing');
+      assert.equal(
+        await store.blockDomain('a.example', { moderator: 'tester', now: 2 }),
+        false,
+        'blocking twice changes nothing',
+      );
     } finally {
       await store.close();
       await other.close();

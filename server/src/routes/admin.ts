@@ -1,11 +1,13 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import type { Moderator } from '../config.ts';
 import type { ContextOptions } from '../context.ts';
 import { answers, MESSAGES, refuse } from '../http.ts';
-import { changeBlock, checkBlockEntry, type BlockKind } from '../moderation.ts';
+import { changeBlock, checkBlockEntry, MAX_URL_LENGTH, type BlockKind } from '../moderation.ts';
 import { bearerToken, secretsEqual } from '../security.ts';
-import { countsView, pickOne, reportView, submissionView } from '../views.ts';
+import { MODERATION_ACTIONS, type ModerationStamp } from '../store.ts';
+import { countsView, moderationLogView, pickOne, reportGroupView, reportView, submissionView } from '../views.ts';
 
 const SUBMISSION_FILTERS = ['pending', 'approved', 'rejected', 'all'] as const;
 const REPORT_FILTERS = ['pending', 'resolved', 'all'] as const;
@@ -22,15 +24,30 @@ const listQuery = <S extends readonly string[]>(statuses: S) =>
 
 const IdParams = Type.Object({ id: Type.String({ pattern: '^[0-9]{1,12}$' }) });
 
-const BlockBody = Type.Object(
-  {
-    domain: Type.Optional(Type.String({ minLength: 1, maxLength: 253 * 4 })),
-    url: Type.Optional(Type.String({ minLength: 1, maxLength: 2048 })),
-  },
+const entryFields = {
+  domain: Type.Optional(Type.String({ minLength: 1, maxLength: 253 * 4 })),
+  url: Type.Optional(Type.String({ minLength: 1, maxLength: 2048 })),
+};
+const note = Type.Optional(Type.String({ maxLength: 2000 }));
+
+const EntryQuery = Type.Object(entryFields, { additionalProperties: false });
+
+const BlockBody = Type.Object({ ...entryFields, note }, { additionalProperties: false });
+
+const ResolveBody = Type.Object({ note }, { additionalProperties: false });
+
+const ResolveGameBody = Type.Object(
+  { game_url: Type.String({ minLength: 1, maxLength: MAX_URL_LENGTH }), note },
   { additionalProperties: false },
 );
 
-const ResolveBody = Type.Object({ note: Type.Optional(Type.String({ maxLength: 2000 })) }, { additionalProperties: false });
+const PageQuery = Type.Object(
+  {
+    limit: Type.Optional(Type.String({ pattern: '^[0-9]{1,4}$' })),
+    offset: Type.Optional(Type.String({ pattern: '^[0-9]{1,9}$' })),
+  },
+  { additionalProperties: false },
+);
 
 const Done = Type.Object(
   { success: Type.Literal(true), changed: Type.Optional(Type.Boolean()), value: Type.Optional(Type.String()) },
@@ -60,6 +77,38 @@ const ReportItem = Type.Object({
   note: Type.String(),
   created_at: Type.String(),
   resolved_at: nullableTime,
+});
+
+const ReportGroupsAnswer = Type.Object({
+  success: Type.Literal(true),
+  total: Type.Integer(),
+  groups: Type.Array(
+    Type.Object({
+      game_url: Type.String(),
+      game_name: Type.String(),
+      count: Type.Integer(),
+      reasons: Type.Array(Type.Object({ reason: Type.String(), count: Type.Integer() })),
+      latest: ReportItem,
+    }),
+  ),
+});
+
+const ResolvedAnswer = Type.Object({ success: Type.Literal(true), resolved: Type.Integer() }, { additionalProperties: false });
+
+const AuditAnswer = Type.Object({
+  success: Type.Literal(true),
+  total: Type.Integer(),
+  entries: Type.Array(
+    Type.Object({
+      id: Type.Integer(),
+      moderator: Type.String(),
+      action: Type.Enum(MODERATION_ACTIONS, { type: 'string' }),
+      entry_id: Type.Union([Type.Integer(), Type.Null()]),
+      entry: Type.String(),
+      note: Type.String(),
+      created_at: Type.String(),
+    }),
+  ),
 });
 
 const StatsAnswer = Type.Object({
@@ -116,6 +165,7 @@ export const adminRoutes: FastifyPluginAsyncTypebox<ContextOptions & { moderator
   { context, moderators },
 ) => {
   const { store, clock, throttle } = context;
+  const stamp = (request: FastifyRequest, note = ''): ModerationStamp => ({ moderator: request.moderator, now: clock(), note });
 
   admin.decorateRequest('moderator', '');
   // A right token always passes (long and random, compared in constant time), so a
@@ -186,7 +236,7 @@ export const adminRoutes: FastifyPluginAsyncTypebox<ContextOptions & { moderator
       { schema: { params: IdParams, response: answers(Done) } },
       async (request, reply) => {
         const status = decision === 'approve' ? 'approved' : 'rejected';
-        const changed = await store.decideSubmission(Number(request.params.id), status, clock());
+        const changed = await store.decideSubmission(Number(request.params.id), status, stamp(request));
         if (!changed) return refuse(reply, 404, '没有该编号的待审提交');
         return reply.send({ success: true, changed });
       },
@@ -208,11 +258,35 @@ export const adminRoutes: FastifyPluginAsyncTypebox<ContextOptions & { moderator
     },
     async (request, reply) => {
       const note = request.body.note ?? '';
-      const changed = await store.resolveReport(Number(request.params.id), note, clock());
+      const changed = await store.resolveReport(Number(request.params.id), note, stamp(request, note));
       if (!changed) return refuse(reply, 404, '没有该编号的待处理举报');
       return reply.send({ success: true, changed });
     },
   );
+
+  admin.get(
+    '/report-groups',
+    { schema: { querystring: PageQuery, response: answers(ReportGroupsAnswer) } },
+    async (request, reply) => {
+      const { total, groups } = await store.reportGroups(page(request.query));
+      return reply.send({ success: true, total, groups: groups.map(reportGroupView) });
+    },
+  );
+
+  admin.post(
+    '/reports/resolve-game',
+    { schema: { body: ResolveGameBody, response: answers(ResolvedAnswer) } },
+    async (request, reply) => {
+      const note = request.body.note ?? '';
+      const resolved = await store.resolveReportsOfGame(request.body.game_url, note, stamp(request, note));
+      return reply.send({ success: true, resolved });
+    },
+  );
+
+  admin.get('/audit', { schema: { querystring: PageQuery, response: answers(AuditAnswer) } }, async (request, reply) => {
+    const { total, entries } = await store.moderationLog(page(request.query));
+    return reply.send({ success: true, total, entries: entries.map(moderationLogView) });
+  });
 
   admin.get(
     '/blocklist',
@@ -229,7 +303,7 @@ export const adminRoutes: FastifyPluginAsyncTypebox<ContextOptions & { moderator
     '/blocklist/check',
     {
       schema: {
-        querystring: BlockBody,
+        querystring: EntryQuery,
         response: answers(
           Type.Object({
             success: Type.Literal(true),
@@ -256,7 +330,7 @@ export const adminRoutes: FastifyPluginAsyncTypebox<ContextOptions & { moderator
         return refuse(reply, 400, '请给出 domain 或 url 其中之一');
       }
       const kind: BlockKind = domain !== undefined ? 'domain' : 'url';
-      const result = await changeBlock(store, action, kind, domain ?? url ?? '', clock());
+      const result = await changeBlock(store, action, kind, domain ?? url ?? '', stamp(request, request.body.note));
       if (!result.ok) return refuse(reply, 400, result.detail);
       return reply.send({ success: true, changed: result.changed, value: result.value });
     });
