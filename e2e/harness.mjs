@@ -5,6 +5,7 @@
 //   E2E_SERVICE_URL      the companion service the app talks to
 //   E2E_MODERATOR_TOKEN  the service's moderator token (admin API under /api/admin/)
 //   E2E_SERVICE_DATA_DIR the service's SQLite folder, for the admin command
+//   E2E_CONSOLE_MODERATOR, E2E_CONSOLE_TOKEN  a moderator by name, for the console at /admin/
 //   CHROME_PATH          the Chromium to drive
 //
 // launch({ qrText, colorScheme }) opens Chromium (a fresh profile each time);
@@ -24,6 +25,7 @@ import QRCode from 'qrcode';
 export const appUrl = process.env.E2E_APP_URL;
 export const serviceUrl = process.env.E2E_SERVICE_URL;
 export const moderatorToken = process.env.E2E_MODERATOR_TOKEN;
+export const consoleModerator = { name: process.env.E2E_CONSOLE_MODERATOR, token: process.env.E2E_CONSOLE_TOKEN };
 
 if (!appUrl || !serviceUrl) {
   throw new Error('Run the journeys with `npm run test:e2e`, which starts the app and the service.');
@@ -150,7 +152,9 @@ const axeSource = fs.readFileSync(path.join(root, 'node_modules', 'axe-core', 'a
  * check.
  */
 export async function axeFindings(page) {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource });
+  // Evaluated rather than added as a script tag, which a page with a strict
+  // Content-Security-Policy (the moderation console) refuses to run.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   const results = await page.evaluate(() =>
     window.axe.run({ exclude: [['iframe']] }, { resultTypes: ['violations'], iframes: false }),
   );

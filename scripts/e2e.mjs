@@ -33,7 +33,7 @@ function freePort() {
   });
 }
 
-function startService(port, dataDir, moderatorToken) {
+function startService(port, dataDir, moderatorToken, namedModerator) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
     cwd: path.join(root, 'server'),
     env: {
@@ -42,6 +42,7 @@ function startService(port, dataDir, moderatorToken) {
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       MODERATOR_TOKEN: moderatorToken,
+      MODERATOR_TOKENS: `${namedModerator.name}=${namedModerator.token}`,
       REGISTER_LIMIT: '1000/3600',
       REPORT_LIMIT: '1000/60',
       LOGIN_LIMIT: '50/60',
@@ -88,7 +89,9 @@ const finalServiceUrl = `http://127.0.0.1:${builtPort}`;
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'arcade-nook-e2e-service-'));
 const moderatorToken = crypto.randomBytes(24).toString('hex');
-const service = await startService(builtPort, dataDir, moderatorToken);
+// A moderator by name, as the console's journeys sign in.
+const namedModerator = { name: 'lin', token: crypto.randomBytes(32).toString('hex') };
+const service = await startService(builtPort, dataDir, moderatorToken, namedModerator);
 const app = await serveStatic({ root: distDir, mounts: { '/fixtures/': path.join(root, 'e2e', 'fixtures') } });
 console.log(`app at ${app.url}, service at ${finalServiceUrl}`);
 
@@ -110,6 +113,8 @@ const run = spawn(process.execPath, ['--test', '--test-concurrency=1', ...journe
     E2E_SERVICE_URL: finalServiceUrl,
     E2E_MODERATOR_TOKEN: moderatorToken,
     E2E_SERVICE_DATA_DIR: dataDir,
+    E2E_CONSOLE_MODERATOR: namedModerator.name,
+    E2E_CONSOLE_TOKEN: namedModerator.token,
   },
 });
 const code = await new Promise((resolve) => run.once('exit', (c) => resolve(c ?? 1)));

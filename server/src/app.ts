@@ -16,6 +16,7 @@ import { tokenPurgePlugin } from './plugins/tokenPurge.ts';
 import { adminRoutes } from './routes/admin.ts';
 import { authRoutes } from './routes/auth.ts';
 import { blocklistRoutes } from './routes/blocklist.ts';
+import { consoleRoutes } from './routes/console.ts';
 import { gameRoutes } from './routes/games.ts';
 import { healthRoutes } from './routes/health.ts';
 import type { PasswordHasher } from './passwordHasher.ts';
@@ -123,6 +124,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { moderators } = config;
   if (moderators.length > 0) {
     await app.register(adminRoutes, { prefix: '/api/admin', context, moderators });
+    await app.register(consoleRoutes);
   }
 
   return app;

@@ -71,6 +71,8 @@ describe('admin command', () => {
       'reject',
       'reports',
       'resolve',
+      'resolve-game',
+      'audit',
       'block-domain',
       'unblock-domain',
       'block-url',

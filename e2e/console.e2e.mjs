@@ -1,0 +1,298 @@
+// The moderation console at /admin/ on the companion service itself: a
+// moderator signs in with a named token and works through reports and
+// submissions sent in through the app's own API, in real Chromium.
+import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+
+import {
+  adminCall,
+  assertAccessible,
+  consoleModerator,
+  launch,
+  screenshot,
+  serviceCall,
+  serviceUrl,
+  uniqueUsername,
+} from './harness.mjs';
+
+const CONSOLE_URL = `${serviceUrl}/admin/`;
+const PASSWORD = 'correct horse 1';
+const PHONE = { width: 412, height: 860 };
+const DESKTOP = { width: 1440, height: 900 };
+
+let browser;
+before(async () => {
+  browser = await launch();
+});
+after(async () => {
+  await browser?.close();
+});
+
+/** A page on the console in a fresh context; anything the page refuses or throws is collected. */
+async function openConsole({ colorScheme = 'light', viewport = PHONE } = {}) {
+  const context = await browser.newContext({ colorScheme, viewport, deviceScaleFactor: 2, locale: 'zh-CN' });
+  const page = await context.newPage();
+  const problems = [];
+  page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
+  page.on('console', (message) => {
+    // A refusal (a wrong token, an entry that is not a domain) is an answer the page shows in words.
+    if (message.type() === 'error' && !/Failed to load resource: .* status of 4\d\d/.test(message.text())) {
+      problems.push(`console error: ${message.text()}`);
+    }
+  });
+  page.on('dialog', (dialog) => {
+    problems.push(`a browser dialog opened: ${dialog.message()}`);
+    void dialog.dismiss();
+  });
+  await page.goto(CONSOLE_URL);
+  return { context, page, problems };
+}
+
+async function signIn(page, token = consoleModerator.token) {
+  await page.getByLabel('管理员令牌').fill(token);
+  await page.getByRole('button', { name: '登录' }).click();
+}
+
+/** Registers a fresh user through the app's API and returns its session token. */
+async function appUser(prefix) {
+  const answer = await serviceCall('POST', '/api/auth/register', {
+    body: { username: uniqueUsername(prefix), password: PASSWORD, device_id: '' },
+  });
+  assert.equal(answer.status, 200, JSON.stringify(answer.body));
+  return answer.body.token;
+}
+
+async function reportAbuse(token, gameUrl, gameName, reason, detail) {
+  const answer = await serviceCall('POST', '/api/games/report-abuse', {
+    token,
+    body: { game_url: gameUrl, game_name: gameName, reason, detail },
+  });
+  assert.equal(answer.status, 200, JSON.stringify(answer.body));
+}
+
+const tab = (page, name) => page.getByRole('navigation', { name: '审核内容' }).getByRole('button', { name });
+const status = (page) => page.getByRole('status');
+const card = (page, text) => page.locator('.card').filter({ hasText: text });
+
+test('refuses a wrong token in words, signs in with a moderator’s token for this tab only, and signs out', async () => {
+  const { context, page, problems } = await openConsole();
+  await signIn(page, 'not-the-token-0123456789abcdef0123456789');
+  await page.getByRole('alert').filter({ hasText: '登录失败：管理员令牌无效' }).waitFor();
+  assert.equal(await page.getByText('管理员：lin').count(), 0);
+
+  await signIn(page);
+  await page.getByText(`管理员：${consoleModerator.name}`).waitFor();
+  await tab(page, /^举报/).waitFor();
+  const stored = await page.evaluate(() => ({
+    session: Object.keys(sessionStorage).map((k) => sessionStorage.getItem(k)),
+    local: localStorage.length,
+    cookie: document.cookie,
+    href: location.href,
+  }));
+  assert.deepEqual(stored, { session: [consoleModerator.token], local: 0, cookie: '', href: CONSOLE_URL });
+
+  await page.reload();
+  await page.getByText(`管理员：${consoleModerator.name}`).waitFor();
+  const second = await context.newPage();
+  await second.goto(CONSOLE_URL);
+  await second.getByLabel('管理员令牌').waitFor();
+  assert.equal(await second.getByText('管理员：lin').count(), 0, 'another tab asks again');
+
+  await page.getByRole('button', { name: '退出' }).click();
+  await page.getByText('已退出，令牌已从这个标签页中删除。').waitFor();
+  assert.equal(await page.evaluate(() => sessionStorage.length), 0);
+  assert.deepEqual(problems, []);
+  await context.close();
+});
+
+test('two users’ reports about one game are one group of 2; blocking its domain lists and logs it; resolving clears it', async () => {
+  const tag = crypto.randomBytes(4).toString('hex');
+  const domain = `g${tag}.example`;
+  const gameUrl = `https://${domain}/play?level=1`;
+  const gameName = `<b>星星${tag}</b>`;
+  const hostile = '<img src=x onerror=alert(1)>';
+  await reportAbuse(await appUser('rep'), gameUrl, gameName, 'spam', '第一条');
+  await reportAbuse(await appUser('rep'), gameUrl, gameName, 'adult', hostile);
+
+  const { context, page, problems } = await openConsole({ viewport: DESKTOP });
+  await signIn(page);
+  const group = card(page, gameUrl);
+  await group.waitFor();
+  const { counts } = (await adminCall('GET', '/api/admin/stats')).body;
+  assert.equal(await tab(page, /^举报/).textContent(), `举报 ${counts.pending_reports}`);
+  assert.equal(await tab(page, /^投稿/).textContent(), `投稿 ${counts.pending_submissions}`);
+  assert.equal(await group.getByRole('heading', { level: 3 }).textContent(), gameName, 'the name is shown as text');
+  await group.getByText('2 条举报').waitFor();
+  await group.getByText('色情内容 1 条、垃圾信息 1 条').waitFor();
+  assert.equal(await group.getByText(hostile, { exact: true }).count(), 1, 'the detail is shown as text');
+  assert.equal(await page.locator('#panel img, #panel b').count(), 0, 'no markup was made from the texts');
+
+  await group.getByRole('button', { name: '屏蔽该域名' }).click();
+  const dialog = page.getByRole('dialog');
+  await dialog.getByText(`将把域名 ${domain} 加入下架名单`).waitFor();
+  await dialog.getByLabel('备注（可选）').fill('两人举报');
+  await dialog.getByRole('button', { name: '屏蔽域名' }).click();
+  await status(page)
+    .filter({ hasText: `已屏蔽域名 ${domain}` })
+    .waitFor();
+  const list = await serviceCall('GET', '/api/blacklist/full');
+  assert.ok(list.body.domains.includes(domain), `${domain} in ${JSON.stringify(list.body.domains)}`);
+
+  await group.getByRole('button', { name: '标记已处理' }).click();
+  await dialog.getByText(`将把“${gameName}”的 2 条待处理举报全部标记为已处理`).waitFor();
+  await dialog.getByRole('button', { name: '取消' }).click();
+  assert.equal(await dialog.isVisible(), false);
+  await group.getByText('2 条举报').waitFor();
+  await group.getByRole('button', { name: '标记已处理' }).click();
+  await dialog.getByLabel('备注（可选）').fill('已屏蔽整站');
+  await dialog.getByRole('button', { name: '标记已处理' }).click();
+  await status(page)
+    .filter({ hasText: `已将“${gameName}”的 2 条举报标记为已处理` })
+    .waitFor();
+  await group.waitFor({ state: 'detached' });
+
+  await tab(page, /^操作记录/).click();
+  const blockLine = page.locator('.log-line').filter({ hasText: domain }).filter({ hasText: '屏蔽域名' });
+  await blockLine.waitFor();
+  assert.match(
+    await blockLine.textContent(),
+    new RegExp(`${consoleModerator.name}屏蔽域名${domain.replace(/\./g, '\\.')}备注：两人举报`),
+  );
+  assert.equal(await page.locator('.log-line').filter({ hasText: gameUrl }).filter({ hasText: '处理举报' }).count(), 2);
+  assert.deepEqual(problems, []);
+  await context.close();
+});
+
+test('approving a submission says so and leaves the queue', async () => {
+  const tag = crypto.randomBytes(4).toString('hex');
+  const name = `新游戏${tag}`;
+  const url = `https://s${tag}.example/`;
+  const answer = await serviceCall('POST', '/api/games/report', { token: await appUser('sub'), body: { url, name } });
+  assert.equal(answer.status, 200);
+
+  const { context, page, problems } = await openConsole();
+  await signIn(page);
+  await tab(page, /^投稿/).click();
+  const submission = card(page, url);
+  await submission.waitFor();
+  await submission.getByRole('button', { name: `通过“${name}”` }).click();
+  await status(page)
+    .filter({ hasText: `已通过“${name}”` })
+    .waitFor();
+  await submission.waitFor({ state: 'detached' });
+  const approved = await adminCall('GET', '/api/admin/submissions?status=approved&limit=1000');
+  assert.ok(approved.body.submissions.some((s) => s.url === url));
+  assert.deepEqual(problems, []);
+  await context.close();
+});
+
+test('a long queue pages through, to the newest submission on the last page', async () => {
+  const tag = crypto.randomBytes(4).toString('hex');
+  const token = await appUser('many');
+  for (let i = 1; i <= 21; i++) {
+    const body = { url: `https://many${tag}.example/${i}`, name: `批量${tag}-${i}` };
+    assert.equal((await serviceCall('POST', '/api/games/report', { token, body })).status, 200);
+  }
+  const { counts } = (await adminCall('GET', '/api/admin/stats')).body;
+  const pages = Math.ceil(counts.pending_submissions / 20);
+
+  const { context, page, problems } = await openConsole();
+  await signIn(page);
+  await tab(page, /^投稿/).click();
+  const pager = page.getByRole('navigation', { name: '投稿分页' });
+  await pager.getByText(`第 1 / ${pages} 页，共 ${counts.pending_submissions} 条`).waitFor();
+  assert.equal(await pager.getByRole('button', { name: '上一页' }).isDisabled(), true);
+  for (let n = 2; n <= pages; n++) {
+    await pager.getByRole('button', { name: '下一页' }).click();
+    await pager.getByText(`第 ${n} / ${pages} 页`).waitFor();
+  }
+  assert.equal(await pager.getByRole('button', { name: '下一页' }).isDisabled(), true);
+  await page.getByRole('heading', { name: `批量${tag}-21`, exact: true }).waitFor();
+  assert.equal(
+    await page.getByRole('heading', { name: `批量${tag}-1`, exact: true }).count(),
+    0,
+    'the oldest is on an earlier page',
+  );
+  assert.deepEqual(problems, []);
+  await context.close();
+});
+
+test('the blocklist shows an entry’s stored form before adding it, refuses what cannot match, and lifts it again', async () => {
+  const { context, page, problems } = await openConsole();
+  await signIn(page);
+  await tab(page, /^下架名单/).click();
+  const field = page.getByLabel('添加域名或链接');
+  await field.fill('ftp://例子.com/');
+  await page.getByText('网址必须以 http:// 或 https:// 开头并带有主机名').waitFor();
+  await field.fill('例子.com');
+  await page.getByText('将以此形式保存：域名 xn--fsqu00a.com').waitFor();
+  await page.getByRole('button', { name: '加入下架名单' }).click();
+  const dialog = page.getByRole('dialog');
+  await dialog.getByText('将把域名 xn--fsqu00a.com 加入下架名单（由“例子.com”换算而来）').waitFor();
+  await dialog.getByRole('button', { name: '屏蔽域名' }).click();
+  await status(page).filter({ hasText: '已屏蔽域名 xn--fsqu00a.com' }).waitFor();
+  assert.ok((await serviceCall('GET', '/api/blacklist/full')).body.domains.includes('xn--fsqu00a.com'));
+
+  await page.getByRole('button', { name: '解除 xn--fsqu00a.com' }).click();
+  await status(page).filter({ hasText: '已解除屏蔽域名 xn--fsqu00a.com' }).waitFor();
+  assert.ok(!(await serviceCall('GET', '/api/blacklist/full')).body.domains.includes('xn--fsqu00a.com'));
+  assert.deepEqual(problems, []);
+  await context.close();
+});
+
+for (const colorScheme of ['light', 'dark']) {
+  test(`every page of the console passes axe-core (${colorScheme}), on a phone and a desktop`, async () => {
+    const tag = crypto.randomBytes(4).toString('hex');
+    const gameUrl = `https://axe${tag}.example/game`;
+    const reporters = [await appUser('axe'), await appUser('axe')];
+    await reportAbuse(reporters[0], gameUrl, `示例游戏 ${tag}`, 'illegal', '页面里有违法的赌博内容，请尽快处理。');
+    await reportAbuse(reporters[1], gameUrl, `示例游戏 ${tag}`, 'spam', '');
+    await serviceCall('POST', '/api/games/report', {
+      token: reporters[0],
+      body: { url: `https://new${tag}.example/`, name: `待审游戏 ${tag}` },
+    });
+
+    for (const [size, viewport] of [
+      ['phone', PHONE],
+      ['desktop', DESKTOP],
+    ]) {
+      const { context, page, problems } = await openConsole({ colorScheme, viewport });
+      const check = (what) => assertAccessible(page, `console ${what} (${colorScheme}, ${size})`);
+      // The reports page goes into the README's folder; the others are for looking at.
+      const shot = (what) =>
+        what === 'reports'
+          ? screenshot(page, `console-reports-${size}-${colorScheme}`)
+          : page.screenshot({ path: path.join(os.tmpdir(), `console-${what}-${size}-${colorScheme}.png`) });
+      await page.getByLabel('管理员令牌').waitFor();
+      await check('sign-in');
+      await shot('sign-in');
+      await signIn(page, 'wrong-token-0123456789abcdef0123456789ab');
+      await page.getByRole('alert').filter({ hasText: '管理员令牌无效' }).waitFor();
+      await check('sign-in refused');
+      await signIn(page);
+      await card(page, gameUrl).waitFor();
+      await check('reports');
+      await shot('reports');
+      await card(page, gameUrl).getByRole('button', { name: '屏蔽该域名' }).click();
+      await page.getByRole('dialog').getByText(`axe${tag}.example`).waitFor();
+      await check('confirmation');
+      await shot('confirmation');
+      await page.getByRole('dialog').getByRole('button', { name: '取消' }).click();
+      for (const [what, name, ready] of [
+        ['submissions', /^投稿/, () => page.locator('#panel-body .card').first().waitFor()],
+        ['blocklist', /^下架名单/, () => page.getByLabel('添加域名或链接').waitFor()],
+        ['audit', /^操作记录/, () => page.locator('.log-line, .empty').first().waitFor()],
+      ]) {
+        await tab(page, name).click();
+        await ready();
+        await check(what);
+        await shot(what);
+      }
+      assert.deepEqual(problems, []);
+      await context.close();
+    }
+  });
+}

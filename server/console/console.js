@@ -1,0 +1,630 @@
+// The moderation console. Everything it shows comes from the admin API and is
+// put on the page as text nodes only; the page's Content-Security-Policy
+// refuses HTML made from strings, so a slip would fail loudly, not run.
+
+const TOKEN_KEY = 'lezhan-moderator-token';
+const PAGE_SIZE = 20;
+const BLOCKLIST_PAGE_SIZE = 50;
+
+const REASONS = { spam: '垃圾信息', illegal: '违法内容', adult: '色情内容', other: '其他' };
+const ACTIONS = {
+  approve_submission: '通过投稿',
+  reject_submission: '拒绝投稿',
+  resolve_report: '处理举报',
+  block_domain: '屏蔽域名',
+  unblock_domain: '解除屏蔽域名',
+  block_url: '屏蔽链接',
+  unblock_url: '解除屏蔽链接',
+};
+const TABS = {
+  reports: { title: '待处理举报', show: showReports },
+  submissions: { title: '待审投稿', show: showSubmissions },
+  blocklist: { title: '下架名单', show: showBlocklist },
+  audit: { title: '操作记录', show: showAudit },
+};
+
+const byId = (id) => document.getElementById(id);
+const when = new Intl.DateTimeFormat('zh-CN', { dateStyle: 'medium', timeStyle: 'short', hour12: false });
+
+/** Builds an element; strings among the children become text nodes, never markup. */
+function h(tag, props = {}, ...children) {
+  const node = document.createElement(tag);
+  for (const [key, value] of Object.entries(props)) {
+    if (value === undefined || value === false) continue;
+    if (key === 'onClick') node.addEventListener('click', value);
+    else if (key === 'text') node.textContent = value;
+    else node.setAttribute(key, value === true ? '' : String(value));
+  }
+  for (const child of children.flat()) {
+    if (child === null || child === undefined || child === false) continue;
+    node.append(typeof child === 'string' ? document.createTextNode(child) : child);
+  }
+  return node;
+}
+
+function formatTime(iso) {
+  if (typeof iso !== 'string') return '';
+  const date = new Date(iso);
+  return Number.isNaN(date.getTime()) ? iso : when.format(date);
+}
+
+// --- talking to the admin API ---------------------------------------------
+
+let token = sessionStorage.getItem(TOKEN_KEY);
+let signedIn = false;
+
+/**
+ * One admin API exchange. Never throws: the answer is `{ ok, status, body }`,
+ * with a Chinese `detail` to show whenever `ok` is false.
+ */
+async function api(method, path, body) {
+  const headers = { Authorization: `Bearer ${token ?? ''}` };
+  if (body !== undefined) headers['Content-Type'] = 'application/json';
+  let response;
+  try {
+    response = await fetch(path, {
+      method,
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+      cache: 'no-store',
+      credentials: 'omit',
+    });
+  } catch {
+    return { ok: false, status: 0, detail: '无法连接服务，请检查网络后重试' };
+  }
+  let json;
+  try {
+    json = await response.json();
+  } catch {
+    return { ok: false, status: response.status, detail: `服务返回了无法识别的内容（HTTP ${response.status}）` };
+  }
+  const ok = response.ok && json !== null && typeof json === 'object' && json.success === true;
+  const detail = !ok && typeof json?.detail === 'string' ? json.detail : ok ? '' : `操作失败（HTTP ${response.status}）`;
+  if (!ok && (response.status === 401 || response.status === 403) && signedIn) {
+    signOut(`登录已失效：${detail}`);
+  }
+  return { ok, status: response.status, body: json, detail };
+}
+
+const query = (params) => new URLSearchParams(params).toString();
+
+// --- messages -------------------------------------------------------------
+
+function say(text, kind = 'ok') {
+  const status = byId('status');
+  status.textContent = text;
+  status.dataset.kind = kind;
+}
+
+/** Shows an action's outcome in words: the success text, or the service's refusal. */
+function report(answer, success) {
+  if (answer.ok) say(typeof success === 'function' ? success(answer.body) : success, 'ok');
+  else say(answer.detail, 'error');
+}
+
+// --- confirmation ---------------------------------------------------------
+
+/**
+ * Asks before an action, naming what will happen. Resolves with the note
+ * (empty when the dialog has no note field) or null when cancelled.
+ */
+function confirmAction({ title, text, action, withNote = false }) {
+  const dialog = byId('confirm');
+  byId('confirm-title').textContent = title;
+  byId('confirm-text').textContent = text;
+  byId('confirm-ok').textContent = action;
+  byId('confirm-note').hidden = !withNote;
+  const note = byId('confirm-note-input');
+  note.value = '';
+  return new Promise((resolve) => {
+    const form = byId('confirm-form');
+    const cancel = byId('confirm-cancel');
+    const finish = (value) => {
+      form.removeEventListener('submit', onSubmit);
+      cancel.removeEventListener('click', onCancel);
+      dialog.removeEventListener('close', onClose);
+      if (dialog.open) dialog.close();
+      resolve(value);
+    };
+    const onSubmit = (event) => {
+      event.preventDefault();
+      finish(note.value.trim());
+    };
+    const onCancel = () => finish(null);
+    const onClose = () => finish(null);
+    form.addEventListener('submit', onSubmit);
+    cancel.addEventListener('click', onCancel);
+    dialog.addEventListener('close', onClose);
+    dialog.showModal();
+    cancel.focus();
+  });
+}
+
+// --- paging ---------------------------------------------------------------
+
+const pages = { reports: 0, submissions: 0, blocklistDomains: 0, blocklistUrls: 0, audit: 0 };
+
+function pager(key, total, size, label, redraw) {
+  const last = Math.max(0, Math.ceil(total / size) - 1);
+  if (pages[key] > last) pages[key] = last;
+  if (total <= size) return null;
+  const go = (step) => () => {
+    pages[key] = Math.min(last, Math.max(0, pages[key] + step));
+    redraw();
+  };
+  return h(
+    'nav',
+    { class: 'pager', 'aria-label': `${label}分页` },
+    h('button', { type: 'button', onClick: go(-1), disabled: pages[key] === 0 }, '上一页'),
+    h('span', { class: 'page-of' }, `第 ${pages[key] + 1} / ${last + 1} 页，共 ${total} 条`),
+    h('button', { type: 'button', onClick: go(1), disabled: pages[key] === last }, '下一页'),
+  );
+}
+
+// --- the console frame ----------------------------------------------------
+
+let current = 'reports';
+let counts = null;
+
+function showCounts() {
+  for (const tab of document.querySelectorAll('.tab')) {
+    const name = tab.dataset.tab;
+    const count =
+      counts === null
+        ? null
+        : name === 'reports'
+          ? counts.pending_reports
+          : name === 'submissions'
+            ? counts.pending_submissions
+            : name === 'blocklist'
+              ? counts.blocked_domains + counts.blocked_urls
+              : null;
+    tab.querySelector('.count').textContent = typeof count === 'number' ? String(count) : '';
+  }
+}
+
+async function refreshCounts() {
+  const answer = await api('GET', '/api/admin/stats');
+  if (answer.ok) counts = answer.body.counts;
+  showCounts();
+}
+
+async function openTab(name, { keepStatus = false } = {}) {
+  current = name;
+  for (const tab of document.querySelectorAll('.tab')) {
+    if (tab.dataset.tab === name) tab.setAttribute('aria-current', 'page');
+    else tab.removeAttribute('aria-current');
+  }
+  byId('panel-title').textContent = TABS[name].title;
+  if (!keepStatus) say('');
+  await redraw();
+}
+
+/** Draws the open tab again from fresh answers, and the counts beside the tabs. */
+async function redraw() {
+  const name = current;
+  const body = byId('panel-body');
+  body.setAttribute('aria-busy', 'true');
+  await refreshCounts();
+  const content = await TABS[name].show();
+  if (name !== current || !signedIn) return;
+  body.replaceChildren(content);
+  body.removeAttribute('aria-busy');
+}
+
+function failure(answer) {
+  return h('p', { class: 'message', role: 'alert' }, `加载失败：${answer.detail}`);
+}
+
+const empty = (text) => h('p', { class: 'empty' }, text);
+
+// --- 举报 -----------------------------------------------------------------
+
+async function showReports() {
+  const answer = await api('GET', `/api/admin/report-groups?${query({ limit: PAGE_SIZE, offset: pages.reports * PAGE_SIZE })}`);
+  if (!answer.ok) return failure(answer);
+  const { groups, total } = answer.body;
+  if (total === 0) return empty('没有待处理的举报。');
+  if (groups.length === 0 && pages.reports > 0) {
+    // The last page emptied under us (resolved here or elsewhere): show the new last one.
+    pages.reports = Math.ceil(total / PAGE_SIZE) - 1;
+    return showReports();
+  }
+  return h(
+    'div',
+    {},
+    h('ul', { class: 'cards', 'aria-label': '按游戏分组的举报' }, groups.map(reportGroup)),
+    pager('reports', total, PAGE_SIZE, '举报', redraw),
+  );
+}
+
+function reportGroup(group) {
+  const name = group.game_name === '' ? '（未命名游戏）' : group.game_name;
+  const reasons = group.reasons.map((r) => `${REASONS[r.reason] ?? r.reason} ${r.count} 条`).join('、');
+  const latest = group.latest;
+  return h(
+    'li',
+    { class: 'card' },
+    h('div', { class: 'card-head' }, h('h3', { class: 'title' }, name), h('span', { class: 'badge' }, `${group.count} 条举报`)),
+    h('p', { class: 'address' }, group.game_url),
+    h(
+      'dl',
+      { class: 'facts' },
+      h('dt', {}, '原因'),
+      h('dd', {}, reasons),
+      h('dt', {}, '最新举报'),
+      h('dd', {}, `${formatTime(latest.created_at)} · ${latest.username} · ${REASONS[latest.reason] ?? latest.reason}`),
+      h('dt', {}, '说明'),
+      h('dd', { class: latest.detail === '' ? 'none' : 'detail' }, latest.detail === '' ? '（没有填写说明）' : latest.detail),
+    ),
+    h(
+      'div',
+      { class: 'actions' },
+      h('button', { type: 'button', class: 'danger', onClick: () => blockGameDomain(group) }, '屏蔽该域名'),
+      h('button', { type: 'button', class: 'danger', onClick: () => blockGameUrl(group) }, '屏蔽该链接'),
+      h('button', { type: 'button', onClick: () => resolveGroup(group, name) }, '标记已处理'),
+    ),
+  );
+}
+
+async function blockGameDomain(group) {
+  let host;
+  try {
+    host = new URL(group.game_url).hostname;
+  } catch {
+    host = '';
+  }
+  if (host === '') {
+    say(`无法从“${group.game_url}”中取出域名，请改用“屏蔽该链接”`, 'error');
+    return;
+  }
+  const checked = await api('GET', `/api/admin/blocklist/check?${query({ domain: host })}`);
+  if (!checked.ok) {
+    say(checked.detail, 'error');
+    return;
+  }
+  const domain = checked.body.value;
+  const confirmed = await confirmAction({
+    title: '屏蔽该域名？',
+    text: `将把域名 ${domain} 加入下架名单：该域名及其所有子域名下的游戏都会在应用中隐藏，并且无法打开。`,
+    action: '屏蔽域名',
+    withNote: true,
+  });
+  if (confirmed === null) return;
+  const answer = await api('POST', '/api/admin/blocklist/block', { domain, note: confirmed });
+  report(answer, (b) => (b.changed ? `已屏蔽域名 ${b.value}` : `域名 ${b.value} 已在下架名单中，无需重复屏蔽`));
+  await redraw();
+}
+
+async function blockGameUrl(group) {
+  const confirmed = await confirmAction({
+    title: '屏蔽该链接？',
+    text: `将把链接 ${group.game_url} 加入下架名单：地址与它完全相同的游戏会在应用中隐藏，并且无法打开。`,
+    action: '屏蔽链接',
+    withNote: true,
+  });
+  if (confirmed === null) return;
+  const answer = await api('POST', '/api/admin/blocklist/block', { url: group.game_url, note: confirmed });
+  report(answer, (b) => (b.changed ? `已屏蔽链接 ${b.value}` : `链接 ${b.value} 已在下架名单中，无需重复屏蔽`));
+  await redraw();
+}
+
+async function resolveGroup(group, name) {
+  const note = await confirmAction({
+    title: '标记为已处理？',
+    text: `将把“${name}”的 ${group.count} 条待处理举报全部标记为已处理，它们将不再出现在这里。`,
+    action: '标记已处理',
+    withNote: true,
+  });
+  if (note === null) return;
+  const answer = await api('POST', '/api/admin/reports/resolve-game', { game_url: group.game_url, note });
+  report(answer, (b) => (b.resolved === 0 ? `“${name}”已没有待处理的举报` : `已将“${name}”的 ${b.resolved} 条举报标记为已处理`));
+  await redraw();
+}
+
+// --- 投稿 -----------------------------------------------------------------
+
+async function showSubmissions() {
+  const params = { status: 'pending', limit: PAGE_SIZE, offset: pages.submissions * PAGE_SIZE };
+  const answer = await api('GET', `/api/admin/submissions?${query(params)}`);
+  if (!answer.ok) return failure(answer);
+  const total = counts?.pending_submissions ?? answer.body.submissions.length;
+  if (answer.body.submissions.length === 0) {
+    if (pages.submissions === 0) return empty('没有待审的投稿。');
+    pages.submissions = Math.max(0, Math.ceil(total / PAGE_SIZE) - 1);
+    return showSubmissions();
+  }
+  return h(
+    'div',
+    {},
+    h('ul', { class: 'cards', 'aria-label': '待审投稿' }, answer.body.submissions.map(submissionCard)),
+    pager('submissions', total, PAGE_SIZE, '投稿', redraw),
+  );
+}
+
+function submissionCard(submission) {
+  const name = submission.name === '' ? '（未命名游戏）' : submission.name;
+  const decide = (decision) => async () => {
+    const answer = await api('POST', `/api/admin/submissions/${submission.id}/${decision}`);
+    report(answer, decision === 'approve' ? `已通过“${name}”` : `已拒绝“${name}”`);
+    await redraw();
+  };
+  return h(
+    'li',
+    { class: 'card' },
+    h('div', { class: 'card-head' }, h('h3', { class: 'title' }, name)),
+    h('p', { class: 'address' }, submission.url),
+    h(
+      'dl',
+      { class: 'facts' },
+      h('dt', {}, '提交者'),
+      h('dd', {}, submission.username),
+      h('dt', {}, '提交时间'),
+      h('dd', {}, formatTime(submission.created_at)),
+    ),
+    h(
+      'div',
+      { class: 'actions' },
+      h('button', { type: 'button', class: 'primary', onClick: decide('approve'), 'aria-label': `通过“${name}”` }, '通过'),
+      h('button', { type: 'button', class: 'danger', onClick: decide('reject'), 'aria-label': `拒绝“${name}”` }, '拒绝'),
+    ),
+  );
+}
+
+// --- 下架名单 -------------------------------------------------------------
+
+/** Whether the text is meant as an address rather than a domain. */
+const isAddress = (text) => /^[a-z][a-z0-9+.-]*:\/\//i.test(text.trim());
+
+let previewTimer;
+let previewSeq = 0;
+
+async function showBlocklist() {
+  const answer = await api('GET', '/api/admin/blocklist');
+  if (!answer.ok) return failure(answer);
+  const { domains, urls } = answer.body;
+
+  const input = h('input', {
+    id: 'block-entry',
+    type: 'text',
+    autocomplete: 'off',
+    spellcheck: 'false',
+    'aria-describedby': 'block-hint block-preview',
+  });
+  const preview = h('p', { id: 'block-preview', class: 'preview', 'aria-live': 'polite' });
+  const form = h(
+    'form',
+    { class: 'card add', novalidate: true },
+    h('label', { for: 'block-entry' }, '添加域名或链接'),
+    h(
+      'p',
+      { id: 'block-hint', class: 'hint' },
+      '域名如 example.com，会连同子域名一起屏蔽；链接需以 http:// 或 https:// 开头，只屏蔽完全相同的地址。',
+    ),
+    input,
+    preview,
+    h('div', { class: 'actions' }, h('button', { type: 'submit', class: 'danger' }, '加入下架名单')),
+  );
+
+  const check = async (text) => {
+    const kind = isAddress(text) ? 'url' : 'domain';
+    const answer = await api('GET', `/api/admin/blocklist/check?${query({ [kind]: text })}`);
+    return { kind, answer };
+  };
+  input.addEventListener('input', () => {
+    clearTimeout(previewTimer);
+    const text = input.value;
+    const seq = ++previewSeq;
+    if (text.trim() === '') {
+      preview.textContent = '';
+      return;
+    }
+    previewTimer = setTimeout(async () => {
+      const { kind, answer } = await check(text);
+      if (seq !== previewSeq) return;
+      preview.dataset.kind = answer.ok ? 'ok' : 'error';
+      preview.textContent = answer.ok
+        ? `将以此形式保存：${kind === 'domain' ? '域名' : '链接'} ${answer.body.value}`
+        : answer.detail;
+    }, 250);
+  });
+  form.addEventListener('submit', async (event) => {
+    event.preventDefault();
+    const text = input.value;
+    if (text.trim() === '') {
+      say('请先填写要屏蔽的域名或链接', 'error');
+      input.focus();
+      return;
+    }
+    const { kind, answer: checked } = await check(text);
+    if (!checked.ok) {
+      say(checked.detail, 'error');
+      return;
+    }
+    const value = checked.body.value;
+    const confirmed = await confirmAction(
+      kind === 'domain'
+        ? {
+            title: '屏蔽该域名？',
+            text: `将把域名 ${value} 加入下架名单${value === text.trim() ? '' : `（由“${text.trim()}”换算而来）`}：该域名及其所有子域名下的游戏都会在应用中隐藏，并且无法打开。`,
+            action: '屏蔽域名',
+            withNote: true,
+          }
+        : {
+            title: '屏蔽该链接？',
+            text: `将把链接 ${value} 加入下架名单：地址与它完全相同的游戏会在应用中隐藏，并且无法打开。`,
+            action: '屏蔽链接',
+            withNote: true,
+          },
+    );
+    if (confirmed === null) return;
+    const answer = await api('POST', '/api/admin/blocklist/block', { [kind]: value, note: confirmed });
+    const what = kind === 'domain' ? '域名' : '链接';
+    report(answer, (b) => (b.changed ? `已屏蔽${what} ${b.value}` : `${what} ${b.value} 已在下架名单中，无需重复屏蔽`));
+    if (answer.ok) await redraw();
+  });
+
+  return h(
+    'div',
+    {},
+    form,
+    blockSection('domain', '已屏蔽的域名', domains, 'blocklistDomains'),
+    blockSection('url', '已屏蔽的链接', urls, 'blocklistUrls'),
+  );
+}
+
+function blockSection(kind, title, entries, pageKey) {
+  const section = h('section', { class: 'entries', 'aria-label': title });
+  const draw = () => {
+    const paging = pager(pageKey, entries.length, BLOCKLIST_PAGE_SIZE, title, draw);
+    const start = pages[pageKey] * BLOCKLIST_PAGE_SIZE;
+    const shown = entries.slice(start, start + BLOCKLIST_PAGE_SIZE);
+    section.replaceChildren(
+      ...[
+        h('h3', {}, `${title}（${entries.length}）`),
+        entries.length === 0
+          ? empty(kind === 'domain' ? '还没有屏蔽任何域名。' : '还没有屏蔽任何链接。')
+          : h(
+              'ul',
+              { class: 'rows' },
+              shown.map((entry) =>
+                h(
+                  'li',
+                  { class: 'row' },
+                  h('span', { class: 'address' }, entry),
+                  h(
+                    'button',
+                    {
+                      type: 'button',
+                      'aria-label': `解除 ${entry}`,
+                      onClick: async () => {
+                        const answer = await api('POST', '/api/admin/blocklist/unblock', { [kind]: entry });
+                        const what = kind === 'domain' ? '域名' : '链接';
+                        report(answer, (b) =>
+                          b.changed ? `已解除屏蔽${what} ${b.value}` : `${what} ${b.value} 已不在下架名单中`,
+                        );
+                        await redraw();
+                      },
+                    },
+                    '解除',
+                  ),
+                ),
+              ),
+            ),
+        paging,
+      ].filter((node) => node !== null),
+    );
+  };
+  draw();
+  return section;
+}
+
+// --- 操作记录 -------------------------------------------------------------
+
+async function showAudit() {
+  const answer = await api('GET', `/api/admin/audit?${query({ limit: PAGE_SIZE, offset: pages.audit * PAGE_SIZE })}`);
+  if (!answer.ok) return failure(answer);
+  const { entries, total } = answer.body;
+  if (total === 0) return empty('还没有任何操作记录。');
+  if (entries.length === 0 && pages.audit > 0) {
+    pages.audit = Math.ceil(total / PAGE_SIZE) - 1;
+    return showAudit();
+  }
+  return h(
+    'div',
+    {},
+    h('ol', { class: 'log', 'aria-label': '操作记录，最新的在前' }, entries.map(auditLine)),
+    pager('audit', total, PAGE_SIZE, '操作记录', redraw),
+  );
+}
+
+function auditLine(entry) {
+  const target = entry.entry_id === null ? entry.entry : `#${entry.entry_id} ${entry.entry}`;
+  return h(
+    'li',
+    { class: 'log-line' },
+    h('time', { datetime: entry.created_at }, formatTime(entry.created_at)),
+    h('span', { class: 'moderator' }, entry.moderator),
+    h('span', { class: 'action' }, ACTIONS[entry.action] ?? entry.action),
+    h('span', { class: 'address' }, target),
+    entry.note === '' ? null : h('span', { class: 'note' }, `备注：${entry.note}`),
+  );
+}
+
+// --- signing in and out ---------------------------------------------------
+
+function showSignIn(message = '') {
+  byId('console').hidden = true;
+  byId('who').hidden = true;
+  byId('sign-in').hidden = false;
+  byId('sign-in-message').textContent = message;
+  byId('token').value = '';
+  byId('token').focus();
+}
+
+async function showConsole(name) {
+  signedIn = true;
+  byId('sign-in').hidden = true;
+  byId('who-name').textContent = `管理员：${name}`;
+  byId('who').hidden = false;
+  byId('console').hidden = false;
+  await openTab(current, { keepStatus: true });
+}
+
+function signOut(message = '') {
+  signedIn = false;
+  token = null;
+  sessionStorage.removeItem(TOKEN_KEY);
+  counts = null;
+  byId('panel-body').replaceChildren();
+  say('');
+  showSignIn(message);
+}
+
+byId('sign-in-form').addEventListener('submit', async (event) => {
+  event.preventDefault();
+  const given = byId('token').value.trim();
+  const message = byId('sign-in-message');
+  if (given === '') {
+    message.textContent = '请输入管理员令牌';
+    return;
+  }
+  const button = byId('sign-in-button');
+  button.disabled = true;
+  message.textContent = '';
+  token = given;
+  const answer = await api('GET', '/api/admin/me');
+  button.disabled = false;
+  if (!answer.ok) {
+    token = null;
+    message.textContent = `登录失败：${answer.detail}`;
+    return;
+  }
+  sessionStorage.setItem(TOKEN_KEY, given);
+  byId('token').value = '';
+  say(`已登录为 ${answer.body.name}`);
+  await showConsole(answer.body.name);
+});
+
+byId('sign-out').addEventListener('click', () => signOut('已退出，令牌已从这个标签页中删除。'));
+
+for (const tab of document.querySelectorAll('.tab')) {
+  tab.addEventListener('click', () => openTab(tab.dataset.tab));
+}
+
+async function start() {
+  if (token === null) {
+    showSignIn();
+    return;
+  }
+  const answer = await api('GET', '/api/admin/me');
+  if (answer.ok) {
+    await showConsole(answer.body.name);
+    return;
+  }
+  token = null;
+  sessionStorage.removeItem(TOKEN_KEY);
+  showSignIn(`请重新登录：${answer.detail}`);
+}
+
+void start();
