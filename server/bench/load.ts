@@ -135,7 +135,9 @@ function startService(env: Record<string, string>, behindProxy = true): Promise<
         PORT: '0',
         LOG_LEVEL: 'warn',
         // The clients name their addresses in X-Forwarded-For, as a proxy in front would; the limits stay as shipped.
-        ...(behindProxy && { TRUST_PROXY: 'hops=1' }),
+        // Named as the proxy, the loopback address the balancer and clients connect from also counts only
+        // against the total connection cap, as a real proxy's connections do.
+        ...(behindProxy && { TRUST_PROXY: '127.0.0.1' }),
       },
       stdio: ['ignore', 'pipe', 'inherit'],
     });

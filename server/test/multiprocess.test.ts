@@ -81,6 +81,25 @@ describe('two service processes on one PostgreSQL database', { skip: postgresSki
     assert.equal(twice.status, 409, 'the name is taken on the other process too');
   });
 
+  serviceIt('refuses a lone surrogate with 400 as U+0000 is, storing nothing', async () => {
+    const token = await register(a, 'surrogates');
+    const sent = (text: string) =>
+      call(a, 'POST', '/api/games/report-abuse', {
+        body: `{"game_url":"https://s.example/","game_name":"${text}","reason":"spam","detail":""}`,
+        headers: { 'content-type': 'application/json' },
+        token,
+      });
+    const lone = await sent('half \\ud83d of a pair');
+    assert.deepEqual(
+      [lone.status, lone.json()],
+      [400, { success: false, detail: '请求内容不能包含不成对的代理字符（U+D800 到 U+DFFF）' }],
+    );
+    const nul = await sent('a \\u0000 inside');
+    assert.deepEqual([nul.status, nul.json()], [400, { success: false, detail: '请求内容不能包含空字符（U+0000）' }]);
+    const reports = await store.listReports({ status: 'all', limit: 100, offset: 0 });
+    assert.ok(!reports.some((r) => r.gameUrl === 'https://s.example/'));
+  });
+
   serviceIt('takes a session from one on the other, and ends it on both', async () => {
     const token = await register(a, 'traveller');
     const report = { game_url: 'https://g.example/', game_name: 'g', reason: 'spam', detail: '' };
