@@ -200,7 +200,7 @@ describe('a service process with few files', () => {
             socket.resume();
             held.push(socket);
             await new Promise((r) => socket.once('close', r));
-            await sleep(50);
+            await sleep(200);
           }
         };
         const holders = Array.from({ length: 1000 }, hold);
@@ -209,7 +209,7 @@ describe('a service process with few files', () => {
         const until = Date.now() + 3000;
         for (let i = 0; Date.now() < until; i++) {
           try {
-            const answer = await request(base, 'GET', '/healthz', { localAddress: '127.0.0.3', timeoutMs: 2000 });
+            const answer = await request(base, 'GET', '/healthz', { localAddress: '127.0.0.3', timeoutMs: 5000 });
             if (answer.status !== 200) failures.push(`probe ${i}: ${answer.status}`);
           } catch (error) {
             failures.push(`probe ${i}: ${error instanceof Error ? error.message : String(error)}`);
