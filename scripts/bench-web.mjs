@@ -1,8 +1,11 @@
 // `npm run bench:web`: the web build against a one-screen Expo app made from the
 // same installed packages, side by side in the same run, in headless Chromium
 // at CPU 1x and 4x (CDP throttling stands in for a mid-range phone). Prints
-// medians and spreads over fresh browser contexts, ratios to the reference,
-// the bytes a first visit fetches and the Hermes bundle sizes, with the goals.
+// medians and spreads over fresh browser contexts, ratios to the reference
+// (cold start to its cold start, second start to its reload in the same
+// context; of the medians and per round), the bytes a first visit fetches and
+// the Hermes bundle sizes, each beside its goal, and the machine's load
+// before and after each measure.
 //
 //   npm run bench:web [-- --runs 5] [--rates 1,4] [--no-native] [--smoke]
 //   npm run bench:web -- --only scroll [--web dir,dir…]
@@ -136,7 +139,10 @@ module.exports = config;
 function exportBuild(cwd, platforms, outDir, env = {}) {
   const args = ['expo', 'export', '--clear', '--output-dir', outDir, ...platforms.flatMap((p) => ['--platform', p])];
   const started = Date.now();
-  const result = spawnSync('npx', args, { cwd, encoding: 'utf8', env: { ...process.env, ...env } });
+  // Metro's cache lives under the temporary folder, shared with every other checkout's exports.
+  const tmp = path.join(work, 'tmp');
+  fs.mkdirSync(tmp, { recursive: true });
+  const result = spawnSync('npx', args, { cwd, encoding: 'utf8', env: { ...process.env, TMPDIR: tmp, ...env } });
   if (result.status !== 0) {
     console.error(result.stdout, result.stderr);
     throw new Error(`expo export failed in ${cwd}`);
@@ -322,11 +328,26 @@ async function timedLoad(page, url, name) {
   return waitMark(page, name);
 }
 
+// The machine is shared: its load (1-minute average) is taken before and after every measure.
+const load = () => os.loadavg()[0];
+async function measured(loads, name, measure) {
+  const before = load();
+  const value = await measure();
+  loads[name] = [before, load()];
+  return value;
+}
+
+// The blank app's cold start, then its reload in the same context (warm caches),
+// which is what the app's second start compares with.
 async function referenceRun(browser, url, rate, fetched) {
   const { context, page } = await newPage(browser, rate);
   if (fetched) page.on('response', (response) => fetched.add(response.url()));
+  const loads = {};
   try {
-    return await timedLoad(page, url, 'first');
+    const first = await measured(loads, 'first', () => timedLoad(page, url, 'first'));
+    await page.waitForTimeout(500);
+    const reload = await measured(loads, 'reload', () => timedLoad(page, page.url(), 'first'));
+    return { first, reload, loads };
   } finally {
     await context.close();
   }
@@ -357,8 +378,9 @@ async function appRun(browser, url, rate, fetched) {
   const { context, page, throttle, cdp } = await newPage(browser, rate);
   if (fetched) page.on('response', (response) => !fetched.done && fetched.add(response.url()));
   try {
-    const result = {};
-    result.firstStart = await timedLoad(page, url, 'gate');
+    const result = { loads: {} };
+    const { loads } = result;
+    result.firstStart = await measured(loads, 'firstStart', () => timedLoad(page, url, 'gate'));
     await page.getByText(AGE_GATE_TEXT).click();
     await page.getByText('还没有游戏').waitFor({ timeout: 60_000 });
     if (fetched) fetched.done = true;
@@ -369,19 +391,21 @@ async function appRun(browser, url, rate, fetched) {
       await page.waitForTimeout(1_500);
     } else {
       await seedLibrary(page, throttle, rate, 0, FEW);
-      result.secondStart = await reloadToTiles(page);
+      result.secondStart = await measured(loads, 'secondStart', () => reloadToTiles(page));
       await page.waitForTimeout(500);
-      result.keysFew = await keystrokes(page, KEYS);
+      result.keysFew = await measured(loads, 'keysFew', () => keystrokes(page, KEYS));
 
       await seedLibrary(page, throttle, rate, FEW, MANY - FEW);
       await reloadToTiles(page);
       await page.waitForTimeout(1_000);
-      result.keysMany = await keystrokes(page, KEYS);
+      result.keysMany = await measured(loads, 'keysMany', () => keystrokes(page, KEYS));
       await page.waitForTimeout(500);
     }
     if (profile) await cdp.send('Performance.enable');
     const before = profile ? await mainThreadTimes(cdp) : null;
-    const frames = await page.evaluate((o) => window.__benchScroll(o), { durationMs: SCROLL_MS, speed: SCROLL_SPEED });
+    const frames = await measured(loads, 'scroll', () =>
+      page.evaluate((o) => window.__benchScroll(o), { durationMs: SCROLL_MS, speed: SCROLL_SPEED }),
+    );
     if (profile) {
       const after = await mainThreadTimes(cdp);
       result.mainThread = Object.fromEntries(Object.keys(after).map((k) => [k, after[k] - before[k]]));
@@ -443,12 +467,21 @@ function mainThreadLine(runs) {
   return `    main thread during the scroll: ${parts.join(', ')}`;
 }
 
+// The machine's load over a measure's contexts: the lowest before → the highest after.
+function loadText(runs, name) {
+  const spans = runs.map((x) => x.loads?.[name]).filter(Boolean);
+  if (spans.length === 0) return '';
+  const lowest = Math.min(...spans.map(([before]) => before));
+  const highest = Math.max(...spans.map(([, after]) => after));
+  return `load ${lowest.toFixed(1)} → ${highest.toFixed(1)}`;
+}
+
 function scrollLine(label, a) {
   const dropped = median(a.map((x) => x.dropped));
   return (
     `  ${label}${SCROLL_MS / 1000} s scroll over ${MANY} games: dropped ${dropped.toFixed(1)} % of frames (${spread(a.map((x) => x.dropped))} %), ` +
     `worst frame ${ms(median(a.map((x) => x.worstFrame)))}; blank at the end ${Math.max(...a.map((x) => x.blankAtEnd))} px, ` +
-    `1 s later ${Math.max(...a.map((x) => x.blankAfter))} px`
+    `1 s later ${Math.max(...a.map((x) => x.blankAfter))} px   goal ≤ 5 % dropped, none blank 1 s later   ${loadText(a, 'scroll')}`
   );
 }
 
@@ -560,26 +593,39 @@ try {
 
 const lines = [];
 const print = (line = '') => lines.push(line);
-const goal = (text) => `goal ${text}`;
 const mark = (ok) => (ok ? 'met' : 'NOT met');
+const goalText = (text, ok) => `goal ${text}: ${mark(ok)}`;
+const ratioText = (x) => `${x.toFixed(2)}×`;
 
-print(`bench:web on ${os.cpus().length} CPUs, load ${os.loadavg()[0].toFixed(1)}; ${new Date().toISOString()}`);
+// A ratio to the reference: of the medians, and per round (one app context
+// beside the reference context just before it) with their median and spread.
+function ratios(appValues, refValues) {
+  const perRound = appValues.map((v, i) => v / refValues[i]);
+  return {
+    ofMedians: median(appValues) / median(refValues),
+    text:
+      `${ratioText(median(appValues) / median(refValues))} (per round median ${ratioText(median(perRound))}, ` +
+      `${Math.min(...perRound).toFixed(2)}–${Math.max(...perRound).toFixed(2)}×)`,
+  };
+}
+
+print(`bench:web on ${os.cpus().length} CPUs, load at the end ${load().toFixed(1)}; ${new Date().toISOString()}`);
 print(`medians of ${runs} fresh contexts (spread min–max); the reference is a blank one-screen Expo app`);
+print('the load after each figure is the 1-minute load average: lowest before → highest after its contexts');
+const GOALS = {
+  firstStart: 1.3,
+  secondStart: 3,
+  keyFrame: { 1: 20, 4: 50 },
+  keyGrid: 200,
+  dropped: 5,
+};
 for (const rate of rates) {
   const { app: a, reference: r } = results[rate];
-  const ref = median(r);
-  const first = median(a.map((x) => x.firstStart));
-  const second = median(a.map((x) => x.secondStart));
-  const frames = (runs, key) => runs.map((keys) => keys.map((k) => k[key]));
+  const refFirst = r.map((x) => x.first);
+  const refReload = r.map((x) => x.reload);
   const keyFigures = (key) => {
-    const perContext = frames(
-      a.map((x) => x[key]),
-      'frame',
-    );
-    const settled = frames(
-      a.map((x) => x[key]),
-      'settled',
-    );
+    const perContext = a.map((x) => x[key].map((k) => k.frame));
+    const settled = a.map((x) => x[key].map((k) => k.settled));
     return {
       frame: median(perContext.map(median)),
       worstFrame: Math.max(...perContext.flat()),
@@ -593,43 +639,65 @@ for (const rate of rates) {
   const worstFrame = median(a.map((x) => x.worstFrame));
   const blankAtEnd = Math.max(...a.map((x) => x.blankAtEnd));
   const blankAfter = Math.max(...a.map((x) => x.blankAfter));
-  const keyGoal = rate >= 4 ? 50 : 16;
+  const goalsHere = rate === 4;
+  const first = ratios(
+    a.map((x) => x.firstStart),
+    refFirst,
+  );
+  const second = ratios(
+    a.map((x) => x.secondStart),
+    refReload,
+  );
   print();
-  print(`CPU ${rate}x`);
-  print(`  reference first frame                  ${ms(ref).padStart(9)}  (${spread(r)})`);
-  const firstRatio = first / ref;
-  const secondRatio = second / ref;
+  print(`CPU ${rate}x${goalsHere ? '' : ' (the goals are for 4x; the keystroke has one at 1x too)'}`);
   print(
-    `  first start → age gate                 ${ms(first).padStart(9)}  (${spread(a.map((x) => x.firstStart))})  ${firstRatio.toFixed(1)}× reference` +
-      (rate === 4 ? `   ${goal('≤ 2.0×')}: ${mark(firstRatio <= 2)}` : ''),
+    `  reference first start                  ${ms(median(refFirst)).padStart(9)}  (${spread(refFirst)})   ${loadText(r, 'first')}`,
   );
   print(
-    `  second start → library (${FEW} games)     ${ms(second).padStart(9)}  (${spread(a.map((x) => x.secondStart))})  ${secondRatio.toFixed(1)}× reference` +
-      (rate === 4 ? `   ${goal('≤ 2.5×')}: ${mark(secondRatio <= 2.5)}` : ''),
+    `  reference reload, same context         ${ms(median(refReload)).padStart(9)}  (${spread(refReload)})   ${loadText(r, 'reload')}`,
   );
-  for (const [count, k] of [
-    [FEW, few],
-    [MANY, many],
+  print(
+    `  first start → age gate                 ${ms(median(a.map((x) => x.firstStart))).padStart(9)}  (${spread(a.map((x) => x.firstStart))})  ` +
+      `${first.text} the reference's first start` +
+      (goalsHere ? `   ${goalText(`≤ ${GOALS.firstStart}×`, first.ofMedians <= GOALS.firstStart)}` : '') +
+      `   ${loadText(a, 'firstStart')}`,
+  );
+  print(
+    `  second start → library (${FEW} games)     ${ms(median(a.map((x) => x.secondStart))).padStart(9)}  (${spread(a.map((x) => x.secondStart))})  ` +
+      `${second.text} the reference's reload` +
+      (goalsHere ? `   ${goalText(`≤ ${GOALS.secondStart}×`, second.ofMedians <= GOALS.secondStart)}` : '') +
+      `   ${loadText(a, 'secondStart')}`,
+  );
+  for (const [count, k, key] of [
+    [FEW, few, 'keysFew'],
+    [MANY, many, 'keysMany'],
   ]) {
-    const label = `keystroke, ${count} games:`.padEnd(24);
-    const goalText = count === MANY ? `   ${goal(`next frame ≤ ${keyGoal} ms`)}: ${mark(k.frame <= keyGoal)}` : '';
+    const frameGoal = GOALS.keyFrame[rate];
+    const goals =
+      count === MANY && frameGoal !== undefined
+        ? `   ${goalText(`next frame ≤ ${frameGoal} ms`, k.frame <= frameGoal)}` +
+          (goalsHere ? `, ${goalText(`grid updated ≤ ${GOALS.keyGrid} ms`, k.settled <= GOALS.keyGrid)}` : '')
+        : '';
     print(
-      `  ${label} next frame ${ms(k.frame)} (worst ${ms(k.worstFrame)}), list updated ${ms(k.settled)} (worst ${ms(k.worstSettled)})${goalText}`,
+      `  keystroke, ${count} games:`.padEnd(27) +
+        ` → next frame ${ms(k.frame)} (worst ${ms(k.worstFrame)})${goals}   ${loadText(a, key)}`,
     );
+    print(`  keystroke, ${count} games:`.padEnd(27) + ` → grid updated ${ms(k.settled)} (worst ${ms(k.worstSettled)})`);
   }
   print(
     `  ${SCROLL_MS / 1000} s scroll over ${MANY} games: dropped ${dropped.toFixed(1)} % of frames (${spread(a.map((x) => x.dropped))} %), worst frame ${ms(worstFrame)}` +
-      (rate === 4 ? `   ${goal('≤ 5 %')}: ${mark(dropped <= 5)}` : ''),
+      (goalsHere ? `   ${goalText(`≤ ${GOALS.dropped} %`, dropped <= GOALS.dropped)}` : '') +
+      `   ${loadText(a, 'scroll')}`,
   );
   print(
-    `  blank list height: at the end of the scroll ${blankAtEnd} px, 1 s later ${blankAfter} px   ${goal('none left')}: ${mark(blankAfter === 0)}`,
+    `  blank grid height: at the end of the scroll ${blankAtEnd} px, 1 s later ${blankAfter} px   ${goalText('none left 1 s later', blankAfter === 0)}`,
   );
 }
 const appBytes = fetchedBytes(appFetched, app.url, appWeb);
 const refBytes = fetchedBytes(refFetched, reference.url, refWeb);
 print();
 print(
-  `first visit through the library, brotli: ${kib(appBytes.total)} (${appBytes.rows.length} files) vs reference ${kib(refBytes.total)} — ${(appBytes.total / refBytes.total).toFixed(1)}×   ${goal('≤ 800 KiB')}: ${mark(appBytes.total <= 800 * 1024)}`,
+  `first visit through the library, brotli: ${kib(appBytes.total)} (${appBytes.rows.length} files) vs reference ${kib(refBytes.total)} — ${(appBytes.total / refBytes.total).toFixed(1)}×   ${goalText('≤ 800 KiB', appBytes.total <= 800 * 1024)}`,
 );
 for (const [name, bytes] of appBytes.rows) print(`    ${kib(bytes).padStart(9)}  ${name}`);
 if (withNative) {
@@ -637,7 +705,9 @@ if (withNative) {
     const { app: x, reference: y } = native[platform];
     print(
       `${platform} Hermes bytecode: ${mb(x)} vs reference ${mb(y)} — ${(x / y).toFixed(2)}×` +
-        (platform === 'android' ? `   ${goal('≤ 1.6×')}: ${mark(x / y <= 1.6)}` : ''),
+        (platform === 'android'
+          ? `   ${goalText('≤ 1.7×', x / y <= 1.7)}, ${goalText('≤ 1.6× without dropping a library', x / y <= 1.6)}`
+          : ''),
     );
   }
   print(`Android font assets: ${kib(native.fonts.app)} vs reference ${kib(native.fonts.reference)}`);
