@@ -17,6 +17,9 @@ export const focus: FocusApi = {
     if (isHostInstance(titleArea)) AccessibilityInfo.sendAccessibilityEvent(titleArea, 'focus');
     return () => undefined;
   },
+  focusView(view) {
+    if (isHostInstance(view)) AccessibilityInfo.sendAccessibilityEvent(view, 'focus');
+  },
   focusedView: () => null,
   lastFieldSubmit: { blurOnSubmit: true },
 };

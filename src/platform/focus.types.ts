@@ -14,6 +14,8 @@ export interface FocusApi {
    * `titleArea` (a host view). Returns a function that stops trying.
    */
   focusScreen(previous: unknown, titleArea: unknown): () => void;
+  /** Moves focus to `view` (a host view): the keyboard's on the web, the screen reader's on phones. */
+  focusView(view: unknown): void;
   /** What has focus now, to give it back later; null where the platform cannot tell. */
   focusedView(): unknown;
   /**

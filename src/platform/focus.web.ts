@@ -138,6 +138,10 @@ export const focus: FocusApi = {
     return () => cancelAnimationFrame(frame);
   },
 
+  focusView(view) {
+    if (view instanceof HTMLElement) view.focus();
+  },
+
   focusedView() {
     const active = document.activeElement;
     return active instanceof HTMLElement && active !== document.body ? active : null;

@@ -1,4 +1,4 @@
-import { memo, useMemo } from 'react';
+import { memo, useCallback, useMemo } from 'react';
 import {
   type AccessibilityActionEvent,
   I18nManager,
@@ -46,6 +46,7 @@ export const GameCard = memo(function GameCard({
   onOpen,
   onShowActions,
   onAction,
+  registerTile,
 }: {
   game: Game;
   width: number;
@@ -56,6 +57,8 @@ export const GameCard = memo(function GameCard({
   onOpen: (game: Game) => void;
   onShowActions: (game: Game) => void;
   onAction: (game: Game, action: GameAction) => void;
+  /** Told the tile's host view under the game's id, and null when it goes or shows another game. */
+  registerTile?: (gameId: string, view: unknown) => void;
 }) {
   const menu = useMemo(() => contextMenuProps(() => onShowActions(game)), [game, onShowActions]);
   const onAccessibilityAction = ({ nativeEvent }: AccessibilityActionEvent) => {
@@ -65,8 +68,15 @@ export const GameCard = memo(function GameCard({
   const scale = iconSize / TILE_ICON;
   // A plain text with the theme's font and colour: the themed text component costs more per tile.
   const { fonts, colors } = useTheme();
+  const tileRef = useCallback(
+    (view: View | null) => {
+      registerTile?.(game.id, view);
+    },
+    [game.id, registerTile],
+  );
   return (
     <Pressable
+      ref={tileRef}
       style={({ pressed }) => [styles.tile, style, { width, height }, pressed && styles.pressed]}
       onPress={() => onOpen(game)}
       onLongPress={() => onShowActions(game)}

@@ -1,7 +1,17 @@
-import { memo, type ReactElement, useCallback } from 'react';
-import { FlatList, type RefreshControlProps, StyleSheet } from 'react-native';
+import { memo, type ReactElement, type Ref, useCallback, useImperativeHandle, useMemo, useRef, useState } from 'react';
+import {
+  type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  type RefreshControlProps,
+  ScrollView,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 
 import type { Game } from '@/models/game';
+import { focus } from '@/platform/focus';
 
 import { type GameAction, GameCard } from './GameCard';
 import { GRID_GAP as GAP, type GridLayout } from './grid';
@@ -9,11 +19,33 @@ import { GRID_GAP as GAP, type GridLayout } from './grid';
 /** Room below the last row, so that it scrolls clear of the floating button. */
 const BOTTOM_CLEARANCE = 90;
 
+/** What the screen may ask of the grid. */
+export interface GameGridHandle {
+  /**
+   * Scrolls the game's tile into view and gives it focus (keyboard focus on
+   * the web, the screen reader's on phones). False when the grid does not
+   * hold the game.
+   */
+  focusGame(gameId: string): boolean;
+}
+
+/** Rows drawn beyond each edge of the screen, at least: a fling stays ahead of them. */
+const MIN_OVERSCAN_ROWS = 2;
+
 /**
- * The library's grid: only the rows near the screen are drawn. Tiles are
- * memoised and the callbacks stable, so a new list re-renders only the tiles
- * whose game changed. (FlashList's recycling was measured against it with
- * `npm run bench:web` and scrolled worse on the web.)
+ * The rows of the grid from `first` on, `count` of them: which slot of the
+ * pool each takes. A row keeps its slot while it stays in the window, so a
+ * scroll re-renders only the rows that enter it.
+ */
+export function windowRows(first: number, count: number): { row: number; slot: number }[] {
+  return Array.from({ length: count }, (_, i) => ({ row: first + i, slot: (first + i) % count }));
+}
+
+/**
+ * The library's grid: a fixed pool of row slots, placed absolutely, that
+ * take the rows scrolled into view; a row entering the window re-renders its
+ * tiles and nothing else, and slots stay in row order, so that keyboard and
+ * screen-reader order follow the grid's.
  */
 export const GameGrid = memo(function GameGrid({
   games,
@@ -22,6 +54,7 @@ export const GameGrid = memo(function GameGrid({
   onShowActions,
   onAction,
   refreshControl,
+  ref,
 }: {
   games: readonly Game[];
   /** Columns and tile sizes for the body's width and the text size (`gridLayout`). */
@@ -30,59 +63,173 @@ export const GameGrid = memo(function GameGrid({
   onShowActions: (game: Game) => void;
   onAction: (game: Game, action: GameAction) => void;
   refreshControl?: ReactElement<RefreshControlProps>;
+  ref?: Ref<GameGridHandle>;
 }) {
-  const { columns, tileWidth, tileHeight, iconSize, rowHeight } = metrics;
-  const renderRow = useCallback(
-    ({ item }: { item: Game }) => (
-      <GameCard
-        game={item}
-        width={tileWidth}
-        height={tileHeight}
-        iconSize={iconSize}
-        style={styles.cell}
+  const { columns, rowHeight } = metrics;
+  const rowCount = Math.ceil(games.length / columns);
+  // The window's height until the grid has been measured.
+  const { height: windowHeight } = useWindowDimensions();
+  const [viewportHeight, setViewportHeight] = useState<number | null>(null);
+  const viewport = viewportHeight ?? windowHeight;
+  const visibleRows = rowHeight > 0 ? Math.ceil(viewport / rowHeight) + 1 : 1;
+  const overscan = Math.max(MIN_OVERSCAN_ROWS, Math.ceil(visibleRows / 2));
+  const poolSize = Math.min(rowCount, visibleRows + 2 * overscan);
+  const lastFirstRow = Math.max(0, rowCount - poolSize);
+
+  // The first row of the window, also held by the rows' own component, which
+  // alone redraws when it changes: a scroll never redraws the scroller.
+  const scrolledRowRef = useRef(0);
+  const rowsRef = useRef<GridRowsHandle>(null);
+  const scrollRef = useRef<ScrollView>(null);
+  const firstRow = Math.min(scrolledRowRef.current, lastFirstRow);
+
+  const windowFor = useCallback(
+    (offset: number) => Math.max(0, Math.floor(offset / rowHeight) - overscan),
+    [overscan, rowHeight],
+  );
+  const showFrom = useCallback((row: number) => {
+    if (row === scrolledRowRef.current) return;
+    scrolledRowRef.current = row;
+    rowsRef.current?.showFrom(row);
+  }, []);
+  const onScroll = useCallback(
+    (event: NativeSyntheticEvent<NativeScrollEvent>) => showFrom(windowFor(event.nativeEvent.contentOffset.y)),
+    [showFrom, windowFor],
+  );
+  const onLayout = useCallback((event: LayoutChangeEvent) => setViewportHeight(event.nativeEvent.layout.height), []);
+
+  // Tiles by game id, for focusGame.
+  const tiles = useRef(new Map<string, unknown>()).current;
+  // A game whose tile takes focus as soon as its row has been drawn.
+  const pendingFocus = useRef<string | null>(null);
+  const registerTile = useCallback(
+    (gameId: string, view: unknown) => {
+      if (view === null) {
+        tiles.delete(gameId);
+        return;
+      }
+      tiles.set(gameId, view);
+      if (pendingFocus.current === gameId) {
+        pendingFocus.current = null;
+        focus.focusView(view);
+      }
+    },
+    [tiles],
+  );
+  useImperativeHandle(
+    ref,
+    () => ({
+      focusGame(gameId) {
+        const index = games.findIndex((game) => game.id === gameId);
+        if (index === -1) return false;
+        const row = Math.floor(index / columns);
+        const shown = tiles.get(gameId);
+        if (shown !== undefined) {
+          focus.focusView(shown);
+          return true;
+        }
+        const offset = row * rowHeight;
+        scrollRef.current?.scrollTo({ y: offset, animated: false });
+        pendingFocus.current = gameId;
+        showFrom(Math.min(windowFor(offset), lastFirstRow));
+        return true;
+      },
+    }),
+    [columns, games, lastFirstRow, rowHeight, showFrom, tiles, windowFor],
+  );
+
+  const contentStyle = useMemo(() => ({ height: rowCount * rowHeight + BOTTOM_CLEARANCE }), [rowCount, rowHeight]);
+  if (metrics.tileWidth <= 0) return null;
+  return (
+    <ScrollView
+      ref={scrollRef}
+      testID="library-grid"
+      onScroll={onScroll}
+      // Each scroll event the scroller handles makes the browser lay out the
+      // page again; the rows drawn ahead cover more than the time between two.
+      scrollEventThrottle={32}
+      onLayout={onLayout}
+      refreshControl={refreshControl}
+      contentContainerStyle={contentStyle}
+    >
+      <GridRows
+        ref={rowsRef}
+        firstRow={firstRow}
+        lastFirstRow={lastFirstRow}
+        poolSize={poolSize}
+        games={games}
+        metrics={metrics}
         onOpen={onOpen}
         onShowActions={onShowActions}
         onAction={onAction}
+        registerTile={registerTile}
       />
-    ),
-    [tileWidth, tileHeight, iconSize, onOpen, onShowActions, onAction],
-  );
-  const getItemLayout = useCallback(
-    (_: unknown, index: number) => ({ length: rowHeight, offset: rowHeight * index, index }),
-    [rowHeight],
-  );
-  if (tileWidth <= 0) return null;
-  return (
-    <FlatList
-      testID="library-grid"
-      data={games}
-      keyExtractor={keyOf}
-      numColumns={columns}
-      // A new column count is a new list: FlatList cannot change it in place.
-      key={columns}
-      renderItem={renderRow}
-      contentContainerStyle={styles.grid}
-      refreshControl={refreshControl}
-      getItemLayout={getItemLayout}
-      initialNumToRender={18}
-      // Two rows at a time, often: a fling then mounts rows in short tasks
-      // between frames instead of one long task that stalls several.
-      maxToRenderPerBatch={2}
-      updateCellsBatchingPeriod={16}
-      windowSize={5}
-      // Every scroll event the list handles makes the browser lay out the page
-      // again; the two screens drawn ahead still cover 100 ms of a fast fling.
-      scrollEventThrottle={100}
-      removeClippedSubviews
-    />
+    </ScrollView>
   );
 });
 
-const keyOf = (game: Game) => game.id;
+interface GridRowsHandle {
+  showFrom(row: number): void;
+}
 
-// Each cell carries half a gap on either side; the list adds the other half at
+/** The pool of slots in row order; the one part of the grid that a scroll redraws. */
+const GridRows = memo(function GridRows({
+  ref,
+  firstRow,
+  lastFirstRow,
+  poolSize,
+  ...rowProps
+}: Omit<GridRowProps, 'row'> & {
+  ref: Ref<GridRowsHandle>;
+  firstRow: number;
+  lastFirstRow: number;
+  poolSize: number;
+}) {
+  const [shownRow, setShownRow] = useState(firstRow);
+  useImperativeHandle(ref, () => ({ showFrom: setShownRow }), []);
+  const first = Math.min(shownRow, lastFirstRow);
+  return windowRows(first, poolSize).map(({ row, slot }) => <GridRow key={slot} row={row} {...rowProps} />);
+});
+
+interface GridRowProps {
+  row: number;
+  games: readonly Game[];
+  metrics: GridLayout;
+  onOpen: (game: Game) => void;
+  onShowActions: (game: Game) => void;
+  onAction: (game: Game, action: GameAction) => void;
+  registerTile: (gameId: string, view: unknown) => void;
+}
+
+/** One slot of the pool, showing row `row`: re-renders when it takes another row or the list changes. */
+const GridRow = memo(function GridRow({ row, games, metrics, onOpen, onShowActions, onAction, registerTile }: GridRowProps) {
+  const { columns, tileWidth, tileHeight, iconSize, rowHeight } = metrics;
+  const first = row * columns;
+  const rowGames = games.slice(first, first + columns);
+  return (
+    <View style={[styles.row, { top: row * rowHeight, height: rowHeight }]}>
+      {rowGames.map((game, column) => (
+        // Keyed by column: the tile views stay and take the row's new games.
+        <GameCard
+          key={column}
+          game={game}
+          width={tileWidth}
+          height={tileHeight}
+          iconSize={iconSize}
+          style={styles.cell}
+          onOpen={onOpen}
+          onShowActions={onShowActions}
+          onAction={onAction}
+          registerTile={registerTile}
+        />
+      ))}
+    </View>
+  );
+});
+
+// Each tile carries half a gap on either side; the row adds the other half at
 // its edges, so the outer margin and the gaps between tiles are all 12.
 const styles = StyleSheet.create({
-  grid: { paddingHorizontal: GAP / 2, paddingTop: 0, paddingBottom: BOTTOM_CLEARANCE },
+  row: { position: 'absolute', left: GAP / 2, right: GAP / 2, flexDirection: 'row' },
   cell: { marginHorizontal: GAP / 2, marginBottom: GAP },
 });
