@@ -23,6 +23,17 @@ export const GLYPHS = path.join(root, 'src/ui/appIconGlyphs.ts');
 const TOOLKIT_ICONS = ['arrow-left', 'close'];
 
 const ICON_PROPS = new Set(['icon', 'source']);
+// Glyphs drawn without the toolkit (the age gate, the search field) are named by `name`.
+const GLYPH_ELEMENTS = new Set(['AppIcon', 'DecorativeIcon']);
+
+function isGlyphName(node, source) {
+  if (!ts.isJsxAttribute(node) || node.name.getText(source) !== 'name' || !node.initializer) return false;
+  const element = node.parent.parent;
+  return (
+    (ts.isJsxSelfClosingElement(element) || ts.isJsxOpeningElement(element)) &&
+    GLYPH_ELEMENTS.has(element.tagName.getText(source))
+  );
+}
 
 function literals(node, out) {
   if (ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node)) out.push(node.text);
@@ -54,6 +65,7 @@ export function usedIconNames(srcDir) {
       const found = [];
       if (ts.isJsxAttribute(node) && ICON_PROPS.has(node.name.getText(source)) && node.initializer)
         literals(node.initializer, found);
+      if (isGlyphName(node, source)) literals(node.initializer, found);
       if (ts.isPropertyAssignment(node) && node.name.getText(source) === 'icon') literals(node.initializer, found);
       for (const name of found) names.add(name);
       ts.forEachChild(node, visit);

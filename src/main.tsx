@@ -1,40 +1,47 @@
-import { NavigationContainer, DarkTheme as NavigationDark, DefaultTheme as NavigationLight } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import * as SplashScreen from 'expo-splash-screen';
-import * as SystemUI from 'expo-system-ui';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useState } from 'react';
-import { StyleSheet, useColorScheme, View } from 'react-native';
-import { ActivityIndicator, adaptNavigationTheme, useTheme } from 'react-native-paper';
+import * as SystemUI from 'expo-system-ui';
+import { useCallback, useEffect, useState } from 'react';
+import { useColorScheme } from 'react-native';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { startTask } from '@/lib/cancellable';
-import { moveLibraryHere, useLibraryHeldElsewhere } from '@/operations/libraryAvailability';
+import type * as RootNavigatorExports from '@/rootNavigator';
+import { loadRootNavigator, startsAtLaunchScreen } from '@/rootNavigatorLoader';
 import { hasPassedAgeGate } from '@/operations/onboarding';
 import { AgeGateScreen } from '@/screens/AgeGateScreen';
-import { HomeScreen } from '@/screens/HomeScreen';
-import { EditGameScreen, GameSandboxScreen, LegalScreen, LoginScreen, ScanScreen } from '@/screens/onDemand';
 import { ApiService } from '@/services/apiService';
 import AppIcon from '@/ui/AppIcon';
-import { AppProviders } from '@/ui/AppProviders';
-import { LibraryElsewhereNotice } from '@/ui/LibraryElsewhere';
-import { linking, type RootStackParamList } from '@/ui/navigation';
-import { withRequest } from '@/ui/screenGuard';
-import { darkTheme, lightTheme } from '@/ui/theme';
+import { useLaunchColors } from '@/ui/launchTheme';
+import { LaunchView } from '@/ui/LaunchView';
+import type { LegalKind } from '@/ui/navigation';
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
+// Only the launch view and the age gate are drawn from this bundle; the
+// toolkit, the navigation, the screens and the library come in one more.
+type RootNavigatorModule = typeof RootNavigatorExports;
 
-const navigationThemes = adaptNavigationTheme({
-  reactNavigationLight: NavigationLight,
-  reactNavigationDark: NavigationDark,
-  materialLight: lightTheme,
-  materialDark: darkTheme,
-});
+/** The rest of the app once `shouldLoad` is true (and it has loaded), else null. */
+function useRootNavigator(shouldLoad: boolean): RootNavigatorModule | null {
+  const [loaded, setLoaded] = useState<RootNavigatorModule | null>(null);
+  useEffect(() => (shouldLoad ? startTask(loadRootNavigator, setLoaded) : undefined), [shouldLoad]);
+  return loaded;
+}
 
-/** Decides on every start between the age gate and the library. */
+/**
+ * Decides on every start between the age gate and the library: the loading
+ * view until the age-gate flag has been read, then the gate or the library.
+ * The rest of the app starts loading as soon as the gate has been drawn, or
+ * at once when it was passed before; what needs it meanwhile (the library,
+ * a legal page) waits on the loading view. The gate drawn here stays until
+ * the user leaves it, so that it never changes under the user's hand.
+ */
 export function LaunchGate() {
-  const theme = useTheme();
+  const isDark = useColorScheme() === 'dark';
   const [accepted, setAccepted] = useState<boolean | undefined>(undefined);
+  const [askedLegal, setAskedLegal] = useState<LegalKind | null>(null);
+  // Once shown, the navigator stays: it holds the gate from then on.
+  const [isHandedOver, setHandedOver] = useState(!startsAtLaunchScreen());
 
   useEffect(
     () =>
@@ -53,63 +60,35 @@ export function LaunchGate() {
     if (accepted !== undefined) SplashScreen.hide();
   }, [accepted]);
 
-  if (accepted === undefined) {
-    return (
-      <View style={[styles.loading, { backgroundColor: theme.colors.background }]}>
-        <ActivityIndicator size="large" accessibilityLabel="加载中" />
-      </View>
-    );
-  }
-  if (accepted) return <HomeScreen />;
-  return <AgeGateScreen onAccepted={() => setAccepted(true)} />;
+  const navigator = useRootNavigator(accepted !== undefined);
+  const onAccepted = useCallback(() => {
+    setAccepted(true);
+    setHandedOver(true);
+  }, []);
+  const openLegal = useCallback((kind: LegalKind) => {
+    setAskedLegal(kind);
+    setHandedOver(true);
+  }, []);
+  const onLegalOpened = useCallback(() => setAskedLegal(null), []);
+
+  if (accepted === false && !isHandedOver) return <AgeGateScreen onAccepted={onAccepted} onOpenLegal={openLegal} />;
+  if (accepted === undefined || !navigator) return <LaunchView />;
+  return <navigator.RootNavigator isDark={isDark} launch={{ accepted, onAccepted, askedLegal, onLegalOpened }} />;
 }
 
-const RequestedLegal = withRequest(LegalScreen);
-const RequestedLogin = withRequest(LoginScreen);
-const RequestedScan = withRequest(ScanScreen);
-const RequestedEditGame = withRequest(EditGameScreen);
-const RequestedGameSandbox = withRequest(GameSandboxScreen);
-
-async function moveHere(): Promise<string | null> {
-  const moved = await moveLibraryHere();
-  return moved.ok ? null : moved.failure.message;
-}
-
-/**
- * The root of the app: its themes, following the device, and the screens;
- * while another tab holds the library, only the notice that says so. The
- * screens start afresh once the library is back.
- */
+/** The root of the app: the themes follow the device; the first screen is the launch gate. */
 export function ArcadeNookApp() {
   const isDark = useColorScheme() === 'dark';
-  const heldElsewhere = useLibraryHeldElsewhere();
-  const theme = isDark ? darkTheme : lightTheme;
+  const colors = useLaunchColors();
   // The window behind the screens (seen during transitions and under the keyboard) follows the theme too.
   useEffect(() => {
-    SystemUI.setBackgroundColorAsync(theme.colors.background).catch(() => undefined);
-  }, [theme]);
+    SystemUI.setBackgroundColorAsync(colors.background).catch(() => undefined);
+  }, [colors]);
   return (
-    <AppProviders theme={theme}>
-      {heldElsewhere ? (
-        <LibraryElsewhereNotice moveHere={moveHere} />
-      ) : (
-        <NavigationContainer
-          theme={isDark ? navigationThemes.DarkTheme : navigationThemes.LightTheme}
-          documentTitle={{ formatter: () => '乐栈' }}
-          linking={linking}
-        >
-          <StatusBar style={isDark ? 'light' : 'dark'} />
-          <Stack.Navigator screenOptions={{ headerShown: false }}>
-            <Stack.Screen name="Launch" component={LaunchGate} />
-            <Stack.Screen name="Legal" component={RequestedLegal} />
-            <Stack.Screen name="Login" component={RequestedLogin} />
-            <Stack.Screen name="Scan" component={RequestedScan} />
-            <Stack.Screen name="EditGame" component={RequestedEditGame} />
-            <Stack.Screen name="GameSandbox" component={RequestedGameSandbox} />
-          </Stack.Navigator>
-        </NavigationContainer>
-      )}
-    </AppProviders>
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+      <StatusBar style={isDark ? 'light' : 'dark'} />
+      <LaunchGate />
+    </SafeAreaProvider>
   );
 }
 
@@ -139,7 +118,3 @@ export function start(): void {
   const ready = ApiService.instance.init().catch(() => undefined);
   registerRootComponent(() => <StartUp ready={ready} />);
 }
-
-const styles = StyleSheet.create({
-  loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-});

@@ -1,0 +1,104 @@
+// Everything past the age gate, in one bundle that loads while the gate is
+// shown: the toolkit, the navigation, every screen and the library.
+import '@/startEarly';
+// An empty module except in the benchmark's web export (see metro.config.js).
+import '@/bench/seedHook';
+
+import { NavigationContainer, DarkTheme as NavigationDark, DefaultTheme as NavigationLight } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useEffect, useState } from 'react';
+import { adaptNavigationTheme } from 'react-native-paper';
+
+import { moveLibraryHere, useLibraryHeldElsewhere } from '@/operations/libraryAvailability';
+import { AgeGateScreen } from '@/screens/AgeGateScreen';
+import { EditGameScreen } from '@/screens/EditGameScreen';
+import { GameSandboxScreen } from '@/screens/GameSandboxScreen';
+import { HomeScreen } from '@/screens/HomeScreen';
+import { LegalScreen } from '@/screens/LegalScreen';
+import { LoginScreen } from '@/screens/LoginScreen';
+import { ScanScreen } from '@/screens/ScanScreen';
+import { AppProviders } from '@/ui/AppProviders';
+import { LibraryElsewhereNotice } from '@/ui/LibraryElsewhere';
+import { type LegalKind, linking, type RootStackParamList, useOpenScreen } from '@/ui/navigation';
+import { withRequest } from '@/ui/screenGuard';
+import { useScreenFocus } from '@/ui/screenFocus';
+import { darkTheme, lightTheme } from '@/ui/theme';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+const navigationThemes = adaptNavigationTheme({
+  reactNavigationLight: NavigationLight,
+  reactNavigationDark: NavigationDark,
+  materialLight: lightTheme,
+  materialDark: darkTheme,
+});
+
+/** How the start-up hands over: whether the gate was passed, and a legal page asked for before this loaded. */
+export interface LaunchState {
+  accepted: boolean;
+  onAccepted: () => void;
+  askedLegal: LegalKind | null;
+  onLegalOpened: () => void;
+}
+
+/** The library once the age gate has been passed, else the gate, in place: no navigation step between them. */
+function LaunchRoute({ accepted, onAccepted, askedLegal, onLegalOpened }: LaunchState) {
+  const openScreen = useOpenScreen();
+  const titleArea = useScreenFocus();
+  // A legal page asked for from the gate while this was loading opens now, over the gate.
+  useEffect(() => {
+    if (askedLegal === null) return;
+    onLegalOpened();
+    void openScreen('Legal', { kind: askedLegal });
+  }, [askedLegal, onLegalOpened, openScreen]);
+  if (accepted) return <HomeScreen />;
+  return (
+    <AgeGateScreen onAccepted={onAccepted} onOpenLegal={(kind) => void openScreen('Legal', { kind })} titleArea={titleArea} />
+  );
+}
+
+const RequestedLegal = withRequest(LegalScreen);
+const RequestedLogin = withRequest(LoginScreen);
+const RequestedScan = withRequest(ScanScreen);
+const RequestedEditGame = withRequest(EditGameScreen);
+const RequestedGameSandbox = withRequest(GameSandboxScreen);
+
+async function moveHere(): Promise<string | null> {
+  const moved = await moveLibraryHere();
+  return moved.ok ? null : moved.failure.message;
+}
+
+/**
+ * The toolkit's providers and the navigation stack, with the launch gate as
+ * its first screen; while another tab holds the library, only the notice
+ * that says so. The screens start afresh once the library is back.
+ */
+export function RootNavigator({ isDark, launch }: { isDark: boolean; launch: LaunchState }) {
+  const heldElsewhere = useLibraryHeldElsewhere();
+  // A page opened before the browser's history is tied to the navigator would replace the gate's entry.
+  const [isReady, setReady] = useState(false);
+  const routeLaunch = isReady ? launch : { ...launch, askedLegal: null };
+  return (
+    <AppProviders theme={isDark ? darkTheme : lightTheme}>
+      {heldElsewhere ? (
+        <LibraryElsewhereNotice moveHere={moveHere} />
+      ) : (
+        <NavigationContainer
+          theme={isDark ? navigationThemes.DarkTheme : navigationThemes.LightTheme}
+          documentTitle={{ formatter: () => '乐栈' }}
+          linking={linking}
+          onReady={() => setReady(true)}
+        >
+          <Stack.Navigator screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="Launch">{() => <LaunchRoute {...routeLaunch} />}</Stack.Screen>
+            <Stack.Screen name="Legal" component={RequestedLegal} />
+            <Stack.Screen name="Login" component={RequestedLogin} />
+            <Stack.Screen name="Scan" component={RequestedScan} />
+            <Stack.Screen name="EditGame" component={RequestedEditGame} />
+            <Stack.Screen name="GameSandbox" component={RequestedGameSandbox} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      )}
+    </AppProviders>
+  );
+}
