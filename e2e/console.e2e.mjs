@@ -166,6 +166,45 @@ test('two users’ reports about one game are one group of 2; blocking its domai
   await context.close();
 });
 
+test('works from the keyboard: Enter signs in, a confirmation opens on Enter, Escape cancels it and focus comes back', async () => {
+  const tag = crypto.randomBytes(4).toString('hex');
+  const gameUrl = `https://k${tag}.example/`;
+  await reportAbuse(await appUser('key'), gameUrl, `键盘${tag}`, 'other', '');
+
+  const { context, page, problems } = await openConsole();
+  await page.getByLabel('管理员令牌').waitFor();
+  assert.equal(await page.evaluate(() => document.activeElement?.id), 'token', 'the token field has the focus');
+  await page.keyboard.type(consoleModerator.token);
+  await page.keyboard.press('Enter');
+  const resolve = card(page, gameUrl).getByRole('button', { name: '标记已处理' });
+  await resolve.waitFor();
+  await resolve.focus();
+  await page.keyboard.press('Enter');
+  const dialog = page.getByRole('dialog');
+  await dialog.getByText(`将把“键盘${tag}”的 1 条待处理举报全部标记为已处理`).waitFor();
+  assert.equal(await page.evaluate(() => document.activeElement?.textContent), '取消', 'the safe choice has the focus');
+  await page.keyboard.press('Escape');
+  await dialog.waitFor({ state: 'hidden' });
+  assert.equal(await resolve.evaluate((button) => button === document.activeElement), true, 'focus is back on the button');
+  await card(page, gameUrl).getByText('1 条举报').waitFor();
+
+  await page.keyboard.press('Enter');
+  await dialog.getByLabel('备注（可选）').waitFor();
+  await page.keyboard.press('Shift+Tab');
+  await page.keyboard.type('键盘处理');
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('Enter');
+  await status(page)
+    .filter({ hasText: `已将“键盘${tag}”的 1 条举报标记为已处理` })
+    .waitFor();
+  // Focus moves to the heading of the list the action changed, once it is drawn again.
+  await page.waitForFunction(() => document.activeElement?.id === 'panel-title');
+  await card(page, gameUrl).waitFor({ state: 'detached' });
+  assert.deepEqual(problems, []);
+  await context.close();
+});
+
 test('approving a submission says so and leaves the queue', async () => {
   const tag = crypto.randomBytes(4).toString('hex');
   const name = `新游戏${tag}`;

@@ -116,6 +116,7 @@ function confirmAction({ title, text, action, withNote = false }) {
   byId('confirm-note').hidden = !withNote;
   const note = byId('confirm-note-input');
   note.value = '';
+  const opener = document.activeElement;
   return new Promise((resolve) => {
     const form = byId('confirm-form');
     const cancel = byId('confirm-cancel');
@@ -124,6 +125,8 @@ function confirmAction({ title, text, action, withNote = false }) {
       cancel.removeEventListener('click', onCancel);
       dialog.removeEventListener('close', onClose);
       if (dialog.open) dialog.close();
+      // Back where the moderator was, for a cancel; after an action the list is drawn anew anyway.
+      if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
       resolve(value);
     };
     const onSubmit = (event) => {
@@ -212,6 +215,26 @@ async function redraw() {
   body.removeAttribute('aria-busy');
 }
 
+/** After an action the pressed button is gone: focus goes to the panel's heading, the result is in the status line. */
+async function redrawAfterAction() {
+  await redraw();
+  byId('panel-title').focus();
+}
+
+/** A click handler that ignores clicks while its action is still running, so a double click acts once. */
+function once(action) {
+  let running = false;
+  return async () => {
+    if (running) return;
+    running = true;
+    try {
+      await action();
+    } finally {
+      running = false;
+    }
+  };
+}
+
 function failure(answer) {
   return h('p', { class: 'message', role: 'alert' }, `加载失败：${answer.detail}`);
 }
@@ -260,9 +283,9 @@ function reportGroup(group) {
     h(
       'div',
       { class: 'actions' },
-      h('button', { type: 'button', class: 'danger', onClick: () => blockGameDomain(group) }, '屏蔽该域名'),
-      h('button', { type: 'button', class: 'danger', onClick: () => blockGameUrl(group) }, '屏蔽该链接'),
-      h('button', { type: 'button', onClick: () => resolveGroup(group, name) }, '标记已处理'),
+      h('button', { type: 'button', class: 'danger', onClick: once(() => blockGameDomain(group)) }, '屏蔽该域名'),
+      h('button', { type: 'button', class: 'danger', onClick: once(() => blockGameUrl(group)) }, '屏蔽该链接'),
+      h('button', { type: 'button', onClick: once(() => resolveGroup(group, name)) }, '标记已处理'),
     ),
   );
 }
@@ -293,7 +316,7 @@ async function blockGameDomain(group) {
   if (confirmed === null) return;
   const answer = await api('POST', '/api/admin/blocklist/block', { domain, note: confirmed });
   report(answer, (b) => (b.changed ? `已屏蔽域名 ${b.value}` : `域名 ${b.value} 已在下架名单中，无需重复屏蔽`));
-  await redraw();
+  await redrawAfterAction();
 }
 
 async function blockGameUrl(group) {
@@ -306,7 +329,7 @@ async function blockGameUrl(group) {
   if (confirmed === null) return;
   const answer = await api('POST', '/api/admin/blocklist/block', { url: group.game_url, note: confirmed });
   report(answer, (b) => (b.changed ? `已屏蔽链接 ${b.value}` : `链接 ${b.value} 已在下架名单中，无需重复屏蔽`));
-  await redraw();
+  await redrawAfterAction();
 }
 
 async function resolveGroup(group, name) {
@@ -319,7 +342,7 @@ async function resolveGroup(group, name) {
   if (note === null) return;
   const answer = await api('POST', '/api/admin/reports/resolve-game', { game_url: group.game_url, note });
   report(answer, (b) => (b.resolved === 0 ? `“${name}”已没有待处理的举报` : `已将“${name}”的 ${b.resolved} 条举报标记为已处理`));
-  await redraw();
+  await redrawAfterAction();
 }
 
 // --- 投稿 -----------------------------------------------------------------
@@ -347,7 +370,7 @@ function submissionCard(submission) {
   const decide = (decision) => async () => {
     const answer = await api('POST', `/api/admin/submissions/${submission.id}/${decision}`);
     report(answer, decision === 'approve' ? `已通过“${name}”` : `已拒绝“${name}”`);
-    await redraw();
+    await redrawAfterAction();
   };
   return h(
     'li',
@@ -365,8 +388,8 @@ function submissionCard(submission) {
     h(
       'div',
       { class: 'actions' },
-      h('button', { type: 'button', class: 'primary', onClick: decide('approve'), 'aria-label': `通过“${name}”` }, '通过'),
-      h('button', { type: 'button', class: 'danger', onClick: decide('reject'), 'aria-label': `拒绝“${name}”` }, '拒绝'),
+      h('button', { type: 'button', class: 'primary', onClick: once(decide('approve')), 'aria-label': `通过“${name}”` }, '通过'),
+      h('button', { type: 'button', class: 'danger', onClick: once(decide('reject')), 'aria-label': `拒绝“${name}”` }, '拒绝'),
     ),
   );
 }
@@ -461,7 +484,7 @@ async function showBlocklist() {
     const answer = await api('POST', '/api/admin/blocklist/block', { [kind]: value, note: confirmed });
     const what = kind === 'domain' ? '域名' : '链接';
     report(answer, (b) => (b.changed ? `已屏蔽${what} ${b.value}` : `${what} ${b.value} 已在下架名单中，无需重复屏蔽`));
-    if (answer.ok) await redraw();
+    if (answer.ok) await redrawAfterAction();
   });
 
   return h(
@@ -497,14 +520,14 @@ function blockSection(kind, title, entries, pageKey) {
                     {
                       type: 'button',
                       'aria-label': `解除 ${entry}`,
-                      onClick: async () => {
+                      onClick: once(async () => {
                         const answer = await api('POST', '/api/admin/blocklist/unblock', { [kind]: entry });
                         const what = kind === 'domain' ? '域名' : '链接';
                         report(answer, (b) =>
                           b.changed ? `已解除屏蔽${what} ${b.value}` : `${what} ${b.value} 已不在下架名单中`,
                         );
-                        await redraw();
-                      },
+                        await redrawAfterAction();
+                      }),
                     },
                     '解除',
                   ),
