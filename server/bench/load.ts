@@ -361,20 +361,29 @@ async function measure(
 async function abuse(scratch: Scratch): Promise<boolean> {
   console.log('');
   console.log(`login floods from loopback source addresses, one service process, shipped limits (${scratch.label}):`);
-  const fair = await startService(scratch.env, false);
   let met = true;
-  try {
-    const owner = { username: 'flood-owner', password: PASSWORD };
-    const answer = await fetch(`http://127.0.0.1:${fair.port}/api/auth/register`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ ...owner, device_id: '' }),
-    });
-    if (answer.status !== 200) throw new Error(`register failed: ${answer.status}`);
-    met = (await fairness({ pid: fair.child.pid ?? 0, port: fair.port }, owner)) && met;
-  } finally {
-    await stopService(fair.child);
+  // As shipped, each flooding address stops after its five failures a minute; with the limit
+  // raised, every flood login reaches the hashing line, the worst a line can meet.
+  for (const [label, limits] of [
+    ['shipped limits', {}],
+    ['LOGIN_LIMIT raised to 100000/60', { LOGIN_LIMIT: '100000/60' }],
+  ] as const) {
+    console.log(` fairness, ${label}:`);
+    const fair = await startService({ ...scratch.env, ...limits }, false);
+    try {
+      const owner = { username: `flood-owner-${Object.keys(limits).length}`, password: PASSWORD };
+      const answer = await fetch(`http://127.0.0.1:${fair.port}/api/auth/register`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ ...owner, device_id: '' }),
+      });
+      if (answer.status !== 200) throw new Error(`register failed: ${answer.status}`);
+      met = (await fairness({ pid: fair.child.pid ?? 0, port: fair.port }, owner)) && met;
+    } finally {
+      await stopService(fair.child);
+    }
   }
+  console.log(' memory, shipped limits:');
   const bloat = await startService(scratch.env, false);
   try {
     met = (await memoryFloods({ pid: bloat.child.pid ?? 0, port: bloat.port }, scratch.env.DATABASE_URL)) && met;

@@ -166,26 +166,27 @@ export class WorkQueue {
   /** Hands free threads to waiting tasks: the network running the fewest first, then the one served least lately. */
   private startNext(): void {
     while (this.running < this.concurrency && this.waitingTotal > 0) {
-      let chosen: string | undefined;
+      let chosen: { prefix: string; index: number } | undefined;
       let best: [number, number] = [Infinity, Infinity];
       for (const [prefix, line] of this.waiting) {
-        const head = line[0];
-        if (head === undefined) continue;
-        if (head.claim !== undefined && !this.underRunningShare(head.claim)) continue;
+        // The oldest task whose address may run one more; a network's line is short (its share).
+        const index = line.findIndex((w) => w.claim === undefined || this.underRunningShare(w.claim));
+        if (index < 0) continue;
         const rank: [number, number] = [this.byPrefix.get(prefix)?.running ?? 0, this.lastStarted.get(prefix) ?? -1];
-        if (rank[0] < best[0] || (rank[0] === best[0] && rank[1] < best[1])) [chosen, best] = [prefix, rank];
+        if (rank[0] < best[0] || (rank[0] === best[0] && rank[1] < best[1])) [chosen, best] = [{ prefix, index }, rank];
       }
       if (chosen === undefined) return;
-      const waiter = this.dequeue(chosen, 'oldest');
+      const waiter = this.dequeue(chosen.prefix, chosen.index);
       if (waiter === undefined) return;
       this.take(waiter.claim);
       waiter.start();
     }
   }
 
-  private dequeue(prefix: string, which: 'oldest' | 'newest'): Waiter | undefined {
+  /** Takes the waiter at `index` out of its network's line; 'newest' is the last. */
+  private dequeue(prefix: string, index: number | 'newest'): Waiter | undefined {
     const line = this.waiting.get(prefix);
-    const waiter = which === 'oldest' ? line?.shift() : line?.pop();
+    const waiter = index === 'newest' ? line?.pop() : line?.splice(index, 1)[0];
     if (waiter === undefined) return undefined;
     // Map order is the order lines were opened: an emptied line goes to the back.
     if (line?.length === 0) this.waiting.delete(prefix);

@@ -217,6 +217,32 @@ describe('the hashing line shared by network', () => {
     assert.equal(queue.holdings().size, 0, 'nothing is kept for networks without work');
   });
 
+  it(
+    'gives a freed thread to a later task of a network when its oldest one must wait for its own address',
+    { timeout: 5000 },
+    async () => {
+      const queue = new WorkQueue(4, 16);
+      const started: string[] = [];
+      const tasks = new Map<string, ReturnType<typeof held>>();
+      const add = (address: string, label: string) => {
+        const h = held();
+        tasks.set(label, h);
+        return queue.run(() => (started.push(label), h.task()), claim(address));
+      };
+      const runs = [add('127.0.1.1', 'first of .1'), add('127.0.1.2', 'first of .2')];
+      // The network runs its two: both wait.
+      runs.push(add('127.0.1.1', 'second of .1'), add('127.0.1.3', 'first of .3'));
+      assert.deepEqual(started, ['first of .1', 'first of .2']);
+      tasks.get('first of .2')?.release();
+      while (started.length < 3) await new Promise((resolve) => setImmediate(resolve));
+      assert.deepEqual(started.slice(2), ['first of .3'], '.1 still runs one, so its second waits on');
+      for (const h of tasks.values()) h.release();
+      while (started.length < 4) await new Promise((resolve) => setImmediate(resolve));
+      for (const h of tasks.values()) h.release();
+      await Promise.all(runs);
+    },
+  );
+
   it('gives a newcomer from a network holding less the place of the newest task of the fullest one', async () => {
     const queue = new WorkQueue(1, 4, { prefixWaiting: 4, addressWaiting: 4 });
     const tasks: ReturnType<typeof held>[] = [];
