@@ -93,6 +93,19 @@ test('refuses a wrong token in words, signs in with a moderator’s token for th
     href: location.href,
   }));
   assert.deepEqual(stored, { session: [consoleModerator.token], local: 0, cookie: '', href: CONSOLE_URL });
+  const madeMarkup = await page.evaluate(() => {
+    try {
+      document.body.insertAdjacentHTML('beforeend', '<img src=x>');
+      return 'markup was made from a string';
+    } catch (error) {
+      return error.name;
+    }
+  });
+  assert.equal(madeMarkup, 'TypeError', 'the page refuses HTML made from strings (Trusted Types)');
+  // Chromium also reports the refusal it was asked for on the console; only that one is expected.
+  const refusal = problems.findIndex((p) => p.includes("requires 'TrustedHTML' assignment"));
+  assert.notEqual(refusal, -1, problems.join('\n'));
+  problems.splice(refusal, 1);
 
   await page.reload();
   await page.getByText(`管理员：${consoleModerator.name}`).waitFor();
