@@ -12,6 +12,8 @@ function open(base: string, localAddress: string): Promise<net.Socket> {
   return new Promise((resolve, reject) => {
     const socket = net.connect({ host: hostname, port: Number(port), localAddress, timeout: 2000 }, () => {
       socket.setTimeout(0);
+      // Reading, so that a close by the service is seen however it closes.
+      socket.resume();
       resolve(socket);
     });
     socket.once('timeout', () => socket.destroy(new Error('not connected within 2 s')));
@@ -131,6 +133,28 @@ describe('connections one address may hold', () => {
     const started = Date.now();
     assert.equal(await closedWithin(socket, 3000), true, 'closed while idle');
     assert.ok(Date.now() - started < 2000, `closed after ${Date.now() - started} ms`);
+  });
+});
+
+describe('connections in all', () => {
+  it('closes new connections at once past the total, whatever their addresses, and takes them again below it', async () => {
+    const service = await startService({
+      tune: (config) => {
+        config.connections.total = 5;
+      },
+    });
+    const held: net.Socket[] = [];
+    try {
+      for (let i = 0; i < 8; i++) held.push(await open(service.base, `127.0.1.${i + 1}`));
+      const closed = await Promise.all(held.map((s) => closedWithin(s, 500)));
+      assert.deepEqual(closed, [false, false, false, false, false, true, true, true]);
+      held[0]?.destroy();
+      await sleep(100);
+      assert.equal((await request(service.base, 'GET', '/healthz', { localAddress: '127.0.1.20' })).status, 200);
+    } finally {
+      for (const s of held) s.destroy();
+      await service.close();
+    }
   });
 });
 
