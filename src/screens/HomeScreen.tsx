@@ -1,6 +1,6 @@
-import { memo, startTransition, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, type LayoutChangeEvent, RefreshControl, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { ActivityIndicator, Appbar, FAB, Icon, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Appbar, FAB, Icon, Text } from 'react-native-paper';
 
 import { isUrlBlocked } from '@/lib/blocklist';
 import { startTask } from '@/lib/cancellable';
@@ -23,7 +23,6 @@ import { currentSession, useSession } from '@/operations/session';
 import { BottomSheet, type SheetRow } from '@/ui/BottomSheet';
 import { ConfirmDialog } from '@/ui/ConfirmDialog';
 import { usePresent } from '@/ui/dialogs';
-import { decorativeFieldIcon } from '@/ui/formFields';
 import { GAME_ACTION_LABELS, type GameAction } from '@/ui/GameCard';
 import { GameGrid } from '@/ui/GameGrid';
 import { gridLayout } from '@/ui/grid';
@@ -32,6 +31,7 @@ import { UnreadableLibrary } from '@/ui/UnreadableLibrary';
 import { BottomControls, useMessageBar } from '@/ui/messageBar';
 import { useOpenScreen } from '@/ui/navigation';
 import { ReportReasonDialog } from '@/ui/ReportReasonDialog';
+import { SearchField } from '@/ui/SearchField';
 import { useRequireLogin } from '@/ui/useRequireLogin';
 import { useScreenFocus } from '@/ui/screenFocus';
 import { spacing, useAppTheme } from '@/ui/theme';
@@ -420,35 +420,6 @@ const TitleBar = memo(function TitleBar({
   );
 });
 
-/**
- * The search field draws each keystroke at once by itself; the screen takes
- * the new query in a render that a further keystroke may interrupt, so typing
- * never waits for the grid.
- */
-const SearchField = memo(function SearchField({ query, onChange }: { query: string; onChange: (text: string) => void }) {
-  const [text, setText] = useState(query);
-  const change = useCallback(
-    (next: string) => {
-      setText(next);
-      startTransition(() => onChange(next));
-    },
-    [onChange],
-  );
-  return (
-    <TextInput
-      mode="outlined"
-      dense
-      value={text}
-      onChangeText={change}
-      placeholder="搜索游戏..."
-      accessibilityLabel="搜索游戏"
-      left={searchIcon}
-      outlineStyle={styles.searchOutline}
-      style={styles.search}
-    />
-  );
-});
-
 const ScanButton = memo(function ScanButton({ onPress }: { onPress: () => void }) {
   return (
     <BottomControls bottom={spacing.lg} style={styles.fab}>
@@ -457,13 +428,9 @@ const ScanButton = memo(function ScanButton({ onPress }: { onPress: () => void }
   );
 });
 
-const searchIcon = <TextInput.Icon icon="magnify" {...decorativeFieldIcon} />;
-
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   title: { fontSize: 22 },
-  search: { margin: spacing.md },
-  searchOutline: { borderRadius: 12 },
   body: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   emptyContainer: { flexGrow: 1 },
