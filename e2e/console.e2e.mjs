@@ -295,6 +295,42 @@ test('the blocklist shows an entry’s stored form before adding it, refuses wha
   await context.close();
 });
 
+test('at 200 % zoom on a phone every page fits the window: no sideways scrolling, every tab and button in view', async () => {
+  const tag = crypto.randomBytes(4).toString('hex');
+  const gameUrl = `https://zoom${tag}.example/a/very/long/path/that/has/to/wrap/somewhere?and=a&query=string`;
+  await reportAbuse(await appUser('zoom'), gameUrl, `放大${tag}`, 'spam', '说明'.repeat(40));
+  // 200 % browser zoom lays the page out in half the CSS pixels.
+  const { context, page, problems } = await openConsole({ viewport: { width: PHONE.width / 2, height: PHONE.height / 2 } });
+  const fits = async (what) => {
+    const overflow = await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
+    assert.equal(overflow, 0, `${what} scrolls sideways by ${overflow} px`);
+    for (const button of await page.locator('button:visible').all()) {
+      const box = await button.boundingBox();
+      assert.ok(
+        box && box.x >= 0 && box.x + box.width <= PHONE.width / 2 + 0.5,
+        `${what}: ${await button.textContent()} in view`,
+      );
+    }
+  };
+  await page.getByLabel('管理员令牌').waitFor();
+  await fits('sign-in');
+  await signIn(page);
+  await card(page, gameUrl).waitFor();
+  await fits('reports');
+  await page.screenshot({ path: path.join(os.tmpdir(), 'console-reports-zoomed-light.png') });
+  for (const [what, name] of [
+    ['submissions', /^投稿/],
+    ['blocklist', /^下架名单/],
+    ['audit', /^操作记录/],
+  ]) {
+    await tab(page, name).click();
+    await page.locator('#panel-body > *').first().waitFor();
+    await fits(what);
+  }
+  assert.deepEqual(problems, []);
+  await context.close();
+});
+
 for (const colorScheme of ['light', 'dark']) {
   test(`every page of the console passes axe-core (${colorScheme}), on a phone and a desktop`, async () => {
     const tag = crypto.randomBytes(4).toString('hex');
