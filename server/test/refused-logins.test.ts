@@ -4,7 +4,7 @@ import { MESSAGES } from '../src/http.ts';
 import { PasswordHasher } from '../src/passwordHasher.ts';
 import { openPostgresStore, type PostgresStore } from '../src/postgresStore.ts';
 import type { Store } from '../src/store.ts';
-import { startService, TEST_ARGON2, type TestService } from './helpers.ts';
+import { request, startServerProcess, startService, stopProcess, TEST_ARGON2, type TestService } from './helpers.ts';
 import { createTestDatabase, postgresSkip, type TestDatabase } from './postgres.ts';
 
 /** A task that holds its hashing slot until `release` is called. */
@@ -102,6 +102,56 @@ for (const [engine, open, skip] of [
     });
   });
 }
+
+describe('a login answered 503 by one of two service processes on PostgreSQL', { skip: postgresSkip }, () => {
+  it('leaves no trace in the counts the other process reads', { timeout: 60_000 }, async () => {
+    const db = await createTestDatabase();
+    const limits = { DATABASE_URL: db.url, LOGIN_LIMIT: '2/60', LOGIN_SUCCESS_LIMIT: '1000/60', REGISTER_LIMIT: '100000/60' };
+    // One hashing thread and no line: a login that meets a busy thread is answered 503.
+    const busy = await startServerProcess({ ...limits, PASSWORD_HASH_THREADS: '1', PASSWORD_HASH_QUEUE: '0' });
+    const other = await startServerProcess(limits);
+    const login = (base: string, password: string, localAddress: string) =>
+      request(base, 'POST', '/api/auth/login', { json: { username: 'two-process-owner', password }, localAddress });
+    try {
+      const registered = await request(other.base, 'POST', '/api/auth/register', {
+        json: { username: 'two-process-owner', password: 'owner password', device_id: '' },
+      });
+      assert.equal(registered.status, 200, registered.text);
+      // Registrations from another network keep the busy process's one thread at work.
+      let stop = false;
+      let next = 0;
+      const keepBusy = async (n: number) => {
+        while (!stop) {
+          await request(busy.base, 'POST', '/api/auth/register', {
+            json: { username: `busy-work-${next++}`, password: 'busy password', device_id: '' },
+            localAddress: `127.0.20.${1 + n}`,
+          }).catch(() => undefined);
+        }
+      };
+      const workers = Array.from({ length: 4 }, (_, n) => keepBusy(n));
+      const owner = '127.0.0.2';
+      let refused = 0;
+      for (let i = 0; i < 400 && refused === 0; i++) {
+        const answer = await login(busy.base, 'owner password', owner);
+        if (answer.status === 503) refused++;
+        else assert.equal(answer.status, 200, answer.text);
+      }
+      stop = true;
+      await Promise.all(workers);
+      assert.equal(refused, 1, `the owner met a busy thread (${busy.stderr()})`);
+
+      for (let i = 0; i < 2; i++) assert.equal((await login(other.base, `guess ${i}`, '127.0.0.3')).status, 401);
+      for (const base of [other.base, busy.base]) {
+        const answer = await login(base, 'owner password', owner);
+        assert.equal(answer.status, 200, `the owner after the stranger's guesses: ${answer.text}`);
+      }
+    } finally {
+      await stopProcess(busy.child);
+      await stopProcess(other.child);
+      await db.drop();
+    }
+  });
+});
 
 const LONG_NAMES = [
   ['33 letters', 'a'.repeat(33)],
