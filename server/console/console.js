@@ -58,7 +58,9 @@ let signedIn = false;
  * with a Chinese `detail` to show whenever `ok` is false.
  */
 async function api(method, path, body) {
-  const headers = { Authorization: `Bearer ${token ?? ''}` };
+  // Signed out: nothing is sent, so no request counts as a wrong token against this address.
+  if (token === null) return { ok: false, status: 0, detail: '请先登录' };
+  const headers = { Authorization: `Bearer ${token}` };
   if (body !== undefined) headers['Content-Type'] = 'application/json';
   let response;
   try {
