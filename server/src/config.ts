@@ -3,7 +3,7 @@ import { isIP } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { connectionBudget, FILES_KEPT_FREE, openFileLimit } from './connections.ts';
+import { connectionBudget, FILES_KEPT_FREE, FILES_PER_THREAD, openFileLimit } from './connections.ts';
 
 /** A limit of `max` events per sliding window of `windowMs`. */
 export interface RateLimit {
@@ -405,8 +405,10 @@ function parseTokenTtlDays(raw: string | undefined): number {
 }
 
 /** The connection caps: the total from this process's open-file limit, keeping room for the database and the log. */
-function parseConnections(env: Env, database: Database, limit = openFileLimit()): ConnectionSettings {
-  const reserved = FILES_KEPT_FREE + (database.engine === 'postgres' ? database.poolSize : 0);
+function parseConnections(env: Env, database: Database, hashing: HashingSettings, limit = openFileLimit()): ConnectionSettings {
+  // Each hashing thread's event loop holds a few descriptors of its own.
+  const reserved =
+    FILES_KEPT_FREE + FILES_PER_THREAD * hashing.threads + (database.engine === 'postgres' ? database.poolSize : 0);
   return {
     perAddress: parseWholeNumber('MAX_CONNECTIONS_PER_ADDRESS', env.MAX_CONNECTIONS_PER_ADDRESS, 32, 1, 100_000),
     total: connectionBudget(limit, reserved),
@@ -440,6 +442,7 @@ export function settingWarnings(config: Pick<Config, 'host' | 'trustProxy'>): st
  */
 export function loadConfig(env: Env = process.env): Config {
   const database = resolveDatabase(env);
+  const hashing = parseHashing(env);
   return {
     port: parsePort(env.PORT),
     host: parseHost(env.HOST),
@@ -457,14 +460,14 @@ export function loadConfig(env: Env = process.env): Config {
       adminFailures: parseRateLimit('ADMIN_LIMIT', env.ADMIN_LIMIT, { max: 10, windowMs: 60_000 }),
     },
     argon2: { ...DEFAULT_ARGON2 },
-    hashing: parseHashing(env),
+    hashing,
     tokenTtlMs: parseTokenTtlDays(env.TOKEN_TTL_DAYS) * DAY_MS,
     maxTrackedKeys: 50_000,
     maxSessionsPerAccount: 10,
     tokenTouchIntervalMs: 60 * 60 * 1000,
     bodyLimitBytes: 16 * 1024,
     requestTimeoutMs: 30_000,
-    connections: parseConnections(env, database),
+    connections: parseConnections(env, database, hashing),
     shutdownGraceMs: parseWholeNumber('SHUTDOWN_GRACE_SECONDS', env.SHUTDOWN_GRACE_SECONDS, 10, 0, 600) * 1000,
   };
 }

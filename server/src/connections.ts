@@ -2,8 +2,10 @@ import fs from 'node:fs';
 import type { Server } from 'node:http';
 import type net from 'node:net';
 
-/** Descriptors kept free beside connections: the database files or pool, the log, hashing threads, DNS and the like. */
+/** Descriptors kept free beside connections: the database files, the log, DNS and the like. */
 export const FILES_KEPT_FREE = 128;
+/** Kept free per hashing thread: its event loop's own descriptors (four, measured on Node 20). */
+export const FILES_PER_THREAD = 4;
 
 /**
  * The soft limit on open files from /proc/self/limits, or undefined where

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import net from 'node:net';
 import { after, before, describe, it } from 'node:test';
-import { connectionBudget, connectionKey, FILES_KEPT_FREE, openFileLimit } from '../src/connections.ts';
+import { connectionBudget, connectionKey, FILES_KEPT_FREE, FILES_PER_THREAD, openFileLimit } from '../src/connections.ts';
 import { loadConfig } from '../src/config.ts';
 import { request, startServerProcess, serviceIt, startService, stopProcess, tempDir, type TestService } from './helpers.ts';
 
@@ -76,11 +76,12 @@ describe('the open-file limit', () => {
     assert.equal(connectionKey('2001:db8::1'), '2001:db8::1');
   });
 
-  it('takes the total from the limit, keeping room for a PostgreSQL pool as well', () => {
+  it('takes the total from the limit, keeping room for the hashing threads and a PostgreSQL pool as well', () => {
     const limit = openFileLimit() ?? 1024;
-    assert.equal(loadConfig({}).connections.total, connectionBudget(limit, FILES_KEPT_FREE));
-    const pg = loadConfig({ DATABASE_URL: 'postgres://u@localhost/db', DATABASE_POOL_SIZE: '40' });
-    assert.equal(pg.connections.total, connectionBudget(limit, FILES_KEPT_FREE + 40));
+    const threads = { PASSWORD_HASH_THREADS: '3' };
+    assert.equal(loadConfig(threads).connections.total, connectionBudget(limit, FILES_KEPT_FREE + 3 * FILES_PER_THREAD));
+    const pg = loadConfig({ ...threads, DATABASE_URL: 'postgres://u@localhost/db', DATABASE_POOL_SIZE: '40' });
+    assert.equal(pg.connections.total, connectionBudget(limit, FILES_KEPT_FREE + 3 * FILES_PER_THREAD + 40));
   });
 });
 
