@@ -76,10 +76,21 @@ test('the library, the login form and the account sheet work from the keyboard',
 
   // The new screen's title has focus; then one stop per title-bar button, the search field and the scan button.
   assert.deepEqual(await focused(page), { role: 'heading', name: '乐栈', scope: null });
-  assert.deepEqual(await walk(page, 'Tab', 4), ['登录', '刷新下架状态', '搜索游戏', '扫码添加']);
-  assert.deepEqual(await walk(page, 'Shift+Tab', 2), ['搜索游戏', '刷新下架状态']);
+  assert.deepEqual(await walk(page, 'Tab', 5), ['登录', '刷新下架状态', '更多选项', '搜索游戏', '扫码添加']);
+  assert.deepEqual(await walk(page, 'Shift+Tab', 3), ['搜索游戏', '更多选项', '刷新下架状态']);
   // A focused title-bar button shows its tooltip.
   await page.getByText('刷新下架状态', { exact: true }).waitFor();
+
+  // The more-options menu: focus on its first item, the arrows move, Escape closes it and gives focus back.
+  await press(page, 'Tab');
+  await page.keyboard.press('Enter');
+  await page.waitForFunction(() => document.activeElement?.closest('[role="menu"]'));
+  assert.deepEqual(await focused(page), { role: 'menuitem', name: '导出游戏库', scope: 'menu' });
+  assert.deepEqual(await walk(page, 'ArrowDown', 2), ['导入游戏库', '导出游戏库']);
+  await page.keyboard.press('Escape');
+  await page.getByText('导入游戏库').waitFor({ state: 'detached' });
+  assert.deepEqual(await focused(page), { role: 'button', name: '更多选项', scope: null });
+  await press(page, 'Shift+Tab');
 
   // The login form: focus on its title, Tab straight from field to field, Next moves on, nothing submits from the keyboard.
   const authRequests = [];

@@ -10,6 +10,9 @@ import { deleteAccount as deleteAccountAtService, logOut } from '@/operations/ac
 import {
   type BlocklistSnapshot,
   deleteGame as deleteFromLibrary,
+  exportLibrary,
+  exportLibraryFile,
+  importLibrary,
   REPORT_REASONS,
   type ReportReason,
   refreshBlocklist,
@@ -25,6 +28,7 @@ import { ConfirmDialog } from '@/ui/ConfirmDialog';
 import { usePresent } from '@/ui/dialogs';
 import { GAME_ACTION_LABELS, type GameAction } from '@/ui/GameCard';
 import { GameGrid } from '@/ui/GameGrid';
+import { type OverflowItem, OverflowMenu } from '@/ui/OverflowMenu';
 import { gridLayout } from '@/ui/grid';
 import { TooltipAction } from '@/ui/TooltipAction';
 import { UnreadableLibrary } from '@/ui/UnreadableLibrary';
@@ -320,6 +324,67 @@ export function HomeScreen() {
     [onAccountRow, present, requireLogin, theme.colors.destructive],
   );
 
+  // ---- Library backup ----
+  // One export or import at a time: a second press while one runs does nothing.
+  const backupRunning = useRef(false);
+
+  const runBackup = useCallback(
+    (work: () => Promise<{ message: string | null; added: boolean }>) =>
+      run(async (signal) => {
+        if (backupRunning.current) return;
+        backupRunning.current = true;
+        try {
+          const { message, added } = await work();
+          if (signal.aborted) return;
+          if (message) showMessage(message);
+          // Read again, as after an added game, so that the blocklist applies to the new games.
+          if (added) await loadGames(signal);
+        } finally {
+          backupRunning.current = false;
+        }
+      }),
+    [loadGames, run, showMessage],
+  );
+
+  // A library that cannot be read offers only its file, as it is.
+  const menuItems = useMemo<OverflowItem[]>(
+    () =>
+      unreadable
+        ? [
+            {
+              label: '导出游戏库文件',
+              icon: 'database-export-outline',
+              onPress: () =>
+                runBackup(async () => {
+                  const exported = await exportLibraryFile();
+                  return { message: exported.ok ? exported.value.message : exported.failure.message, added: false };
+                }),
+            },
+          ]
+        : [
+            {
+              label: '导出游戏库',
+              icon: 'tray-arrow-up',
+              onPress: () =>
+                runBackup(async () => {
+                  const exported = await exportLibrary();
+                  return { message: exported.ok ? exported.value.message : exported.failure.message, added: false };
+                }),
+            },
+            {
+              label: '导入游戏库',
+              icon: 'tray-arrow-down',
+              onPress: () =>
+                runBackup(async () => {
+                  const imported = await importLibrary();
+                  if (!imported.ok) return { message: imported.failure.message, added: false };
+                  return { message: imported.value.message, added: imported.value.added > 0 };
+                }),
+            },
+          ],
+    [runBackup, unreadable],
+  );
+
   const pullToRefresh = useCallback(
     () =>
       run(async (signal) => {
@@ -385,7 +450,7 @@ export function HomeScreen() {
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
       <View ref={titleArea}>
-        <TitleBar username={session?.username ?? null} onAccount={onAccount} onRefresh={onRefresh} />
+        <TitleBar username={session?.username ?? null} onAccount={onAccount} onRefresh={onRefresh} menuItems={menuItems} />
       </View>
       <View role="main" style={styles.body}>
         {!unreadable && <SearchField query={query} onChange={setQuery} />}
@@ -406,16 +471,19 @@ const TitleBar = memo(function TitleBar({
   username,
   onAccount,
   onRefresh,
+  menuItems,
 }: {
   username: string | null;
   onAccount: () => void;
   onRefresh: () => void;
+  menuItems: readonly OverflowItem[];
 }) {
   return (
     <Appbar.Header mode="small" elevated={false} role="banner">
       <Appbar.Content title="乐栈" titleStyle={styles.title} />
       <TooltipAction tooltip={username ?? '登录'} icon={username !== null ? 'account-circle' : 'login'} onPress={onAccount} />
       <TooltipAction tooltip="刷新下架状态" icon="refresh" onPress={onRefresh} />
+      <OverflowMenu items={menuItems} />
     </Appbar.Header>
   );
 });

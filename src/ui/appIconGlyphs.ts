@@ -12,6 +12,7 @@ export const appIconGlyphs = {
   close: 983382,
   'content-copy': 983439,
   'database-alert-outline': 988708,
+  'database-export-outline': 988716,
   'database-plus-outline': 988723,
   'delete-outline': 985575,
   'dots-vertical': 983513,
@@ -35,4 +36,6 @@ export const appIconGlyphs = {
   refresh: 984144,
   'shield-lock-outline': 986316,
   tab: 984297,
+  'tray-arrow-down': 983328,
+  'tray-arrow-up': 983325,
 } as const;

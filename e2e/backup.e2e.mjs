@@ -1,0 +1,125 @@
+// Backing up the library: a backup file imported through the file chooser,
+// the library exported as a real download, a second import that changes
+// nothing, a new installation restored from the download field by field,
+// and a table of bad files, each refused with its reason.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+
+import backups from './fixtures/backups.js';
+import { launch, newApp, passAgeGate } from './harness.mjs';
+
+const { BAD_BACKUPS, goodBackup, json } = backups;
+
+let browser;
+let tempDir;
+before(async () => {
+  browser = await launch();
+  tempDir = fs.mkdtempSync(path.join(os.tmpdir(), 'arcade-nook-backup-'));
+});
+after(async () => {
+  await browser?.close();
+  fs.rmSync(tempDir, { recursive: true, force: true });
+});
+
+const tileCount = (page) => page.evaluate(() => document.querySelectorAll('[data-testid^="game-"]').length);
+
+/** Marks the message shown now, so that only a newer one is waited for. */
+const markMessagesSeen = (page) =>
+  page.evaluate(() => {
+    for (const bar of document.querySelectorAll('[data-testid="message-bar"]')) bar.setAttribute('data-seen', '');
+  });
+
+async function waitForMessage(page, text) {
+  await page.locator('[data-testid="message-bar"]:not([data-seen])').getByText(text, { exact: true }).waitFor();
+}
+
+async function chooseFromMenu(page, item) {
+  await page.getByRole('button', { name: '更多选项', exact: true }).click();
+  await page.getByRole('menuitem', { name: item }).click();
+}
+
+/** Imports a file through the file chooser; `file` is a path or { name, buffer }. */
+async function importFile(page, file, message) {
+  await markMessagesSeen(page);
+  const chooser = page.waitForEvent('filechooser');
+  await chooseFromMenu(page, '导入游戏库');
+  const fileChooser = await chooser;
+  assert.equal(fileChooser.isMultiple(), false);
+  await fileChooser.setFiles(typeof file === 'string' ? file : { mimeType: 'application/json', ...file });
+  await waitForMessage(page, message);
+}
+
+/** Exports through the menu and gives the downloaded file's name and document. */
+async function exportLibrary(page, count) {
+  await markMessagesSeen(page);
+  const downloaded = page.waitForEvent('download');
+  await chooseFromMenu(page, '导出游戏库');
+  const download = await downloaded;
+  await waitForMessage(page, `已导出 ${count} 个游戏`);
+  const saved = path.join(tempDir, `${Date.now()}-${download.suggestedFilename()}`);
+  await download.saveAs(saved);
+  return { name: download.suggestedFilename(), saved, document: JSON.parse(fs.readFileSync(saved, 'utf8')) };
+}
+
+const byId = (list) => [...list].sort((a, b) => (a.id < b.id ? -1 : 1));
+
+test('a library exported as a download restores a new installation field by field, once', async () => {
+  const first = await newApp(browser);
+  await passAgeGate(first.page);
+  await first.page.getByText('还没有游戏').waitFor();
+
+  await importFile(first.page, { name: 'lezhan-游戏库-20261220-1530.json', buffer: json(goodBackup()) }, '已导入 12 个游戏，跳过 0 个已有的');
+  await first.page.waitForFunction(() => document.querySelectorAll('[data-testid^="game-"]').length === 12);
+  // The imported icon is drawn from its file.
+  await first.page.getByRole('button', { name: '备份游戏 1', exact: true }).locator('img').waitFor({ state: 'attached' });
+
+  const exported = await exportLibrary(first.page, 12);
+  assert.match(exported.name, /^lezhan-游戏库-\d{8}-\d{4}\.json$/);
+  const fixture = goodBackup();
+  assert.equal(exported.document.format, 'lezhan-library');
+  assert.equal(exported.document.version, 1);
+  assert.deepEqual(byId(exported.document.games), byId(fixture.games));
+  assert.deepEqual(byId(exported.document.instances), byId(fixture.instances));
+
+  // The same file again changes nothing.
+  await importFile(first.page, exported.saved, '已导入 0 个游戏，跳过 12 个已有的');
+  assert.equal(await tileCount(first.page), 12);
+  await first.context.close();
+
+  // A new installation, restored from the download.
+  const second = await newApp(browser);
+  await passAgeGate(second.page);
+  await importFile(second.page, exported.saved, '已导入 12 个游戏，跳过 0 个已有的');
+  await second.page.waitForFunction(() => document.querySelectorAll('[data-testid^="game-"]').length === 12);
+  const again = await exportLibrary(second.page, 12);
+  assert.deepEqual(byId(again.document.games), byId(exported.document.games));
+  assert.deepEqual(byId(again.document.instances), byId(exported.document.instances));
+  assert.deepEqual(second.errors, []);
+  await second.context.close();
+});
+
+test('every bad file is refused with its reason and the library stays as it was', async () => {
+  const { context, page, errors } = await newApp(browser);
+  await passAgeGate(page);
+  await importFile(page, { name: 'good.json', buffer: json(goodBackup()) }, '已导入 12 个游戏，跳过 0 个已有的');
+  await page.waitForFunction(() => document.querySelectorAll('[data-testid^="game-"]').length === 12);
+  const before = await exportLibrary(page, 12);
+
+  for (const [name, make, problem] of BAD_BACKUPS) {
+    const bytes = make();
+    // The chooser takes large files by path only.
+    const file = path.join(tempDir, `${BAD_BACKUPS.findIndex(([n]) => n === name)}.json`);
+    fs.writeFileSync(file, bytes);
+    await importFile(page, file, problem);
+    assert.equal(await tileCount(page), 12, name);
+  }
+
+  const after = await exportLibrary(page, 12);
+  assert.deepEqual(after.document.games, before.document.games);
+  assert.deepEqual(after.document.instances, before.document.instances);
+  assert.deepEqual(errors, []);
+  await context.close();
+});
