@@ -294,7 +294,9 @@ export function GameSandboxScreen({ route }: NativeStackScreenProps<RootStackPar
         <AnchoredMenu
           visible={isMenuOpen}
           onDismiss={() => setMenuOpen(false)}
-          anchor={<TooltipAction tooltip="多开实例" icon="content-copy" onPress={() => setMenuOpen(true)} />}
+          anchor={
+            <TooltipAction tooltip="多开实例" icon="content-copy" menuOpen={isMenuOpen} onPress={() => setMenuOpen(true)} />
+          }
         >
           <Menu.Item title="➕ 新建实例" style={styles.menuItem} onPress={() => chooseFromMenu('new')} />
           <Divider />

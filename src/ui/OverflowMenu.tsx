@@ -22,7 +22,7 @@ export const OverflowMenu = memo(function OverflowMenu({ items }: { items: reado
     <AnchoredMenu
       visible={isOpen}
       onDismiss={() => setOpen(false)}
-      anchor={<TooltipAction tooltip="更多选项" icon="dots-vertical" onPress={() => setOpen(true)} />}
+      anchor={<TooltipAction tooltip="更多选项" icon="dots-vertical" menuOpen={isOpen} onPress={() => setOpen(true)} />}
     >
       {items.map((item) => (
         <Menu.Item

@@ -24,8 +24,14 @@ interface Anchor {
 export function TooltipAction({
   tooltip,
   onPress,
+  menuOpen,
   ...action
-}: { tooltip: string; onPress: () => void } & Omit<ComponentProps<typeof Appbar.Action>, 'onPress'>) {
+}: {
+  tooltip: string;
+  onPress: () => void;
+  /** For a button that opens a menu: whether it is open. An open menu is never covered by the tooltip. */
+  menuOpen?: boolean;
+} & Omit<ComponentProps<typeof Appbar.Action>, 'onPress'>) {
   const theme = useTheme();
   const focused = useIsFocused();
   const window = useWindowDimensions();
@@ -53,7 +59,7 @@ export function TooltipAction({
   };
   useEffect(() => cancelHide, []);
 
-  const shown = focused && anchor !== null;
+  const shown = focused && anchor !== null && menuOpen !== true;
   const left =
     anchor && tipWidth !== null
       ? Math.max(EDGE, Math.min(anchor.x + anchor.width / 2 - tipWidth / 2, window.width - tipWidth - EDGE))
@@ -64,6 +70,7 @@ export function TooltipAction({
       <View ref={anchorView} collapsable={false}>
         <Appbar.Action
           accessibilityLabel={tooltip}
+          {...(menuOpen === undefined ? {} : { accessibilityState: { expanded: menuOpen } })}
           {...action}
           onHoverIn={show}
           onHoverOut={hide}
