@@ -1,8 +1,10 @@
 // Only in a web export made for `npm run bench:web`: Metro swaps this module for
 // an empty one otherwise (metro.config.js), so no production bundle carries it.
 import { AppDatabase } from '@/data/appDatabase';
+import { mapInBatches } from '@/lib/inBatches';
 import { Game } from '@/models/game';
 import { LocalDateTime } from '@/models/timestamp';
+import { IconService } from '@/services/iconService';
 
 const ROWS_PER_STATEMENT = 100;
 
@@ -22,10 +24,27 @@ export function benchGames(from: number, count: number): Game[] {
   });
 }
 
-/** Adds games through the library's own connection, in one transaction. */
-async function seed(from: number, count: number): Promise<void> {
+/** Icon bytes as a site might serve them: a PNG signature, then 1 to 4 KB that differ from game to game. */
+function benchIcon(i: number): Uint8Array {
+  const bytes = new Uint8Array(1024 + ((i * 7919) % 3072));
+  bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  let state = i + 1;
+  for (let k = 8; k < bytes.length; k++) {
+    state = (Math.imul(state, 1103515245) + 12345) | 0;
+    bytes[k] = state >>> 24;
+  }
+  return bytes;
+}
+
+/** Adds games through the library's own connection, in one transaction; with `withIcons`, each with an icon file. */
+async function seed(from: number, count: number, withIcons = false): Promise<void> {
   const db = await AppDatabase.instance.database;
-  const games = benchGames(from, count);
+  let games = benchGames(from, count);
+  if (withIcons) {
+    games = await mapInBatches(games, 16, async (game) =>
+      game.copyWith({ iconUrl: await IconService.instance.saveIcon(benchIcon(Number(game.id.slice(6))), game.id) }),
+    );
+  }
   await db.transaction(async (tx) => {
     for (let i = 0; i < games.length; i += ROWS_PER_STATEMENT) {
       const rows = games.slice(i, i + ROWS_PER_STATEMENT).map((game) => game.toMap());
