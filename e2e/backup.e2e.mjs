@@ -71,7 +71,11 @@ test('a library exported as a download restores a new installation field by fiel
   await passAgeGate(first.page);
   await first.page.getByText('还没有游戏').waitFor();
 
-  await importFile(first.page, { name: 'lezhan-游戏库-20261220-1530.json', buffer: json(goodBackup()) }, '已导入 12 个游戏，跳过 0 个已有的');
+  await importFile(
+    first.page,
+    { name: 'lezhan-游戏库-20261220-1530.json', buffer: json(goodBackup()) },
+    '已导入 12 个游戏，跳过 0 个已有的',
+  );
   await first.page.waitForFunction(() => document.querySelectorAll('[data-testid^="game-"]').length === 12);
   // The imported icon is drawn from its file.
   await first.page.getByRole('button', { name: '备份游戏 1', exact: true }).locator('img').waitFor({ state: 'attached' });
@@ -120,6 +124,42 @@ test('every bad file is refused with its reason and the library stays as it was'
   const after = await exportLibrary(page, 12);
   assert.deepEqual(after.document.games, before.document.games);
   assert.deepEqual(after.document.instances, before.document.instances);
+  assert.deepEqual(errors, []);
+  await context.close();
+});
+
+test('icons an earlier version kept in the origin-private file system are still drawn and exported', async () => {
+  const { context, page, errors } = await newApp(browser);
+  await passAgeGate(page);
+  await importFile(page, { name: 'good.json', buffer: json(goodBackup()) }, '已导入 12 个游戏，跳过 0 个已有的');
+  const iconPath = '/documents/icons/1766200000000.png';
+  // Where an earlier version wrote the icon: a file of the origin-private file system, not a stored record.
+  await page.evaluate(async (path) => {
+    const db = await new Promise((resolve, reject) => {
+      const request = indexedDB.open('lezhan-files');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const bytes = await new Promise((resolve) => {
+      const request = db.transaction('files').objectStore('files').get(path);
+      request.onsuccess = () => resolve(request.result);
+    });
+    await new Promise((resolve) => {
+      const transaction = db.transaction('files', 'readwrite');
+      transaction.objectStore('files').delete(path);
+      transaction.oncomplete = resolve;
+    });
+    db.close();
+    let directory = await navigator.storage.getDirectory();
+    for (const part of ['documents', 'icons']) directory = await directory.getDirectoryHandle(part, { create: true });
+    const writable = await (await directory.getFileHandle('1766200000000.png', { create: true })).createWritable();
+    await writable.write(bytes);
+    await writable.close();
+  }, iconPath);
+  await page.reload();
+  await page.getByRole('button', { name: '备份游戏 1', exact: true }).locator('img').waitFor({ state: 'attached' });
+  const exported = await exportLibrary(page, 12);
+  assert.deepEqual(exported.document.games.find((game) => game.id === '1766200000000').icon, goodBackup().games[0].icon);
   assert.deepEqual(errors, []);
   await context.close();
 });

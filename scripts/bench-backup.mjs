@@ -77,7 +77,7 @@ async function openMenuItem(page, item) {
 
 /** Milliseconds from the press of "导出游戏库" to its message; the file saved to `saveAs`. */
 async function timeExport({ page, throttle, rate }, saveAs) {
-  await page.waitForFunction((n) => window.__benchSeed !== undefined, null);
+  await page.waitForFunction(() => window.__benchSeed !== undefined);
   await page.evaluate((count) => window.__benchSeed(0, count, true), GAMES);
   await page.reload();
   await page.getByRole('button', { name: /^Game 0000/ }).waitFor();
@@ -145,7 +145,9 @@ const figure = (values) =>
 
 const cpus = os.cpus().length;
 console.log(`bench:backup on ${cpus} CPUs, load ${os.loadavg()[0].toFixed(1)}; ${new Date().toISOString()}`);
-console.log(`medians of ${runs} fresh contexts (spread min–max); ${GAMES.toLocaleString('en-US')} games, each with a 1–4 KB icon`);
+console.log(
+  `medians of ${runs} fresh contexts (spread min–max); ${GAMES.toLocaleString('en-US')} games, each with a 1–4 KB icon`,
+);
 
 let fileBytes = 0;
 for (const rate of rates) {
@@ -167,7 +169,8 @@ for (const rate of rates) {
     writes.push(reference.write);
     await target.context.close();
   }
-  const goal = (values) => (rate === 1 ? `   goal ≤ ${GOAL_MS.toLocaleString('en-US')} ms: ${median(values) <= GOAL_MS ? 'met' : 'NOT met'}` : '');
+  const goal = (values) =>
+    rate === 1 ? `   goal ≤ ${GOAL_MS.toLocaleString('en-US')} ms: ${median(values) <= GOAL_MS ? 'met' : 'NOT met'}` : '';
   console.log(`\nCPU ${rate}x`);
   console.log(`  export, press → message            ${figure(exports)}${goal(exports)}`);
   console.log(`  import, file chosen → message      ${figure(imports)}${goal(imports)}`);

@@ -1,7 +1,6 @@
 // Only in a web export made for `npm run bench:web`: Metro swaps this module for
 // an empty one otherwise (metro.config.js), so no production bundle carries it.
 import { AppDatabase } from '@/data/appDatabase';
-import { mapInBatches } from '@/lib/inBatches';
 import { Game } from '@/models/game';
 import { LocalDateTime } from '@/models/timestamp';
 import { IconService } from '@/services/iconService';
@@ -41,9 +40,10 @@ async function seed(from: number, count: number, withIcons = false): Promise<voi
   const db = await AppDatabase.instance.database;
   let games = benchGames(from, count);
   if (withIcons) {
-    games = await mapInBatches(games, 16, async (game) =>
-      game.copyWith({ iconUrl: await IconService.instance.saveIcon(benchIcon(Number(game.id.slice(6))), game.id) }),
+    const paths = await IconService.instance.saveIcons(
+      games.map((game) => ({ gameId: game.id, bytes: benchIcon(Number(game.id.slice(6))) })),
     );
+    games = games.map((game, index) => game.copyWith({ iconUrl: paths[index] }));
   }
   await db.transaction(async (tx) => {
     for (let i = 0; i < games.length; i += ROWS_PER_STATEMENT) {

@@ -1,4 +1,3 @@
-import { mapInBatches } from '@/lib/inBatches';
 import { Game } from '@/models/game';
 import { GameInstance } from '@/models/gameInstance';
 import { LocalDateTime } from '@/models/timestamp';
@@ -46,10 +45,10 @@ export interface LibraryImportEntry {
 
 /** Where an import keeps the icons of the games it adds. */
 export interface ImportIconFiles {
-  /** Writes a game's icon; the path to store. */
-  save(gameId: string, bytes: Uint8Array): Promise<string>;
-  /** Removes an icon written by `save`, when the import does not commit. */
-  remove(path: string): Promise<void>;
+  /** Writes the games' icons; the paths to store, in order. */
+  save(icons: readonly { gameId: string; bytes: Uint8Array }[]): Promise<string[]>;
+  /** Removes the icons `save` writes for these games, when the import does not commit. */
+  remove(gameIds: readonly string[]): Promise<void>;
 }
 
 export interface LibraryImportOutcome {
@@ -72,9 +71,6 @@ async function insertRows(tx: SqlExecutor, verb: string, table: string, maps: re
     );
   }
 }
-
-// Icon files written side by side: the file system's round trips overlap.
-const ICON_WRITES_AT_ONCE = 16;
 
 const sameGameKey = (url: string, name: string) => JSON.stringify([url, name]);
 
@@ -326,7 +322,7 @@ export class AppDatabase {
             instanceIds: added.flatMap((entry) => entry.instances.map((instance) => instance.id)),
           };
     return this.write(change, async (db) => {
-      const written: string[] = [];
+      const iconsOf: string[] = [];
       try {
         await db.exclusiveTransaction(async (tx) => {
           const stored = await tx.getAll('SELECT id, url, name FROM games');
@@ -340,12 +336,11 @@ export class AppDatabase {
             keys.add(key);
             added.push(entry);
           }
-          const games = await mapInBatches(added, ICON_WRITES_AT_ONCE, async (entry) => {
-            if (!entry.icon) return new Game({ ...entry.game, iconUrl: null });
-            const iconUrl = await icons.save(entry.game.id, entry.icon);
-            written.push(iconUrl);
-            return new Game({ ...entry.game, iconUrl });
-          });
+          const withIcons = added.filter((entry) => entry.icon !== null);
+          iconsOf.push(...withIcons.map((entry) => entry.game.id));
+          const paths = await icons.save(withIcons.map((entry) => ({ gameId: entry.game.id, bytes: entry.icon as Uint8Array })));
+          const pathOf = new Map(withIcons.map((entry, index) => [entry.game.id, paths[index]]));
+          const games = added.map((entry) => new Game({ ...entry.game, iconUrl: pathOf.get(entry.game.id) ?? null }));
           await insertRows(
             tx,
             'INSERT',
@@ -360,7 +355,7 @@ export class AppDatabase {
           );
         });
       } catch (error) {
-        await Promise.all(written.map((path) => icons.remove(path)));
+        if (iconsOf.length > 0) await icons.remove(iconsOf);
         throw error;
       }
       return { added: added.length, skipped: entries.length - added.length };

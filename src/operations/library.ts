@@ -1,5 +1,4 @@
 import { AppDatabase, type LibraryImportEntry } from '@/data/appDatabase';
-import { mapInBatches } from '@/lib/inBatches';
 import {
   BACKUP_MAX_BYTES,
   BACKUP_MEDIA_TYPE,
@@ -180,9 +179,6 @@ export async function reportGame(game: Game, reason: ReportReason): Promise<Resu
   return result.success === true ? succeed(undefined) : fail({ message: ApiService.errorMessage(result) });
 }
 
-// Icon files read side by side for an export.
-const ICON_READS_AT_ONCE = 16;
-
 /** The file handed over by an export, and what the user is told. */
 export interface LibraryExport {
   fileName: string;
@@ -199,8 +195,11 @@ export async function exportLibrary(): Promise<Result<LibraryExport, WordedFailu
   let backup: LibraryBackup;
   try {
     const { games, instances } = await AppDatabase.instance.readLibrary();
-    const entries = await mapInBatches(games, ICON_READS_AT_ONCE, async (game): Promise<BackupGame> => {
-      const bytes = game.iconUrl ? await IconService.instance.readIcon(game.iconUrl) : null;
+    const withIcons = games.filter((game) => game.iconUrl);
+    const iconBytes = await IconService.instance.readIcons(withIcons.map((game) => game.iconUrl as string));
+    const iconOf = new Map(withIcons.map((game, index) => [game.id, iconBytes[index]]));
+    const entries = games.map((game): BackupGame => {
+      const bytes = iconOf.get(game.id) ?? null;
       const mediaType = bytes ? sniffIconType(bytes) : null;
       return {
         id: game.id,
@@ -302,8 +301,8 @@ export async function importLibrary(): Promise<Result<LibraryImport>> {
   try {
     const icons = IconService.instance;
     const { added, skipped } = await AppDatabase.instance.importGames(importEntries(checked.backup), {
-      save: (gameId, icon) => icons.saveIcon(icon, gameId),
-      remove: (path) => icons.removeIcon(path),
+      save: (batch) => icons.saveIcons(batch),
+      remove: (gameIds) => icons.removeIcons(gameIds),
     });
     return succeed({ added, skipped, message: `已导入 ${added} 个游戏，跳过 ${skipped} 个已有的` });
   } catch {

@@ -32,8 +32,16 @@ export const files = {
     new File(uriOf(path)).write(bytes);
   },
 
+  async writeFiles(entries: readonly { path: string; bytes: Uint8Array }[]): Promise<void> {
+    for (const { path, bytes } of entries) new File(uriOf(path)).write(bytes);
+  },
+
   async readFile(path: string): Promise<Uint8Array> {
     return new File(uriOf(path)).bytes();
+  },
+
+  async readFiles(paths: readonly string[]): Promise<(Uint8Array | null)[]> {
+    return Promise.all(paths.map((path) => new File(uriOf(path)).bytes().catch(() => null)));
   },
 
   async exists(path: string): Promise<boolean> {

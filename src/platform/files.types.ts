@@ -8,7 +8,11 @@ export interface Files {
   ensureDirectory(path: string): Promise<void>;
   /** Writes the whole file, replacing earlier content. */
   writeFile(path: string, bytes: Uint8Array): Promise<void>;
+  /** Writes several whole files, each replacing earlier content. */
+  writeFiles(entries: readonly { path: string; bytes: Uint8Array }[]): Promise<void>;
   readFile(path: string): Promise<Uint8Array>;
+  /** Several whole files, in order; null for one that is missing or cannot be read. */
+  readFiles(paths: readonly string[]): Promise<(Uint8Array | null)[]>;
   exists(path: string): Promise<boolean>;
   /** The file's size in bytes, or null when it is missing. */
   fileSize(path: string): Promise<number | null>;

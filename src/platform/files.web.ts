@@ -1,15 +1,61 @@
-// The web keeps the app's files in the origin-private file system, under a
-// "documents" folder; paths use "/" like a device's.
+// The web keeps the app's files in IndexedDB, one record per file keyed by its
+// path; paths use "/" like a device's, under "/documents" and "/cache". The
+// origin-private file system costs a millisecond or more per file and call,
+// which a library's worth of icons cannot afford; files an earlier version
+// kept there are still read, and go when they are deleted.
 import type { Files } from './files.types';
 
 const ROOT = '/documents';
 const CACHE = '/cache';
+const DATABASE = 'lezhan-files';
+const STORE = 'files';
 
-async function directoryAt(path: string, create: boolean): Promise<FileSystemDirectoryHandle> {
+let opened: Promise<IDBDatabase> | null = null;
+
+function database(): Promise<IDBDatabase> {
+  opened ??= new Promise<IDBDatabase>((resolve, reject) => {
+    const request = indexedDB.open(DATABASE, 1);
+    request.onupgradeneeded = () => request.result.createObjectStore(STORE);
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error('IndexedDB did not open'));
+  }).catch((error: unknown) => {
+    opened = null;
+    throw error;
+  });
+  return opened;
+}
+
+/** Runs `work` in one transaction on the store; resolves with its result once the transaction is complete. */
+async function inStore<T>(mode: IDBTransactionMode, work: (store: IDBObjectStore) => () => T): Promise<T> {
+  const db = await database();
+  return new Promise<T>((resolve, reject) => {
+    const transaction = db.transaction(STORE, mode, { durability: 'relaxed' });
+    const result = work(transaction.objectStore(STORE));
+    transaction.oncomplete = () => resolve(result());
+    transaction.onerror = () => reject(transaction.error ?? new Error('IndexedDB transaction failed'));
+    transaction.onabort = () => reject(transaction.error ?? new Error('IndexedDB transaction aborted'));
+  });
+}
+
+/** The stored bytes of each path, undefined where there is no record. */
+function getAll(paths: readonly string[]): Promise<(Uint8Array | undefined)[]> {
+  return inStore('readonly', (store) => {
+    const found = new Array<Uint8Array | undefined>(paths.length);
+    paths.forEach((path, index) => {
+      const request = store.get(path);
+      request.onsuccess = () => {
+        found[index] = request.result instanceof Uint8Array ? request.result : undefined;
+      };
+    });
+    return () => found;
+  });
+}
+
+// ---- Files of earlier versions, in the origin-private file system ----
+
+async function legacyDirectory(path: string): Promise<FileSystemDirectoryHandle> {
   let directory = await navigator.storage.getDirectory();
-  for (const part of path.split('/').filter(Boolean)) {
-    directory = await directory.getDirectoryHandle(part, { create });
-  }
+  for (const part of path.split('/').filter(Boolean)) directory = await directory.getDirectoryHandle(part);
   return directory;
 }
 
@@ -18,9 +64,28 @@ function split(path: string): [string, string] {
   return [path.slice(0, index), path.slice(index + 1)];
 }
 
-async function fileAt(path: string, create: boolean): Promise<FileSystemFileHandle> {
+async function legacyFile(path: string): Promise<File | null> {
+  try {
+    const [folder, name] = split(path);
+    return await (await (await legacyDirectory(folder)).getFileHandle(name)).getFile();
+  } catch {
+    return null;
+  }
+}
+
+async function removeLegacyFile(path: string): Promise<void> {
   const [folder, name] = split(path);
-  return (await directoryAt(folder, false)).getFileHandle(name, { create });
+  try {
+    await (await legacyDirectory(folder)).removeEntry(name);
+  } catch (error) {
+    if (!(error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError'))) throw error;
+  }
+}
+
+async function readOne(path: string, stored: Uint8Array | undefined): Promise<Uint8Array | null> {
+  if (stored) return stored;
+  const legacy = await legacyFile(path);
+  return legacy ? new Uint8Array(await legacy.arrayBuffer()) : null;
 }
 
 const shownUris = new Map<string, string>();
@@ -34,6 +99,8 @@ function forget(path: string): void {
   }
 }
 
+const missing = (path: string) => new Error(`No file at ${path}`);
+
 export const files = {
   documentsDirectory(): string {
     return ROOT;
@@ -43,47 +110,51 @@ export const files = {
     return CACHE;
   },
 
-  async ensureDirectory(path: string): Promise<void> {
-    await directoryAt(path, true);
+  /** Directories are implied by the paths of the files in them. */
+  async ensureDirectory(_path: string): Promise<void> {
+    await database();
   },
 
   async writeFile(path: string, bytes: Uint8Array): Promise<void> {
-    const handle = await fileAt(path, true);
-    const writable = await handle.createWritable();
-    await writable.write(bytes as Uint8Array<ArrayBuffer>);
-    await writable.close();
-    forget(path);
+    await files.writeFiles([{ path, bytes }]);
+  },
+
+  async writeFiles(entries: readonly { path: string; bytes: Uint8Array }[]): Promise<void> {
+    await inStore('readwrite', (store) => {
+      // A copy: the caller may reuse its buffer, and a view's whole buffer would be stored.
+      for (const { path, bytes } of entries) store.put(bytes.slice(), path);
+      return () => undefined;
+    });
+    for (const { path } of entries) forget(path);
   },
 
   async readFile(path: string): Promise<Uint8Array> {
-    const file = await (await fileAt(path, false)).getFile();
-    return new Uint8Array(await file.arrayBuffer());
+    const [bytes] = await files.readFiles([path]);
+    if (!bytes) throw missing(path);
+    return bytes;
+  },
+
+  async readFiles(paths: readonly string[]): Promise<(Uint8Array | null)[]> {
+    const stored = await getAll(paths);
+    return Promise.all(paths.map((path, index) => readOne(path, stored[index])));
   },
 
   async exists(path: string): Promise<boolean> {
-    try {
-      await fileAt(path, false);
-      return true;
-    } catch {
-      return false;
-    }
+    return (await files.fileSize(path)) !== null;
   },
 
   async fileSize(path: string): Promise<number | null> {
-    try {
-      return (await (await fileAt(path, false)).getFile()).size;
-    } catch {
-      return null;
-    }
+    const [stored] = await getAll([path]);
+    if (stored) return stored.byteLength;
+    return (await legacyFile(path))?.size ?? null;
   },
 
   async deleteFile(path: string): Promise<void> {
-    const [folder, name] = split(path);
-    try {
-      await (await directoryAt(folder, false)).removeEntry(name);
-    } catch (error) {
-      if (!(error instanceof DOMException && error.name === 'NotFoundError')) throw error;
-    }
+    await inStore('readwrite', (store) => {
+      store.delete(path);
+      return () => undefined;
+    });
+    await removeLegacyFile(path);
     forget(path);
   },
 
@@ -91,13 +162,11 @@ export const files = {
   async imageUri(path: string): Promise<string | null> {
     const known = shownUris.get(path);
     if (known) return known;
-    try {
-      const file = await (await fileAt(path, false)).getFile();
-      const uri = URL.createObjectURL(file);
-      shownUris.set(path, uri);
-      return uri;
-    } catch {
-      return null;
-    }
+    const [stored] = await getAll([path]);
+    const blob = stored ? new Blob([stored as Uint8Array<ArrayBuffer>]) : await legacyFile(path);
+    if (!blob) return null;
+    const uri = URL.createObjectURL(blob);
+    shownUris.set(path, uri);
+    return uri;
   },
 } satisfies Files;

@@ -151,25 +151,41 @@ export class IconService {
     }
   }
 
-  /** The bytes of a saved icon file, or null when it cannot be read. */
-  async readIcon(path: string): Promise<Uint8Array | null> {
+  /** The bytes of saved icon files, in order; null for one that cannot be read. Never throws. */
+  async readIcons(paths: readonly string[]): Promise<(Uint8Array | null)[]> {
     try {
-      return await files.readFile(path);
+      return await files.readFiles(paths);
     } catch {
-      return null;
+      return paths.map(() => null);
     }
   }
 
-  /** Removes an icon file written by `saveIcon`; a missing file or a failure is no error. */
-  async removeIcon(path: string): Promise<void> {
-    await files.deleteFile(path).catch(() => undefined);
+  /** Writes several games' icons at once, as `saveIcon` does each; their paths, in order. */
+  async saveIcons(icons: readonly { gameId: string; bytes: Uint8Array }[]): Promise<string[]> {
+    const paths = icons.map(({ gameId }) => this.iconPath(gameId));
+    if (icons.length === 0) return paths;
+    await files.ensureDirectory(this.iconDirectory());
+    await files.writeFiles(icons.map(({ bytes }, index) => ({ path: paths[index], bytes })));
+    return paths;
+  }
+
+  /** Removes the icon files of these games; a missing file or a failure is no error. */
+  async removeIcons(gameIds: readonly string[]): Promise<void> {
+    await Promise.all(gameIds.map((gameId) => files.deleteFile(this.iconPath(gameId)).catch(() => undefined)));
+  }
+
+  private iconDirectory(): string {
+    return `${files.documentsDirectory()}/icons`;
+  }
+
+  private iconPath(gameId: string): string {
+    return `${this.iconDirectory()}/${gameId}.png`;
   }
 
   /** Writes the icon's bytes, as given, to the documents directory's "icons" folder; its path. */
   async saveIcon(bytes: Uint8Array, gameId: string): Promise<string> {
-    const directory = `${files.documentsDirectory()}/icons`;
-    await files.ensureDirectory(directory);
-    const path = `${directory}/${gameId}.png`;
+    await files.ensureDirectory(this.iconDirectory());
+    const path = this.iconPath(gameId);
     await files.writeFile(path, bytes);
     return path;
   }
