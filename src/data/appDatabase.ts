@@ -338,7 +338,10 @@ export class AppDatabase {
           }
           const withIcons = added.filter((entry) => entry.icon !== null);
           iconsOf.push(...withIcons.map((entry) => entry.game.id));
-          const paths = await icons.save(withIcons.map((entry) => ({ gameId: entry.game.id, bytes: entry.icon as Uint8Array })));
+          const paths =
+            withIcons.length === 0
+              ? []
+              : await icons.save(withIcons.map((entry) => ({ gameId: entry.game.id, bytes: entry.icon as Uint8Array })));
           const pathOf = new Map(withIcons.map((entry, index) => [entry.game.id, paths[index]]));
           const games = added.map((entry) => new Game({ ...entry.game, iconUrl: pathOf.get(entry.game.id) ?? null }));
           await insertRows(

@@ -1,8 +1,6 @@
-import type * as FileSystem from 'expo-file-system';
 import { Directory, File, Paths } from 'expo-file-system';
 import fs from 'node:fs';
 
-import type * as AppDatabaseModule from '@/data/appDatabase';
 import { AppDatabase } from '@/data/appDatabase';
 import { Game } from '@/models/game';
 import { GameInstance } from '@/models/gameInstance';
@@ -274,52 +272,43 @@ describe('importLibrary', () => {
 
 const OLD = '2024-01-01T08:00:00.000';
 
-/** The library file as the device's file system holds it (SQLite here runs on a real disk beside it). */
-function mirrorLibraryFile(): Buffer {
-  const bytes = fs.readFileSync(databasePath);
-  const file = new File(`file://${databasePath}`);
-  file.parentDirectory.create({ intermediates: true, idempotent: true });
-  file.write(new Uint8Array(bytes));
-  return bytes;
-}
-
 describe('exportLibraryFile', () => {
   it('hands the library file over as it is on disk', async () => {
     await seedLibrary();
-    const bytes = mirrorLibraryFile();
     expect(await exportLibraryFile()).toEqual({
       ok: true,
       value: { fileName: expect.stringMatching(/^lezhan-游戏库文件-\d{8}-\d{4}\.db$/), message: '已导出游戏库文件' },
     });
-    expect(Buffer.from(sharedFiles[0].bytes)).toEqual(bytes);
+    expect(Buffer.from(sharedFiles[0].bytes)).toEqual(fs.readFileSync(databasePath));
     expect(sharedFiles[0].options).toMatchObject({ mimeType: 'application/vnd.sqlite3' });
   });
 
-  it('says so when there is no file to hand over', async () => {
-    new File(`file://${databasePath}`).delete();
+  it('says so when the share sheet cannot be opened', async () => {
+    failNextShare();
     expect(await exportLibraryFile()).toEqual({ ok: false, failure: { message: '无法导出游戏库文件' } });
-    expect(sharedFiles).toHaveLength(0);
+  });
+
+  it('reads nothing when there is no file to hand over', async () => {
+    const AppDatabase = freshLibrary();
+    try {
+      await expect(AppDatabase.instance.fileBytes()).resolves.toBeInstanceOf(Uint8Array);
+      fs.rmSync(databasePath);
+      await expect(AppDatabase.instance.fileBytes()).rejects.toThrow('File does not exist');
+    } finally {
+      await freshLibrary().instance.getAllGames();
+    }
   });
 
   it('reads a file that cannot be opened as a database, without opening it', async () => {
-    freshLibrary();
     const damaged = Buffer.from('SQLite format 3\u0000 but the rest is gone');
+    const AppDatabase = freshLibrary();
     fs.writeFileSync(databasePath, damaged);
-    // A new process: its own library and file system, the damaged file on disk.
-    let AppDatabase!: typeof AppDatabaseModule.AppDatabase;
-    jest.isolateModules(() => {
-      AppDatabase = jest.requireActual<typeof AppDatabaseModule>('@/data/appDatabase').AppDatabase;
-      const device = jest.requireActual<typeof FileSystem>('expo-file-system');
-      const file = new device.File(`file://${databasePath}`);
-      file.parentDirectory.create({ intermediates: true, idempotent: true });
-      file.write(new Uint8Array(damaged));
-    });
     try {
       await expect(AppDatabase.instance.getAllGames()).rejects.toThrow('file is not a database');
       expect(Buffer.from(await AppDatabase.instance.fileBytes())).toEqual(damaged);
     } finally {
-      // The next test opens a working library again.
-      freshLibrary();
+      // The next test finds a working library again.
+      await freshLibrary().instance.getAllGames();
     }
   });
 });

@@ -1,4 +1,6 @@
 import { render, screen, userEvent, waitFor } from '@testing-library/react-native';
+import fs from 'node:fs';
+import path from 'node:path';
 
 import { AppDatabase } from '@/data/appDatabase';
 import { ArcadeNookApp } from '@/main';
@@ -7,7 +9,7 @@ import { LocalDateTime } from '@/models/timestamp';
 
 import { goodBackup, json as backupBytes } from '../../e2e/fixtures/backups';
 import { setUpAppWithService } from '../../test/support/app';
-import { readFile } from '../../test/support/database';
+import { databasePath, readFile } from '../../test/support/database';
 import { json } from '../../test/support/httpServer';
 import { answerNextPick, sharedFiles } from '../../test/support/userFilesNative';
 
@@ -78,5 +80,39 @@ describe('the more-options menu', () => {
     expect(JSON.parse(new TextDecoder().decode(sharedFiles[0].bytes)).games.map((g: { name: string }) => g.name)).toEqual([
       '我的游戏',
     ]);
+  });
+});
+
+describe('the more-options menu of a library that cannot be read', () => {
+  const folder = path.dirname(databasePath);
+  const keptFiles = () => fs.readdirSync(folder).filter((name) => name.includes('-damaged-'));
+
+  beforeEach(async () => {
+    await AppDatabase.instance.reopen();
+    const bytes = fs.readFileSync(databasePath);
+    bytes.write('not a database!!', 0);
+    fs.writeFileSync(databasePath, bytes);
+  });
+
+  afterEach(async () => {
+    await AppDatabase.instance.reopen();
+    for (const name of keptFiles()) fs.rmSync(path.join(folder, name));
+    fs.rmSync(databasePath, { force: true });
+    await AppDatabase.instance.getAllGames();
+  });
+
+  it('offers only the library file, and hands it over as it is on disk', async () => {
+    const damaged = fs.readFileSync(databasePath);
+    const user = userEvent.setup();
+    await render(<ArcadeNookApp />);
+    expect(await screen.findByText('游戏库读取失败')).toBeTruthy();
+    await user.press(screen.getByLabelText('更多选项'));
+    const titles = await screen.findAllByTestId('menu-item-title');
+    expect(titles.map((title) => title.props.children)).toEqual(['导出游戏库文件']);
+    await user.press(screen.getByText('导出游戏库文件'));
+    expect(await screen.findByText('已导出游戏库文件')).toBeTruthy();
+    expect(sharedFiles).toHaveLength(1);
+    expect(decodeURI(sharedFiles[0].uri)).toMatch(/\/lezhan-游戏库文件-\d{8}-\d{4}\.db$/);
+    expect(Buffer.from(sharedFiles[0].bytes)).toEqual(damaged);
   });
 });

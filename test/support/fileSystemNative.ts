@@ -33,6 +33,17 @@ class FileSystemFile extends inMemory.FileSystemFile {
     return fs.statSync(local, { throwIfNoEntry: false })?.size ?? 0;
   }
 
+  bytesSync(): Uint8Array {
+    const local = onDisk(this.uri);
+    if (local === null) return super.bytesSync();
+    if (!fs.existsSync(local)) throw new Error('File does not exist');
+    return new Uint8Array(fs.readFileSync(local));
+  }
+
+  async bytes(): Promise<Uint8Array> {
+    return this.bytesSync();
+  }
+
   moveSync(destination: Target, options: { overwrite?: boolean } = {}): void {
     const from = onDisk(this.uri);
     if (from === null) return super.moveSync(destination, options);
