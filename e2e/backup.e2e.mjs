@@ -9,7 +9,7 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 
 import backups from './fixtures/backups.js';
-import { launch, newApp, passAgeGate } from './harness.mjs';
+import { appUrl, launch, newApp, passAgeGate } from './harness.mjs';
 
 const { BAD_BACKUPS, goodBackup, json } = backups;
 
@@ -160,6 +160,48 @@ test('icons an earlier version kept in the origin-private file system are still 
   await page.getByRole('button', { name: '备份游戏 1', exact: true }).locator('img').waitFor({ state: 'attached' });
   const exported = await exportLibrary(page, 12);
   assert.deepEqual(exported.document.games.find((game) => game.id === '1766200000000').icon, goodBackup().games[0].icon);
+  assert.deepEqual(errors, []);
+  await context.close();
+});
+
+test('a library that cannot be read offers its file as it is, as a download', async () => {
+  const { context, page, errors } = await newApp(browser);
+  await passAgeGate(page);
+  await page.getByText('还没有游戏').waitFor();
+  // The app lets the library go when its tab leaves; a page without the app damages the database's header.
+  await page.goto(`${appUrl}/fixtures/games/index.html`);
+  const damaged = await page.evaluate(async () => {
+    const opaque = await (
+      await (await navigator.storage.getDirectory()).getDirectoryHandle('.arcade-nook')
+    ).getDirectoryHandle('.opaque');
+    for await (const handle of opaque.values()) {
+      const bytes = new Uint8Array(await (await handle.getFile()).arrayBuffer());
+      if (new TextDecoder().decode(bytes.subarray(0, 15)) !== '/arcade_nook.db') continue;
+      const writable = await handle.createWritable({ keepExistingData: true });
+      // The storage slot's header takes 4096 bytes; the database follows.
+      await writable.write({ type: 'write', position: 4096, data: new TextEncoder().encode('not a database!!') });
+      await writable.close();
+      return Array.from(new Uint8Array(await (await handle.getFile()).arrayBuffer()).subarray(4096));
+    }
+    throw new Error('no slot holds the library');
+  });
+  await page.goto(appUrl);
+  await page.getByText('游戏库读取失败').waitFor();
+
+  await page.getByRole('button', { name: '更多选项', exact: true }).click();
+  await page.getByRole('menuitem', { name: '导出游戏库文件' }).waitFor();
+  assert.equal(await page.getByRole('menuitem').count(), 1);
+  await markMessagesSeen(page);
+  const downloaded = page.waitForEvent('download');
+  await page.getByRole('menuitem', { name: '导出游戏库文件' }).click();
+  const download = await downloaded;
+  await waitForMessage(page, '已导出游戏库文件');
+  assert.match(download.suggestedFilename(), /^lezhan-游戏库文件-\d{8}-\d{4}\.db$/);
+  const saved = path.join(tempDir, download.suggestedFilename());
+  await download.saveAs(saved);
+  const bytes = fs.readFileSync(saved);
+  assert.equal(bytes.subarray(0, 16).toString('latin1'), 'not a database!!');
+  assert.deepEqual(Array.from(bytes), damaged);
   assert.deepEqual(errors, []);
   await context.close();
 });
