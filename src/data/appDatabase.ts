@@ -336,13 +336,10 @@ export class AppDatabase {
             keys.add(key);
             added.push(entry);
           }
-          const withIcons = added.filter((entry) => entry.icon !== null);
-          iconsOf.push(...withIcons.map((entry) => entry.game.id));
-          const paths =
-            withIcons.length === 0
-              ? []
-              : await icons.save(withIcons.map((entry) => ({ gameId: entry.game.id, bytes: entry.icon as Uint8Array })));
-          const pathOf = new Map(withIcons.map((entry, index) => [entry.game.id, paths[index]]));
+          const withIcons = added.flatMap(({ game, icon }) => (icon ? [{ gameId: game.id, bytes: icon }] : []));
+          iconsOf.push(...withIcons.map((icon) => icon.gameId));
+          const paths = withIcons.length === 0 ? [] : await icons.save(withIcons);
+          const pathOf = new Map(withIcons.map((icon, index) => [icon.gameId, paths[index]]));
           const games = added.map((entry) => new Game({ ...entry.game, iconUrl: pathOf.get(entry.game.id) ?? null }));
           await insertRows(
             tx,

@@ -1,5 +1,8 @@
+import fc from 'fast-check';
+
 import { BAD_BACKUPS, goodBackup, json, PNG } from '../../e2e/fixtures/backups';
 import {
+  type BackupInstance,
   type LibraryBackup,
   backupFileName,
   endsInsideDocument,
@@ -120,5 +123,48 @@ describe('backupFileName', () => {
     [new Date(2027, 0, 2, 3, 4), 'lezhan-游戏库-20270102-0304.json'],
   ])('%s', (at, name) => {
     expect(backupFileName(at)).toBe(name);
+  });
+});
+
+describe('any input', () => {
+  const id = fc.stringMatching(/^[0-9A-Za-z_-]{1,20}$/);
+  const time = fc
+    .date({ min: new Date(2000, 0, 1), max: new Date(2099, 11, 31), noInvalidDate: true })
+    .map((at) => at.toISOString().slice(0, 23));
+  const backup = fc.record({
+    exportedAt: fc.constant('2026-12-20T15:30:00.000Z'),
+    games: fc.uniqueArray(
+      fc.record({
+        id,
+        name: fc.string(),
+        url: fc.string({ minLength: 1 }).filter((url) => url.trim() !== ''),
+        note: fc.option(fc.string(), { nil: null }),
+        createdAt: time,
+        lastPlayedAt: time,
+        playCount: fc.nat(),
+        icon: fc.constant(null),
+      }),
+      { selector: (game) => game.id, maxLength: 8 },
+    ),
+    instances: fc.constant(null).map((): BackupInstance[] => []),
+  });
+
+  it('reads back whatever it writes', () => {
+    fc.assert(fc.property(backup, (written) => expect(read(writeLibraryBackup(written))).toEqual(written)));
+  });
+
+  it('answers any JSON document with a backup or a problem, never by throwing', () => {
+    fc.assert(
+      fc.property(fc.jsonValue(), (value) => {
+        const checked = readLibraryBackup(new TextEncoder().encode(JSON.stringify(value)));
+        expect(typeof checked.ok).toBe('boolean');
+      }),
+    );
+  });
+
+  it('answers any bytes with a backup or a problem, never by throwing', () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 200 }), (bytes) => expect(typeof readLibraryBackup(bytes).ok).toBe('boolean')),
+    );
   });
 });

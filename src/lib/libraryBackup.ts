@@ -122,9 +122,9 @@ export function writeLibraryBackup(backup: LibraryBackup): Uint8Array {
 
 class Refusal extends Error {}
 
-const refuse = (problem: string): never => {
+function refuse(problem: string): never {
   throw new Refusal(problem);
-};
+}
 
 type Json = Record<string, unknown>;
 
@@ -186,17 +186,15 @@ export function endsInsideDocument(text: string): boolean {
 
 function readDocument(document: unknown): LibraryBackup {
   if (!isObject(document) || document.format !== BACKUP_FORMAT) refuse(BACKUP_PROBLEMS.notBackup);
-  const root = document as Json;
-  const version = root.version;
+  const { version, exported_at: exportedAt, games: gameList, instances: instanceList } = document;
   if (typeof version !== 'number' || !Number.isInteger(version) || version < 1) refuse(BACKUP_PROBLEMS.badVersion);
-  if ((version as number) > BACKUP_VERSION) refuse(BACKUP_PROBLEMS.newerVersion);
-  const exportedAt = root.exported_at;
+  if (version > BACKUP_VERSION) refuse(BACKUP_PROBLEMS.newerVersion);
   if (typeof exportedAt !== 'string' || !isUtcTime(exportedAt)) refuse(BACKUP_PROBLEMS.badExportTime);
-  if (!Array.isArray(root.games)) refuse(BACKUP_PROBLEMS.noGames);
-  if (!Array.isArray(root.instances)) refuse(BACKUP_PROBLEMS.noInstances);
+  if (!Array.isArray(gameList)) refuse(BACKUP_PROBLEMS.noGames);
+  if (!Array.isArray(instanceList)) refuse(BACKUP_PROBLEMS.noInstances);
 
   const gameAt = new Map<string, number>();
-  const games = (root.games as unknown[]).map((entry, index) => {
+  const games = gameList.map((entry: unknown, index) => {
     const game = readGame(entry, new Fields(`第 ${index + 1} 个游戏`, entry));
     const earlier = gameAt.get(game.id);
     if (earlier !== undefined) refuse(`第 ${index + 1} 个游戏的编号与第 ${earlier} 个重复`);
@@ -205,7 +203,7 @@ function readDocument(document: unknown): LibraryBackup {
   });
 
   const instanceAt = new Map<string, number>();
-  const instances = (root.instances as unknown[]).map((entry, index) => {
+  const instances = instanceList.map((entry: unknown, index) => {
     const fields = new Fields(`第 ${index + 1} 个实例`, entry);
     const instance: BackupInstance = {
       id: fields.id('id'),
@@ -221,7 +219,7 @@ function readDocument(document: unknown): LibraryBackup {
     return instance;
   });
 
-  return { exportedAt: exportedAt as string, games, instances };
+  return { exportedAt, games, instances };
 }
 
 function readGame(entry: unknown, fields: Fields): BackupGame {
@@ -244,13 +242,14 @@ function readIcon(fields: Fields): BackupIcon | null {
   if (icon === null || icon === undefined) return null;
   const notPicture = `${fields.subject}的图标不是图片`;
   if (!isObject(icon)) return refuse(`${fields.subject}的图标格式不对`);
-  const mediaType = icon.media_type;
-  if (typeof mediaType !== 'string' || !(ICON_MEDIA_TYPES as readonly string[]).includes(mediaType)) refuse(notPicture);
   if (typeof icon.data !== 'string') return refuse(`${fields.subject}的图标格式不对`);
   const bytes = decodeBase64(icon.data);
+  // The bytes decide what the icon is; the stated type must agree with them.
+  const mediaType = bytes === null ? null : sniffIconType(bytes);
+  if (typeof icon.media_type !== 'string') return refuse(notPicture);
   if (bytes === null) return refuse(`${fields.subject}的图标数据已损坏`);
-  if (sniffIconType(bytes) !== mediaType) refuse(notPicture);
-  return { mediaType: mediaType as IconMediaType, bytes };
+  if (mediaType === null || mediaType !== icon.media_type) return refuse(notPicture);
+  return { mediaType, bytes };
 }
 
 /** One entry's fields, each read with the problem that names the entry and the field. */
@@ -262,29 +261,21 @@ class Fields {
     entry: unknown,
   ) {
     if (!isObject(entry)) refuse(`${subject}的格式不对`);
-    this.map = entry as Json;
-  }
-
-  private missing(label: string): never {
-    return refuse(`${this.subject}缺少${label}`);
-  }
-
-  private wrong(label: string): never {
-    return refuse(`${this.subject}的${label}格式不对`);
+    this.map = entry;
   }
 
   text(key: string, label: string): string {
     const value = this.map[key];
-    if (value === undefined || value === null) this.missing(label);
-    if (typeof value !== 'string') this.wrong(label);
-    return value as string;
+    if (value === undefined || value === null) return refuse(`${this.subject}缺少${label}`);
+    if (typeof value !== 'string') return refuse(`${this.subject}的${label}格式不对`);
+    return value;
   }
 
   optionalText(key: string, label: string): string | null {
     const value = this.map[key];
     if (value === undefined || value === null) return null;
-    if (typeof value !== 'string') this.wrong(label);
-    return value as string;
+    if (typeof value !== 'string') return refuse(`${this.subject}的${label}格式不对`);
+    return value;
   }
 
   /** An id, which also names the game's icon file: no path separators or control characters. */
@@ -307,9 +298,9 @@ class Fields {
 
   count(key: string, label: string): number {
     const value = this.map[key];
-    if (value === undefined || value === null) this.missing(label);
-    if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) refuse(`${this.subject}的${label}无效`);
-    return value as number;
+    if (value === undefined || value === null) return refuse(`${this.subject}缺少${label}`);
+    if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) return refuse(`${this.subject}的${label}无效`);
+    return value;
   }
 }
 
