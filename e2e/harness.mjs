@@ -82,12 +82,13 @@ export async function launch({ qrText } = {}) {
 
 /**
  * A page on the app in a fresh context: a new installation, in light or
- * dark appearance, with a phone-sized window.
+ * dark appearance, with a phone-sized window; `hasTouch` for a touch screen.
  */
-export async function newApp(browser, { colorScheme = 'light', viewport = { width: 412, height: 860 } } = {}) {
+export async function newApp(browser, { colorScheme = 'light', viewport = { width: 412, height: 860 }, hasTouch = false } = {}) {
   const context = await browser.newContext({
     colorScheme,
     viewport,
+    hasTouch,
     deviceScaleFactor: 2,
     locale: 'zh-CN',
     permissions: ['camera'],

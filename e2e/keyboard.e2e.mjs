@@ -267,7 +267,7 @@ test('tiles, their actions and the player work from the keyboard', async () => {
   await page.getByText('新建实例', { exact: true }).waitFor({ state: 'detached' });
   assert.equal((await focused(page)).name, '多开实例');
   await page.keyboard.press('Enter');
-  const entries = (await page.getByRole('menuitem').allTextContents()).map((text) => text.trim());
+  const entries = (await page.locator('[role="menuitem"], [role="menuitemradio"]').allTextContents()).map((text) => text.trim());
   assert.equal(entries.length, 3, `no instance was created: ${entries}`);
   assert.match(entries[1], /主实例$/);
   await page.keyboard.press('Escape');

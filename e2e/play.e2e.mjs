@@ -20,9 +20,12 @@ after(async () => {
 /** The title bar's title. */
 const titleBar = (page, text) => page.getByRole('heading', { name: text, exact: true });
 
+/** The menu's entries: its two actions and, between them, the instances as radio items. */
+const MENU_ENTRIES = '[role="menu"] [role="menuitem"], [role="menu"] [role="menuitemradio"]';
+
 async function chooseInMenu(page, entry) {
   await page.getByRole('button', { name: '多开实例' }).click();
-  await page.getByRole('menuitem', { name: entry }).click();
+  await page.locator(MENU_ENTRIES).filter({ hasText: entry }).click();
 }
 
 test('a user adds a game by its QR code, plays it in two instances and finds it first in the library', async () => {
@@ -69,10 +72,13 @@ test('a user adds a game by its QR code, plays it in two instances and finds it 
 
   // The menu lists the instances, oldest first, between its two actions.
   await page.getByRole('button', { name: '多开实例' }).click();
-  const entries = page.getByRole('menuitem');
+  const entries = page.locator(MENU_ENTRIES);
   await entries.first().waitFor();
   const texts = (await entries.allTextContents()).map((text) => text.trim());
   assert.equal(texts.length, 4);
+  const checked = await page.getByRole('menuitemradio', { checked: true }).allTextContents();
+  assert.equal(checked.length, 1);
+  assert.match(checked[0], /小号1$/);
   assert.equal(texts[0], '➕ 新建实例');
   assert.match(texts[1], /主实例$/);
   assert.match(texts[2], /小号1$/);

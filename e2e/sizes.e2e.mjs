@@ -60,7 +60,9 @@ function outsideTheWindow(page) {
       return false;
     };
     if (document.documentElement.scrollWidth > width + 1) found.push(`the page is ${document.documentElement.scrollWidth} wide`);
-    for (const el of document.querySelectorAll('button, [role="button"], input, a[href], [role="menuitem"]')) {
+    for (const el of document.querySelectorAll(
+      'button, [role="button"], input, a[href], [role="menuitem"], [role="menuitemradio"]',
+    )) {
       if (el.closest('[aria-hidden="true"]')) continue;
       const box = el.getBoundingClientRect();
       if (box.width === 0 || box.height === 0) continue;

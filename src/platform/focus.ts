@@ -20,6 +20,8 @@ export const focus: FocusApi = {
   focusView(view) {
     if (isHostInstance(view)) AccessibilityInfo.sendAccessibilityEvent(view, 'focus');
   },
+  // A phone moves focus only for a hardware keyboard, a D-pad or a screen reader.
+  keyboardInUse: () => true,
   focusedView: () => null,
   lastFieldSubmit: { blurOnSubmit: true },
 };

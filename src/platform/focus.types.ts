@@ -16,6 +16,12 @@ export interface FocusApi {
   focusScreen(previous: unknown, titleArea: unknown): () => void;
   /** Moves focus to `view` (a host view): the keyboard's on the web, the screen reader's on phones. */
   focusView(view: unknown): void;
+  /**
+   * Whether focus moving now comes from the keyboard rather than a tap or a
+   * click, so that what only keyboard users need (a tooltip on focus) can
+   * leave the others alone.
+   */
+  keyboardInUse(): boolean;
   /** What has focus now, to give it back later; null where the platform cannot tell. */
   focusedView(): unknown;
   /**

@@ -39,6 +39,21 @@ document.addEventListener(
   true,
 );
 
+// Whether the user last used the keyboard (rather than a pointer or touch):
+// a title focused for screen readers shows its ring only to keyboard users.
+let lastInputWasKeyboard = false;
+document.addEventListener('keydown', () => (lastInputWasKeyboard = true), true);
+document.addEventListener('pointerdown', () => (lastInputWasKeyboard = false), true);
+
+/** Focuses `title` for screen readers; its ring is drawn only after keyboard use, until it loses focus. */
+function focusTitle(title: HTMLElement) {
+  if (!lastInputWasKeyboard) {
+    title.style.outline = 'none';
+    title.addEventListener('blur', () => (title.style.outline = ''), { once: true });
+  }
+  title.focus({ preventScroll: true });
+}
+
 function move(list: HTMLElement[], from: Element | null, key: string): HTMLElement | undefined {
   const index = from instanceof HTMLElement ? list.indexOf(from) : -1;
   const last = list.length - 1;
@@ -127,7 +142,7 @@ export const focus: FocusApi = {
       const title = titleArea.querySelector<HTMLElement>('[role="heading"]') ?? titleArea;
       // A title takes focus without becoming a tab stop.
       if (!title.hasAttribute('tabindex')) title.tabIndex = -1;
-      title.focus({ preventScroll: true });
+      focusTitle(title);
       return document.activeElement === title;
     };
     // A screen coming back is shown again only on one of the next frames.
@@ -141,6 +156,8 @@ export const focus: FocusApi = {
   focusView(view) {
     if (view instanceof HTMLElement) view.focus();
   },
+
+  keyboardInUse: () => lastInputWasKeyboard,
 
   focusedView() {
     const active = document.activeElement;

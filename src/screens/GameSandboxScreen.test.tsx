@@ -2,8 +2,8 @@ import { createNavigationContainerRef, NavigationContainer } from '@react-naviga
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type * as ReactModule from 'react';
 import type * as ReactNativeModule from 'react-native';
-import { act, fireEvent, render, screen, userEvent, waitFor } from '@testing-library/react-native';
-import { BackHandler } from 'react-native';
+import { act, fireEvent, render, screen, userEvent, waitFor, within } from '@testing-library/react-native';
+import { BackHandler, Dimensions } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { AppDatabase } from '@/data/appDatabase';
@@ -313,6 +313,21 @@ describe('page callbacks', () => {
     expect(screen.getByText('第一关')).toBeOnTheScreen();
   });
 
+  it.each([
+    ['on one line at the default text size', 1, 1],
+    ['on up to two lines when the system text is enlarged', 1.3, 2],
+  ])('draws the title %s', async (_case, fontScale, lines) => {
+    const window = Dimensions.get('window');
+    const screenSize = Dimensions.get('screen');
+    Dimensions.set({ window: { ...window, fontScale }, screen: { ...screenSize, fontScale } });
+    try {
+      await openGame();
+      expect(screen.getByRole('heading', { name: '星际农场' }).props.numberOfLines).toBe(lines);
+    } finally {
+      Dimensions.set({ window, screen: screenSize });
+    }
+  });
+
   it('asks the page to reload', async () => {
     const user = await openGame();
     await user.press(screen.getByLabelText('刷新'));
@@ -326,29 +341,33 @@ describe('the instance menu', () => {
     await db.addInstance(makeInstance('1706000000000', '小号1', '2024-03-01T10:00:00.000'));
   });
 
-  it('lists the instances in age order and marks the one shown', async () => {
+  it('is a named menu listing the instances in age order as radio items, the one shown checked', async () => {
     const user = await openGame();
     await openMenu(user);
-    const items = screen.getAllByRole('menuitem');
-    expect(items).toHaveLength(4);
-    expect(items[0]).toHaveTextContent('➕ 新建实例');
-    expect(items[1]).toHaveTextContent(/主实例$/);
-    expect(items[1]).toBeSelected();
-    expect(items[2]).toHaveTextContent(/小号1$/);
-    expect(items[2]).not.toBeSelected();
-    expect(items[3]).toHaveTextContent('🗑️ 删除当前实例');
+    // The menu and the button that opens it bear the same name.
+    const [menu] = screen.getAllByLabelText('多开实例').filter((element) => element.props.role === 'menu');
+    expect(menu).toBeTruthy();
+    const actions = within(menu).getAllByRole('menuitem');
+    expect(actions).toHaveLength(2);
+    expect(actions[0]).toHaveTextContent('➕ 新建实例');
+    expect(actions[1]).toHaveTextContent('🗑️ 删除当前实例');
+    const instances = within(menu).getAllByRole('menuitemradio');
+    expect(instances).toHaveLength(2);
+    expect(instances[0]).toHaveTextContent(/主实例$/);
+    expect(instances.map((item) => item.props.accessibilityState?.checked)).toEqual([true, false]);
+    expect(instances[1]).toHaveTextContent(/小号1$/);
   });
 
   it('lists instances created and deleted elsewhere while the game is played', async () => {
     const user = await openGame();
     await db.addInstance(makeInstance('1707000000000', '小号2', '2024-04-01T10:00:00.000'));
     await openMenu(user);
-    await waitFor(() => expect(screen.getAllByRole('menuitem')).toHaveLength(5));
-    expect(screen.getAllByRole('menuitem')[3]).toHaveTextContent(/小号2$/);
+    await waitFor(() => expect(screen.getAllByRole('menuitemradio')).toHaveLength(3));
+    expect(screen.getAllByRole('menuitemradio')[2]).toHaveTextContent(/小号2$/);
 
     await db.deleteInstance('1706000000000');
     await waitFor(() => expect(screen.queryByText('小号1')).toBeNull());
-    expect(screen.getAllByRole('menuitem')).toHaveLength(4);
+    expect(screen.getAllByRole('menuitemradio')).toHaveLength(2);
     // The page shown stays as it was.
     expect(pages).toHaveLength(1);
     expect(screen.getByText('实例：主实例')).toBeOnTheScreen();

@@ -1,8 +1,8 @@
 import { usePreventRemove } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { BackHandler, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Dialog, Divider, Icon, Menu, ProgressBar, Text, TextInput } from 'react-native-paper';
+import { BackHandler, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { ActivityIndicator, Appbar, Button, Dialog, Divider, Menu, ProgressBar, Text, TextInput } from 'react-native-paper';
 
 import { startTask } from '@/lib/cancellable';
 import { isWebAddress } from '@/lib/uri';
@@ -12,6 +12,7 @@ import { createInstance, createMainInstance, deleteInstance, recordPlays, useGam
 import { useKeepScreenAwake } from '@/platform/keepAwake';
 import { GameWebView, type GameWebViewHandle, pageStepsInAppHistory } from '@/platform/webview';
 import { AnchoredMenu } from '@/ui/AnchoredMenu';
+import { MenuRadioItem } from '@/ui/MenuRadioItem';
 import { ConfirmDialog } from '@/ui/ConfirmDialog';
 import { ReadableDialog } from '@/ui/ReadableDialog';
 import { usePresent } from '@/ui/dialogs';
@@ -75,6 +76,8 @@ export function GameSandboxScreen({ route }: NativeStackScreenProps<RootStackPar
   } = useScreenRequest(route);
   const theme = useAppTheme();
   const run = useTasks();
+  // The page's title stays on one line, cut with an ellipsis; enlarged system text may take two.
+  const titleLines = useWindowDimensions().fontScale > 1 ? 2 : 1;
   const showMessage = useMessageBar();
   const present = usePresent();
   useKeepScreenAwake();
@@ -290,10 +293,11 @@ export function GameSandboxScreen({ route }: NativeStackScreenProps<RootStackPar
 
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
-      <ScreenHeader title={title} onBack={() => run(goBack)}>
+      <ScreenHeader title={title} titleLines={titleLines} onBack={() => run(goBack)}>
         <AnchoredMenu
           visible={isMenuOpen}
           onDismiss={() => setMenuOpen(false)}
+          label="多开实例"
           anchor={
             <TooltipAction tooltip="多开实例" icon="content-copy" menuOpen={isMenuOpen} onPress={() => setMenuOpen(true)} />
           }
@@ -303,19 +307,10 @@ export function GameSandboxScreen({ route }: NativeStackScreenProps<RootStackPar
           {instances.map((instance) => {
             const isCurrent = instance.id === currentInstance?.id;
             return (
-              <Menu.Item
+              <MenuRadioItem
                 key={instance.id}
                 title={instance.name}
-                style={styles.menuItem}
-                contentStyle={styles.instanceName}
-                accessibilityState={{ selected: isCurrent }}
-                leadingIcon={({ color }) => (
-                  <Icon
-                    source={isCurrent ? 'radiobox-marked' : 'radiobox-blank'}
-                    size={18}
-                    color={isCurrent ? theme.colors.primary : color}
-                  />
-                )}
+                checked={isCurrent}
                 onPress={() => chooseFromMenu(instance)}
               />
             );
@@ -375,6 +370,5 @@ const styles = StyleSheet.create({
   labelText: { fontSize: 12 },
   menuItem: { height: 48 },
   // The 18 mark sits in a 24 box: 6 + 2 makes the gap of 8 before the name.
-  instanceName: { marginLeft: 2 },
   trailingGap: { width: spacing.sm },
 });

@@ -1,5 +1,5 @@
 import { type ReactNode, useEffect, useEffectEvent, useRef, useState } from 'react';
-import { BackHandler, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { BackHandler, Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Portal, Surface, useTheme } from 'react-native-paper';
 
 import { FocusScope } from './FocusScope';
@@ -15,7 +15,9 @@ interface Frame {
 
 /**
  * A menu opened from a title-bar button, drawn below it and aligned to its
- * trailing edge. It has the menu role: focus moves to its first item, the
+ * trailing edge, no taller than the window below the button: a longer menu
+ * scrolls (wheel, touch, and the keyboard moving focus), its first entries
+ * first. It has the menu role, named `label`: focus moves to its first item, the
  * arrow keys move between items, and a tap outside, Escape, Tab or the back
  * button closes it, giving focus back to the button. It opens and closes
  * without animation, so a quick reopening can never be lost.
@@ -23,11 +25,13 @@ interface Frame {
 export function AnchoredMenu({
   visible,
   onDismiss,
+  label,
   anchor,
   children,
 }: {
   visible: boolean;
   onDismiss: () => void;
+  label: string;
   anchor: ReactNode;
   children: ReactNode;
 }) {
@@ -60,6 +64,7 @@ export function AnchoredMenu({
           <Pressable style={StyleSheet.absoluteFill} onPress={onDismiss} focusable={false} aria-hidden />
           <FocusScope
             kind="menu"
+            label={label}
             onCancel={onDismiss}
             style={[
               styles.menu,
@@ -68,8 +73,15 @@ export function AnchoredMenu({
                 : styles.measuring,
             ]}
           >
-            <Surface elevation={2} style={[styles.surface, { backgroundColor: theme.colors.elevation.level2 }]}>
-              {children}
+            <Surface
+              elevation={2}
+              style={[
+                styles.surface,
+                { backgroundColor: theme.colors.elevation.level2 },
+                frame && { maxHeight: window.height - frame.y - frame.height - EDGE },
+              ]}
+            >
+              <ScrollView contentContainerStyle={styles.items}>{children}</ScrollView>
             </Surface>
           </FocusScope>
         </Portal>
@@ -82,5 +94,6 @@ const styles = StyleSheet.create({
   menu: { position: 'absolute' },
   // Drawn, but not seen, until the button has been measured.
   measuring: { top: 0, right: EDGE, opacity: 0 },
-  surface: { borderRadius: 4, paddingVertical: 8 },
+  surface: { borderRadius: 4, overflow: 'hidden' },
+  items: { paddingVertical: 8 },
 });

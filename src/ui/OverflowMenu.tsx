@@ -22,6 +22,7 @@ export const OverflowMenu = memo(function OverflowMenu({ items }: { items: reado
     <AnchoredMenu
       visible={isOpen}
       onDismiss={() => setOpen(false)}
+      label="更多选项"
       anchor={<TooltipAction tooltip="更多选项" icon="dots-vertical" menuOpen={isOpen} onPress={() => setOpen(true)} />}
     >
       {items.map((item) => (

@@ -7,10 +7,20 @@ import { useScreenFocus } from './screenFocus';
 /**
  * The title bar of a screen; `onBack` adds the back arrow. The title takes
  * focus when the screen comes to the front. A title too long for the bar
- * (large text, a narrow or zoomed window) takes a second line, and the bar
- * grows, rather than being cut to a few characters.
+ * (large text, a narrow or zoomed window) takes up to `titleLines` lines (2
+ * unless told), and the bar grows, rather than being cut to a few characters.
  */
-export function ScreenHeader({ title, onBack, children }: { title: string; onBack?: () => void; children?: ReactNode }) {
+export function ScreenHeader({
+  title,
+  onBack,
+  titleLines = 2,
+  children,
+}: {
+  title: string;
+  onBack?: () => void;
+  titleLines?: number;
+  children?: ReactNode;
+}) {
   const titleArea = useScreenFocus();
   const { colors } = useTheme();
   return (
@@ -20,7 +30,12 @@ export function ScreenHeader({ title, onBack, children }: { title: string; onBac
         {onBack ? <Appbar.Action icon="arrow-left" onPress={onBack} accessibilityLabel="返回" /> : null}
         <Appbar.Content
           title={
-            <Text variant="titleLarge" role="heading" numberOfLines={2} style={[styles.title, { color: colors.onSurface }]}>
+            <Text
+              variant="titleLarge"
+              role="heading"
+              numberOfLines={titleLines}
+              style={[styles.title, { color: colors.onSurface }]}
+            >
               {title}
             </Text>
           }

@@ -3,6 +3,8 @@ import { type ComponentProps, useEffect, useRef, useState } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Appbar, Portal, Text, useTheme } from 'react-native-paper';
 
+import { focus } from '@/platform/focus';
+
 // As long as a phone's tooltip stays after the finger lifts.
 const TOUCH_HIDE_MS = 1500;
 const EDGE = 8;
@@ -16,7 +18,8 @@ interface Anchor {
 
 /**
  * A title-bar icon button with a tooltip, and one stop for the keyboard: the
- * tooltip shows on hover, on keyboard focus and on a long press, and never
+ * tooltip shows on hover, on keyboard focus and on a long press (never for a
+ * tap), is gone when the action opens, and never
  * wraps the button in a second focusable element. It lives only while its
  * screen is in front, so it is never left drawn over the screen the button
  * opened.
@@ -39,6 +42,8 @@ export function TooltipAction({
   const [anchor, setAnchor] = useState<Anchor | null>(null);
   const [tipWidth, setTipWidth] = useState<number | null>(null);
   const hideTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // Counts hides: a measurement that comes back after the tooltip was hidden is dropped.
+  const hides = useRef(0);
 
   const cancelHide = () => {
     if (hideTimer.current) clearTimeout(hideTimer.current);
@@ -46,9 +51,17 @@ export function TooltipAction({
   };
   const show = () => {
     cancelHide();
-    anchorView.current?.measureInWindow((x, y, width, height) => setAnchor({ x, y, width, height }));
+    const asked = hides.current;
+    anchorView.current?.measureInWindow((x, y, width, height) => {
+      if (hides.current === asked) setAnchor({ x, y, width, height });
+    });
+  };
+  // A tap focuses the button too; only keyboard focus shows the tooltip.
+  const showForKeyboard = () => {
+    if (focus.keyboardInUse()) show();
   };
   const hide = () => {
+    hides.current += 1;
     cancelHide();
     setAnchor(null);
     setTipWidth(null);
@@ -74,7 +87,7 @@ export function TooltipAction({
           {...action}
           onHoverIn={show}
           onHoverOut={hide}
-          onFocus={show}
+          onFocus={showForKeyboard}
           onBlur={hide}
           onLongPress={show}
           onPressOut={hideSoon}
