@@ -304,13 +304,15 @@ test('at 200 % zoom on a phone every page fits the window: no sideways scrolling
   const fits = async (what) => {
     const overflow = await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
     assert.equal(overflow, 0, `${what} scrolls sideways by ${overflow} px`);
-    for (const button of await page.locator('button:visible').all()) {
-      const box = await button.boundingBox();
-      assert.ok(
-        box && box.x >= 0 && box.x + box.width <= PHONE.width / 2 + 0.5,
-        `${what}: ${await button.textContent()} in view`,
-      );
-    }
+    // Read in one go: a list drawn anew between two reads would leave a locator waiting for a button that is gone.
+    const outside = await page.evaluate((width) => {
+      return [...document.querySelectorAll('button')]
+        .filter((button) => button.checkVisibility())
+        .map((button) => ({ name: button.textContent.trim(), box: button.getBoundingClientRect() }))
+        .filter(({ box }) => box.x < 0 || box.x + box.width > width + 0.5)
+        .map(({ name, box }) => `${name} at ${Math.round(box.x)}–${Math.round(box.x + box.width)}`);
+    }, PHONE.width / 2);
+    assert.deepEqual(outside, [], `${what}: every button in view`);
   };
   await page.getByLabel('管理员令牌').waitFor();
   await fits('sign-in');
