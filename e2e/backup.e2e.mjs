@@ -9,7 +9,7 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 
 import backups from './fixtures/backups.js';
-import { appUrl, launch, newApp, passAgeGate } from './harness.mjs';
+import { appUrl, assertAccessible, launch, newApp, passAgeGate } from './harness.mjs';
 
 const { BAD_BACKUPS, goodBackup, json } = backups;
 
@@ -36,16 +36,17 @@ async function waitForMessage(page, text) {
   await page.locator('[data-testid="message-bar"]:not([data-seen])').getByText(text, { exact: true }).waitFor();
 }
 
-async function chooseFromMenu(page, item) {
-  await page.getByRole('button', { name: '更多选项', exact: true }).click();
-  await page.getByRole('menuitem', { name: item }).click();
+/** Opens the menu and chooses the item, with the mouse or, `by: 'tap'`, a finger. */
+async function chooseFromMenu(page, item, by = 'click') {
+  await page.getByRole('button', { name: '更多选项', exact: true })[by]();
+  await page.getByRole('menuitem', { name: item })[by]();
 }
 
 /** Imports a file through the file chooser; `file` is a path or { name, buffer }. */
-async function importFile(page, file, message) {
+async function importFile(page, file, message, by = 'click') {
   await markMessagesSeen(page);
   const chooser = page.waitForEvent('filechooser');
-  await chooseFromMenu(page, '导入游戏库');
+  await chooseFromMenu(page, '导入游戏库', by);
   const fileChooser = await chooser;
   assert.equal(fileChooser.isMultiple(), false);
   await fileChooser.setFiles(typeof file === 'string' ? file : { mimeType: 'application/json', ...file });
@@ -53,10 +54,10 @@ async function importFile(page, file, message) {
 }
 
 /** Exports through the menu and gives the downloaded file's name and document. */
-async function exportLibrary(page, count) {
+async function exportLibrary(page, count, by = 'click') {
   await markMessagesSeen(page);
   const downloaded = page.waitForEvent('download');
-  await chooseFromMenu(page, '导出游戏库');
+  await chooseFromMenu(page, '导出游戏库', by);
   const download = await downloaded;
   await waitForMessage(page, `已导出 ${count} 个游戏`);
   const saved = path.join(tempDir, `${Date.now()}-${download.suggestedFilename()}`);
@@ -104,6 +105,82 @@ test('a library exported as a download restores a new installation field by fiel
   assert.deepEqual(second.errors, []);
   await second.context.close();
 });
+
+test('on a touch screen: games deleted after an export come back from it field by field, and a second import adds nothing', async () => {
+  const { context, page, errors } = await newApp(browser, { hasTouch: true });
+  await passAgeGate(page);
+  await importFile(page, { name: 'good.json', buffer: json(goodBackup()) }, '已导入 12 个游戏，跳过 0 个已有的', 'tap');
+  await page.waitForFunction(() => document.querySelectorAll('[data-testid^="game-"]').length === 12);
+  const exported = await exportLibrary(page, 12, 'tap');
+
+  // The two games with instances and icons, and one without, deleted from their action sheets.
+  for (const name of ['备份游戏 1', '备份游戏 2', '备份游戏 5']) {
+    await page.getByRole('button', { name, exact: true }).click({ delay: 900 });
+    await page.getByRole('button', { name: '删除' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: '删除', exact: true }).click();
+    await page.getByRole('button', { name, exact: true }).waitFor({ state: 'detached' });
+  }
+  const left = await exportLibrary(page, 9, 'tap');
+  assert.deepEqual(
+    left.document.games.map((game) => game.name).sort(),
+    exported.document.games
+      .map((game) => game.name)
+      .filter((name) => !['备份游戏 1', '备份游戏 2', '备份游戏 5'].includes(name))
+      .sort(),
+  );
+  // Their instances went with them.
+  assert.deepEqual(left.document.instances, []);
+
+  await importFile(page, exported.saved, '已导入 3 个游戏，跳过 9 个已有的', 'tap');
+  await page.waitForFunction(() => document.querySelectorAll('[data-testid^="game-"]').length === 12);
+  await page.getByRole('button', { name: '备份游戏 1', exact: true }).locator('img').waitFor({ state: 'attached' });
+  const restored = await exportLibrary(page, 12, 'tap');
+  assert.deepEqual(byId(restored.document.games), byId(exported.document.games));
+  assert.deepEqual(byId(restored.document.instances), byId(exported.document.instances));
+
+  await importFile(page, exported.saved, '已导入 0 个游戏，跳过 12 个已有的', 'tap');
+  const again = await exportLibrary(page, 12, 'tap');
+  assert.deepEqual(again.document.games, restored.document.games);
+  assert.deepEqual(again.document.instances, restored.document.instances);
+  assert.deepEqual(errors, []);
+  await context.close();
+});
+
+for (const colorScheme of ['light', 'dark']) {
+  test(`the more-options menu says it is open, names its items for a screen reader and passes axe-core (${colorScheme})`, async () => {
+    const { context, page, errors } = await newApp(browser, { colorScheme, hasTouch: true });
+    await passAgeGate(page);
+    const button = page.getByRole('button', { name: '更多选项', exact: true });
+    assert.equal(await button.getAttribute('aria-expanded'), 'false');
+    await button.tap();
+    const menu = page.getByRole('menu', { name: '更多选项' });
+    await menu.waitFor();
+    assert.equal(await button.getAttribute('aria-expanded'), 'true');
+    // What a screen reader is told: the icons are not read out.
+    assert.equal(await menu.ariaSnapshot(), '- menu "更多选项":\n  - menuitem "导出游戏库"\n  - menuitem "导入游戏库"');
+    await assertAccessible(page, `more-options menu (${colorScheme})`);
+    // A tap beside the menu closes it.
+    await page.touchscreen.tap(200, 600);
+    await menu.waitFor({ state: 'detached' });
+    assert.equal(await button.getAttribute('aria-expanded'), 'false');
+
+    // From the keyboard: the second item imports, and focus is back on the button afterwards.
+    await button.focus();
+    await page.keyboard.press('Enter');
+    await menu.waitFor();
+    await page.keyboard.press('ArrowDown');
+    await markMessagesSeen(page);
+    const chooser = page.waitForEvent('filechooser');
+    await page.keyboard.press('Enter');
+    await (await chooser).setFiles({ name: 'good.json', mimeType: 'application/json', buffer: json(goodBackup()) });
+    await waitForMessage(page, '已导入 12 个游戏，跳过 0 个已有的');
+    await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === '更多选项', null, {
+      timeout: 5_000,
+    });
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+}
 
 test('every bad file is refused with its reason and the library stays as it was', async () => {
   const { context, page, errors } = await newApp(browser);

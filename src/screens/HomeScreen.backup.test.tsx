@@ -43,11 +43,13 @@ async function chooseFromMenu(user: ReturnType<typeof userEvent.setup>, item: '�
 }
 
 describe('the more-options menu', () => {
-  it('offers export and import, in that order', async () => {
+  it('offers export and import, in that order, from a button that says whether the menu is open', async () => {
     const user = await showHome();
+    expect(screen.getByRole('button', { name: '更多选项', expanded: false })).toBeTruthy();
     await user.press(screen.getByLabelText('更多选项'));
     const titles = await screen.findAllByTestId('menu-item-title');
     expect(titles.map((title) => title.props.children)).toEqual(['导出游戏库', '导入游戏库']);
+    expect(screen.getByRole('button', { name: '更多选项', expanded: true })).toBeTruthy();
   });
 
   it('imports a backup: the new games appear, a blocked one stays hidden, and the message counts them', async () => {

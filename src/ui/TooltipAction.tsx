@@ -83,7 +83,8 @@ export function TooltipAction({
       <View ref={anchorView} collapsable={false}>
         <Appbar.Action
           accessibilityLabel={tooltip}
-          {...(menuOpen === undefined ? {} : { accessibilityState: { expanded: menuOpen } })}
+          // The aria prop, not accessibilityState: the web drops the latter, and phones read both.
+          {...(menuOpen === undefined ? {} : { 'aria-expanded': menuOpen })}
           {...action}
           onHoverIn={show}
           onHoverOut={hide}
