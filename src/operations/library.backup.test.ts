@@ -116,6 +116,25 @@ describe('exportLibrary', () => {
     expect(document.instances).toHaveLength(3);
   });
 
+  it('exports a game whose icon file is gone without an icon, and the other icons as they are', async () => {
+    await seedLibrary();
+    await AppDatabase.instance.addGame(
+      new Game({
+        id: '1766000000004',
+        name: '图标丢了',
+        url: 'https://lost.example/',
+        iconUrl: `${files.documentsDirectory()}/icons/1766000000004.png`,
+        createdAt: at('2026-10-04T08:00:00.000'),
+        lastPlayedAt: at('2026-10-04T08:00:00.000'),
+      }),
+    );
+    expect(await exportLibrary()).toMatchObject({ ok: true, value: { gameCount: 4 } });
+    const document = JSON.parse(new TextDecoder().decode(sharedFiles[0].bytes));
+    const iconOf = (id: string) => document.games.find((game: { id: string }) => game.id === id).icon;
+    expect(iconOf('1766000000004')).toBeNull();
+    expect(iconOf('1766000000001')).toEqual({ media_type: 'image/png', data: PNG.toString('base64') });
+  });
+
   it('exports an empty library as an empty list', async () => {
     expect(await exportLibrary()).toMatchObject({ ok: true, value: { gameCount: 0, message: '已导出 0 个游戏' } });
     expect(JSON.parse(new TextDecoder().decode(sharedFiles[0].bytes))).toMatchObject({ games: [], instances: [] });
