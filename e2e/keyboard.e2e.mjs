@@ -157,6 +157,9 @@ test('the library, the login form and the account sheet work from the keyboard',
   // A legal page: its links are real links, and the text scrolls from the keyboard.
   await page.keyboard.press('Enter');
   await page.getByText(`当前用户：${username}`).waitFor();
+  // The sheet takes focus a frame or two after it is drawn.
+  await page.waitForFunction(() => document.activeElement?.closest('[role="dialog"]') !== null, null, { timeout: 3000 });
+  assert.deepEqual(await focused(page), { role: 'button', name: '隐私政策', scope: 'dialog' });
   await page.keyboard.press('Enter');
   await page.getByText('乐栈隐私政策').waitFor();
   assert.deepEqual(await focused(page), { role: 'heading', name: '隐私政策', scope: null });

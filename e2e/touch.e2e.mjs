@@ -98,8 +98,17 @@ test('an instance menu longer than the window fits it and scrolls to its last en
   await menuButton.click();
   const menu = page.getByRole('menu', { name: '多开实例' });
   await menu.waitFor();
+  // The menu is measured and placed over its first frames, before it is shown.
+  const fitted = await page
+    .waitForFunction(() => document.querySelector('[role="menu"]').getBoundingClientRect().bottom <= window.innerHeight, null, {
+      timeout: 3000,
+    })
+    .then(
+      () => true,
+      () => false,
+    );
   const box = await menu.boundingBox();
-  assert.ok(box.y + box.height <= 860, `the menu ends at ${box.y + box.height}`);
+  assert.ok(fitted, `the menu ends at ${box.y + box.height}`);
   const radios = menu.getByRole('menuitemradio');
   assert.equal(await radios.count(), 16);
   const checked = await menu.getByRole('menuitemradio', { checked: true }).allTextContents();

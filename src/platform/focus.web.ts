@@ -45,12 +45,15 @@ let lastInputWasKeyboard = false;
 document.addEventListener('keydown', () => (lastInputWasKeyboard = true), true);
 document.addEventListener('pointerdown', () => (lastInputWasKeyboard = false), true);
 
-/** Focuses `title` for screen readers; its ring is drawn only after keyboard use, until it loses focus. */
+/**
+ * Focuses `title` for screen readers; its ring is drawn only after keyboard
+ * use, until it loses focus. The ring is set here rather than left to the
+ * browser's :focus-visible guess, which can miss a key pressed while the
+ * previous screen was going away.
+ */
 function focusTitle(title: HTMLElement) {
-  if (!lastInputWasKeyboard) {
-    title.style.outline = 'none';
-    title.addEventListener('blur', () => (title.style.outline = ''), { once: true });
-  }
+  title.style.outline = lastInputWasKeyboard ? 'auto' : 'none';
+  title.addEventListener('blur', () => (title.style.outline = ''), { once: true });
   title.focus({ preventScroll: true });
 }
 
