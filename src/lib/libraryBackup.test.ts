@@ -2,6 +2,7 @@ import fc from 'fast-check';
 
 import { BAD_BACKUPS, goodBackup, json, PNG } from '../../e2e/fixtures/backups';
 import {
+  BACKUP_PROBLEMS,
   type BackupInstance,
   type LibraryBackup,
   backupFileName,
@@ -151,6 +152,17 @@ describe('any input', () => {
 
   it('reads back whatever it writes', () => {
     fc.assert(fc.property(backup, (written) => expect(read(writeLibraryBackup(written))).toEqual(written)));
+  });
+
+  it('refuses a written file cut anywhere before its end as cut short, also inside a character', () => {
+    const bytes = writeLibraryBackup(read(json(goodBackup())));
+    const end = bytes.lastIndexOf('}'.charCodeAt(0));
+    fc.assert(
+      fc.property(fc.integer({ min: 1, max: end }), (length) =>
+        expect(readLibraryBackup(bytes.subarray(0, length))).toEqual({ ok: false, problem: BACKUP_PROBLEMS.cutShort }),
+      ),
+      { numRuns: 500 },
+    );
   });
 
   it('answers any JSON document with a backup or a problem, never by throwing', () => {

@@ -146,12 +146,22 @@ export function readLibraryBackup(bytes: Uint8Array): BackupCheck {
 
 function parseJson(bytes: Uint8Array): unknown {
   if (bytes.length > BACKUP_MAX_BYTES) refuse(BACKUP_PROBLEMS.tooLarge);
+  const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: false });
   let text: string;
+  // A file cut inside a character ends in a partial one: as a stream, the
+  // text before it is decoded and the partial one is left pending.
+  let endsInCharacter = false;
   try {
-    text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: false }).decode(bytes);
+    text = decoder.decode(bytes, { stream: true });
   } catch {
     return refuse(BACKUP_PROBLEMS.notBackup);
   }
+  try {
+    decoder.decode();
+  } catch {
+    endsInCharacter = true;
+  }
+  if (endsInCharacter) refuse(endsInsideDocument(text) ? BACKUP_PROBLEMS.cutShort : BACKUP_PROBLEMS.notBackup);
   if (text.trim() === '') refuse(BACKUP_PROBLEMS.empty);
   try {
     return JSON.parse(text);
