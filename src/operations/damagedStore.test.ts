@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { Directory, Paths } from 'expo-file-system';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -7,8 +8,10 @@ import { AppDatabase } from '@/data/appDatabase';
 import { setUpAppWithService } from '../../test/support/app';
 import { databasePath, readFile, writeFile } from '../../test/support/database';
 import { onConnect } from '../../test/support/expoSqliteNative';
+import { goodBackup, json as backupBytes } from '../../e2e/fixtures/backups';
 import { json } from '../../test/support/httpServer';
-import { addScannedGame, loadLibrary, reopenLibrary, startNewLibrary } from './library';
+import { answerNextPick } from '../../test/support/userFilesNative';
+import { addScannedGame, importLibrary, loadLibrary, reopenLibrary, startNewLibrary } from './library';
 import { STORAGE_FULL } from './result';
 
 const service = setUpAppWithService(json(404, 'nothing here'));
@@ -142,5 +145,16 @@ describe('a store with no room left', () => {
     expect(readFile((db) => db.prepare("SELECT COUNT(*) AS n FROM games WHERE url LIKE 'https://new.example%'").get())).toEqual({
       n: 0,
     });
+  });
+
+  it('refuses an import with the reason, and keeps nothing of it', async () => {
+    storeGames(50);
+    await AppDatabase.instance.reopen();
+    fillStore();
+    const before = readFile((db) => db.prepare('SELECT id FROM games ORDER BY id').all());
+    answerNextPick({ name: 'lezhan-游戏库-20261220-1530.json', bytes: backupBytes(goodBackup()) });
+    expect(await importLibrary()).toEqual({ ok: false, failure: { message: STORAGE_FULL } });
+    expect(readFile((db) => db.prepare('SELECT id FROM games ORDER BY id').all())).toEqual(before);
+    expect(new Directory(Paths.document, 'icons').exists ? new Directory(Paths.document, 'icons').list() : []).toEqual([]);
   });
 });

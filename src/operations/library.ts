@@ -305,8 +305,8 @@ export async function importLibrary(): Promise<Result<LibraryImport>> {
       remove: (gameIds) => icons.removeIcons(gameIds),
     });
     return succeed({ added, skipped, message: `已导入 ${added} 个游戏，跳过 ${skipped} 个已有的` });
-  } catch {
-    return fail({ message: '导入失败，游戏库没有改变' });
+  } catch (error) {
+    return fail({ message: writeFailureMessage(error, '导入失败，游戏库没有改变') });
   }
 }
 
