@@ -8,8 +8,9 @@
 // before and after each measure.
 //
 //   npm run bench:web [-- --runs 5] [--rates 1,4] [--no-native] [--smoke]
-//   npm run bench:web -- --only scroll [--web dir,dir…]
-// `--only scroll` measures the scroll alone (no reference, no native builds).
+//   npm run bench:web -- --only scroll|keys|keys,scroll [--web dir,dir…]
+// `--only scroll` measures the scroll alone, `--only keys` the keystrokes over
+// 5,000 games alone, `--only keys,scroll` both (no reference, no native builds).
 // `--web` takes web exports made earlier with BENCH_WEB_HOOK=1 instead of
 // building one, and runs them in turn, context by context, so that two
 // versions compare under the same load. `--profile` adds where the scroll's
@@ -37,17 +38,20 @@ const runs = Number(option('runs', smoke ? 1 : 5));
 const rates = option('rates', smoke ? '1' : '1,4')
   .split(',')
   .map(Number);
-const only = option('only', null);
-if (only !== null && only !== 'scroll') {
-  console.error(`--only takes "scroll", not ${only}`);
+const only = option('only', null)?.split(',');
+if (only && (only.length === 0 || only.some((part) => part !== 'scroll' && part !== 'keys'))) {
+  console.error(`--only takes "scroll", "keys" or "keys,scroll", not ${only.join(',')}`);
   process.exit(1);
 }
-const scrollOnly = only === 'scroll';
+// Only some measures, over the many games: which ones.
+const partsOnly = only !== null && only !== undefined;
+const measureKeys = !partsOnly || only.includes('keys');
+const measureScroll = !partsOnly || only.includes('scroll');
 const profile = process.argv.includes('--profile');
 const givenWeb = option('web', null)
   ?.split(',')
   .map((dir) => path.resolve(dir));
-const withNative = !process.argv.includes('--no-native') && !smoke && !scrollOnly;
+const withNative = !process.argv.includes('--no-native') && !smoke && !partsOnly;
 const FEW = 20;
 const MANY = smoke ? 500 : 5_000;
 const SCROLL_MS = 3_000;
@@ -385,10 +389,15 @@ async function appRun(browser, url, rate, fetched) {
     await page.getByText('还没有游戏').waitFor({ timeout: 60_000 });
     if (fetched) fetched.done = true;
 
-    if (scrollOnly) {
+    if (partsOnly) {
       await seedLibrary(page, throttle, rate, 0, MANY);
       await reloadToTiles(page);
       await page.waitForTimeout(1_500);
+      if (measureKeys) {
+        result.keysMany = await measured(loads, 'keysMany', () => keystrokes(page, KEYS));
+        await page.waitForTimeout(500);
+      }
+      if (!measureScroll) return result;
     } else {
       await seedLibrary(page, throttle, rate, 0, FEW);
       result.secondStart = await measured(loads, 'secondStart', () => reloadToTiles(page));
@@ -485,7 +494,39 @@ function scrollLine(label, a) {
   );
 }
 
-async function scrollBench() {
+// A run's keystroke figures over the contexts: medians of each context's median, and the worst.
+function keyFigures(runs, key) {
+  const perContext = runs.map((x) => x[key].map((k) => k.frame));
+  const settled = runs.map((x) => x[key].map((k) => k.settled));
+  return {
+    frame: median(perContext.map(median)),
+    worstFrame: Math.max(...perContext.flat()),
+    settled: median(settled.map(median)),
+    worstSettled: Math.max(...settled.flat()),
+  };
+}
+
+const GOALS = {
+  firstStart: 1.3,
+  secondStart: 3,
+  keyFrame: { 1: 20, 4: 50 },
+  keyGrid: 200,
+  dropped: 5,
+};
+
+function keysLine(label, a, rate) {
+  const k = keyFigures(a, 'keysMany');
+  const frameGoal = GOALS.keyFrame[rate];
+  const goals =
+    (frameGoal !== undefined ? `   goal next frame ≤ ${frameGoal} ms` : '') +
+    (rate === 4 ? `, grid updated ≤ ${GOALS.keyGrid} ms` : '');
+  return (
+    `  ${label}keystroke, ${MANY} games: → next frame ${ms(k.frame)} (worst ${ms(k.worstFrame)}), ` +
+    `→ grid updated ${ms(k.settled)} (worst ${ms(k.worstSettled)})${goals}   ${loadText(a, 'keysMany')}`
+  );
+}
+
+async function partsBench() {
   let dirs = givenWeb;
   if (!dirs) {
     console.log('building…');
@@ -515,14 +556,16 @@ async function scrollBench() {
     }
   }
   const lines = [
-    `bench:web --only scroll on ${os.cpus().length} CPUs, load ${os.loadavg()[0].toFixed(1)}; ${new Date().toISOString()}`,
+    `bench:web --only ${only.join(',')} on ${os.cpus().length} CPUs, load ${os.loadavg()[0].toFixed(1)}; ${new Date().toISOString()}`,
   ];
   lines.push(`medians of ${runs} fresh contexts per build (spread min–max)`);
   for (const rate of rates) {
-    lines.push('', `CPU ${rate}x${rate === 4 ? ' (goal ≤ 5 % dropped, none blank)' : ''}`);
+    lines.push('', `CPU ${rate}x`);
     dirs.forEach((dir, d) => {
-      lines.push(scrollLine(dirs.length > 1 ? `${path.basename(dir)}: ` : '', results[rate][d]));
-      if (profile) lines.push(mainThreadLine(results[rate][d]));
+      const label = dirs.length > 1 ? `${path.basename(dir)}: ` : '';
+      if (measureKeys) lines.push(keysLine(label, results[rate][d], rate));
+      if (measureScroll) lines.push(scrollLine(label, results[rate][d]));
+      if (measureScroll && profile) lines.push(mainThreadLine(results[rate][d]));
     });
   }
   console.log();
@@ -537,8 +580,8 @@ async function scrollBench() {
 console.log(
   `bench:web — ${runs} fresh contexts per rate, CPU ${rates.map((r) => `${r}x`).join(' and ')}${smoke ? ' (smoke)' : ''}`,
 );
-if (scrollOnly) {
-  await scrollBench();
+if (partsOnly) {
+  await partsBench();
   process.exit(0);
 }
 console.log('building…');
@@ -612,29 +655,12 @@ function ratios(appValues, refValues) {
 print(`bench:web on ${os.cpus().length} CPUs, load at the end ${load().toFixed(1)}; ${new Date().toISOString()}`);
 print(`medians of ${runs} fresh contexts (spread min–max); the reference is a blank one-screen Expo app`);
 print('the load after each figure is the 1-minute load average: lowest before → highest after its contexts');
-const GOALS = {
-  firstStart: 1.3,
-  secondStart: 3,
-  keyFrame: { 1: 20, 4: 50 },
-  keyGrid: 200,
-  dropped: 5,
-};
 for (const rate of rates) {
   const { app: a, reference: r } = results[rate];
   const refFirst = r.map((x) => x.first);
   const refReload = r.map((x) => x.reload);
-  const keyFigures = (key) => {
-    const perContext = a.map((x) => x[key].map((k) => k.frame));
-    const settled = a.map((x) => x[key].map((k) => k.settled));
-    return {
-      frame: median(perContext.map(median)),
-      worstFrame: Math.max(...perContext.flat()),
-      settled: median(settled.map(median)),
-      worstSettled: Math.max(...settled.flat()),
-    };
-  };
-  const few = keyFigures('keysFew');
-  const many = keyFigures('keysMany');
+  const few = keyFigures(a, 'keysFew');
+  const many = keyFigures(a, 'keysMany');
   const dropped = median(a.map((x) => x.dropped));
   const worstFrame = median(a.map((x) => x.worstFrame));
   const blankAtEnd = Math.max(...a.map((x) => x.blankAtEnd));

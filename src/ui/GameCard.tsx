@@ -68,16 +68,28 @@ export const GameCard = memo(function GameCard({
   const scale = iconSize / TILE_ICON;
   // A plain text with the theme's font and colour: the themed text component costs more per tile.
   const { fonts, colors } = useTheme();
+  // Styles kept while the tile shows one game after another, so that a new game restyles nothing.
+  const tileStyle = useCallback(
+    ({ pressed }: { pressed: boolean }) => [styles.tile, style, { width, height }, pressed && styles.pressed],
+    [height, style, width],
+  );
+  const iconStyle = useMemo(() => [styles.icon, { width: iconSize, height: iconSize }], [iconSize]);
+  const nameStyle = useMemo(
+    () => [fonts.default, { color: colors.onSurface }, styles.direction, styles.name],
+    [colors.onSurface, fonts.default],
+  );
   const tileRef = useCallback(
     (view: View | null) => {
       registerTile?.(game.id, view);
     },
     [game.id, registerTile],
   );
+  const icon = IconService.instance.gameIcon(game);
+  // The tile stacks the icon and the name itself: one view fewer per tile to draw as rows scroll in.
   return (
     <Pressable
       ref={tileRef}
-      style={({ pressed }) => [styles.tile, style, { width, height }, pressed && styles.pressed]}
+      style={tileStyle}
       onPress={() => onOpen(game)}
       onLongPress={() => onShowActions(game)}
       accessibilityRole="button"
@@ -87,29 +99,13 @@ export const GameCard = memo(function GameCard({
       {...menu}
       testID={`game-${game.id}`}
     >
-      <View style={styles.column}>
-        {/* The tile is named by its visible name; the icon (or initial) would only repeat it. */}
-        <View
-          aria-hidden
-          accessibilityElementsHidden
-          importantForAccessibility="no-hide-descendants"
-          style={[styles.icon, { width: iconSize, height: iconSize }]}
-        >
-          {scale < 1 ? (
-            <View style={{ transform: [{ scale }] }}>{IconService.instance.gameIcon(game)}</View>
-          ) : (
-            IconService.instance.gameIcon(game)
-          )}
-        </View>
-        <Text
-          style={[fonts.default, { color: colors.onSurface }, styles.direction, styles.name]}
-          numberOfLines={TILE_NAME_LINES}
-          ellipsizeMode="tail"
-          testID="tile-name"
-        >
-          {game.name}
-        </Text>
+      {/* The tile is named by its visible name; the icon (or initial) would only repeat it. */}
+      <View aria-hidden accessibilityElementsHidden importantForAccessibility="no-hide-descendants" style={iconStyle}>
+        {scale < 1 ? <View style={{ transform: [{ scale }] }}>{icon}</View> : icon}
       </View>
+      <Text style={nameStyle} numberOfLines={TILE_NAME_LINES} ellipsizeMode="tail" testID="tile-name">
+        {game.name}
+      </Text>
     </Pressable>
   );
 });
@@ -117,7 +113,6 @@ export const GameCard = memo(function GameCard({
 const styles = StyleSheet.create({
   tile: { alignItems: 'center', justifyContent: 'center', borderRadius: 12, paddingVertical: TILE_PADDING },
   pressed: { opacity: 0.6 },
-  column: { alignItems: 'center' },
   direction: { writingDirection: I18nManager.getConstants().isRTL ? 'rtl' : 'ltr' },
   icon: { alignItems: 'center', justifyContent: 'center' },
   name: {

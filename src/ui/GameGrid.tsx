@@ -1,4 +1,14 @@
-import { memo, type ReactElement, type Ref, useCallback, useImperativeHandle, useMemo, useRef, useState } from 'react';
+import {
+  memo,
+  type ReactElement,
+  startTransition,
+  type Ref,
+  useCallback,
+  useImperativeHandle,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import {
   type LayoutChangeEvent,
   type NativeScrollEvent,
@@ -186,7 +196,9 @@ const GridRows = memo(function GridRows({
   poolSize: number;
 }) {
   const [shownRow, setShownRow] = useState(firstRow);
-  useImperativeHandle(ref, () => ({ showFrom: setShownRow }), []);
+  // In a transition: drawing the rows that came in may yield to the browser's next frame, and the
+  // rows drawn ahead cover the screen meanwhile.
+  useImperativeHandle(ref, () => ({ showFrom: (row: number) => startTransition(() => setShownRow(row)) }), []);
   const first = Math.min(shownRow, lastFirstRow);
   return windowRows(first, poolSize).map(({ row, slot }) => <GridRow key={slot} row={row} {...rowProps} />);
 });

@@ -13,7 +13,8 @@ const RADIUS = 12;
  * (magnifier, hint, an outline that thickens in the primary colour while
  * focused) around a plain text input that is not controlled: a keystroke
  * redraws nothing here, and the screen takes the new text in a render that a
- * further keystroke may interrupt.
+ * further keystroke may interrupt. `query` is the text it starts with: the
+ * field is not drawn again as the screen's query follows the typing.
  */
 export const SearchField = memo(function SearchField({ query, onChange }: { query: string; onChange: (text: string) => void }) {
   const { colors, fonts } = useAppTheme();
@@ -61,7 +62,11 @@ export const SearchField = memo(function SearchField({ query, onChange }: { quer
       />
     </View>
   );
-});
+}, sameHandler);
+
+function sameHandler(before: { onChange: unknown }, after: { onChange: unknown }) {
+  return before.onChange === after.onChange;
+}
 
 const styles = StyleSheet.create({
   field: { margin: spacing.md, height: HEIGHT, borderRadius: RADIUS, flexDirection: 'row', alignItems: 'center' },
