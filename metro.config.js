@@ -1,6 +1,7 @@
 // Metro: serve .wasm files as assets (SQLite and the QR decoder on the web),
-// keep sqlite-wasm's own promiser worker, which we do not use, out of the
-// bundle, and ship only the icon glyphs the app draws.
+// keep sqlite-wasm's own promiser worker, which we do not use, and
+// expo-sqlite's development-only tools out of the bundles, and ship only the
+// icon glyphs the app draws.
 const { getDefaultConfig } = require('expo/metro-config');
 
 const path = require('node:path');
@@ -9,6 +10,7 @@ const config = getDefaultConfig(__dirname);
 const appIcon = path.join(__dirname, 'src', 'ui', 'AppIcon.tsx');
 const ICON_SET_NAMES = new Set(['@expo/vector-icons/MaterialCommunityIcons', 'react-native-vector-icons/MaterialCommunityIcons']);
 const benchHook = path.join('src', 'bench', 'seedHook.ts');
+const expoSqlite = `${path.sep}node_modules${path.sep}expo-sqlite${path.sep}`;
 
 config.resolver.assetExts.push('wasm');
 
@@ -21,6 +23,11 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   // under each name react-native-paper tries.
   if (ICON_SET_NAMES.has(moduleName)) {
     return { type: 'sourceFile', filePath: appIcon };
+  }
+  // expo-sqlite asks for its dev-tools client only behind `__DEV__`; a
+  // production bundle would carry it unused.
+  if (!context.dev && moduleName === 'expo/devtools' && context.originModulePath.includes(expoSqlite)) {
+    return { type: 'empty' };
   }
   const resolution = (defaultResolve ?? context.resolveRequest)(context, moduleName, platform);
   // The benchmark's seeding hook ships only in the web export `npm run bench:web` makes.
