@@ -12,3 +12,10 @@ declare module 'punycode/punycode.js' {
   const punycode: { decode(input: string): string; encode(input: string): string };
   export default punycode;
 }
+
+// Metro's resolution of a module as a worker: the path of the bundle it emits for it.
+declare namespace NodeJS {
+  interface Require {
+    unstable_resolveWorker(path: string): string;
+  }
+}

@@ -34,7 +34,9 @@ class WorkerDatabase {
   private readonly engineSent: Promise<void>;
 
   constructor() {
-    this.worker = new Worker(new URL('./sqliteWorker', window.location.href));
+    // Metro names the worker's own bundle here, in every kind of export (its
+    // rewrite of `new Worker(new URL('./x', …))` is lost when the graph is tree-shaken).
+    this.worker = new Worker(new URL(require.unstable_resolveWorker('./sqliteWorker'), window.location.href));
     this.worker.onmessage = (event: MessageEvent<WorkerMessage>) => {
       const reply = event.data;
       if ('notice' in reply) {
