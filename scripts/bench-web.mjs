@@ -4,8 +4,10 @@
 // medians and spreads over fresh browser contexts, ratios to the reference
 // (cold start to its cold start, second start to its reload in the same
 // context; of the medians and per round), the bytes a first visit fetches and
-// the Hermes bundle sizes, each beside its goal, and the machine's load
-// before and after each measure.
+// the Hermes bundle sizes, each beside its goal (and beside the reference
+// exported under the app's own production settings too), and the machine's
+// load before and after each measure. `npm run bundle:sizes` tells where a
+// phone bundle's bytes go.
 //
 //   npm run bench:web [-- --runs 5] [--rates 1,4] [--no-native] [--smoke]
 //   npm run bench:web -- --only scroll|keys|keys,scroll [--web dir,dir…]
@@ -599,6 +601,16 @@ if (withNative) {
   for (const platform of ['android', 'ios']) {
     native[platform] = { app: hermesBytes(appNative, platform), reference: hermesBytes(refNative, platform) };
   }
+  // The blank app once more under the app's own production settings (tree
+  // shaking), to tell what the settings save from what the app's cuts save.
+  const settings = path.join(root, '.env.production');
+  if (fs.existsSync(settings)) {
+    const refNativeSettings = path.join(work, 'reference-native-settings');
+    fs.copyFileSync(settings, path.join(referenceDir, '.env.production'));
+    exportBuild(referenceDir, ['android', 'ios'], refNativeSettings);
+    fs.rmSync(path.join(referenceDir, '.env.production'));
+    for (const platform of ['android', 'ios']) native[platform].withSettings = hermesBytes(refNativeSettings, platform);
+  }
   native.fonts = { app: fontBytes(appNative, 'android'), reference: fontBytes(refNative, 'android') };
 }
 
@@ -728,13 +740,14 @@ print(
 for (const [name, bytes] of appBytes.rows) print(`    ${kib(bytes).padStart(9)}  ${name}`);
 if (withNative) {
   for (const platform of ['android', 'ios']) {
-    const { app: x, reference: y } = native[platform];
+    const { app: x, reference: y, withSettings: z } = native[platform];
     print(
       `${platform} Hermes bytecode: ${mb(x)} vs reference ${mb(y)} — ${(x / y).toFixed(2)}×` +
         (platform === 'android'
           ? `   ${goalText('≤ 1.7×', x / y <= 1.7)}, ${goalText('≤ 1.6× without dropping a library', x / y <= 1.6)}`
           : ''),
     );
+    if (z) print(`    the reference under the app's .env.production: ${mb(z)} — ${(x / z).toFixed(2)}×`);
   }
   print(`Android font assets: ${kib(native.fonts.app)} vs reference ${kib(native.fonts.reference)}`);
 }
