@@ -76,6 +76,8 @@ const styles = StyleSheet.create({
   // The outline is the field's focus ring; the browser's own would draw a second one.
   input: {
     flex: 1,
+    // A browser's input is as wide as its default size at least, wider than a phone at 200 %.
+    minWidth: 0,
     alignSelf: 'stretch',
     fontSize: 16,
     lineHeight: 19.2,
