@@ -167,8 +167,14 @@ for (const colorScheme of ['light', 'dark']) {
     // From the keyboard: the second item imports, and focus is back on the button afterwards.
     await button.focus();
     await page.keyboard.press('Enter');
-    await menu.waitFor();
+    const focusOn = (name) =>
+      page.waitForFunction(
+        (expected) => document.activeElement?.closest('[role="menuitem"]')?.textContent.endsWith(expected),
+        name,
+      );
+    await focusOn('导出游戏库');
     await page.keyboard.press('ArrowDown');
+    await focusOn('导入游戏库');
     await markMessagesSeen(page);
     const chooser = page.waitForEvent('filechooser');
     await page.keyboard.press('Enter');
