@@ -6,9 +6,12 @@ import { after, before, test } from 'node:test';
 
 import QRCode from 'qrcode';
 
+import backups from './fixtures/backups.js';
 import { appUrl, launch, newApp, passAgeGate, serviceCall, uniqueUsername } from './harness.mjs';
 
 const GAME_URL = `${appUrl}/fixtures/play/index.html`;
+// The same game under another name: another origin, whose frame the app cannot look into, as a real game's site is.
+const OTHER_SITE_GAME_URL = GAME_URL.replace('127.0.0.1', 'localhost');
 const PASSWORD = 'correct horse 1';
 
 let browser;
@@ -97,7 +100,7 @@ test('Back leaves the login form and the player, steps through the game page fir
   await page.getByLabel('用户名', { exact: true }).fill(username);
   await page.getByLabel('密码', { exact: true }).fill(PASSWORD);
   await page.getByRole('button', { name: '登录', exact: true }).click();
-  await page.getByText('扫码添加游戏').waitFor();
+  await page.getByRole('heading', { name: '扫码添加游戏' }).waitFor();
   await atPath(page, '/scan');
   const picture = await QRCode.toBuffer(GAME_URL, { margin: 4, scale: 8 });
   const chooser = page.waitForEvent('filechooser');
@@ -111,7 +114,8 @@ test('Back leaves the login form and the player, steps through the game page fir
   // In the player, Back first steps back through the game's own pages, then leaves.
   await tile.click();
   const game = page.frameLocator('iframe');
-  await game.getByText('第 1 次打开').waitFor();
+  // Its storage is another site's, which the browser keeps from a frame: its title is what shows it.
+  await game.getByRole('heading', { name: '跳跳星球' }).waitFor();
   await atPath(page, '/play');
   await game.getByText('进入第二关').click();
   await game.getByText('第二关开始').waitFor();
@@ -136,6 +140,72 @@ test('Back leaves the login form and the player, steps through the game page fir
   await tile.waitFor();
   await atPath(page, '/');
   assert.equal(await page.locator('iframe').count(), 0);
+
+  // The title bar's arrow walks the same history: a step back inside the game, then the library at its own address.
+  const arrow = page.getByRole('button', { name: '返回' });
+  await tile.click();
+  await game.getByText('第 4 次打开').waitFor();
+  await game.getByText('进入第二关').click();
+  await game.getByText('第二关开始').waitFor();
+  await arrow.click();
+  await game.getByText('第 5 次打开').waitFor();
+  assert.equal(pathOf(page), '/play');
+  await arrow.click();
+  await tile.waitFor();
+  await atPath(page, '/');
+  assert.equal(await page.locator('iframe').count(), 0, 'the player has closed');
+  // Forward then finds the player gone, as after the browser's Back.
+  await forward(page);
+  await atPath(page, '/');
+  await tile.waitFor();
+  assert.equal(await page.locator('iframe').count(), 0);
+
+  assert.deepEqual(errors, []);
+  await context.close();
+});
+
+test("the title bar's arrow leaves the player of another site's game, after steps inside it, at the library's own address", async () => {
+  const { context, page, errors } = await newApp(browser);
+  await passAgeGate(page);
+  const library = backups.goodBackup();
+  library.games = [{ ...library.games[0], name: '跳跳星球', url: OTHER_SITE_GAME_URL, icon: null }];
+  library.instances = [];
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '更多选项', exact: true }).click();
+  await page.getByRole('menuitem', { name: '导入游戏库' }).click();
+  await (await chooser).setFiles({ name: 'games.json', mimeType: 'application/json', buffer: backups.json(library) });
+  const tile = page.getByRole('button', { name: '跳跳星球', exact: true });
+  await tile.waitFor();
+  await atPath(page, '/');
+
+  await tile.click();
+  const game = page.frameLocator('iframe');
+  // Its storage is another site's, which the browser keeps from a frame: its title is what shows it.
+  await game.getByRole('heading', { name: '跳跳星球' }).waitFor();
+  await atPath(page, '/play');
+  await game.getByText('进入第二关').click();
+  await game.getByText('第二关开始').waitFor();
+  // The app cannot see another site's history, the browser can: the arrow steps back inside the game, then leaves.
+  const arrow = page.getByRole('button', { name: '返回' });
+  await arrow.click();
+  await game.getByText('进入第二关').waitFor();
+  assert.equal(pathOf(page), '/play');
+  await arrow.click();
+  await tile.waitFor();
+  await atPath(page, '/');
+  assert.equal(await page.locator('iframe').count(), 0, 'the player has closed');
+
+  // Forward finds the player gone; Back from the library has no step of the player or the game left: it leaves the app.
+  await forward(page);
+  await page.waitForTimeout(300);
+  assert.equal(pathOf(page), '/');
+  await tile.waitFor();
+  assert.equal(await page.locator('iframe').count(), 0);
+  await page.goBack();
+  assert.equal(page.url(), 'about:blank');
+  await page.goForward();
+  await tile.waitFor();
+  await atPath(page, '/');
 
   assert.deepEqual(errors, []);
   await context.close();

@@ -48,6 +48,7 @@ export const GameWebView = forwardRef<GameWebViewHandle, GameWebViewProps>(funct
       getTitle: async () => page.current.title,
       canGoBack: async () => page.current.canGoBack,
       goBack: async () => webView.current?.goBack(),
+      takeBackRequest: () => false,
       reload: () => webView.current?.reload(),
     }),
     [],

@@ -8,6 +8,13 @@ export interface GameWebViewHandle {
   canGoBack(): Promise<boolean>;
   /** One step back in the page's history. */
   goBack(): Promise<void>;
+  /**
+   * A back request from the screen's own arrow: true when the platform has
+   * taken it as its own back would (a browser steps back through its
+   * history, the game's pages first, and leaves the screen when they are
+   * done, so that the address follows), false when the screen is to handle it.
+   */
+  takeBackRequest(): boolean;
   reload(): void;
 }
 

@@ -57,6 +57,21 @@ export const GameWebView = forwardRef<GameWebViewHandle, GameWebViewProps>(funct
   // Whether the load under way is of the game's address (not a navigation inside the page).
   const loadingStartAddress = useRef(true);
 
+  // A step back asked of the browser that has not landed yet: a second press
+  // meanwhile is the same request, not one more step (past the library).
+  const backPending = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const backLanded = useCallback(() => {
+    if (backPending.current !== null) clearTimeout(backPending.current);
+    backPending.current = null;
+  }, []);
+  useEffect(() => {
+    window.addEventListener('popstate', backLanded);
+    return () => {
+      window.removeEventListener('popstate', backLanded);
+      backLanded();
+    };
+  }, [backLanded]);
+
   const callbacks = useRef({ onPageStarted, onProgress, onPageFinished });
   callbacks.current = { onPageStarted, onProgress, onPageFinished };
 
@@ -88,6 +103,16 @@ export const GameWebView = forwardRef<GameWebViewHandle, GameWebViewProps>(funct
         result?.committed?.catch(() => undefined);
         result?.finished?.catch(() => undefined);
       },
+      // The frame's steps, of any site, are entries of the browser's history
+      // that the app's navigation does not count: only the browser walks them right.
+      takeBackRequest: () => {
+        if (backPending.current === null) {
+          // A step inside another site's page (a new fragment) may report nothing.
+          backPending.current = setTimeout(backLanded, BACK_LANDS_WITHIN_MS);
+          window.history.back();
+        }
+        return true;
+      },
       reload: () => {
         const contentWindow = frame.current?.contentWindow;
         if (readDocument(frame.current) && contentWindow) {
@@ -98,10 +123,11 @@ export const GameWebView = forwardRef<GameWebViewHandle, GameWebViewProps>(funct
         }
       },
     }),
-    [startAfresh],
+    [backLanded, startAfresh],
   );
 
   const pageLoaded = useCallback(() => {
+    backLanded();
     const document = readDocument(frame.current);
     const wasStartAddress = loadingStartAddress.current;
     loadingStartAddress.current = false;
@@ -113,7 +139,7 @@ export const GameWebView = forwardRef<GameWebViewHandle, GameWebViewProps>(funct
     if (document) frame.current?.contentWindow?.addEventListener('pagehide', pageStarted, { once: true });
     callbacks.current.onProgress(100);
     callbacks.current.onPageFinished();
-  }, [pageStarted, url]);
+  }, [backLanded, pageStarted, url]);
 
   if (!isWebAddress(url)) return null;
 
@@ -139,6 +165,9 @@ export const GameWebView = forwardRef<GameWebViewHandle, GameWebViewProps>(funct
     </View>
   );
 });
+
+/** How long a step back may take to report itself before another press counts again. */
+const BACK_LANDS_WITHIN_MS = 500;
 
 // What games need (their scripts, their own storage, forms, pop-ups, dialogs,
 // pointer lock); full screen comes through `allow`. Left out on purpose:

@@ -57,6 +57,7 @@ jest.mock('@/platform/webview', () => {
       goBack: async () => {
         self.calls.push('goBack');
       },
+      takeBackRequest: () => false,
       reload: () => {
         self.calls.push('reload');
       },

@@ -245,6 +245,7 @@ export function GameSandboxScreen({ route }: NativeStackScreenProps<RootStackPar
   const goBack = useCallback(async (signal: AbortSignal) => {
     const page = pageRef.current;
     if (page) {
+      if (page.takeBackRequest()) return;
       const hasHistory = await page.canGoBack().catch(() => false);
       if (hasHistory) {
         await page.goBack();

@@ -27,6 +27,7 @@ jest.mock('@/platform/webview', () => {
       getTitle: async () => null,
       canGoBack: async () => false,
       goBack: async () => undefined,
+      takeBackRequest: () => false,
       reload: () => undefined,
     }));
     return React.createElement(View);
