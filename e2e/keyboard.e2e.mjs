@@ -6,6 +6,7 @@ import { after, before, test } from 'node:test';
 
 import QRCode from 'qrcode';
 
+import backups from './fixtures/backups.js';
 import { appUrl, launch, newApp, passAgeGate, serviceCall, uniqueUsername } from './harness.mjs';
 
 const GAME_URL = `${appUrl}/fixtures/play/index.html`;
@@ -44,6 +45,24 @@ async function focusLandsOn(page, name) {
   }
 }
 
+/** Waits until the tile of the game named `name` has focus. */
+async function focusLandsOnTile(page, name) {
+  try {
+    await page.waitForFunction(
+      (expected) => {
+        const active = document.activeElement;
+        const shown =
+          active?.getAttribute('data-testid')?.startsWith('game-') && active.querySelector('[data-testid="tile-name"]');
+        return shown?.textContent === expected;
+      },
+      name,
+      { timeout: 3000 },
+    );
+  } catch {
+    assert.fail(`focus is on ${JSON.stringify(await focused(page))}, not on the tile of ${name}`);
+  }
+}
+
 async function press(page, key, times = 1) {
   for (let i = 0; i < times; i++) await page.keyboard.press(key);
 }
@@ -59,7 +78,7 @@ async function walk(page, key, count) {
 }
 
 async function addGameFromPicture(page) {
-  await page.getByText('扫码添加游戏').waitFor();
+  await page.getByRole('heading', { name: '扫码添加游戏' }).waitFor();
   const picture = await QRCode.toBuffer(GAME_URL, { margin: 4, scale: 8 });
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: '从相册选择' }).focus();
@@ -203,6 +222,14 @@ test('tiles, their actions and the player work from the keyboard', async () => {
   await page.getByLabel('密码', { exact: true }).fill(PASSWORD);
   await page.getByRole('button', { name: '登录', exact: true }).click();
   await addGameFromPicture(page);
+  // Back from the scanner (and the login form before it), focus is on the button that opened them.
+  await focusLandsOn(page, '扫码添加');
+  await page.keyboard.press('Enter');
+  await page.getByRole('heading', { name: '扫码添加游戏' }).waitFor();
+  await page.getByRole('button', { name: '返回' }).focus();
+  await page.keyboard.press('Enter');
+  await page.getByRole('heading', { name: '扫码添加游戏' }).waitFor({ state: 'detached' });
+  await focusLandsOn(page, '扫码添加');
 
   // The search field comes before the tiles, then the scan button.
   const tile = page.getByRole('button', { name: '127', exact: true });
@@ -274,6 +301,111 @@ test('tiles, their actions and the player work from the keyboard', async () => {
   assert.equal(entries.length, 3, `no instance was created: ${entries}`);
   assert.match(entries[1], /主实例$/);
   await page.keyboard.press('Escape');
+
+  // A deleted instance hands focus to the menu's button.
+  await page.keyboard.press('Enter');
+  await page.waitForFunction(() => document.activeElement?.getAttribute('role') === 'menuitem');
+  await page.keyboard.press('Enter');
+  await page.waitForFunction(() => document.activeElement?.tagName === 'INPUT');
+  await page.keyboard.type('小号1');
+  await page.keyboard.press('Enter');
+  await page.getByText('实例：小号1').waitFor();
+  await page.getByRole('button', { name: '多开实例' }).focus();
+  await page.keyboard.press('Enter');
+  await page.waitForFunction(() => document.activeElement?.getAttribute('role') === 'menuitem');
+  await press(page, 'End');
+  assert.equal((await focused(page)).name, '🗑️ 删除当前实例');
+  await page.keyboard.press('Enter');
+  await page.getByText('删除「小号1」？该实例的登录数据将被清除。').waitFor();
+  await page.waitForFunction(() => document.activeElement?.textContent.trim() === '取消');
+  await press(page, 'Tab');
+  await page.keyboard.press('Enter');
+  await page.getByText('实例：主实例').waitFor();
+  await focusLandsOn(page, '多开实例');
+
+  assert.deepEqual(errors, []);
+  await context.close();
+});
+
+test('focus goes to a neighbour after a deletion, and back to the tile that opened the player or the edit form', async () => {
+  const { context, page, errors } = await newApp(browser);
+  await page.getByRole('button', { name: '我已满 17 岁，并同意上述条款' }).focus();
+  await page.keyboard.press('Enter');
+  await page.getByText('还没有游戏').waitFor();
+
+  // Four games that open the play fixture, most recently played first: 4, 3, 2, 1.
+  const library = backups.goodBackup();
+  library.games = library.games.slice(0, 4).map((game) => ({ ...game, url: GAME_URL, icon: null }));
+  library.instances = [];
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '更多选项', exact: true }).focus();
+  await page.keyboard.press('Enter');
+  await page.waitForFunction(() => document.activeElement?.closest('[role="menu"]'));
+  await press(page, 'ArrowDown');
+  await page.keyboard.press('Enter');
+  await (await chooser).setFiles({ name: 'games.json', mimeType: 'application/json', buffer: backups.json(library) });
+  await page.waitForFunction(() => document.querySelectorAll('[data-testid^="game-"]').length === 4);
+  const tileNames = () => page.locator('[data-testid^="game-"] [data-testid="tile-name"]').allTextContents();
+  assert.deepEqual(await tileNames(), ['备份游戏 4', '备份游戏 3', '备份游戏 2', '备份游戏 1']);
+
+  // Played, the third game moves to the front; back in the library its tile has focus, wherever it went.
+  await page.getByRole('button', { name: '备份游戏 2', exact: true }).focus();
+  await page.keyboard.press('Enter');
+  await page.getByText('实例：主实例').waitFor();
+  await page.frameLocator('iframe').getByText('进入第二关').waitFor();
+  await page.getByRole('button', { name: '返回' }).focus();
+  await page.keyboard.press('Enter');
+  await page.getByText('扫码添加').first().waitFor();
+  await page.waitForFunction(() => document.querySelector('[data-testid="tile-name"]')?.textContent === '备份游戏 2');
+  await focusLandsOnTile(page, '备份游戏 2');
+
+  // The edit form, saved with a new name or left by its arrow, gives focus back to the game's tile.
+  const editFromTile = async () => {
+    await page.keyboard.press('Shift+F10');
+    await page.getByText('打开游戏', { exact: true }).waitFor();
+    await page.waitForFunction(() => document.activeElement?.closest('[role="dialog"]'));
+    await press(page, 'ArrowDown');
+    assert.equal((await focused(page)).name, '编辑');
+    await page.keyboard.press('Enter');
+    await page.getByLabel('游戏名称').waitFor();
+  };
+  await editFromTile();
+  await page.getByLabel('游戏名称').fill('改名游戏');
+  await page.getByRole('button', { name: '保存' }).focus();
+  await page.keyboard.press('Enter');
+  await page.getByRole('button', { name: '改名游戏', exact: true }).waitFor();
+  await focusLandsOnTile(page, '改名游戏');
+  await editFromTile();
+  await page.getByRole('button', { name: '返回' }).focus();
+  await page.keyboard.press('Enter');
+  await page.getByLabel('游戏名称').waitFor({ state: 'detached' });
+  await focusLandsOnTile(page, '改名游戏');
+  assert.deepEqual(await tileNames(), ['改名游戏', '备份游戏 4', '备份游戏 3', '备份游戏 1']);
+
+  // A deleted tile hands focus to the next one, the last one to the one before, the only one to the scan button.
+  const deleteFocused = async (name) => {
+    await page.keyboard.press('Shift+F10');
+    await page.getByText('打开游戏', { exact: true }).waitFor();
+    await page.waitForFunction(() => document.activeElement?.closest('[role="dialog"]'));
+    await press(page, 'End');
+    await page.keyboard.press('Enter');
+    await page.getByText(`确定删除「${name}」吗？游戏数据将被清除。`).waitFor();
+    await page.waitForFunction(() => document.activeElement?.textContent.trim() === '取消');
+    await press(page, 'Tab');
+    await page.keyboard.press('Enter');
+    await page.getByRole('button', { name, exact: true }).waitFor({ state: 'detached' });
+  };
+  await page.getByRole('button', { name: '备份游戏 1', exact: true }).focus();
+  await deleteFocused('备份游戏 1');
+  await focusLandsOnTile(page, '备份游戏 3');
+  await page.getByRole('button', { name: '改名游戏', exact: true }).focus();
+  await deleteFocused('改名游戏');
+  await focusLandsOnTile(page, '备份游戏 4');
+  await deleteFocused('备份游戏 4');
+  await focusLandsOnTile(page, '备份游戏 3');
+  await deleteFocused('备份游戏 3');
+  await page.getByText('还没有游戏').waitFor();
+  await focusLandsOn(page, '扫码添加');
 
   assert.deepEqual(errors, []);
   await context.close();

@@ -5,6 +5,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
+import backups from './fixtures/backups.js';
 import { appUrl, launch, newApp, passAgeGate, serviceCall, uniqueUsername } from './harness.mjs';
 
 const PASSWORD = 'correct horse 1';
@@ -129,6 +130,82 @@ test('an instance menu longer than the window fits it and scrolls to its last en
   await page.mouse.wheel(0, -2000);
   await menu.getByRole('menuitem', { name: '➕ 新建实例' }).click({ trial: true });
   await page.keyboard.press('Escape');
+  assert.deepEqual(errors, []);
+  await context.close();
+});
+
+test('after a deletion or a return by touch, focus is on a neighbour or on what opened the screen, never the page', async () => {
+  const { context, page, errors } = await newApp(browser, { hasTouch: true });
+  await page.getByText('我已满 17 岁，并同意上述条款').tap();
+  await page.getByText('还没有游戏').waitFor();
+  const library = backups.goodBackup();
+  library.games = library.games.slice(0, 2).map((game) => ({ ...game, url: `${appUrl}/fixtures/play/index.html`, icon: null }));
+  library.instances = [];
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '更多选项', exact: true }).tap();
+  await page.getByRole('menuitem', { name: '导入游戏库' }).tap();
+  await (await chooser).setFiles({ name: 'games.json', mimeType: 'application/json', buffer: backups.json(library) });
+  const tile = (name) => page.getByRole('button', { name, exact: true });
+  await tile('备份游戏 1').waitFor();
+
+  /** The focused element: a tile's game, else its role and name. */
+  const focusedOn = () =>
+    page.evaluate(() => {
+      const active = document.activeElement;
+      if (!active || active === document.body) return 'the page';
+      const tileName = active.getAttribute('data-testid')?.startsWith('game-')
+        ? active.querySelector('[data-testid="tile-name"]')?.textContent
+        : null;
+      return tileName
+        ? `tile ${tileName}`
+        : `${active.getAttribute('role')} ${active.getAttribute('aria-label') ?? active.textContent}`;
+    });
+  const focusBecomes = async (expected) => {
+    try {
+      await page.waitForFunction(
+        (wanted) => {
+          const active = document.activeElement;
+          const tileName = active?.getAttribute('data-testid')?.startsWith('game-')
+            ? active.querySelector('[data-testid="tile-name"]')?.textContent
+            : null;
+          return (
+            (tileName ? `tile ${tileName}` : `${active?.getAttribute('role')} ${active?.getAttribute('aria-label')}`) === wanted
+          );
+        },
+        expected,
+        { timeout: 3000 },
+      );
+    } catch {
+      assert.fail(`focus is on ${await focusedOn()}, not on ${expected}`);
+    }
+  };
+
+  // The second game, played, moves to the front; back in the library focus is on its tile.
+  await tile('备份游戏 1').tap();
+  await page.getByText('实例：主实例').waitFor();
+  const menuButton = page.getByRole('button', { name: '多开实例' });
+  await menuButton.tap();
+  await page.getByRole('menuitem', { name: '➕ 新建实例' }).tap();
+  await page.getByRole('button', { name: '创建' }).tap();
+  await page.getByText('实例：实例2').waitFor();
+  await menuButton.tap();
+  await page.getByRole('menuitem', { name: '🗑️ 删除当前实例' }).tap();
+  await page.getByRole('button', { name: '删除', exact: true }).tap();
+  await page.getByText('实例：主实例').waitFor();
+  await focusBecomes('button 多开实例');
+  await page.getByRole('button', { name: '返回' }).tap();
+  await page.getByText('扫码添加').first().waitFor();
+  await focusBecomes('tile 备份游戏 1');
+
+  // The last tile deleted from its sheet hands focus to the one before it.
+  await tile('备份游戏 2').click({ delay: 900 });
+  await page.getByText('打开游戏', { exact: true }).waitFor();
+  await page.getByRole('button', { name: '删除', exact: true }).tap();
+  await page.getByText('确定删除「备份游戏 2」吗？游戏数据将被清除。').waitFor();
+  await page.getByRole('button', { name: '删除', exact: true }).tap();
+  await tile('备份游戏 2').waitFor({ state: 'detached' });
+  await focusBecomes('tile 备份游戏 1');
+
   assert.deepEqual(errors, []);
   await context.close();
 });

@@ -44,7 +44,6 @@ export interface LaunchState {
 /** The library once the age gate has been passed, else the gate, in place: no navigation step between them. */
 function LaunchRoute({ accepted, onAccepted, askedLegal, onLegalOpened }: LaunchState) {
   const openScreen = useOpenScreen();
-  const titleArea = useScreenFocus();
   // A legal page asked for from the gate while this was loading opens now, over the gate.
   useEffect(() => {
     if (askedLegal === null) return;
@@ -52,9 +51,13 @@ function LaunchRoute({ accepted, onAccepted, askedLegal, onLegalOpened }: Launch
     void openScreen('Legal', { kind: askedLegal });
   }, [askedLegal, onLegalOpened, openScreen]);
   if (accepted) return <HomeScreen />;
-  return (
-    <AgeGateScreen onAccepted={onAccepted} onOpenLegal={(kind) => void openScreen('Legal', { kind })} titleArea={titleArea} />
-  );
+  return <AgeGateRoute onAccepted={onAccepted} onOpenLegal={(kind) => void openScreen('Legal', { kind })} />;
+}
+
+/** The gate with its own screen focus, so that the library's alone decides where focus goes once it shows. */
+function AgeGateRoute({ onAccepted, onOpenLegal }: { onAccepted: () => void; onOpenLegal: (kind: LegalKind) => void }) {
+  const { titleArea } = useScreenFocus();
+  return <AgeGateScreen onAccepted={onAccepted} onOpenLegal={onOpenLegal} titleArea={titleArea} />;
 }
 
 const RequestedLegal = withRequest(LegalScreen);

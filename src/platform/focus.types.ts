@@ -14,7 +14,10 @@ export interface FocusApi {
    * `titleArea` (a host view). Returns a function that stops trying.
    */
   focusScreen(previous: unknown, titleArea: unknown): () => void;
-  /** Moves focus to `view` (a host view): the keyboard's on the web, the screen reader's on phones. */
+  /**
+   * Moves focus to `view` (a host view), or to the first control inside it,
+   * once it is shown: the keyboard's on the web, the screen reader's on phones.
+   */
   focusView(view: unknown): void;
   /**
    * Whether focus moving now comes from the keyboard rather than a tap or a
@@ -22,7 +25,10 @@ export interface FocusApi {
    * leave the others alone.
    */
   keyboardInUse(): boolean;
-  /** What has focus now, to give it back later; null where the platform cannot tell. */
+  /**
+   * What the user last gave focus to (not a title focused for a new screen),
+   * to give it back later; null where the platform cannot tell.
+   */
   focusedView(): unknown;
   /**
    * What the enter key does in a form's last field, which submits nothing: a

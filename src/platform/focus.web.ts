@@ -45,6 +45,9 @@ let lastInputWasKeyboard = false;
 document.addEventListener('keydown', () => (lastInputWasKeyboard = true), true);
 document.addEventListener('pointerdown', () => (lastInputWasKeyboard = false), true);
 
+// Titles focused as their screen came to the front: never what the user left a screen from.
+const screenTitles = new WeakSet<HTMLElement>();
+
 /**
  * Focuses `title` for screen readers; its ring is drawn only after keyboard
  * use, until it loses focus. The ring is set here rather than left to the
@@ -52,6 +55,7 @@ document.addEventListener('pointerdown', () => (lastInputWasKeyboard = false), t
  * previous screen was going away.
  */
 function focusTitle(title: HTMLElement) {
+  screenTitles.add(title);
   title.style.outline = lastInputWasKeyboard ? 'auto' : 'none';
   title.addEventListener('blur', () => (title.style.outline = ''), { once: true });
   title.focus({ preventScroll: true });
@@ -157,14 +161,26 @@ export const focus: FocusApi = {
   },
 
   focusView(view) {
-    if (view instanceof HTMLElement) view.focus();
+    if (!(view instanceof HTMLElement)) return;
+    // A view shown again (its screen back in front) may be laid out only on one of the next frames.
+    let frames = 0;
+    requestAnimationFrame(function attempt() {
+      const target = view.tabIndex >= 0 ? view : (tabStops(view)[0] ?? view);
+      target.focus();
+      if (document.activeElement !== target && view.isConnected && ++frames < 20) requestAnimationFrame(attempt);
+    });
   },
 
   keyboardInUse: () => lastInputWasKeyboard,
 
+  // The screen that opened another learns that only once the other's title
+  // has taken focus: what the user left from is the last control before it.
   focusedView() {
-    const active = document.activeElement;
-    return active instanceof HTMLElement && active !== document.body ? active : null;
+    for (let i = recentFocus.length - 1; i >= 0; i--) {
+      const element = recentFocus[i];
+      if (element.isConnected && !screenTitles.has(element)) return element;
+    }
+    return null;
   },
 
   lastFieldSubmit: { blurOnSubmit: false },

@@ -1,5 +1,5 @@
 import { fireEvent, render, screen, userEvent, waitFor } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { AccessibilityInfo, StyleSheet } from 'react-native';
 
 import { config } from '@/config';
 import { AppDatabase } from '@/data/appDatabase';
@@ -228,6 +228,58 @@ describe('deleting a game', () => {
     } finally {
       writeFile((db) => db.exec('ALTER TABLE games_away RENAME TO games'));
     }
+  });
+});
+
+describe("where the screen reader's focus goes after an action", () => {
+  let focusEvents: jest.SpyInstance;
+  beforeEach(() => {
+    focusEvents = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent');
+  });
+  afterEach(() => focusEvents.mockRestore());
+
+  /** The test id of the view the reader was last sent to. */
+  const readerFocus = () => (focusEvents.mock.lastCall?.[0] as { props?: { testID?: string } } | undefined)?.props?.testID;
+
+  async function deleteFromSheet(id: string) {
+    await fireEvent(screen.getByTestId(`game-${id}`), 'longPress');
+    const user = userEvent.setup();
+    await user.press(await screen.findByText('删除'));
+    await screen.findByText('删除游戏');
+    await user.press(screen.getByText('删除'));
+    await waitFor(() => expect(screen.queryByTestId(`game-${id}`)).toBeNull());
+  }
+
+  it("goes to the tile now in a deleted game's place, the one before it at the end, and the scan button when none is left", async () => {
+    await showHome();
+    const shown = screen.queryAllByTestId(/^game-/).map((tile) => String(tile.props.testID));
+    await deleteFromSheet(shown[0].slice('game-'.length));
+    await waitFor(() => expect(readerFocus()).toBe(shown[1]));
+    await deleteFromSheet(shown[1].slice('game-'.length));
+    expect(await screen.findByText('还没有游戏')).toBeTruthy();
+    await waitFor(() => expect(readerFocus()).toMatch(/^fab-container/));
+  });
+
+  it('goes back to the tile of the game just played, now first', async () => {
+    await AppDatabase.instance.addGame(game());
+    await AppDatabase.instance.addGame(
+      new Game({
+        id: 'g3',
+        name: '较早',
+        url: 'https://early.example/',
+        createdAt: time,
+        lastPlayedAt: LocalDateTime.parse('2026-01-01T00:00:00.000'),
+      }),
+    );
+    await render(<ArcadeNookApp />);
+    await screen.findByTestId('game-g3');
+    const user = userEvent.setup();
+    await user.press(screen.getByTestId('game-g3'));
+    await user.press(await screen.findByLabelText('返回'));
+    await waitFor(() =>
+      expect(screen.queryAllByTestId(/^game-/).map((tile) => tile.props.testID)).toEqual(['game-g3', 'game-g1']),
+    );
+    await waitFor(() => expect(readerFocus()).toBe('game-g3'));
   });
 });
 

@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, type Ref, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, type LayoutChangeEvent, RefreshControl, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator, Appbar, FAB, Icon, Text } from 'react-native-paper';
 
@@ -23,11 +23,12 @@ import {
   useLibraryGames,
 } from '@/operations/library';
 import { currentSession, useSession } from '@/operations/session';
+import { focus } from '@/platform/focus';
 import { BottomSheet, type SheetRow } from '@/ui/BottomSheet';
 import { ConfirmDialog } from '@/ui/ConfirmDialog';
 import { usePresent } from '@/ui/dialogs';
 import { GAME_ACTION_LABELS, type GameAction } from '@/ui/GameCard';
-import { GameGrid } from '@/ui/GameGrid';
+import { GameGrid, type GameGridHandle } from '@/ui/GameGrid';
 import { type OverflowItem, OverflowMenu } from '@/ui/OverflowMenu';
 import { gridLayout } from '@/ui/grid';
 import { TooltipAction } from '@/ui/TooltipAction';
@@ -52,7 +53,11 @@ export function HomeScreen() {
   const openScreen = useOpenScreen();
   const session = useSession();
   const requireLogin = useRequireLogin();
-  const titleArea = useScreenFocus();
+  const { titleArea, holdFocus, focusTitle } = useScreenFocus();
+  const gridRef = useRef<GameGridHandle>(null);
+  const scanButtonRef = useRef<View>(null);
+  // Where focus goes once the library has been read again after an action.
+  const [focusAfterRead, setFocusAfterRead] = useState<FocusTarget | null>(null);
 
   // The library as last read; any committed write to the games reads it again.
   const { value: shownGames, reload: readLibrary, show: showGames, latest: latestGames } = useLibraryGames();
@@ -87,9 +92,10 @@ export function HomeScreen() {
   );
 
   const loadGames = useCallback(
-    async (signal: AbortSignal) => {
+    async (signal: AbortSignal, then?: FocusTarget) => {
       const loaded = await readLibrary();
       if (signal.aborted) return;
+      if (then) setFocusAfterRead(then);
       if (!loaded.ok) {
         // While another tab holds the library the whole app shows that instead.
         if (loaded.failure.kind === 'elsewhere') return;
@@ -129,10 +135,12 @@ export function HomeScreen() {
         setBlockedIds((ids) => new Set(ids).add(game.id));
         return;
       }
+      holdFocus();
       await openScreen('GameSandbox', { game });
-      await loadGames(signal);
+      // Played, the game has moved to the front: its tile, wherever it is now, takes focus back.
+      await loadGames(signal, { gameId: game.id });
     },
-    [isBlocked, loadGames, openScreen, showMessage],
+    [holdFocus, isBlocked, loadGames, openScreen, showMessage],
   );
 
   // ---- Game actions (long press) ----
@@ -140,10 +148,12 @@ export function HomeScreen() {
 
   const editGame = useCallback(
     async (game: Game, signal: AbortSignal) => {
+      holdFocus();
       const saved = await openScreen('EditGame', { game });
-      if (saved) await loadGames(signal);
+      if (saved) await loadGames(signal, { gameId: game.id });
+      else if (!signal.aborted) setFocusAfterRead({ gameId: game.id });
     },
-    [loadGames, openScreen],
+    [holdFocus, loadGames, openScreen],
   );
 
   const deleteGame = useCallback(
@@ -160,9 +170,10 @@ export function HomeScreen() {
         { label: '删除游戏' },
       );
       if (confirmed !== true) return;
-      // Failed or not, the grid shows what the library now holds.
+      const deletedAt = shownGamesRef.current.findIndex((shown) => shown.id === game.id);
+      // Failed or not, the grid shows what the library now holds, and focus goes to the tile now in its place.
       await deleteFromLibrary(game);
-      await loadGames(signal);
+      await loadGames(signal, { deletedAt: Math.max(0, deletedAt) });
     },
     [loadGames, present],
   );
@@ -241,13 +252,25 @@ export function HomeScreen() {
   // ---- Adding a game ----
   const openScan = useCallback(
     async (signal: AbortSignal) => {
-      if ((await requireLogin()) === 'refused' || signal.aborted) return;
+      // Focus goes back to the scan button, after the login form as after the scanner.
+      holdFocus();
+      const login = await requireLogin();
+      if (signal.aborted) return;
+      if (login === 'refused') {
+        setFocusAfterRead('scan');
+        return;
+      }
+      holdFocus();
       const game = await openScreen('Scan', {});
-      if (!game) return;
+      if (signal.aborted) return;
+      if (!game) {
+        setFocusAfterRead('scan');
+        return;
+      }
       submitForReview(game);
-      await loadGames(signal);
+      await loadGames(signal, 'scan');
     },
-    [loadGames, openScreen, requireLogin],
+    [holdFocus, loadGames, openScreen, requireLogin],
   );
 
   // ---- Account ----
@@ -400,6 +423,30 @@ export function HomeScreen() {
 
   // Derived once per change of the games, the blocked set or the query, not at every render.
   const filteredGames = useMemo(() => filterGames(games, blockedIds, query), [games, blockedIds, query]);
+  const shownGamesRef = useRef(filteredGames);
+  shownGamesRef.current = filteredGames;
+
+  // Placed once the grid shows what the read gave.
+  useEffect(() => {
+    if (focusAfterRead === null) return;
+    setFocusAfterRead(null);
+    if (focusAfterRead !== 'scan') {
+      // The game's own tile; after a deletion the next tile, else the one before.
+      const gameId =
+        'gameId' in focusAfterRead
+          ? focusAfterRead.gameId
+          : (filteredGames[focusAfterRead.deletedAt] ?? filteredGames[focusAfterRead.deletedAt - 1])?.id;
+      if (gameId !== undefined && gridRef.current?.focusGame(gameId)) return;
+      // A game gone meanwhile (blocked, or deleted elsewhere): the screen's title.
+      if ('gameId' in focusAfterRead) {
+        focusTitle();
+        return;
+      }
+    }
+    // No tile left, or back from adding one: the way to add one, unless the library cannot be read.
+    if (scanButtonRef.current && !unreadable) focus.focusView(scanButtonRef.current);
+    else focusTitle();
+  }, [filteredGames, focusAfterRead, focusTitle, unreadable]);
   const metrics = useMemo(() => gridLayout(gridWidth, fontScale), [gridWidth, fontScale]);
 
   const onOpen = useCallback((game: Game) => run((signal) => openGame(game, signal)), [openGame, run]);
@@ -423,6 +470,7 @@ export function HomeScreen() {
     <UnreadableLibrary busy={repairing} onRetry={onRetryReading} onStartNew={onStartNewLibrary} />
   ) : filteredGames.length > 0 ? (
     <GameGrid
+      ref={gridRef}
       games={filteredGames}
       metrics={metrics}
       onOpen={onOpen}
@@ -457,13 +505,16 @@ export function HomeScreen() {
         <View style={styles.body} onLayout={onGridLayout}>
           {body}
         </View>
-        {!unreadable && <ScanButton onPress={onScan} />}
+        {!unreadable && <ScanButton ref={scanButtonRef} onPress={onScan} />}
       </View>
     </View>
   );
 }
 
 const NO_GAMES: Game[] = [];
+
+/** Where focus goes after an action: a game's tile, the tile now where a deleted one was, or the scan button. */
+type FocusTarget = { gameId: string } | { deletedAt: number } | 'scan';
 
 // The parts a keystroke does not change, memoised so that it redraws only the field and the grid.
 
@@ -488,10 +539,10 @@ const TitleBar = memo(function TitleBar({
   );
 });
 
-const ScanButton = memo(function ScanButton({ onPress }: { onPress: () => void }) {
+const ScanButton = memo(function ScanButton({ onPress, ref }: { onPress: () => void; ref: Ref<View> }) {
   return (
     <BottomControls bottom={spacing.lg} style={styles.fab}>
-      <FAB icon="qrcode-scan" label="扫码添加" onPress={onPress} accessibilityLabel="扫码添加" />
+      <FAB ref={ref} icon="qrcode-scan" label="扫码添加" onPress={onPress} accessibilityLabel="扫码添加" />
     </BottomControls>
   );
 });

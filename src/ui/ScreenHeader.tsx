@@ -21,7 +21,7 @@ export function ScreenHeader({
   titleLines?: number;
   children?: ReactNode;
 }) {
-  const titleArea = useScreenFocus();
+  const { titleArea } = useScreenFocus();
   const { colors } = useTheme();
   return (
     <View ref={titleArea}>
