@@ -1,9 +1,12 @@
 // An account from start to end: register, log out, a refused and an accepted
 // login, the session across a reload, and deleting the account.
 import assert from 'node:assert/strict';
+import path from 'node:path';
 import { after, before, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
 
-import { launch, newApp, passAgeGate, screenshot, serviceCall, uniqueUsername } from './harness.mjs';
+import { builtServiceOrigin } from '../scripts/serve.mjs';
+import { launch, newApp, passAgeGate, screenshot, serviceCall, serviceUrl, uniqueUsername } from './harness.mjs';
 
 let browser;
 before(async () => {
@@ -96,4 +99,11 @@ test('a user registers, logs out, logs in again, keeps the session over a reload
   await accountButton(page, '登录').waitFor();
   assert.deepEqual(errors, []);
   await context.close();
+});
+
+test('the static server tells which service the export it serves talks to, the one this run registers with', () => {
+  // The export the journeys run on, built with the service origin this run started.
+  const dist = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '.e2e', 'dist');
+  assert.equal(builtServiceOrigin(dist), serviceUrl);
+  assert.equal(builtServiceOrigin(path.join(dist, 'no-export-here')), null);
 });

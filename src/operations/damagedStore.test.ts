@@ -4,6 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { AppDatabase } from '@/data/appDatabase';
+import { Game } from '@/models/game';
+import { LocalDateTime } from '@/models/timestamp';
 
 import { setUpAppWithService } from '../../test/support/app';
 import { databasePath, readFile, writeFile } from '../../test/support/database';
@@ -11,6 +13,7 @@ import { onConnect } from '../../test/support/expoSqliteNative';
 import { goodBackup, json as backupBytes } from '../../e2e/fixtures/backups';
 import { json } from '../../test/support/httpServer';
 import { answerNextPick } from '../../test/support/userFilesNative';
+import { createInstance, createMainInstance } from './instances';
 import { addScannedGame, importLibrary, loadLibrary, reopenLibrary, startNewLibrary } from './library';
 import { STORAGE_FULL } from './result';
 
@@ -106,18 +109,25 @@ describe('a library file that cannot be read', () => {
 describe('a store with no room left', () => {
   const noGrowth = (db: Database.Database) => db.pragma(`max_page_count = ${db.pragma('page_count', { simple: true })}`);
 
-  /** Fills the file's last pages, then no connection may grow it: as a disk with no room left. */
+  /** Fills the file's last pages and each table's own, then no connection may grow it: as a disk with no room left. */
   function fillStore(): void {
     writeFile((db) => {
       noGrowth(db);
-      const insert = db.prepare(
-        "INSERT INTO games (id, name, url, created_at, last_played_at) VALUES (?, ?, 'x', '2024-01-01T08:00:00.000', '2024-01-01T08:00:00.000')",
-      );
+      const inserts = [
+        db.prepare(
+          "INSERT INTO games (id, name, url, created_at, last_played_at) VALUES (?, ?, 'x', '2024-01-01T08:00:00.000', '2024-01-01T08:00:00.000')",
+        ),
+        db.prepare(
+          "INSERT INTO game_instances (id, game_id, name, created_at, last_played_at) VALUES (?, 'g1', ?, '2024-01-01T08:00:00.000', '2024-01-01T08:00:00.000')",
+        ),
+      ];
       for (const size of [200, 20, 1]) {
-        try {
-          for (let i = 0; ; i++) insert.run(`filler-${size}-${i}`, 'x'.repeat(size));
-        } catch (error) {
-          if (!/full/.test(String(error))) throw error;
+        for (const insert of inserts) {
+          try {
+            for (let i = 0; ; i++) insert.run(`filler-${size}-${i}`, 'x'.repeat(size));
+          } catch (error) {
+            if (!/full/.test(String(error))) throw error;
+          }
         }
       }
     });
@@ -156,5 +166,18 @@ describe('a store with no room left', () => {
     expect(await importLibrary()).toEqual({ ok: false, failure: { message: STORAGE_FULL } });
     expect(readFile((db) => db.prepare('SELECT id FROM games ORDER BY id').all())).toEqual(before);
     expect(new Directory(Paths.document, 'icons').exists ? new Directory(Paths.document, 'icons').list() : []).toEqual([]);
+  });
+
+  it.each([
+    ['the main instance of a first play', (game: Game) => createMainInstance(game)],
+    ['a new instance', (game: Game) => createInstance(game, '小号', 1)],
+  ])("refuses the player's write of %s with the reason, not as a failed read", async (_case, write) => {
+    storeGames(50);
+    await AppDatabase.instance.reopen();
+    fillStore();
+    const time = LocalDateTime.parse('2024-01-01T08:00:00.000');
+    const game = new Game({ id: 'g0', name: '游戏0', url: 'https://games.example/0', createdAt: time, lastPlayedAt: time });
+    expect(await write(game)).toEqual({ ok: false, failure: { message: STORAGE_FULL } });
+    expect(readFile((db) => db.prepare("SELECT COUNT(*) AS n FROM game_instances WHERE game_id = 'g0'").get())).toEqual({ n: 0 });
   });
 });
