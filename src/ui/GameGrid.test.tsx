@@ -86,6 +86,24 @@ describe('GameGrid', () => {
     expect(shownIds()).toEqual(ids(0, poolTiles));
   });
 
+  it('draws more rows ahead of a scroll than behind it, whichever way it goes', async () => {
+    await renderGrid();
+    const rowsAround = (y: number) => {
+      const rows = shownIds().map((id) => Math.floor(Number(id.slice(1)) / metrics.columns));
+      const top = Math.floor(y / metrics.rowHeight);
+      const bottom = Math.floor((y + VIEWPORT) / metrics.rowHeight);
+      return { above: top - Math.min(...rows), below: Math.max(...rows) - bottom };
+    };
+    await scrollTo(20 * metrics.rowHeight);
+    const down = rowsAround(20 * metrics.rowHeight);
+    await scrollTo(10 * metrics.rowHeight);
+    const up = rowsAround(10 * metrics.rowHeight);
+    // The screen itself stays covered both ways.
+    expect(Math.min(down.above, down.below, up.above, up.below)).toBeGreaterThanOrEqual(0);
+    expect(down.above).toBeLessThan(up.above);
+    expect(up.below).toBeLessThan(down.below);
+  });
+
   it('ends its window at the last row, however far it is scrolled', async () => {
     await renderGrid();
     const poolTiles = shownIds().length;

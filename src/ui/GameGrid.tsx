@@ -5,6 +5,7 @@ import {
   type Ref,
   useCallback,
   useImperativeHandle,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -39,8 +40,10 @@ export interface GameGridHandle {
   focusGame(gameId: string): boolean;
 }
 
-/** Rows drawn beyond each edge of the screen, at least: a fling stays ahead of them. */
-const MIN_OVERSCAN_ROWS = 2;
+/** Rows drawn ahead of the screen in the direction of the scroll, at least: a fling stays behind them. */
+const MIN_AHEAD_ROWS = 2;
+/** Rows kept past the edge the scroll moves away from. */
+const BEHIND_ROWS = 1;
 
 /**
  * The rows of the grid from `first` on, `count` of them: which slot of the
@@ -82,8 +85,9 @@ export const GameGrid = memo(function GameGrid({
   const [viewportHeight, setViewportHeight] = useState<number | null>(null);
   const viewport = viewportHeight ?? windowHeight;
   const visibleRows = rowHeight > 0 ? Math.ceil(viewport / rowHeight) + 1 : 1;
-  const overscan = Math.max(MIN_OVERSCAN_ROWS, Math.ceil(visibleRows / 2));
-  const poolSize = Math.min(rowCount, visibleRows + 2 * overscan);
+  const ahead = Math.max(MIN_AHEAD_ROWS, Math.ceil(visibleRows / 2));
+  // Fewer slots than rows ahead on both sides: a keystroke redraws fewer tiles.
+  const poolSize = Math.min(rowCount, visibleRows + ahead + BEHIND_ROWS);
   const lastFirstRow = Math.max(0, rowCount - poolSize);
 
   // The first row of the window, also held by the rows' own component, which
@@ -93,18 +97,36 @@ export const GameGrid = memo(function GameGrid({
   const scrollRef = useRef<ScrollView>(null);
   const firstRow = Math.min(scrolledRowRef.current, lastFirstRow);
 
+  // Where the last scroll event left the grid, to tell which way it moves.
+  const offsetRef = useRef(0);
   const windowFor = useCallback(
-    (offset: number) => Math.max(0, Math.floor(offset / rowHeight) - overscan),
-    [overscan, rowHeight],
+    (offset: number, down: boolean) => Math.max(0, Math.floor(offset / rowHeight) - (down ? BEHIND_ROWS : ahead)),
+    [ahead, rowHeight],
   );
-  const showFrom = useCallback((row: number) => {
+  // The first row the slots show on screen now, which a window asked for may not have reached yet.
+  const drawnRowRef = useRef(firstRow);
+  const onDrawn = useCallback((row: number) => {
+    drawnRowRef.current = row;
+  }, []);
+  const showFrom = useCallback((row: number, urgent: boolean) => {
     if (row === scrolledRowRef.current) return;
     scrolledRowRef.current = row;
-    rowsRef.current?.showFrom(row);
+    rowsRef.current?.showFrom(row, urgent);
   }, []);
   const onScroll = useCallback(
-    (event: NativeSyntheticEvent<NativeScrollEvent>) => showFrom(windowFor(event.nativeEvent.contentOffset.y)),
-    [showFrom, windowFor],
+    (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+      const offset = event.nativeEvent.contentOffset.y;
+      const down = offset >= offsetRef.current;
+      offsetRef.current = offset;
+      // Rows are drawn when the browser has time, while those drawn still cover the screen
+      // and a row beyond it; past that they are drawn before the next frame.
+      const top = Math.floor(offset / rowHeight) - 1;
+      const bottom = Math.floor((offset + viewport) / rowHeight) + 1;
+      const drawn = drawnRowRef.current;
+      const covered = top >= drawn && bottom < drawn + poolSize;
+      showFrom(windowFor(offset, down), !covered);
+    },
+    [poolSize, rowHeight, showFrom, viewport, windowFor],
   );
   const onLayout = useCallback((event: LayoutChangeEvent) => setViewportHeight(event.nativeEvent.layout.height), []);
 
@@ -141,7 +163,7 @@ export const GameGrid = memo(function GameGrid({
         const offset = row * rowHeight;
         scrollRef.current?.scrollTo({ y: offset, animated: false });
         pendingFocus.current = gameId;
-        showFrom(Math.min(windowFor(offset), lastFirstRow));
+        showFrom(Math.min(windowFor(offset, true), lastFirstRow), true);
         return true;
       },
     }),
@@ -167,6 +189,7 @@ export const GameGrid = memo(function GameGrid({
         firstRow={firstRow}
         lastFirstRow={lastFirstRow}
         poolSize={poolSize}
+        onDrawn={onDrawn}
         games={games}
         metrics={metrics}
         onOpen={onOpen}
@@ -179,7 +202,8 @@ export const GameGrid = memo(function GameGrid({
 });
 
 interface GridRowsHandle {
-  showFrom(row: number): void;
+  /** Shows the window from `row`: before the next frame when `urgent`, otherwise when there is time. */
+  showFrom(row: number, urgent: boolean): void;
 }
 
 /** The pool of slots in row order; the one part of the grid that a scroll redraws. */
@@ -188,18 +212,26 @@ const GridRows = memo(function GridRows({
   firstRow,
   lastFirstRow,
   poolSize,
+  onDrawn,
   ...rowProps
 }: Omit<GridRowProps, 'row'> & {
   ref: Ref<GridRowsHandle>;
   firstRow: number;
   lastFirstRow: number;
   poolSize: number;
+  /** Told the first row once the slots show it. */
+  onDrawn: (row: number) => void;
 }) {
   const [shownRow, setShownRow] = useState(firstRow);
-  // In a transition: drawing the rows that came in may yield to the browser's next frame, and the
-  // rows drawn ahead cover the screen meanwhile.
-  useImperativeHandle(ref, () => ({ showFrom: (row: number) => startTransition(() => setShownRow(row)) }), []);
+  useImperativeHandle(
+    ref,
+    () => ({
+      showFrom: (row, urgent) => (urgent ? setShownRow(row) : startTransition(() => setShownRow(row))),
+    }),
+    [],
+  );
   const first = Math.min(shownRow, lastFirstRow);
+  useLayoutEffect(() => onDrawn(first), [first, onDrawn]);
   return windowRows(first, poolSize).map(({ row, slot }) => <GridRow key={slot} row={row} {...rowProps} />);
 });
 
