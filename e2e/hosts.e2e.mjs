@@ -16,6 +16,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(import.meta.url);
 const { toASCII } = require('tr46');
 const hosts = JSON.parse(fs.readFileSync(path.join(root, 'test', 'fixtures', 'idnaHosts.json'), 'utf8'));
+// The options of server/src/moderation.ts, which the service normalises with.
 const IDNA_OPTIONS = {
   checkBidi: true,
   checkHyphens: false,

@@ -9,8 +9,9 @@ const BRACKETED_IPV6 = /^\[[0-9a-f:.]+\]$/;
 
 /**
  * UTS #46 options of the URL standard's "domain to ASCII"; the app turns the
- * hosts of game addresses into the same form with the same library (tr46) and
- * options, so a domain listed here matches the hosts it names however they
+ * hosts of game addresses into the same form (the browser's URL parser on the
+ * web, tables made from tr46 on phones, both tested against tr46 with these
+ * options), so a domain listed here matches the hosts it names however they
  * were written.
  */
 export const IDNA_OPTIONS = {

@@ -7,14 +7,7 @@ import * as phone from './idna';
 
 // The phones' twin must give what tr46 gives with the options the service uses
 // (the URL standard's): the service stores blocked domains in that form.
-const IDNA_OPTIONS = {
-  checkBidi: true,
-  checkHyphens: false,
-  checkJoiners: true,
-  useSTD3ASCIIRules: false,
-  transitionalProcessing: false,
-  verifyDNSLength: false,
-} as const;
+const { IDNA_OPTIONS } = jest.requireActual<{ IDNA_OPTIONS: Parameters<typeof toASCII>[1] }>('../../server/src/moderation');
 const tr46 = (host: string) => toASCII(host, IDNA_OPTIONS);
 
 // Chinese, mixed case, full-width dots, "xn--" input, labels UTS #46 refuses.
