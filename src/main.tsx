@@ -1,15 +1,16 @@
-import { registerRootComponent } from 'expo';
 import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
 import * as SystemUI from 'expo-system-ui';
 import { useCallback, useEffect, useState } from 'react';
-import { useColorScheme } from 'react-native';
-import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
+import { Dimensions, useColorScheme } from 'react-native';
+import { initialWindowMetrics, type Metrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { startTask } from '@/lib/cancellable';
 import type * as RootNavigatorExports from '@/rootNavigator';
 import { loadRootNavigator, startsAtLaunchScreen } from '@/rootNavigatorLoader';
+import { startEarly } from '@/startEarly';
 import { hasPassedAgeGate } from '@/operations/onboarding';
+import { registerRoot } from '@/registerRoot';
 import { AgeGateScreen } from '@/screens/AgeGateScreen';
 import { ApiService } from '@/services/apiService';
 import AppIcon from '@/ui/AppIcon';
@@ -24,7 +25,11 @@ type RootNavigatorModule = typeof RootNavigatorExports;
 /** The rest of the app once `shouldLoad` is true (and it has loaded), else null. */
 function useRootNavigator(shouldLoad: boolean): RootNavigatorModule | null {
   const [loaded, setLoaded] = useState<RootNavigatorModule | null>(null);
-  useEffect(() => (shouldLoad ? startTask(loadRootNavigator, setLoaded) : undefined), [shouldLoad]);
+  useEffect(() => {
+    if (!shouldLoad) return undefined;
+    startEarly();
+    return startTask(loadRootNavigator, setLoaded);
+  }, [shouldLoad]);
   return loaded;
 }
 
@@ -76,6 +81,18 @@ export function LaunchGate() {
   return <navigator.RootNavigator isDark={isDark} launch={{ accepted, onAccepted, askedLegal, onLegalOpened }} />;
 }
 
+/**
+ * The safe area to draw the first screen in. The phones report theirs before
+ * the app starts; a browser has none (the page does not extend under a
+ * notch), so the window's own size serves there, and the provider corrects
+ * it after measuring, instead of drawing nothing until it has measured.
+ */
+function firstMetrics(): Metrics {
+  if (initialWindowMetrics) return initialWindowMetrics;
+  const { width, height } = Dimensions.get('window');
+  return { insets: { top: 0, right: 0, bottom: 0, left: 0 }, frame: { x: 0, y: 0, width, height } };
+}
+
 /** The root of the app: the themes follow the device; the first screen is the launch gate. */
 export function ArcadeNookApp() {
   const isDark = useColorScheme() === 'dark';
@@ -85,30 +102,15 @@ export function ArcadeNookApp() {
     SystemUI.setBackgroundColorAsync(colors.background).catch(() => undefined);
   }, [colors]);
   return (
-    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+    <SafeAreaProvider initialMetrics={firstMetrics()}>
       <StatusBar style={isDark ? 'light' : 'dark'} />
       <LaunchGate />
     </SafeAreaProvider>
   );
 }
 
-/** Shows nothing until the saved login has been restored, then the app. */
-function StartUp({ ready }: { ready: Promise<void> }) {
-  const [isReady, setReady] = useState(false);
-  useEffect(
-    () =>
-      startTask(
-        () => ready,
-        () => setReady(true),
-      ),
-    [ready],
-  );
-  return isReady ? <ArcadeNookApp /> : null;
-}
-
 /**
- * Start-up: the root is registered at once (the platform asks for it as soon
- * as the bundle has loaded) and waits for the session to be restored; a store
+ * Start-up: the root is shown once the session has been restored; a store
  * that cannot be read leaves the app logged out.
  */
 export function start(): void {
@@ -116,5 +118,5 @@ export function start(): void {
   // The icons' font loads while the session is restored and the first screen renders.
   void AppIcon.loadFont().catch(() => undefined);
   const ready = ApiService.instance.init().catch(() => undefined);
-  registerRootComponent(() => <StartUp ready={ready} />);
+  registerRoot(ArcadeNookApp, ready);
 }

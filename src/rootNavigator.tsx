@@ -1,6 +1,5 @@
 // Everything past the age gate, in one bundle that loads while the gate is
-// shown: the toolkit, the navigation, every screen and the library.
-import '@/startEarly';
+// shown: the toolkit, the navigation and every screen.
 // An empty module except in the benchmark's web export (see metro.config.js).
 import '@/bench/seedHook';
 

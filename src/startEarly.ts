@@ -1,6 +1,12 @@
-// Imported before everything else: the library opens (on the web its worker
-// starts and its WebAssembly downloads) in parallel with the first render.
-// A failed open stays failed; the screen that reads the library reports it.
 import { AppDatabase } from '@/data/appDatabase';
 
-void AppDatabase.instance.database.catch(() => undefined);
+/**
+ * Opens the library (on the web its worker starts and its WebAssembly
+ * downloads and compiles), called once the age-gate flag has been read, so
+ * that the open goes on while the rest of the app loads and draws rather
+ * than after it. A failed open stays failed; the screen that reads the
+ * library reports it.
+ */
+export function startEarly(): void {
+  void AppDatabase.instance.database.catch(() => undefined);
+}
