@@ -519,9 +519,10 @@ const GOALS = {
 function keysLine(label, a, rate) {
   const k = keyFigures(a, 'keysMany');
   const frameGoal = GOALS.keyFrame[rate];
+  const met = (ok) => (ok ? 'met' : 'NOT met');
   const goals =
-    (frameGoal !== undefined ? `   goal next frame ≤ ${frameGoal} ms` : '') +
-    (rate === 4 ? `, grid updated ≤ ${GOALS.keyGrid} ms` : '');
+    (frameGoal !== undefined ? `   goal next frame ≤ ${frameGoal} ms: ${met(k.frame <= frameGoal)}` : '') +
+    (rate === 4 ? `, goal grid updated ≤ ${GOALS.keyGrid} ms: ${met(k.settled <= GOALS.keyGrid)}` : '');
   return (
     `  ${label}keystroke, ${MANY} games: → next frame ${ms(k.frame)} (worst ${ms(k.worstFrame)}), ` +
     `→ grid updated ${ms(k.settled)} (worst ${ms(k.worstSettled)})${goals}   ${loadText(a, 'keysMany')}`
