@@ -8,6 +8,7 @@ const path = require('node:path');
 
 const config = getDefaultConfig(__dirname);
 const appIcon = path.join(__dirname, 'src', 'ui', 'AppIcon.tsx');
+const appIconWeb = path.join(__dirname, 'src', 'ui', 'AppIcon.web.tsx');
 const ICON_SET_NAMES = new Set(['@expo/vector-icons/MaterialCommunityIcons', 'react-native-vector-icons/MaterialCommunityIcons']);
 const benchHook = path.join('src', 'bench', 'seedHook.ts');
 const expoSqlite = `${path.sep}node_modules${path.sep}expo-sqlite${path.sep}`;
@@ -22,7 +23,7 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   // The app's own cut of the icon set stands in for the whole one (scripts/icon-font.mjs),
   // under each name react-native-paper tries.
   if (ICON_SET_NAMES.has(moduleName)) {
-    return { type: 'sourceFile', filePath: appIcon };
+    return { type: 'sourceFile', filePath: platform === 'web' ? appIconWeb : appIcon };
   }
   // expo-sqlite asks for its dev-tools client only behind `__DEV__`; a
   // production bundle would carry it unused.
