@@ -12,7 +12,7 @@ import { startEarly } from '@/startEarly';
 import { hasPassedAgeGate } from '@/operations/onboarding';
 import { registerRoot } from '@/registerRoot';
 import { AgeGateScreen } from '@/screens/AgeGateScreen';
-import { ApiService } from '@/services/apiService';
+import { restoreSavedSession } from '@/services/savedSession';
 import AppIcon from '@/ui/AppIcon';
 import { useLaunchColors } from '@/ui/launchTheme';
 import { LaunchView } from '@/ui/LaunchView';
@@ -117,6 +117,6 @@ export function start(): void {
   void SplashScreen.preventAutoHideAsync().catch(() => undefined);
   // The icons' font loads while the session is restored and the first screen renders.
   void AppIcon.loadFont().catch(() => undefined);
-  const ready = ApiService.instance.init().catch(() => undefined);
+  const ready = restoreSavedSession();
   registerRoot(ArcadeNookApp, ready);
 }

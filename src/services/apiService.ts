@@ -2,6 +2,7 @@ import { config } from '@/config';
 import { httpRequest, type HttpRequest, type HttpResponse } from '@/platform/http';
 import { secureStore } from '@/platform/secureStore';
 import { decodeBody } from '@/platform/text';
+import { readSavedSession, restoredSession, TOKEN_KEY, USERNAME_KEY } from '@/services/savedSession';
 
 import { isUrlBlocked } from '@/lib/blocklist';
 
@@ -26,9 +27,6 @@ export const serviceTimeouts = {
   blocklistMs: 8_000,
   reportMs: 8_000,
 };
-
-const TOKEN_KEY = 'token';
-const USERNAME_KEY = 'username';
 
 const NETWORK_ERROR = '网络错误';
 const LOGIN_REQUIRED = '请先登录';
@@ -79,7 +77,11 @@ export class ApiService {
   private shown: Session | null = null;
   private readonly listeners = new Set<() => void>();
 
-  private constructor() {}
+  private constructor() {
+    // The launch has restored the saved login before anything needed the client.
+    const saved = restoredSession();
+    if (saved) this.setSession(saved.token, saved.username);
+  }
 
   /** The session held now, or null; the same object until the session changes. */
   get session(): Session | null {
@@ -108,13 +110,8 @@ export class ApiService {
 
   /** Restores the saved session from the protected store; an unreadable store leaves it logged out. */
   async init(): Promise<void> {
-    try {
-      const token = await secureStore.getItem(TOKEN_KEY);
-      const username = await secureStore.getItem(USERNAME_KEY);
-      this.setSession(token, username);
-    } catch {
-      this.setSession(null, null);
-    }
+    const { token, username } = await readSavedSession();
+    this.setSession(token, username);
   }
 
   /** Logs in; on success with a token the session is saved. Never throws. */
