@@ -27,6 +27,12 @@ for (const colorScheme of ['light', 'dark']) {
     const accept = page.getByText('我已满 17 岁，并同意上述条款');
     await accept.waitFor();
     assert.equal(await page.evaluate(() => window.sawLoadingView === true), true, 'the loading view came first');
+    // The gate's icon is drawn in the app's own icon font, fetched from the export.
+    await page.waitForFunction(() => document.fonts.status === 'loaded');
+    const iconFont = await page.evaluate(
+      () => [...document.fonts].find((face) => face.family.replace(/"/g, '') === 'app-icons')?.status,
+    );
+    assert.equal(iconFont, 'loaded', 'the icon font loaded');
     await page.getByText('本应用面向 17 岁及以上用户。游戏来自你扫码添加的第三方网页，内容由该网站提供。').waitFor();
     await screenshot(page, `age-gate-${colorScheme}`);
 
