@@ -1,6 +1,6 @@
-import type { ReactNode } from 'react';
+import { type ReactNode, useContext } from 'react';
 import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { SafeAreaInsetsContext, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { SessionProvider } from '@/operations/session';
 
@@ -9,10 +9,19 @@ import { iconSettings } from './icons';
 import { MessageBarProvider } from './messageBar';
 import type { AppTheme } from './theme';
 
+/**
+ * The safe area of the app's root when there is one (it measures once for
+ * every screen); a provider of its own only when drawn without it.
+ */
+function SafeArea({ children }: { children: ReactNode }) {
+  const insets = useContext(SafeAreaInsetsContext);
+  return insets ? children : <SafeAreaProvider>{children}</SafeAreaProvider>;
+}
+
 /** What every screen relies on above the navigation: safe area, theme, session, message bar and dialogs. */
 export function AppProviders({ theme, children }: { theme: AppTheme; children: ReactNode }) {
   return (
-    <SafeAreaProvider>
+    <SafeArea>
       <PaperProvider theme={theme} settings={iconSettings}>
         <SessionProvider>
           <MessageBarProvider>
@@ -20,6 +29,6 @@ export function AppProviders({ theme, children }: { theme: AppTheme; children: R
           </MessageBarProvider>
         </SessionProvider>
       </PaperProvider>
-    </SafeAreaProvider>
+    </SafeArea>
   );
 }
