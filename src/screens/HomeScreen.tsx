@@ -1,6 +1,6 @@
 import { memo, type Ref, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { FlatList, type LayoutChangeEvent, RefreshControl, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { ActivityIndicator, Appbar, FAB, Icon, Text } from 'react-native-paper';
+import { ActivityIndicator, FlatList, type LayoutChangeEvent, RefreshControl, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Appbar, FAB, Icon, Text } from 'react-native-paper';
 
 import { isUrlBlocked } from '@/lib/blocklist';
 import { startTask } from '@/lib/cancellable';
@@ -462,9 +462,11 @@ export function HomeScreen() {
   const onRetryReading = useCallback(() => run(retryReading), [retryReading, run]);
   const onStartNewLibrary = useCallback(() => run(startNewLibrary), [run, startNewLibrary]);
 
+  // React Native's own spinner, as on the launch view: it turns without a
+  // script step every frame while the first read is waiting for the page.
   const body = loading ? (
     <View style={styles.center}>
-      <ActivityIndicator size="large" accessibilityLabel="加载中" />
+      <ActivityIndicator size={48} color={theme.colors.primary} accessibilityLabel="加载中" />
     </View>
   ) : unreadable ? (
     <UnreadableLibrary busy={repairing} onRetry={onRetryReading} onStartNew={onStartNewLibrary} />
