@@ -6,9 +6,7 @@ import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import { after, before, test } from 'node:test';
 
-import QRCode from 'qrcode';
-
-import { adminCommand, appUrl, launch, newApp, passAgeGate, serviceCall, uniqueUsername } from './harness.mjs';
+import { addGameByPicture, adminCommand, appUrl, launch, newApp, passAgeGate, serviceCall, uniqueUsername } from './harness.mjs';
 
 const PASSWORD = 'correct horse 1';
 const port = new URL(appUrl).port;
@@ -24,16 +22,6 @@ before(async () => {
 after(async () => {
   await browser?.close();
 });
-
-async function addByPicture(page, name) {
-  await page.getByRole('button', { name: '扫码添加', exact: true }).click();
-  await page.getByText('没有可用的相机').waitFor();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: '从相册选择' }).click();
-  const picture = await QRCode.toBuffer(gameUrl(name), { margin: 4, scale: 8 });
-  await (await chooser).setFiles({ name: 'qr.png', mimeType: 'image/png', buffer: picture });
-  await page.getByRole('button', { name, exact: true }).waitFor({ timeout: 30_000 });
-}
 
 const tile = (page, name) => page.getByRole('button', { name, exact: true });
 
@@ -52,7 +40,10 @@ test('a domain blocked with the admin command leaves the library at the next ref
   await page.getByRole('button', { name: '登录', exact: true }).click();
   await page.getByRole('button', { name: username, exact: true }).waitFor();
   // Every added game reloads the library, which fetches the list: the browser now holds a fresh copy.
-  for (const name of [kept, refreshed, reloaded]) await addByPicture(page, name);
+  for (const name of [kept, refreshed, reloaded]) {
+    await addGameByPicture(page, gameUrl(name));
+    await tile(page, name).waitFor({ timeout: 30_000 });
+  }
   assert.ok(blocklistAnswers.length > 0, 'the library fetched the blocklist');
 
   await adminCommand('block-domain', `${refreshed}.localhost`);

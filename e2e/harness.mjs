@@ -107,6 +107,20 @@ export async function passAgeGate(page) {
 }
 
 /** A fresh, valid user name. */
+/**
+ * Adds a game from a picture of its QR code, as a user without a camera does,
+ * and waits until the scanner has closed (on the library, once it is stored).
+ */
+export async function addGameByPicture(page, url) {
+  await page.getByRole('button', { name: '扫码添加', exact: true }).click();
+  await page.getByText('没有可用的相机').waitFor();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '从相册选择' }).click();
+  const picture = await QRCode.toBuffer(url, { margin: 4, scale: 8 });
+  await (await chooser).setFiles({ name: 'qr.png', mimeType: 'image/png', buffer: picture });
+  await page.getByText('没有可用的相机').waitFor({ state: 'detached', timeout: 30_000 });
+}
+
 export function uniqueUsername(prefix = 'user') {
   return `${prefix}${crypto.randomBytes(4).toString('hex')}`;
 }

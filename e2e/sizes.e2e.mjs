@@ -6,9 +6,17 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import QRCode from 'qrcode';
-
-import { appUrl, assertAccessible, launch, newApp, passAgeGate, screenshot, serviceCall, uniqueUsername } from './harness.mjs';
+import {
+  addGameByPicture,
+  appUrl,
+  assertAccessible,
+  launch,
+  newApp,
+  passAgeGate,
+  screenshot,
+  serviceCall,
+  uniqueUsername,
+} from './harness.mjs';
 
 const PASSWORD = 'correct horse 1';
 const port = new URL(appUrl).port;
@@ -34,17 +42,6 @@ before(async () => {
 after(async () => {
   await browser?.close();
 });
-
-async function addByPicture(page, url) {
-  await page.getByRole('button', { name: '扫码添加', exact: true }).click();
-  await page.getByText('没有可用的相机').waitFor();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: '从相册选择' }).click();
-  await (
-    await chooser
-  ).setFiles({ name: 'qr.png', mimeType: 'image/png', buffer: await QRCode.toBuffer(url, { margin: 4, scale: 8 }) });
-  await page.getByText('没有可用的相机').waitFor({ state: 'detached', timeout: 30_000 });
-}
 
 /** What lies outside the window: the page's own overflow, and controls cut off at an edge. */
 function outsideTheWindow(page) {
@@ -85,7 +82,7 @@ test('the library, a confirmation, a legal page and the player at every size and
   await page.getByLabel('密码', { exact: true }).fill(PASSWORD);
   await page.getByRole('button', { name: '登录', exact: true }).click();
   await page.getByRole('button', { name: username, exact: true }).waitFor();
-  for (const url of GAMES) await addByPicture(page, url);
+  for (const url of GAMES) await addGameByPicture(page, url);
   await page.getByRole('button', { name: 'puzzle', exact: true }).waitFor();
 
   const checked = [];
