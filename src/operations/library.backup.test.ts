@@ -146,6 +146,21 @@ describe('exportLibrary', () => {
     expect(await exportLibrary()).toEqual({ ok: false, failure: { message: '导出失败，请稍后重试' } });
   });
 
+  it.each([
+    ['the library', exportLibrary],
+    ['the library file', exportLibraryFile],
+  ])('names a full disk when %s cannot be written out', async (_what, exportIt) => {
+    await seedLibrary();
+    // What the file system answers when the cache folder's disk is full.
+    const write = jest.spyOn(files, 'writeFile').mockRejectedValueOnce(new Error('ENOSPC: no space left on device, write'));
+    try {
+      expect(await exportIt()).toEqual({ ok: false, failure: { message: '存储空间不足，未能保存' } });
+    } finally {
+      write.mockRestore();
+    }
+    expect(sharedFiles).toHaveLength(0);
+  });
+
   it('says so when the library cannot be read', async () => {
     await seedLibrary();
     writeFile((db) => db.prepare("UPDATE games SET created_at = 'yesterday'").run());

@@ -229,8 +229,9 @@ export async function exportLibrary(): Promise<Result<LibraryExport, WordedFailu
   const fileName = backupFileName(new Date());
   try {
     await shareFile(fileName, writeLibraryBackup(backup), BACKUP_MEDIA_TYPE);
-  } catch {
-    return fail({ message: '导出失败，请稍后重试' });
+  } catch (error) {
+    // Trying again helps only once there is room for the file.
+    return fail({ message: isStorageFull(error) ? STORAGE_FULL : '导出失败，请稍后重试' });
   }
   const gameCount = backup.games.length;
   return succeed({ fileName, gameCount, message: `已导出 ${gameCount} 个游戏` });
@@ -318,8 +319,8 @@ export async function exportLibraryFile(): Promise<Result<{ fileName: string; me
   const fileName = libraryFileName(new Date());
   try {
     await shareFile(fileName, await AppDatabase.instance.fileBytes(), DATABASE_MEDIA_TYPE);
-  } catch {
-    return fail({ message: '无法导出游戏库文件' });
+  } catch (error) {
+    return fail({ message: isStorageFull(error) ? STORAGE_FULL : '无法导出游戏库文件' });
   }
   return succeed({ fileName, message: '已导出游戏库文件' });
 }
