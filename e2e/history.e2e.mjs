@@ -37,6 +37,28 @@ async function atPath(page, pathname) {
   }
 }
 
+/**
+ * The title bar's arrow, after one step inside the game: its first press goes
+ * back to `earlierPage` in the game, its second closes the player at the
+ * library's own address, and Forward then finds the player gone.
+ */
+async function arrowStepsBackThenLeaves(page, arrow, earlierPage, tile) {
+  await arrow.click();
+  await earlierPage.waitFor();
+  assert.equal(pathOf(page), '/play');
+  await arrow.click();
+  await tile.waitFor();
+  await atPath(page, '/');
+  assert.equal(await page.locator('iframe').count(), 0, 'the player has closed');
+  await forward(page);
+  await atPath(page, '/');
+  // Longer than a step forward takes to land.
+  await page.waitForTimeout(300);
+  assert.equal(pathOf(page), '/');
+  await tile.waitFor();
+  assert.equal(await page.locator('iframe').count(), 0);
+}
+
 test('Back and Forward move between the age gate and the legal pages, which also open from their address', async () => {
   const { context, page, errors } = await newApp(browser);
   const accept = page.getByRole('button', { name: '我已满 17 岁，并同意上述条款' });
@@ -147,18 +169,7 @@ test('Back leaves the login form and the player, steps through the game page fir
   await game.getByText('第 4 次打开').waitFor();
   await game.getByText('进入第二关').click();
   await game.getByText('第二关开始').waitFor();
-  await arrow.click();
-  await game.getByText('第 5 次打开').waitFor();
-  assert.equal(pathOf(page), '/play');
-  await arrow.click();
-  await tile.waitFor();
-  await atPath(page, '/');
-  assert.equal(await page.locator('iframe').count(), 0, 'the player has closed');
-  // Forward then finds the player gone, as after the browser's Back.
-  await forward(page);
-  await atPath(page, '/');
-  await tile.waitFor();
-  assert.equal(await page.locator('iframe').count(), 0);
+  await arrowStepsBackThenLeaves(page, arrow, game.getByText('第 5 次打开'), tile);
 
   assert.deepEqual(errors, []);
   await context.close();
@@ -187,20 +198,8 @@ test("the title bar's arrow leaves the player of another site's game, after step
   await game.getByText('第二关开始').waitFor();
   // The app cannot see another site's history, the browser can: the arrow steps back inside the game, then leaves.
   const arrow = page.getByRole('button', { name: '返回' });
-  await arrow.click();
-  await game.getByText('进入第二关').waitFor();
-  assert.equal(pathOf(page), '/play');
-  await arrow.click();
-  await tile.waitFor();
-  await atPath(page, '/');
-  assert.equal(await page.locator('iframe').count(), 0, 'the player has closed');
-
-  // Forward finds the player gone; Back from the library has no step of the player or the game left: it leaves the app.
-  await forward(page);
-  await page.waitForTimeout(300);
-  assert.equal(pathOf(page), '/');
-  await tile.waitFor();
-  assert.equal(await page.locator('iframe').count(), 0);
+  await arrowStepsBackThenLeaves(page, arrow, game.getByText('进入第二关'), tile);
+  // Back from the library has no step of the player or the game left: it leaves the app.
   await page.goBack();
   assert.equal(page.url(), 'about:blank');
   await page.goForward();

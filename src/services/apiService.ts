@@ -2,7 +2,7 @@ import { config } from '@/config';
 import { httpRequest, type HttpRequest, type HttpResponse } from '@/platform/http';
 import { secureStore } from '@/platform/secureStore';
 import { decodeBody } from '@/platform/text';
-import { readSavedSession, restoredSession, TOKEN_KEY, USERNAME_KEY } from '@/services/savedSession';
+import { restoredSession, restoreSavedSession, TOKEN_KEY, USERNAME_KEY } from '@/services/savedSession';
 
 import { isUrlBlocked } from '@/lib/blocklist';
 
@@ -79,6 +79,10 @@ export class ApiService {
 
   private constructor() {
     // The launch has restored the saved login before anything needed the client.
+    this.takeRestoredSession();
+  }
+
+  private takeRestoredSession(): void {
     const saved = restoredSession();
     if (saved) this.setSession(saved.token, saved.username);
   }
@@ -110,8 +114,8 @@ export class ApiService {
 
   /** Restores the saved session from the protected store; an unreadable store leaves it logged out. */
   async init(): Promise<void> {
-    const { token, username } = await readSavedSession();
-    this.setSession(token, username);
+    await restoreSavedSession();
+    this.takeRestoredSession();
   }
 
   /** Logs in; on success with a token the session is saved. Never throws. */

@@ -15,7 +15,7 @@ export interface SavedSession {
 const LOGGED_OUT: SavedSession = { token: null, username: null };
 
 /** The login an earlier run saved; a store that cannot be read reads as logged out. Never throws. */
-export async function readSavedSession(): Promise<SavedSession> {
+async function readSavedSession(): Promise<SavedSession> {
   try {
     const token = await secureStore.getItem(TOKEN_KEY);
     const username = await secureStore.getItem(USERNAME_KEY);
