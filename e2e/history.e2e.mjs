@@ -37,6 +37,18 @@ async function atPath(page, pathname) {
   }
 }
 
+/** Opens the play fixture from its tile and takes one step inside it, to its second level; gives the game's frame. */
+async function playToSecondLevel(page, tile) {
+  await tile.click();
+  const game = page.frameLocator('iframe');
+  // Its storage is another site's, which the browser keeps from a frame: its title is what shows it.
+  await game.getByRole('heading', { name: '跳跳星球' }).waitFor();
+  await atPath(page, '/play');
+  await game.getByText('进入第二关').click();
+  await game.getByText('第二关开始').waitFor();
+  return game;
+}
+
 /**
  * The title bar's arrow, after one step inside the game: its first press goes
  * back to `earlierPage` in the game, its second closes the player at the
@@ -134,13 +146,7 @@ test('Back leaves the login form and the player, steps through the game page fir
   await atPath(page, '/');
 
   // In the player, Back first steps back through the game's own pages, then leaves.
-  await tile.click();
-  const game = page.frameLocator('iframe');
-  // Its storage is another site's, which the browser keeps from a frame: its title is what shows it.
-  await game.getByRole('heading', { name: '跳跳星球' }).waitFor();
-  await atPath(page, '/play');
-  await game.getByText('进入第二关').click();
-  await game.getByText('第二关开始').waitFor();
+  const game = await playToSecondLevel(page, tile);
   await back(page);
   await game.getByText('第 2 次打开').waitFor();
   assert.equal(pathOf(page), '/play');
@@ -189,13 +195,7 @@ test("the title bar's arrow leaves the player of another site's game, after step
   await tile.waitFor();
   await atPath(page, '/');
 
-  await tile.click();
-  const game = page.frameLocator('iframe');
-  // Its storage is another site's, which the browser keeps from a frame: its title is what shows it.
-  await game.getByRole('heading', { name: '跳跳星球' }).waitFor();
-  await atPath(page, '/play');
-  await game.getByText('进入第二关').click();
-  await game.getByText('第二关开始').waitFor();
+  const game = await playToSecondLevel(page, tile);
   // The app cannot see another site's history, the browser can: the arrow steps back inside the game, then leaves.
   const arrow = page.getByRole('button', { name: '返回' });
   await arrowStepsBackThenLeaves(page, arrow, game.getByText('进入第二关'), tile);
