@@ -35,6 +35,9 @@ import * as links from './links';
 import type { LinksModule } from './links.types';
 import * as linksWeb from './links.web';
 import * as secureStore from './secureStore';
+import * as share from './share';
+import type { ShareModule } from './share.types';
+import * as shareWeb from './share.web';
 import type { SecureStoreModule } from './secureStore.types';
 import * as secureStoreWeb from './secureStore.web';
 import * as userFiles from './userFiles';
@@ -57,6 +60,7 @@ export const platformTwins = [
   [idna satisfies IdnaModule, idnaWeb satisfies IdnaModule],
   [links satisfies LinksModule, linksWeb satisfies LinksModule],
   [secureStore satisfies SecureStoreModule, secureStoreWeb satisfies SecureStoreModule],
+  [share satisfies ShareModule, shareWeb satisfies ShareModule],
   [userFiles satisfies UserFilesModule, userFilesWeb satisfies UserFilesModule],
   [webview satisfies WebViewModule, webviewWeb satisfies WebViewModule],
 ] as const;

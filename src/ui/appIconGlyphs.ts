@@ -34,6 +34,7 @@ export const appIconGlyphs = {
   'radiobox-blank': 984125,
   'radiobox-marked': 984126,
   refresh: 984144,
+  'share-variant': 984215,
   'shield-lock-outline': 986316,
   tab: 984297,
   'tray-arrow-down': 983328,
