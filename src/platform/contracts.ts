@@ -32,6 +32,9 @@ import * as idna from '../lib/idna';
 import type { IdnaModule } from '../lib/idna.types';
 import * as idnaWeb from '../lib/idna.web';
 import * as links from './links';
+import * as qrEncoder from '../lib/qrEncoder';
+import type { QrEncoderModule } from '../lib/qrEncoder.types';
+import * as qrEncoderWeb from '../lib/qrEncoder.web';
 import type { LinksModule } from './links.types';
 import * as linksWeb from './links.web';
 import * as secureStore from './secureStore';
@@ -58,6 +61,7 @@ export const platformTwins = [
   [files satisfies FilesModule, filesWeb satisfies FilesModule],
   [focus satisfies FocusModule, focusWeb satisfies FocusModule],
   [idna satisfies IdnaModule, idnaWeb satisfies IdnaModule],
+  [qrEncoder satisfies QrEncoderModule, qrEncoderWeb satisfies QrEncoderModule],
   [links satisfies LinksModule, linksWeb satisfies LinksModule],
   [secureStore satisfies SecureStoreModule, secureStoreWeb satisfies SecureStoreModule],
   [share satisfies ShareModule, shareWeb satisfies ShareModule],

@@ -3,8 +3,10 @@
 import fs from 'node:fs';
 import { TextDecoder as NodeTextDecoder } from 'node:util';
 
+import type * as ZXingReader from 'zxing-wasm/reader';
+
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- the CommonJS build, run as Node runs it
-const zxing = require('zxing-wasm/reader') as typeof import('zxing-wasm/reader');
+const zxing = require('zxing-wasm/reader') as typeof ZXingReader;
 
 let prepared: Promise<unknown> | null = null;
 

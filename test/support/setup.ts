@@ -49,7 +49,8 @@ jest.mock('react-native-safe-area-context', () => jest.requireActual('react-nati
 
 NativeModules.ActionSheetManager = ActionSheetManager;
 NativeModules.ShareModule = ShareModule;
-NativeModules.RNViewShot = RNViewShot;
+// jest-expo already mocks this one with a getter of empty answers.
+Object.defineProperty(NativeModules, 'RNViewShot', { configurable: true, enumerable: true, value: RNViewShot });
 
 NativeModules.RNCWebViewModule = {
   isFileUploadSupported: async () => false,

@@ -4,6 +4,7 @@ import { ActivityIndicator, List, Modal, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { startTask } from '@/lib/cancellable';
+import { loadQrEncoder } from '@/lib/qrEncoder';
 import type { QrMatrix } from '@/lib/qrMatrix';
 import type { Game } from '@/models/game';
 import { shareLink, shareQrPicture } from '@/platform/share';
@@ -15,7 +16,6 @@ import { useTasks } from '@/ui/useTasks';
 /** The QR code's side at most: a phone's camera reads it at arm's length. */
 const QR_MAX = 300;
 // Characters a file name may not hold on some system, and controls.
-// eslint-disable-next-line no-control-regex -- control characters are what it removes
 const NOT_IN_FILE_NAMES = /[\u0000-\u001f\u007f<>:"/\\|?*\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 
 /** The picture's file name: the game's name, cut and cleaned, with "-二维码.png". */
@@ -48,7 +48,7 @@ export function ShareSheet({ game, close }: { game: Game; close: () => void }) {
     () =>
       startTask(
         async () => {
-          const { encodeQr } = await import('@/lib/qrEncode');
+          const { encodeQr } = await loadQrEncoder();
           return encodeQr(game.url);
         },
         (matrix) => setCode({ matrix }),
