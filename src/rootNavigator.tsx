@@ -8,6 +8,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, useState } from 'react';
 import { adaptNavigationTheme } from 'react-native-paper';
 
+import { findGameFromAddress } from '@/operations/library';
 import { moveLibraryHere, useLibraryHeldElsewhere } from '@/operations/libraryAvailability';
 import { AgeGateScreen } from '@/screens/AgeGateScreen';
 import { EditGameScreen } from '@/screens/EditGameScreen';
@@ -62,8 +63,23 @@ function AgeGateRoute({ onAccepted, onOpenLegal }: { onAccepted: () => void; onO
 const RequestedLegal = withRequest(LegalScreen);
 const RequestedLogin = withRequest(LoginScreen);
 const RequestedScan = withRequest(ScanScreen);
-const RequestedEditGame = withRequest(EditGameScreen);
-const RequestedGameSandbox = withRequest(GameSandboxScreen);
+// A reloaded form or player, or its address opened in a new tab, opens again
+// on the game its address names; a game gone or blocked gives way to the library.
+const RequestedEditGame = withRequest<'EditGame', Parameters<typeof EditGameScreen>[0]>(EditGameScreen, async (params, signal) => {
+  const found = await findGameFromAddress(params.game, signal);
+  return found.ok ? { input: { game: found.value } } : { message: found.failure.message };
+});
+const RequestedGameSandbox = withRequest<'GameSandbox', Parameters<typeof GameSandboxScreen>[0]>(
+  GameSandboxScreen,
+  async (params, signal) => {
+    const found = await findGameFromAddress(params.game, signal);
+    if (!found.ok) return { message: found.failure.message };
+    return { input: { game: found.value, instanceId: typeof params.instance === 'string' ? params.instance : undefined } };
+  },
+);
+
+/** The page's title names the screen in front: "乐栈 · 隐私政策", "乐栈 · 游戏名"; the library is plain "乐栈". */
+const documentTitle = { formatter: (options?: { title?: string }) => (options?.title ? `乐栈 · ${options.title}` : '乐栈') };
 
 async function moveHere(): Promise<string | null> {
   const moved = await moveLibraryHere();
@@ -87,7 +103,7 @@ export function RootNavigator({ isDark, launch }: { isDark: boolean; launch: Lau
       ) : (
         <NavigationContainer
           theme={isDark ? navigationThemes.DarkTheme : navigationThemes.LightTheme}
-          documentTitle={{ formatter: () => '乐栈' }}
+          documentTitle={documentTitle}
           linking={linking}
           onReady={() => setReady(true)}
         >

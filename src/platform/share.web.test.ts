@@ -6,14 +6,16 @@ type BrowserShare = { share?: (data: ShareData) => Promise<void>; canShare?: (da
 const offered: ShareData[] = [];
 const copied: string[] = [];
 
-function browser({ share, canShare, clipboard }: BrowserShare & { clipboard?: 'works' | 'refuses' }) {
+type Browser = BrowserShare & { clipboard?: 'works' | 'refuses' };
+
+function browser({ share: answer, canShare, clipboard }: Browser) {
   Object.defineProperty(globalThis, 'navigator', {
     configurable: true,
     value: {
-      ...(share && {
-        share: (data: ShareData) => {
+      ...(answer && {
+        share: (data: ShareData): Promise<void> => {
           offered.push(data);
-          return share(data);
+          return answer(data);
         },
       }),
       ...(canShare && { canShare }),
@@ -35,19 +37,21 @@ afterEach(() => {
 });
 
 const URL_TEXT = 'https://play.example/game?level=2#start';
-const abort = (name: string) => async () => {
+const abort = (name: string) => async (): Promise<void> => {
   throw new DOMException('Share canceled', name);
 };
 
+const CASES: [string, Browser, string, string[], number][] = [
+  ['the browser shares it', { share: async () => undefined }, 'shared', [], 1],
+  ['the user cancels the share sheet', { share: abort('AbortError') }, 'cancelled', [], 1],
+  ['the browser refuses to share (no user gesture)', { share: abort('NotAllowedError') }, 'copied', [URL_TEXT], 1],
+  ['the browser cannot share this data', { share: async () => undefined, canShare: () => false }, 'copied', [URL_TEXT], 0],
+  ['the browser has no sharing', {}, 'copied', [URL_TEXT], 0],
+  ['neither sharing nor the clipboard works', { clipboard: 'refuses' }, 'failed', [], 0],
+];
+
 describe('sharing a link in the browser', () => {
-  it.each([
-    ['the browser shares it', { share: async () => undefined }, 'shared', [], 1],
-    ['the user cancels the share sheet', { share: abort('AbortError') }, 'cancelled', [], 1],
-    ['the browser refuses to share (no user gesture)', { share: abort('NotAllowedError') }, 'copied', [URL_TEXT], 1],
-    ['the browser cannot share this data', { share: async () => undefined, canShare: () => false }, 'copied', [URL_TEXT], 0],
-    ['the browser has no sharing', {}, 'copied', [URL_TEXT], 0],
-    ['neither sharing nor the clipboard works', { clipboard: 'refuses' as const }, 'failed', [], 0],
-  ])('when %s', async (_case, setup, outcome, clipboard, offers) => {
+  it.each(CASES)('when %s', async (_case, setup, outcome, clipboard, offers) => {
     browser(setup);
     expect(await shareLink('跳跳星球', URL_TEXT)).toBe(outcome);
     expect(copied).toEqual(clipboard);

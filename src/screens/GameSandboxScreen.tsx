@@ -69,9 +69,9 @@ function NewInstanceDialog({ close }: { close: (name?: string) => void }) {
  * web view created for an instance counts as a play of the instance and of
  * the game. Back steps through the page's history before it leaves.
  */
-export function GameSandboxScreen({ route }: NativeStackScreenProps<RootStackParamList, 'GameSandbox'>) {
+export function GameSandboxScreen({ route, navigation }: NativeStackScreenProps<RootStackParamList, 'GameSandbox'>) {
   const {
-    input: { game },
+    input: { game, instanceId },
     close,
   } = useScreenRequest(route);
   const theme = useAppTheme();
@@ -113,9 +113,11 @@ export function GameSandboxScreen({ route }: NativeStackScreenProps<RootStackPar
       setBodyMessage(null);
       setWebController({ key: nextWebViewKey++, instance });
       setCurrentInstance(instance);
+      // The address holds the instance shown, so that a reload shows it again.
+      navigation.setParams({ instance: instance.id });
       void recordPlays(game, instance);
     },
-    [game],
+    [game, navigation],
   );
 
   // Reads the instances (creating the main one on the first play) and shows the first.
@@ -140,7 +142,7 @@ export function GameSandboxScreen({ route }: NativeStackScreenProps<RootStackPar
           list = [main.value];
           showInstances(list);
         }
-        const first = list[0];
+        const first = list.find((instance) => instance.id === instanceId) ?? list[0];
         currentRef.current = first;
         setCurrentInstance(first);
         createWebView(first);
@@ -148,7 +150,7 @@ export function GameSandboxScreen({ route }: NativeStackScreenProps<RootStackPar
         isStarting.current = false;
       }
     },
-    [createWebView, game, readInstances, showInstances],
+    [createWebView, game, instanceId, readInstances, showInstances],
   );
 
   useEffect(() => startTask(openFirstInstance), [openFirstInstance]);

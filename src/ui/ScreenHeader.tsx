@@ -1,4 +1,5 @@
-import type { ReactNode } from 'react';
+import { useNavigation } from '@react-navigation/native';
+import { type ReactNode, useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, Text, useTheme } from 'react-native-paper';
 
@@ -6,7 +7,8 @@ import { useScreenFocus } from './screenFocus';
 
 /**
  * The title bar of a screen; `onBack` adds the back arrow. The title takes
- * focus when the screen comes to the front. A title too long for the bar
+ * focus when the screen comes to the front, and names the screen in the
+ * page's title on the web. A title too long for the bar
  * (large text, a narrow or zoomed window) takes up to `titleLines` lines (2
  * unless told), and the bar grows, rather than being cut to a few characters.
  */
@@ -23,6 +25,9 @@ export function ScreenHeader({
 }) {
   const { titleArea } = useScreenFocus();
   const { colors } = useTheme();
+  // The screen's name for the browser's tab and history (`documentTitle` of the navigation).
+  const navigation = useNavigation();
+  useEffect(() => navigation.setOptions({ title }), [navigation, title]);
   return (
     <View ref={titleArea}>
       <Appbar.Header mode="small" elevated={false} role="banner" style={styles.bar}>

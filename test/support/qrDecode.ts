@@ -26,7 +26,7 @@ async function withNodeTextDecoder<T>(work: () => Promise<T>): Promise<T> {
 export async function decodeQr(width: number, height: number, dark: (x: number, y: number) => boolean, scale = 2) {
   prepared ??= withNodeTextDecoder(() =>
     zxing.prepareZXingModule({
-      overrides: { wasmBinary: fs.readFileSync(require.resolve('zxing-wasm/reader/zxing_reader.wasm')) },
+      overrides: { wasmBinary: new Uint8Array(fs.readFileSync(require.resolve('zxing-wasm/reader/zxing_reader.wasm'))).buffer },
       fireImmediately: true,
     }),
   );
