@@ -65,10 +65,13 @@ const RequestedLogin = withRequest(LoginScreen);
 const RequestedScan = withRequest(ScanScreen);
 // A reloaded form or player, or its address opened in a new tab, opens again
 // on the game its address names; a game gone or blocked gives way to the library.
-const RequestedEditGame = withRequest<'EditGame', Parameters<typeof EditGameScreen>[0]>(EditGameScreen, async (params, signal) => {
-  const found = await findGameFromAddress(params.game, signal);
-  return found.ok ? { input: { game: found.value } } : { message: found.failure.message };
-});
+const RequestedEditGame = withRequest<'EditGame', Parameters<typeof EditGameScreen>[0]>(
+  EditGameScreen,
+  async (params, signal) => {
+    const found = await findGameFromAddress(params.game, signal);
+    return found.ok ? { input: { game: found.value } } : { message: found.failure.message };
+  },
+);
 const RequestedGameSandbox = withRequest<'GameSandbox', Parameters<typeof GameSandboxScreen>[0]>(
   GameSandboxScreen,
   async (params, signal) => {
