@@ -1,6 +1,6 @@
 import { getPathFromState, getStateFromPath } from '@react-navigation/native';
 
-import { canShowRoute, linking } from './navigation';
+import { canShowRoute, isOpenedFromAddress, linking } from './navigation';
 
 const config = linking.config!;
 
@@ -61,5 +61,13 @@ describe('routes without a caller waiting', () => {
     ['the edit form after a reload', false, { key: 'EditGame-1', name: 'EditGame', params: {} }],
   ])('%s: shown %s', (_case, shown, route) => {
     expect(canShowRoute(route)).toBe(shown);
+  });
+
+  it.each([
+    ['the player after a reload', { game: '1', instance: '1_main' }, true],
+    ['the edit form from a pasted address', { game: '1' }, true],
+    ['the player that Forward brought back', { requestId: '98', game: '1' }, false],
+  ])('%s (%j): opened from its address %s', (_case, params, opened) => {
+    expect(isOpenedFromAddress({ params })).toBe(opened);
   });
 });

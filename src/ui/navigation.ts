@@ -138,6 +138,17 @@ export function canShowRoute(route: { key: string; name: string; params?: object
 }
 
 /**
+ * Whether a route came from its address alone (a reload, a pasted address,
+ * a new tab) rather than from a screen that opened it: only such a route is
+ * opened again from what its address names. A page that Forward brings back
+ * still carries the request of a caller long gone, and gives way.
+ */
+export function isOpenedFromAddress(route: { params?: object }): boolean {
+  const params: { requestId?: unknown } = route.params ?? {};
+  return typeof params.requestId !== 'string';
+}
+
+/**
  * Gives a route opened from its address alone the input its address led to,
  * as a request that nobody waits for: closing it leaves for what is below.
  */

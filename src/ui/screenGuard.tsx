@@ -6,18 +6,18 @@ import { ActivityIndicator } from 'react-native-paper';
 import { startTask } from '@/lib/cancellable';
 
 import { useMessageBar } from './messageBar';
-import { canShowRoute, openFromAddress, type RestoreFromAddress, type ScreenName } from './navigation';
+import { canShowRoute, isOpenedFromAddress, openFromAddress, type RestoreFromAddress, type ScreenName } from './navigation';
 import { useAppTheme } from './theme';
 
 type GuardState = 'shown' | 'restoring' | 'gone';
 
 /**
- * A screen that opens only with what it needs. When its route has lost its
- * state (a reloaded or pasted address, a page that Forward brought back), it
- * is opened again from its address by `restore` when it has one (the game
- * the address names, read from the library), showing a spinner meanwhile;
- * otherwise, or when that finds nothing, it shows nothing and the library
- * comes to the front instead.
+ * A screen that opens only with what it needs. A route opened from its
+ * address alone (a reload, a pasted address, a new tab) is opened again by
+ * `restore` when the screen has one (the game the address names, read from
+ * the library), with a spinner meanwhile. Otherwise, when that finds
+ * nothing, or for a page that Forward brought back after its caller left,
+ * it shows nothing and the library comes to the front instead.
  */
 export function withRequest<K extends ScreenName, P extends { route: { key: string; name: string; params?: object } }>(
   Screen: ComponentType<P>,
