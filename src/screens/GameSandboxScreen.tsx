@@ -296,7 +296,7 @@ export function GameSandboxScreen({ route, navigation }: NativeStackScreenProps<
 
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
-      <ScreenHeader title={title} titleLines={titleLines} onBack={() => run(goBack)}>
+      <ScreenHeader title={title} screenName={game.name} titleLines={titleLines} onBack={() => run(goBack)}>
         <AnchoredMenu
           visible={isMenuOpen}
           onDismiss={() => setMenuOpen(false)}

@@ -14,11 +14,14 @@ import { useScreenFocus } from './screenFocus';
  */
 export function ScreenHeader({
   title,
+  screenName = title,
   onBack,
   titleLines = 2,
   children,
 }: {
   title: string;
+  /** What the page's title calls the screen, when not its title (the player's game, whatever its page is called). */
+  screenName?: string;
   onBack?: () => void;
   titleLines?: number;
   children?: ReactNode;
@@ -27,7 +30,7 @@ export function ScreenHeader({
   const { colors } = useTheme();
   // The screen's name for the browser's tab and history (`documentTitle` of the navigation).
   const navigation = useNavigation();
-  useEffect(() => navigation.setOptions({ title }), [navigation, title]);
+  useEffect(() => navigation.setOptions({ title: screenName }), [navigation, screenName]);
   return (
     <View ref={titleArea}>
       <Appbar.Header mode="small" elevated={false} role="banner" style={styles.bar}>
