@@ -16,6 +16,8 @@ import { nameFromText } from '@/platform/accessibleName';
 import { contextMenuProps } from '@/platform/contextMenu';
 import { IconService } from '@/services/iconService';
 
+import type { PressGuard } from './pressGuard';
+
 import { TILE_ICON, TILE_NAME_FONT, TILE_NAME_GAP, TILE_NAME_LINE, TILE_NAME_LINES, TILE_PADDING } from './grid';
 
 /** The four things a user can do with a saved game, in the order the action sheet offers them. */
@@ -47,6 +49,8 @@ export const GameCard = memo(function GameCard({
   onShowActions,
   onAction,
   registerTile,
+  onFocusChange,
+  pressGuard,
 }: {
   game: Game;
   width: number;
@@ -59,6 +63,10 @@ export const GameCard = memo(function GameCard({
   onAction: (game: Game, action: GameAction) => void;
   /** Told the tile's host view under the game's id, and null when it goes or shows another game. */
   registerTile?: (gameId: string, view: unknown) => void;
+  /** Told when the tile takes keyboard focus and when it loses it. */
+  onFocusChange?: (game: Game, focused: boolean) => void;
+  /** The scroller's: a scroll or pull under the finger cancels the tile's tap and long press. */
+  pressGuard?: PressGuard;
 }) {
   const menu = useMemo(() => contextMenuProps(() => onShowActions(game)), [game, onShowActions]);
   const onAccessibilityAction = ({ nativeEvent }: AccessibilityActionEvent) => {
@@ -90,8 +98,16 @@ export const GameCard = memo(function GameCard({
     <Pressable
       ref={tileRef}
       style={tileStyle}
-      onPress={() => onOpen(game)}
-      onLongPress={() => onShowActions(game)}
+      onPressIn={pressGuard?.pressIn}
+      onPressOut={pressGuard?.pressOut}
+      onPress={() => {
+        if (pressGuard?.allows() !== false) onOpen(game);
+      }}
+      onLongPress={() => {
+        if (pressGuard?.allows() !== false) onShowActions(game);
+      }}
+      onFocus={() => onFocusChange?.(game, true)}
+      onBlur={() => onFocusChange?.(game, false)}
       accessibilityRole="button"
       accessibilityActions={ACTIONS}
       onAccessibilityAction={onAccessibilityAction}
