@@ -18,7 +18,7 @@ import { IconService } from '@/services/iconService';
 
 import type { PressGuard } from './pressGuard';
 
-import { TILE_ICON, TILE_NAME_FONT, TILE_NAME_GAP, TILE_NAME_LINE, TILE_NAME_LINES, TILE_PADDING } from './grid';
+import { TILE_ICON, TILE_NAME_FONT, TILE_NAME_GAP, TILE_NAME_LINE, TILE_NAME_LINES } from './grid';
 
 /** The four things a user can do with a saved game, in the order the action sheet offers them. */
 export type GameAction = 'open' | 'edit' | 'report' | 'delete';
@@ -127,7 +127,7 @@ export const GameCard = memo(function GameCard({
 });
 
 const styles = StyleSheet.create({
-  tile: { alignItems: 'center', justifyContent: 'center', borderRadius: 12, paddingVertical: TILE_PADDING },
+  tile: { alignItems: 'center', justifyContent: 'center', borderRadius: 12 },
   pressed: { opacity: 0.6 },
   direction: { writingDirection: I18nManager.getConstants().isRTL ? 'rtl' : 'ltr' },
   icon: { alignItems: 'center', justifyContent: 'center' },

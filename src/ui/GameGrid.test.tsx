@@ -195,7 +195,7 @@ describe('GameGrid over recycled slots', () => {
   });
 
   it('keeps the game of the tile whose actions are shown until they close', async () => {
-    let close = noop;
+    let close: () => void = noop;
     const onShowActions = jest.fn(() => new Promise<void>((resolve) => (close = resolve)));
     await renderGrid(undefined, { onShowActions });
     await scrollTo(40 * metrics.rowHeight);
