@@ -137,6 +137,7 @@ const styles = StyleSheet.create({
     lineHeight: TILE_NAME_LINE,
     fontWeight: '500',
     textAlign: 'center',
-    paddingHorizontal: 2,
+    // The tile's whole width: on a narrow tile (a zoomed-in browser) a word that fits it is not broken.
+    alignSelf: 'stretch',
   },
 });

@@ -23,7 +23,17 @@ async function renderGrid(
   handlers: Partial<Pick<React.ComponentProps<typeof GameGrid>, 'onOpen' | 'onShowActions' | 'onAction'>> = {},
 ) {
   await render(
-    <GameGrid ref={ref} games={games} metrics={metrics} onOpen={noop} onShowActions={noop} onAction={noop} {...handlers} />,
+    <GameGrid
+      ref={ref}
+      games={games}
+      metrics={metrics}
+      onOpen={noop}
+      onShowActions={noop}
+      onAction={noop}
+      refreshing={false}
+      onRefresh={noop}
+      {...handlers}
+    />,
   );
   await fireEvent(screen.getByTestId('library-grid'), 'layout', { nativeEvent: { layout: { width: 412, height: VIEWPORT } } });
 }

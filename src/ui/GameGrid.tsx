@@ -1,7 +1,6 @@
 import {
   Component,
   memo,
-  type ReactElement,
   type ReactNode,
   startTransition,
   type Ref,
@@ -17,7 +16,6 @@ import {
   type LayoutChangeEvent,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
-  type RefreshControlProps,
   ScrollView,
   StyleSheet,
   useWindowDimensions,
@@ -30,6 +28,7 @@ import { focus } from '@/platform/focus';
 import { type GameAction, GameCard } from './GameCard';
 import { GRID_GAP as GAP, type GridLayout } from './grid';
 import { createPressGuard, type PressGuard } from './pressGuard';
+import { usePullToRefresh } from './PullToRefresh';
 
 /** Room below the last row, so that it scrolls clear of the floating button. */
 const BOTTOM_CLEARANCE = 90;
@@ -104,7 +103,8 @@ export const GameGrid = memo(function GameGrid({
   onOpen,
   onShowActions,
   onAction,
-  refreshControl,
+  refreshing,
+  onRefresh,
   ref,
 }: {
   games: readonly Game[];
@@ -114,7 +114,9 @@ export const GameGrid = memo(function GameGrid({
   /** Shows the game's actions; while the promise it may return is pending, the game's tile keeps it. */
   onShowActions: (game: Game) => unknown;
   onAction: (game: Game, action: GameAction) => void;
-  refreshControl?: ReactElement<RefreshControlProps>;
+  /** A pull on the grid (at its top) runs `onRefresh`; `refreshing` shows that it runs. */
+  refreshing: boolean;
+  onRefresh: () => void;
   ref?: Ref<GameGridHandle>;
 }) {
   const { columns, rowHeight } = metrics;
@@ -133,7 +135,7 @@ export const GameGrid = memo(function GameGrid({
   // alone redraws when it changes: a scroll never redraws the scroller.
   const scrolledRowRef = useRef(0);
   const rowsRef = useRef<GridRowsHandle>(null);
-  const scrollRef = useRef<ScrollView>(null);
+  const scrollRef = useRef<ScrollView | null>(null);
   const firstRow = Math.min(scrolledRowRef.current, lastFirstRow);
 
   const pressGuard = useState(createPressGuard)[0];
@@ -216,6 +218,17 @@ export const GameGrid = memo(function GameGrid({
   const [byRow, setByRow] = useState(false);
   useEffect(() => focus.watchScreenReader(setByRow), []);
 
+  // A pull, like a scroll, is not a press of the tile it started on.
+  const pull = usePullToRefresh({ refreshing, onRefresh, onPullStart: pressGuard.cancel });
+  const { attach } = pull;
+  const onScroller = useCallback(
+    (scroller: ScrollView | null) => {
+      scrollRef.current = scroller;
+      attach(scroller);
+    },
+    [attach],
+  );
+
   // Tiles by game id, for focusGame.
   const tiles = useRef(new Map<string, unknown>()).current;
   // A game whose tile takes focus as soon as its row has been drawn.
@@ -259,36 +272,39 @@ export const GameGrid = memo(function GameGrid({
   const contentStyle = useMemo(() => ({ height: rowCount * rowHeight + BOTTOM_CLEARANCE }), [rowCount, rowHeight]);
   if (metrics.tileWidth <= 0) return null;
   return (
-    <ScrollView
-      ref={scrollRef}
-      testID="library-grid"
-      onScroll={onScroll}
-      // Each scroll event the scroller handles makes the browser lay out the
-      // page again; the rows drawn ahead cover more than the time between two.
-      scrollEventThrottle={32}
-      onLayout={onLayout}
-      refreshControl={refreshControl}
-      contentContainerStyle={contentStyle}
-    >
-      <GridRows
-        ref={rowsRef}
-        firstRow={firstRow}
-        lastFirstRow={lastFirstRow}
-        poolSize={poolSize}
-        onDrawn={onDrawn}
-        rowCount={rowCount}
-        byRow={byRow}
-        tiles={tiles}
-        games={games}
-        metrics={metrics}
-        onOpen={onOpen}
-        onShowActions={showActions}
-        onAction={onAction}
-        registerTile={registerTile}
-        onFocusChange={onFocusChange}
-        pressGuard={pressGuard}
-      />
-    </ScrollView>
+    <View style={styles.grid}>
+      <ScrollView
+        ref={onScroller}
+        testID="library-grid"
+        onScroll={onScroll}
+        // Each scroll event the scroller handles makes the browser lay out the
+        // page again; the rows drawn ahead cover more than the time between two.
+        scrollEventThrottle={32}
+        onLayout={onLayout}
+        refreshControl={pull.refreshControl}
+        contentContainerStyle={contentStyle}
+      >
+        <GridRows
+          ref={rowsRef}
+          firstRow={firstRow}
+          lastFirstRow={lastFirstRow}
+          poolSize={poolSize}
+          onDrawn={onDrawn}
+          rowCount={rowCount}
+          byRow={byRow}
+          tiles={tiles}
+          games={games}
+          metrics={metrics}
+          onOpen={onOpen}
+          onShowActions={showActions}
+          onAction={onAction}
+          registerTile={registerTile}
+          onFocusChange={onFocusChange}
+          pressGuard={pressGuard}
+        />
+      </ScrollView>
+      {pull.indicator}
+    </View>
   );
 });
 
@@ -418,6 +434,7 @@ const GridRow = memo(function GridRow({
 // Each tile carries half a gap on either side; the row adds the other half at
 // its edges, so the outer margin and the gaps between tiles are all 12.
 const styles = StyleSheet.create({
+  grid: { flex: 1 },
   row: { position: 'absolute', left: GAP / 2, right: GAP / 2, flexDirection: 'row' },
   cell: { marginHorizontal: GAP / 2, marginBottom: GAP },
 });
