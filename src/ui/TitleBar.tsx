@@ -1,4 +1,4 @@
-import { type ReactNode, useCallback, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { type LayoutChangeEvent, StyleSheet, type TextStyle, View } from 'react-native';
 import { Appbar, Text, useTheme } from 'react-native-paper';
 
@@ -107,27 +107,28 @@ export function TitleBar({
       return folded === null ? { shown: actions.length, titleBelow: true, cutAt } : { shown: folded, titleBelow: false, cutAt };
     });
   }, [actions.length, adjusts, hasBack, hasMenu]);
-  const onTitleLayout = useCallback(
-    (event: LayoutChangeEvent) => {
-      titleWidth.current = event.nativeEvent.layout.width;
-      evaluate();
+  // The three measures of one layout arrive one by one: decide once all of them are in.
+  const pending = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const measured = useCallback(
+    (into: { current: number }) => (event: LayoutChangeEvent) => {
+      into.current = event.nativeEvent.layout.width;
+      if (pending.current === null)
+        pending.current = setTimeout(() => {
+          pending.current = null;
+          evaluate();
+        }, 0);
     },
     [evaluate],
   );
-  const onRoomLayout = useCallback(
-    (event: LayoutChangeEvent) => {
-      room.current = event.nativeEvent.layout.width;
-      evaluate();
+  useEffect(
+    () => () => {
+      if (pending.current !== null) clearTimeout(pending.current);
     },
-    [evaluate],
+    [],
   );
-  const onBarLayout = useCallback(
-    (event: LayoutChangeEvent) => {
-      barWidth.current = event.nativeEvent.layout.width;
-      evaluate();
-    },
-    [evaluate],
-  );
+  const onTitleLayout = useMemo(() => measured(titleWidth), [measured]);
+  const onRoomLayout = useMemo(() => measured(room), [measured]);
+  const onBarLayout = useMemo(() => measured(barWidth), [measured]);
 
   const shown = adjusts ? Math.min(fit.shown, actions.length) : actions.length;
   const titleBelow = adjusts && fit.titleBelow;
@@ -153,9 +154,10 @@ export function TitleBar({
         {/* Not the toolkit's back action: its arrow bypasses the app's icons and is an unnamed image on the web. */}
         {onBack ? <Appbar.Action icon="arrow-left" onPress={onBack} accessibilityLabel="返回" /> : null}
         <Appbar.Content title={titleBelow ? <View /> : heading(titleLines)} />
-        {buttons.map((action) => (
+        {buttons.map((action, index) => (
+          // Keyed by place: a button whose label changes (登录, then the user's name) keeps its focus.
           <TooltipAction
-            key={action.label}
+            key={index}
             tooltip={action.label}
             icon={action.icon}
             menuOpen={action.menuOpen}
