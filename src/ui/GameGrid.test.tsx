@@ -253,6 +253,17 @@ describe('a press under a scroll', () => {
     expect(handlers[handler]).toHaveBeenLastCalledWith(games[4]);
   });
 
+  it('leaves a press alone when the grid moves less than a press may', async () => {
+    const onOpen = jest.fn();
+    await renderGrid(undefined, { onOpen });
+    const tile = screen.getByTestId('game-g4');
+    await fireEvent(tile, 'pressIn');
+    await scrollTo(6);
+    await fireEvent(tile, 'pressOut');
+    await fireEvent.press(tile);
+    expect(onOpen).toHaveBeenCalledWith(games[4]);
+  });
+
   it('leaves a press alone when the grid scrolled before it began', async () => {
     const onOpen = jest.fn();
     await renderGrid(undefined, { onOpen });

@@ -45,6 +45,8 @@ export interface GameGridHandle {
 
 /** Rows drawn ahead of the screen in the direction of the scroll, at least: a fling stays behind them. */
 const MIN_AHEAD_ROWS = 2;
+/** How far the grid may scroll under a press before the press is the scroll's. */
+const PRESS_SLOP = 10;
 /** Rows kept past the edge the scroll moves away from. */
 const BEHIND_ROWS = 1;
 
@@ -138,7 +140,20 @@ export const GameGrid = memo(function GameGrid({
   const scrollRef = useRef<ScrollView | null>(null);
   const firstRow = Math.min(scrolledRowRef.current, lastFirstRow);
 
-  const pressGuard = useState(createPressGuard)[0];
+  // Where the grid stood when the press began: only a scroll away from there takes the press over,
+  // not the scroll event of a move made before it (a tile scrolled into view, then pressed).
+  const pressOffset = useRef(0);
+  const readOffset = useRef<() => number>(() => offsetRef.current);
+  const pressGuard = useState<PressGuard>(() => {
+    const guard = createPressGuard();
+    return {
+      ...guard,
+      pressIn() {
+        pressOffset.current = readOffset.current();
+        guard.pressIn();
+      },
+    };
+  })[0];
   // Where the last scroll event left the grid, to tell which way it moves.
   const offsetRef = useRef(0);
   const windowFor = useCallback(
@@ -159,7 +174,7 @@ export const GameGrid = memo(function GameGrid({
     (event: NativeSyntheticEvent<NativeScrollEvent>) => {
       const offset = event.nativeEvent.contentOffset.y;
       // A finger that scrolls the grid neither taps nor long-presses the tile it started on.
-      pressGuard.cancel();
+      if (Math.abs(offset - pressOffset.current) > PRESS_SLOP) pressGuard.cancel();
       const down = offset >= offsetRef.current;
       offsetRef.current = offset;
       // Rows are drawn when the browser has time, while those drawn still cover the screen
@@ -221,6 +236,7 @@ export const GameGrid = memo(function GameGrid({
   // A pull, like a scroll, is not a press of the tile it started on.
   const pull = usePullToRefresh({ refreshing, onRefresh, onPullStart: pressGuard.cancel });
   const { attach } = pull;
+  readOffset.current = () => pull.offset() ?? offsetRef.current;
   const onScroller = useCallback(
     (scroller: ScrollView | null) => {
       scrollRef.current = scroller;

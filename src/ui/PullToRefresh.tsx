@@ -11,5 +11,7 @@ import type { PullToRefresh, PullToRefreshOptions } from './PullToRefresh.types'
 export function usePullToRefresh({ refreshing, onRefresh }: PullToRefreshOptions): PullToRefresh {
   const refreshControl = useMemo(() => <RefreshControl refreshing={refreshing} onRefresh={onRefresh} />, [onRefresh, refreshing]);
   const attach = useCallback(() => undefined, []);
-  return { refreshControl, attach, indicator: null };
+  // A phone's scroll events arrive as the list moves; the last one is as good.
+  const offset = useCallback(() => null, []);
+  return { refreshControl, attach, indicator: null, offset };
 }

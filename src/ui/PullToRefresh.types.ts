@@ -18,6 +18,8 @@ export interface PullToRefresh {
   attach: (scroller: unknown) => void;
   /** Drawn over the scroller's top edge where the platform has no control of its own. */
   indicator: ReactNode;
+  /** The scroller's offset at this moment, where it can be read at once; otherwise null. */
+  offset: () => number | null;
 }
 
 export interface PullToRefreshModule {

@@ -119,7 +119,8 @@ export function usePullToRefresh({ refreshing, onRefresh, onPullStart }: PullToR
 
   const indicator =
     refreshing || distance > 0 ? <PullIndicator distance={refreshing ? RESTING : distance} refreshing={refreshing} /> : null;
-  return { refreshControl: undefined, attach, indicator };
+  const offset = useCallback(() => node?.scrollTop ?? null, [node]);
+  return { refreshControl: undefined, attach, indicator, offset };
 }
 
 /** The toolkit's refresh indicator: a raised disc that comes down with the pull and turns while the refresh runs. */
