@@ -177,17 +177,23 @@ test('a mouse dragged down at the top of the grid refreshes the blocklist and op
   await context.close();
 });
 
-/** Whether the screen's title is drawn whole on one line. */
+/** Whether the screen's title is drawn whole on one line, once the bar has settled (within 3 s). */
 async function titleWhole(page, title) {
   const heading = page.getByRole('heading', { name: title, exact: true });
-  await heading.waitFor();
-  return heading.evaluate((element) => {
-    const lineHeight = parseFloat(getComputedStyle(element).lineHeight);
-    const { height } = element.getBoundingClientRect();
-    return element.scrollWidth <= element.clientWidth + 1 && height < lineHeight * 1.5
-      ? 'whole'
-      : `cut: ${element.scrollWidth}×${height}`;
-  });
+  let state = 'not drawn';
+  for (let tries = 0; tries < 30; tries++) {
+    state = await heading
+      .evaluate((element) => {
+        const lineHeight = parseFloat(getComputedStyle(element).lineHeight);
+        const { width, height } = element.getBoundingClientRect();
+        const whole = width > 0 && element.scrollWidth <= element.clientWidth + 1 && height < lineHeight * 1.5;
+        return whole ? 'whole' : `cut: ${element.scrollWidth}×${height}`;
+      })
+      .catch(() => 'not drawn');
+    if (state === 'whole') return state;
+    await page.waitForTimeout(100);
+  }
+  return state;
 }
 
 /** Where the lines of a tile's name break. */
@@ -222,6 +228,8 @@ for (const colorScheme of ['light', 'dark']) {
       library(20, (i) => (i === 1 ? 'manman-farm' : `G${String(i).padStart(4, '0')}`)),
       20,
     );
+    // The pictures without the import's message.
+    await page.getByText('已导入 20 个游戏，跳过 0 个已有的').waitFor({ state: 'detached', timeout: 10_000 });
     assert.equal(await titleWhole(page, '乐栈'), 'whole');
     // What no longer fits beside the title is in the menu.
     await page.getByRole('button', { name: '更多选项', exact: true }).click();

@@ -202,15 +202,23 @@ export const GameGrid = memo(function GameGrid({
   // Counts focus changes: a blur is final only if no tile took focus again in the same turn
   // (the page drops focus from a row moved among the others, and the grid gives it back).
   const focusChanges = useRef(0);
+  const tilesRef = useRef(new Map<string, unknown>());
+  // Moves focus to a game's tile (focusGame), for the steps above that run before it is made.
+  const followRef = useRef<(gameId: string) => void>(() => undefined);
+  // The game whose tile holds keyboard focus.
+  const focusedGame = useRef<string | null>(null);
   const onFocusChange = useCallback(
     (game: Game, focused: boolean) => {
       const change = ++focusChanges.current;
       if (focused) {
+        focusedGame.current = game.id;
         rowsRef.current?.hold('focus', rowOf(game));
         return;
       }
       queueMicrotask(() => {
-        if (focusChanges.current === change) rowsRef.current?.hold('focus', null);
+        if (focusChanges.current !== change) return;
+        focusedGame.current = null;
+        rowsRef.current?.hold('focus', null);
       });
     },
     [rowOf],
@@ -223,7 +231,12 @@ export const GameGrid = memo(function GameGrid({
       const menu = ++menusShown.current;
       rowsRef.current?.hold('menu', rowOf(game));
       const release = () => {
-        if (menusShown.current === menu) rowsRef.current?.hold('menu', null);
+        if (menusShown.current !== menu) return;
+        rowsRef.current?.hold('menu', null);
+        // Focus went back to the tile it left; should the game have moved meanwhile, it follows the game.
+        const active = focus.activeView();
+        if (active !== null && active !== tilesRef.current.get(game.id) && [...tilesRef.current.values()].includes(active))
+          followRef.current(game.id);
       };
       shown.then(release, release);
     },
@@ -246,7 +259,7 @@ export const GameGrid = memo(function GameGrid({
   );
 
   // Tiles by game id, for focusGame.
-  const tiles = useRef(new Map<string, unknown>()).current;
+  const tiles = tilesRef.current;
   // A game whose tile takes focus as soon as its row has been drawn.
   const pendingFocus = useRef<string | null>(null);
   const registerTile = useCallback(
@@ -263,27 +276,36 @@ export const GameGrid = memo(function GameGrid({
     },
     [tiles],
   );
-  useImperativeHandle(
-    ref,
-    () => ({
-      focusGame(gameId) {
-        const index = games.findIndex((game) => game.id === gameId);
-        if (index === -1) return false;
-        const row = Math.floor(index / columns);
-        const shown = tiles.get(gameId);
-        if (shown !== undefined) {
-          focus.focusView(shown);
-          return true;
-        }
-        const offset = row * rowHeight;
-        scrollRef.current?.scrollTo({ y: offset, animated: false });
-        pendingFocus.current = gameId;
-        showFrom(Math.min(windowFor(offset, true), lastFirstRow), true);
+  const focusGame = useCallback(
+    (gameId: string) => {
+      const index = games.findIndex((game) => game.id === gameId);
+      if (index === -1) return false;
+      const row = Math.floor(index / columns);
+      const shown = tiles.get(gameId);
+      if (shown !== undefined) {
+        focus.focusView(shown);
         return true;
-      },
-    }),
+      }
+      const offset = row * rowHeight;
+      scrollRef.current?.scrollTo({ y: offset, animated: false });
+      pendingFocus.current = gameId;
+      showFrom(Math.min(windowFor(offset, true), lastFirstRow), true);
+      return true;
+    },
     [columns, games, lastFirstRow, rowHeight, showFrom, tiles, windowFor],
   );
+  followRef.current = focusGame;
+  useImperativeHandle(ref, () => ({ focusGame }), [focusGame]);
+  // When the list changes under the focused tile (a play recorded, another tab's write), focus
+  // goes with its game to wherever it is now, rather than stay on a tile that shows another.
+  useLayoutEffect(() => {
+    const gameId = focusedGame.current;
+    if (gameId === null || !games.some((game) => game.id === gameId)) return;
+    // Where the platform cannot tell which view has focus, it is left where it is.
+    const active = focus.activeView();
+    if (active === null || active === tiles.get(gameId)) return;
+    focusGame(gameId);
+  }, [focusGame, games, tiles]);
 
   const contentStyle = useMemo(() => ({ height: rowCount * rowHeight + BOTTOM_CLEARANCE }), [rowCount, rowHeight]);
   if (metrics.tileWidth <= 0) return null;
