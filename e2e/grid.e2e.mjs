@@ -231,13 +231,12 @@ for (const colorScheme of ['light', 'dark']) {
     // The pictures without the import's message.
     await page.getByText('已导入 20 个游戏，跳过 0 个已有的').waitFor({ state: 'detached', timeout: 10_000 });
     assert.equal(await titleWhole(page, '乐栈'), 'whole');
+    await screenshot(page, `home-zoomed-${colorScheme}`);
     // What no longer fits beside the title is in the menu.
     await page.getByRole('button', { name: '更多选项', exact: true }).click();
     await page.getByRole('menuitem', { name: '刷新下架状态' }).waitFor();
     await page.keyboard.press('Escape');
     assert.deepEqual(await nameLines(page, 'manman-farm'), ['manman', '-farm']);
-    if (colorScheme === 'light') await screenshot(page, 'home-zoomed-light');
-    else await screenshot(page, 'home-zoomed-dark');
 
     // Scrolled to its end, the last row ends above the scan button.
     const grid = await page.getByTestId('library-grid').boundingBox();
