@@ -48,7 +48,12 @@ export function startUpdateChecks(): void {
   if (started || __DEV__ || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
   started = true;
   // Without a worker the app still runs; it only cannot start offline.
-  const register = () => navigator.serviceWorker.register(WORKER_URL).then(watch, () => undefined);
+  // A browser that blocks workers (an automation setting) may resolve with nothing.
+  const register = () =>
+    navigator.serviceWorker.register(WORKER_URL).then(
+      (registration: ServiceWorkerRegistration | undefined) => registration && watch(registration),
+      () => undefined,
+    );
   if (document.readyState === 'complete') void register();
   else window.addEventListener('load', () => void register(), { once: true });
 }
