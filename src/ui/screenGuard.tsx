@@ -28,7 +28,9 @@ export function withRequest<K extends ScreenName, P extends { route: { key: stri
     const showMessage = useMessageBar();
     const { colors } = useAppTheme();
     const { route } = props;
-    const [state, setState] = useState<GuardState>(() => (canShowRoute(route) ? 'shown' : restore ? 'restoring' : 'gone'));
+    const [state, setState] = useState<GuardState>(() =>
+      canShowRoute(route) ? 'shown' : restore && isOpenedFromAddress(route) ? 'restoring' : 'gone',
+    );
 
     useEffect(() => {
       if (state !== 'restoring' || !restore) return;
