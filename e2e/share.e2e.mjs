@@ -212,3 +212,26 @@ test('a reload in the player or the edit form, or its address in a new tab, open
   assert.deepEqual(errors, []);
   await context.close();
 });
+
+test('without a network a reload in the player opens it again, from the service worker and the library', async () => {
+  const { context, page, errors } = await newApp(browser, { serviceWorkers: 'allow' });
+  await passAgeGate(page);
+  const gameId = '1766200000003';
+  await importGame(page, { id: gameId, name: '离线星球', url: PLAY_URL });
+  await page.evaluate(async () => {
+    const { active } = await navigator.serviceWorker.ready;
+    if (active.state !== 'activated')
+      await new Promise((resolve) => active.addEventListener('statechange', () => active.state === 'activated' && resolve()));
+  });
+  await page.getByRole('button', { name: '离线星球', exact: true }).click();
+  await page.getByText('实例：主实例').waitFor();
+  await page.waitForURL((url) => url.searchParams.get('instance') === `${gameId}_main`, { waitUntil: 'commit' });
+
+  await context.setOffline(true);
+  await page.reload();
+  // The blocklist cannot be fetched, which blocks nothing: the player opens on its instance.
+  await page.getByText('实例：主实例').waitFor({ timeout: 30_000 });
+  assert.equal(await page.title(), '乐栈 · 离线星球');
+  assert.deepEqual(errors, []);
+  await context.close();
+});
