@@ -5,7 +5,7 @@ import { ActivityIndicator } from 'react-native-paper';
 
 import { startTask } from '@/lib/cancellable';
 
-import { useMessageBar } from './messageBar';
+import { useGiveWayMessage } from './messageBar';
 import { canShowRoute, isOpenedFromAddress, openFromAddress, type RestoreFromAddress, type ScreenName } from './navigation';
 import { useAppTheme } from './theme';
 
@@ -25,7 +25,7 @@ export function withRequest<K extends ScreenName, P extends { route: { key: stri
 ): ComponentType<P> {
   function RequestedScreen(props: P) {
     const navigation = useNavigation();
-    const showMessage = useMessageBar();
+    const showMessage = useGiveWayMessage();
     const { colors } = useAppTheme();
     const { route } = props;
     const [state, setState] = useState<GuardState>(() =>
