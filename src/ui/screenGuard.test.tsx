@@ -1,5 +1,5 @@
-import { NavigationContainer, type RouteProp } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { render, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
@@ -14,7 +14,7 @@ import { lightTheme } from './theme';
 const time = LocalDateTime.parse('2026-03-01T12:00:00.000');
 const saved = new Game({ id: 'g1', name: '跳跳星球', url: 'https://play.example/', createdAt: time, lastPlayedAt: time });
 
-function Player({ route }: { route: RouteProp<RootStackParamList, 'GameSandbox'> }) {
+function Player({ route }: NativeStackScreenProps<RootStackParamList, 'GameSandbox'>) {
   const { input } = useScreenRequest(route);
   return <Text>{`在玩：${input.game.name}，实例 ${input.instanceId ?? '最早的'}`}</Text>;
 }

@@ -96,7 +96,8 @@ export function ShareSheet({ game, close }: { game: Game; close: () => void }) {
       <View style={styles.handle}>
         <View style={[styles.handleBar, { backgroundColor: theme.colors.onSurfaceVariant }]} />
       </View>
-      <ScrollView contentContainerStyle={styles.content}>
+      {/* A stop of its own, first: the keyboard scrolls it, and focus coming in leaves the code in view. */}
+      <ScrollView focusable aria-label={`分享「${game.name}」`} contentContainerStyle={styles.content}>
         {/* The card is what the picture shows: the code, and the name under it, on white. */}
         <View ref={card} collapsable={false} style={[styles.card, { backgroundColor: theme.colors.qrPaper }]}>
           {code === undefined ? (
