@@ -1,12 +1,30 @@
+// @ts-check
 // The moderation console. Everything it shows comes from the admin API and is
 // put on the page as text nodes only; the page's Content-Security-Policy
 // refuses HTML made from strings, so a slip would fail loudly, not run.
+// Type-checked (server/console/tsconfig.json) against the admin API's own
+// schemas, so a request or a reply key that the service does not have fails.
+
+/** @typedef {import('../src/adminSchemas.ts').AdminApi} AdminApi */
+/** @typedef {AdminApi['GET /api/admin/report-groups']['reply']['groups'][number]} ReportGroup */
+/** @typedef {AdminApi['GET /api/admin/submissions']['reply']['submissions'][number]} SubmissionItem */
+/** @typedef {AdminApi['GET /api/admin/audit']['reply']['entries'][number]} AuditEntry */
+/** @typedef {AdminApi['GET /api/admin/stats']['reply']['counts']} Counts */
+/** @typedef {'domain' | 'url'} EntryKind */
+/** @typedef {'reports' | 'submissions' | 'blocklist' | 'audit'} TabName */
+/**
+ * An admin API exchange's outcome: the reply of a success, or the words to show.
+ * @template T
+ * @typedef {{ ok: true, status: number, body: T } | { ok: false, status: number, detail: string }} Answer
+ */
 
 const TOKEN_KEY = 'lezhan-moderator-token';
 const PAGE_SIZE = 20;
 const BLOCKLIST_PAGE_SIZE = 50;
 
+/** @type {Record<string, string | undefined>} */
 const REASONS = { spam: '垃圾信息', illegal: '违法内容', adult: '色情内容', other: '其他' };
+/** @type {Record<AuditEntry['action'], string>} */
 const ACTIONS = {
   approve_submission: '通过投稿',
   reject_submission: '拒绝投稿',
@@ -16,6 +34,7 @@ const ACTIONS = {
   block_url: '屏蔽链接',
   unblock_url: '解除屏蔽链接',
 };
+/** @type {Record<TabName, { title: string, show: () => Promise<Node> }>} */
 const TABS = {
   reports: { title: '待处理举报', show: showReports },
   submissions: { title: '待审投稿', show: showSubmissions },
@@ -23,16 +42,42 @@ const TABS = {
   audit: { title: '操作记录', show: showAudit },
 };
 
-const byId = (id) => document.getElementById(id);
+/**
+ * The page's element of that id, which index.html always holds, as the kind of element it is.
+ * @template {HTMLElement} E
+ * @param {string} id
+ * @param {{ new (): E }} kind
+ * @returns {E}
+ */
+function element(id, kind) {
+  const node = document.getElementById(id);
+  if (!(node instanceof kind)) throw new Error(`the page has no ${kind.name} #${id}`);
+  return node;
+}
+
+/** @param {string} id */
+const byId = (id) => element(id, HTMLElement);
 const when = new Intl.DateTimeFormat('zh-CN', { dateStyle: 'medium', timeStyle: 'short', hour12: false });
 
-/** Builds an element; strings among the children become text nodes, never markup. */
+/** @typedef {Node | string | null | undefined | false} Leaf */
+/** @typedef {Leaf | Leaf[]} Child */
+/** @typedef {{ onClick?: (event: Event) => void } & Record<string, string | number | boolean | undefined | ((event: Event) => void)>} Props */
+
+/**
+ * Builds an element; strings among the children become text nodes, never markup.
+ * @template {keyof HTMLElementTagNameMap} K
+ * @param {K} tag
+ * @param {Props} [props]
+ * @param {...Child} children
+ * @returns {HTMLElementTagNameMap[K]}
+ */
 function h(tag, props = {}, ...children) {
   const node = document.createElement(tag);
   for (const [key, value] of Object.entries(props)) {
     if (value === undefined || value === false) continue;
-    if (key === 'onClick') node.addEventListener('click', value);
-    else if (key === 'text') node.textContent = value;
+    if (typeof value === 'function') {
+      if (key === 'onClick') node.addEventListener('click', value);
+    } else if (key === 'text') node.textContent = String(value);
     else node.setAttribute(key, value === true ? '' : String(value));
   }
   for (const child of children.flat()) {
@@ -42,6 +87,7 @@ function h(tag, props = {}, ...children) {
   return node;
 }
 
+/** @param {string | null} iso */
 function formatTime(iso) {
   if (typeof iso !== 'string') return '';
   const date = new Date(iso);
@@ -54,17 +100,29 @@ let token = sessionStorage.getItem(TOKEN_KEY);
 let signedIn = false;
 
 /**
- * One admin API exchange. Never throws: the answer is `{ ok, status, body }`,
- * with a Chinese `detail` to show whenever `ok` is false.
+ * One admin API exchange, named by its route ("GET /api/admin/stats") with
+ * the path's parameters, query and body that route takes. Never throws: the
+ * answer carries the reply, or a Chinese `detail` to show whenever `ok` is false.
+ * @template {keyof AdminApi} R
+ * @param {R} route
+ * @param {Omit<AdminApi[R], 'reply'>} [request]
+ * @returns {Promise<Answer<AdminApi[R]['reply']>>}
  */
-async function api(method, path, body) {
+async function api(route, request) {
   // Signed out: nothing is sent, so no request counts as a wrong token against this address.
   if (token === null) return { ok: false, status: 0, detail: '请先登录' };
+  /** @type {{ params?: Record<string, string>, query?: Record<string, string | undefined>, body?: unknown }} */
+  const { params = {}, query = {}, body } = request ?? {};
+  const [method = 'GET', template = ''] = route.split(' ');
+  const path = template.replace(/:(\w+)/g, (_, name) => encodeURIComponent(params[name] ?? ''));
+  const search = new URLSearchParams();
+  for (const [key, value] of Object.entries(query)) if (value !== undefined) search.set(key, value);
+  /** @type {Record<string, string>} */
   const headers = { Authorization: `Bearer ${token}` };
   if (body !== undefined) headers['Content-Type'] = 'application/json';
   let response;
   try {
-    response = await fetch(path, {
+    response = await fetch(search.size === 0 ? path : `${path}?${search}`, {
       method,
       headers,
       body: body === undefined ? undefined : JSON.stringify(body),
@@ -74,31 +132,48 @@ async function api(method, path, body) {
   } catch {
     return { ok: false, status: 0, detail: '无法连接服务，请检查网络后重试' };
   }
+  /** @type {unknown} */
   let json;
   try {
     json = await response.json();
   } catch {
     return { ok: false, status: response.status, detail: `服务返回了无法识别的内容（HTTP ${response.status}）` };
   }
-  const ok = response.ok && json !== null && typeof json === 'object' && json.success === true;
-  const detail = !ok && typeof json?.detail === 'string' ? json.detail : ok ? '' : `操作失败（HTTP ${response.status}）`;
-  if (!ok && (response.status === 401 || response.status === 403) && signedIn) {
+  if (response.ok && isRecord(json) && json.success === true) {
+    // The service's replies follow its schemas; this is where they are taken as such.
+    return { ok: true, status: response.status, body: /** @type {AdminApi[R]['reply']} */ (json) };
+  }
+  const detail = isRecord(json) && typeof json.detail === 'string' ? json.detail : `操作失败（HTTP ${response.status}）`;
+  if ((response.status === 401 || response.status === 403) && signedIn) {
     signOut(`登录已失效：${detail}`);
   }
-  return { ok, status: response.status, body: json, detail };
+  return { ok: false, status: response.status, detail };
 }
 
-const query = (params) => new URLSearchParams(params).toString();
+/**
+ * @param {unknown} value
+ * @returns {value is Record<string, unknown>}
+ */
+const isRecord = (value) => typeof value === 'object' && value !== null;
 
 // --- messages -------------------------------------------------------------
 
+/**
+ * @param {string} text
+ * @param {'ok' | 'error'} [kind]
+ */
 function say(text, kind = 'ok') {
   const status = byId('status');
   status.textContent = text;
   status.dataset.kind = kind;
 }
 
-/** Shows an action's outcome in words: the success text, or the service's refusal. */
+/**
+ * Shows an action's outcome in words: the success text, or the service's refusal.
+ * @template T
+ * @param {Answer<T>} answer
+ * @param {string | ((body: T) => string)} success
+ */
 function report(answer, success) {
   if (answer.ok) say(typeof success === 'function' ? success(answer.body) : success, 'ok');
   else say(answer.detail, 'error');
@@ -109,19 +184,22 @@ function report(answer, success) {
 /**
  * Asks before an action, naming what will happen. Resolves with the note
  * (empty when the dialog has no note field) or null when cancelled.
+ * @param {{ title: string, text: string, action: string, withNote?: boolean }} question
+ * @returns {Promise<string | null>}
  */
 function confirmAction({ title, text, action, withNote = false }) {
-  const dialog = byId('confirm');
+  const dialog = element('confirm', HTMLDialogElement);
   byId('confirm-title').textContent = title;
   byId('confirm-text').textContent = text;
   byId('confirm-ok').textContent = action;
   byId('confirm-note').hidden = !withNote;
-  const note = byId('confirm-note-input');
+  const note = element('confirm-note-input', HTMLTextAreaElement);
   note.value = '';
   const opener = document.activeElement;
   return new Promise((resolve) => {
-    const form = byId('confirm-form');
+    const form = element('confirm-form', HTMLFormElement);
     const cancel = byId('confirm-cancel');
+    /** @param {string | null} value */
     const finish = (value) => {
       form.removeEventListener('submit', onSubmit);
       cancel.removeEventListener('click', onCancel);
@@ -131,6 +209,7 @@ function confirmAction({ title, text, action, withNote = false }) {
       if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
       resolve(value);
     };
+    /** @param {SubmitEvent} event */
     const onSubmit = (event) => {
       event.preventDefault();
       finish(note.value.trim());
@@ -148,11 +227,20 @@ function confirmAction({ title, text, action, withNote = false }) {
 // --- paging ---------------------------------------------------------------
 
 const pages = { reports: 0, submissions: 0, blocklistDomains: 0, blocklistUrls: 0, audit: 0 };
+/** @typedef {keyof typeof pages} PageKey */
 
+/**
+ * @param {PageKey} key
+ * @param {number} total
+ * @param {number} size
+ * @param {string} label
+ * @param {() => void} redraw
+ */
 function pager(key, total, size, label, redraw) {
   const last = Math.max(0, Math.ceil(total / size) - 1);
   if (pages[key] > last) pages[key] = last;
   if (total <= size) return null;
+  /** @param {number} step */
   const go = (step) => () => {
     pages[key] = Math.min(last, Math.max(0, pages[key] + step));
     redraw();
@@ -168,11 +256,20 @@ function pager(key, total, size, label, redraw) {
 
 // --- the console frame ----------------------------------------------------
 
+/** @type {TabName} */
 let current = 'reports';
+/** @type {Counts | null} */
 let counts = null;
 
+/**
+ * @param {string | undefined} name
+ * @returns {name is TabName}
+ */
+const isTab = (name) => name !== undefined && Object.hasOwn(TABS, name);
+
 function showCounts() {
-  for (const tab of document.querySelectorAll('.tab')) {
+  for (const tab of document.querySelectorAll('button.tab')) {
+    if (!(tab instanceof HTMLElement)) continue;
     const name = tab.dataset.tab;
     const count =
       counts === null
@@ -184,19 +281,25 @@ function showCounts() {
             : name === 'blocklist'
               ? counts.blocked_domains + counts.blocked_urls
               : null;
-    tab.querySelector('.count').textContent = typeof count === 'number' ? String(count) : '';
+    const shown = tab.querySelector('.count');
+    if (shown !== null) shown.textContent = typeof count === 'number' ? String(count) : '';
   }
 }
 
 async function refreshCounts() {
-  const answer = await api('GET', '/api/admin/stats');
+  const answer = await api('GET /api/admin/stats');
   if (answer.ok) counts = answer.body.counts;
   showCounts();
 }
 
+/**
+ * @param {TabName} name
+ * @param {{ keepStatus?: boolean }} [options]
+ */
 async function openTab(name, { keepStatus = false } = {}) {
   current = name;
-  for (const tab of document.querySelectorAll('.tab')) {
+  for (const tab of document.querySelectorAll('button.tab')) {
+    if (!(tab instanceof HTMLElement)) continue;
     if (tab.dataset.tab === name) tab.setAttribute('aria-current', 'page');
     else tab.removeAttribute('aria-current');
   }
@@ -223,7 +326,10 @@ async function redrawAfterAction() {
   byId('panel-title').focus();
 }
 
-/** A click handler that ignores clicks while its action is still running, so a double click acts once. */
+/**
+ * A click handler that ignores clicks while its action is still running, so a double click acts once.
+ * @param {() => Promise<void>} action
+ */
 function once(action) {
   let running = false;
   return async () => {
@@ -237,16 +343,20 @@ function once(action) {
   };
 }
 
+/** @param {{ detail: string }} answer */
 function failure(answer) {
   return h('p', { class: 'message', role: 'alert' }, `加载失败：${answer.detail}`);
 }
 
+/** @param {string} text */
 const empty = (text) => h('p', { class: 'empty' }, text);
 
 // --- 举报 -----------------------------------------------------------------
 
 async function showReports() {
-  const answer = await api('GET', `/api/admin/report-groups?${query({ limit: PAGE_SIZE, offset: pages.reports * PAGE_SIZE })}`);
+  const answer = await api('GET /api/admin/report-groups', {
+    query: { limit: String(PAGE_SIZE), offset: String(pages.reports * PAGE_SIZE) },
+  });
   if (!answer.ok) return failure(answer);
   const { groups, total } = answer.body;
   if (total === 0) return empty('没有待处理的举报。');
@@ -263,6 +373,7 @@ async function showReports() {
   );
 }
 
+/** @param {ReportGroup} group */
 function reportGroup(group) {
   const name = group.game_name === '' ? '（未命名游戏）' : group.game_name;
   const reasons = group.reasons.map((r) => `${REASONS[r.reason] ?? r.reason} ${r.count} 条`).join('、');
@@ -292,6 +403,7 @@ function reportGroup(group) {
   );
 }
 
+/** @param {ReportGroup} group */
 async function blockGameDomain(group) {
   let host;
   try {
@@ -303,7 +415,7 @@ async function blockGameDomain(group) {
     say(`无法从“${group.game_url}”中取出域名，请改用“屏蔽该链接”`, 'error');
     return;
   }
-  const checked = await api('GET', `/api/admin/blocklist/check?${query({ domain: host })}`);
+  const checked = await api('GET /api/admin/blocklist/check', { query: { domain: host } });
   if (!checked.ok) {
     say(checked.detail, 'error');
     return;
@@ -316,11 +428,12 @@ async function blockGameDomain(group) {
     withNote: true,
   });
   if (confirmed === null) return;
-  const answer = await api('POST', '/api/admin/blocklist/block', { domain, note: confirmed });
+  const answer = await api('POST /api/admin/blocklist/block', { body: { domain, note: confirmed } });
   report(answer, (b) => (b.changed ? `已屏蔽域名 ${b.value}` : `域名 ${b.value} 已在下架名单中，无需重复屏蔽`));
   await redrawAfterAction();
 }
 
+/** @param {ReportGroup} group */
 async function blockGameUrl(group) {
   const confirmed = await confirmAction({
     title: '屏蔽该链接？',
@@ -329,11 +442,15 @@ async function blockGameUrl(group) {
     withNote: true,
   });
   if (confirmed === null) return;
-  const answer = await api('POST', '/api/admin/blocklist/block', { url: group.game_url, note: confirmed });
+  const answer = await api('POST /api/admin/blocklist/block', { body: { url: group.game_url, note: confirmed } });
   report(answer, (b) => (b.changed ? `已屏蔽链接 ${b.value}` : `链接 ${b.value} 已在下架名单中，无需重复屏蔽`));
   await redrawAfterAction();
 }
 
+/**
+ * @param {ReportGroup} group
+ * @param {string} name
+ */
 async function resolveGroup(group, name) {
   const note = await confirmAction({
     title: '标记为已处理？',
@@ -342,7 +459,7 @@ async function resolveGroup(group, name) {
     withNote: true,
   });
   if (note === null) return;
-  const answer = await api('POST', '/api/admin/reports/resolve-game', { game_url: group.game_url, note });
+  const answer = await api('POST /api/admin/reports/resolve-game', { body: { game_url: group.game_url, note } });
   report(answer, (b) => (b.resolved === 0 ? `“${name}”已没有待处理的举报` : `已将“${name}”的 ${b.resolved} 条举报标记为已处理`));
   await redrawAfterAction();
 }
@@ -350,8 +467,9 @@ async function resolveGroup(group, name) {
 // --- 投稿 -----------------------------------------------------------------
 
 async function showSubmissions() {
-  const params = { status: 'pending', limit: PAGE_SIZE, offset: pages.submissions * PAGE_SIZE };
-  const answer = await api('GET', `/api/admin/submissions?${query(params)}`);
+  const answer = await api('GET /api/admin/submissions', {
+    query: { status: 'pending', limit: String(PAGE_SIZE), offset: String(pages.submissions * PAGE_SIZE) },
+  });
   if (!answer.ok) return failure(answer);
   const total = counts?.pending_submissions ?? answer.body.submissions.length;
   if (answer.body.submissions.length === 0) {
@@ -367,10 +485,12 @@ async function showSubmissions() {
   );
 }
 
+/** @param {SubmissionItem} submission */
 function submissionCard(submission) {
   const name = submission.name === '' ? '（未命名游戏）' : submission.name;
+  /** @param {'approve' | 'reject'} decision */
   const decide = (decision) => async () => {
-    const answer = await api('POST', `/api/admin/submissions/${submission.id}/${decision}`);
+    const answer = await api(`POST /api/admin/submissions/:id/${decision}`, { params: { id: String(submission.id) } });
     report(answer, decision === 'approve' ? `已通过“${name}”` : `已拒绝“${name}”`);
     await redrawAfterAction();
   };
@@ -399,13 +519,15 @@ function submissionCard(submission) {
 // --- 下架名单 -------------------------------------------------------------
 
 /** Whether the text is meant as an address rather than a domain. */
+/** @param {string} text */
 const isAddress = (text) => /^[a-z][a-z0-9+.-]*:\/\//i.test(text.trim());
 
+/** @type {ReturnType<typeof setTimeout> | undefined} */
 let previewTimer;
 let previewSeq = 0;
 
 async function showBlocklist() {
-  const answer = await api('GET', '/api/admin/blocklist');
+  const answer = await api('GET /api/admin/blocklist');
   if (!answer.ok) return failure(answer);
   const { domains, urls } = answer.body;
 
@@ -431,9 +553,11 @@ async function showBlocklist() {
     h('div', { class: 'actions' }, h('button', { type: 'submit', class: 'danger' }, '加入下架名单')),
   );
 
+  /** @param {string} text */
   const check = async (text) => {
+    /** @type {EntryKind} */
     const kind = isAddress(text) ? 'url' : 'domain';
-    const answer = await api('GET', `/api/admin/blocklist/check?${query({ [kind]: text })}`);
+    const answer = await api('GET /api/admin/blocklist/check', { query: entryOf(kind, text) });
     return { kind, answer };
   };
   input.addEventListener('input', () => {
@@ -483,7 +607,7 @@ async function showBlocklist() {
           },
     );
     if (confirmed === null) return;
-    const answer = await api('POST', '/api/admin/blocklist/block', { [kind]: value, note: confirmed });
+    const answer = await api('POST /api/admin/blocklist/block', { body: { ...entryOf(kind, value), note: confirmed } });
     const what = kind === 'domain' ? '域名' : '链接';
     report(answer, (b) => (b.changed ? `已屏蔽${what} ${b.value}` : `${what} ${b.value} 已在下架名单中，无需重复屏蔽`));
     if (answer.ok) await redrawAfterAction();
@@ -498,6 +622,19 @@ async function showBlocklist() {
   );
 }
 
+/**
+ * The request field of an entry: `{ domain }` or `{ url }`.
+ * @param {EntryKind} kind
+ * @param {string} value
+ */
+const entryOf = (kind, value) => (kind === 'domain' ? { domain: value } : { url: value });
+
+/**
+ * @param {EntryKind} kind
+ * @param {string} title
+ * @param {string[]} entries
+ * @param {PageKey} pageKey
+ */
 function blockSection(kind, title, entries, pageKey) {
   const section = h('section', { class: 'entries', 'aria-label': title });
   const draw = () => {
@@ -523,7 +660,7 @@ function blockSection(kind, title, entries, pageKey) {
                       type: 'button',
                       'aria-label': `解除 ${entry}`,
                       onClick: once(async () => {
-                        const answer = await api('POST', '/api/admin/blocklist/unblock', { [kind]: entry });
+                        const answer = await api('POST /api/admin/blocklist/unblock', { body: entryOf(kind, entry) });
                         const what = kind === 'domain' ? '域名' : '链接';
                         report(answer, (b) =>
                           b.changed ? `已解除屏蔽${what} ${b.value}` : `${what} ${b.value} 已不在下架名单中`,
@@ -547,7 +684,9 @@ function blockSection(kind, title, entries, pageKey) {
 // --- 操作记录 -------------------------------------------------------------
 
 async function showAudit() {
-  const answer = await api('GET', `/api/admin/audit?${query({ limit: PAGE_SIZE, offset: pages.audit * PAGE_SIZE })}`);
+  const answer = await api('GET /api/admin/audit', {
+    query: { limit: String(PAGE_SIZE), offset: String(pages.audit * PAGE_SIZE) },
+  });
   if (!answer.ok) return failure(answer);
   const { entries, total } = answer.body;
   if (total === 0) return empty('还没有任何操作记录。');
@@ -563,6 +702,7 @@ async function showAudit() {
   );
 }
 
+/** @param {AuditEntry} entry */
 function auditLine(entry) {
   const target = entry.entry_id === null ? entry.entry : `#${entry.entry_id} ${entry.entry}`;
   return h(
@@ -578,15 +718,18 @@ function auditLine(entry) {
 
 // --- signing in and out ---------------------------------------------------
 
+/** @param {string} [message] */
 function showSignIn(message = '') {
   byId('console').hidden = true;
   byId('who').hidden = true;
   byId('sign-in').hidden = false;
   byId('sign-in-message').textContent = message;
-  byId('token').value = '';
-  byId('token').focus();
+  const field = element('token', HTMLInputElement);
+  field.value = '';
+  field.focus();
 }
 
+/** @param {string} name */
 async function showConsole(name) {
   signedIn = true;
   byId('sign-in').hidden = true;
@@ -596,6 +739,7 @@ async function showConsole(name) {
   await openTab(current, { keepStatus: true });
 }
 
+/** @param {string} [message] */
 function signOut(message = '') {
   signedIn = false;
   token = null;
@@ -608,17 +752,17 @@ function signOut(message = '') {
 
 byId('sign-in-form').addEventListener('submit', async (event) => {
   event.preventDefault();
-  const given = byId('token').value.trim();
+  const given = element('token', HTMLInputElement).value.trim();
   const message = byId('sign-in-message');
   if (given === '') {
     message.textContent = '请输入管理员令牌';
     return;
   }
-  const button = byId('sign-in-button');
+  const button = element('sign-in-button', HTMLButtonElement);
   button.disabled = true;
   message.textContent = '';
   token = given;
-  const answer = await api('GET', '/api/admin/me');
+  const answer = await api('GET /api/admin/me');
   button.disabled = false;
   if (!answer.ok) {
     token = null;
@@ -626,15 +770,17 @@ byId('sign-in-form').addEventListener('submit', async (event) => {
     return;
   }
   sessionStorage.setItem(TOKEN_KEY, given);
-  byId('token').value = '';
+  element('token', HTMLInputElement).value = '';
   say(`已登录为 ${answer.body.name}`);
   await showConsole(answer.body.name);
 });
 
 byId('sign-out').addEventListener('click', () => signOut('已退出，令牌已从这个标签页中删除。'));
 
-for (const tab of document.querySelectorAll('.tab')) {
-  tab.addEventListener('click', () => openTab(tab.dataset.tab));
+for (const tab of document.querySelectorAll('button.tab')) {
+  if (!(tab instanceof HTMLElement)) continue;
+  const name = tab.dataset.tab;
+  if (isTab(name)) tab.addEventListener('click', () => openTab(name));
 }
 
 async function start() {
@@ -642,7 +788,7 @@ async function start() {
     showSignIn();
     return;
   }
-  const answer = await api('GET', '/api/admin/me');
+  const answer = await api('GET /api/admin/me');
   if (answer.ok) {
     await showConsole(answer.body.name);
     return;

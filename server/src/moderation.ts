@@ -1,9 +1,11 @@
 import { toASCII } from 'tr46';
+import { MAX_URL_LENGTH } from './adminSchemas.ts';
 import type { ModerationStamp, Store } from './store.ts';
+
+export { MAX_URL_LENGTH };
 
 export type Checked = { ok: true; value: string } | { ok: false; detail: string };
 
-export const MAX_URL_LENGTH = 2048;
 const HOST_LABELS = /^[a-z0-9_-]+(\.[a-z0-9_-]+)*$/;
 const BRACKETED_IPV6 = /^\[[0-9a-f:.]+\]$/;
 

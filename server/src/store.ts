@@ -1,3 +1,4 @@
+import type { ModerationAction } from './moderationActions.ts';
 import type { RateCounters } from './rateLimit.ts';
 
 export type SubmissionStatus = 'pending' | 'approved' | 'rejected';
@@ -97,19 +98,7 @@ export function reportFromRow(r: ReportRow): AbuseReport {
   };
 }
 
-/** What a moderator did, as the moderation log names it. */
-export type ModerationAction =
-  'approve_submission' | 'reject_submission' | 'resolve_report' | 'block_domain' | 'unblock_domain' | 'block_url' | 'unblock_url';
-
-export const MODERATION_ACTIONS = [
-  'approve_submission',
-  'reject_submission',
-  'resolve_report',
-  'block_domain',
-  'unblock_domain',
-  'block_url',
-  'unblock_url',
-] as const satisfies readonly ModerationAction[];
+export { MODERATION_ACTIONS, type ModerationAction } from './moderationActions.ts';
 
 /** Who changes something, when, and why: every change is logged under it in the same transaction. */
 export interface ModerationStamp {
