@@ -422,29 +422,54 @@ describe('admin command with long lists', () => {
     ],
   ];
   for (const [engine, skip, make] of engines) {
-    it(`refuses entries with control characters on ${engine}, naming their lines, and blocks the rest`, { skip }, async () => {
-      const target = await make();
-      try {
-        const urls = Array.from({ length: 150 }, (_, i) => `https://batch.example/${i}`);
-        urls.splice(10, 0, 'https://nul.example/a\u0000b');
-        urls.splice(20, 0, 'https://tab.example/a\tb');
-        const file = path.join(tempDir(), 'urls.txt');
-        fs.writeFileSync(file, urls.join('\n'));
-        const result = await runScript('src/admin.ts', ['block-url', '--file', file], target.env);
-        assert.equal(result.code, 1, result.stderr);
-        assert.equal(result.stdout.trim(), 'blocked 150 new addresses (0 were already blocked); 2 refused');
-        assert.deepEqual(result.stderr.trim().split('\n'), [
-          `line 11 of ${file}: 网址不能包含控制字符（U+0000）`,
-          `line 21 of ${file}: 网址不能包含控制字符（U+0009）`,
-        ]);
-        const list = await runScript('src/admin.ts', ['blocklist', '--json'], target.env);
-        const stored = (JSON.parse(list.stdout) as { urls: string[] }).urls;
-        assert.equal(stored.length, 150);
-        assert.ok(!stored.some((u) => /nul|tab/.test(u)));
-      } finally {
-        await target.done();
-      }
-    });
+    it(
+      `refuses entries with control, bidi and zero-width characters on ${engine}, naming their lines, and blocks the rest`,
+      { skip },
+      async () => {
+        const target = await make();
+        try {
+          const urls = Array.from({ length: 150 }, (_, i) => `https://batch.example/${i}`);
+          const hostile: [string, string][] = [
+            ['https://nul.example/a\u0000b', '控制字符（U+0000）'],
+            ['https://tab.example/a\tb', '控制字符（U+0009）'],
+            ['https://del.example/a\u007fb', '控制字符（U+007F）'],
+            ['https://c1.example/a\u0085b', '控制字符（U+0085）'],
+            ['https://elpmaxe.live\u202e@google.com/', '双向控制字符（U+202E）'],
+            ['https://iso.example/\u2066x\u2069', '双向控制字符（U+2066）'],
+            ['https://pdi.example/x\u2069', '双向控制字符（U+2069）'],
+            ['https://zw.example/a\u200bb', '零宽或不可见字符（U+200B）'],
+          ];
+          hostile.forEach(([entry], i) => urls.splice(10 * (i + 1), 0, entry));
+          const dir = tempDir();
+          const file = path.join(dir, 'urls.txt');
+          fs.writeFileSync(file, urls.join('\n'));
+          const result = await runScript('src/admin.ts', ['block-url', '--file', file], target.env);
+          assert.equal(result.code, 1, result.stderr);
+          assert.equal(result.stdout.trim(), `blocked 150 new addresses (0 were already blocked); ${hostile.length} refused`);
+          assert.deepEqual(
+            result.stderr.trim().split('\n'),
+            hostile.map(([, why], i) => `line ${10 * (i + 1) + 1} of ${file}: 网址不能包含${why}`),
+          );
+          const domains = path.join(dir, 'domains.txt');
+          fs.writeFileSync(domains, ['ok.example', 'a\u200d.example', 'b\u202e.example', 'c\u009b.example'].join('\n'));
+          const few = await runScript('src/admin.ts', ['block-domain', '--file', domains], target.env);
+          assert.equal(few.code, 1);
+          assert.equal(few.stdout, 'blocked domain ok.example\n');
+          assert.deepEqual(few.stderr.trim().split('\n'), [
+            `line 2 of ${domains}: 域名不能包含零宽或不可见字符（U+200D）`,
+            `line 3 of ${domains}: 域名不能包含双向控制字符（U+202E）`,
+            `line 4 of ${domains}: 域名不能包含控制字符（U+009B）`,
+          ]);
+          const list = await runScript('src/admin.ts', ['blocklist', '--json'], target.env);
+          const stored = JSON.parse(list.stdout) as { domains: string[]; urls: string[] };
+          assert.equal(stored.urls.length, 150);
+          assert.deepEqual(stored.domains, ['ok.example']);
+          assert.ok(!stored.urls.some((u) => /nul|tab|del|c1|elpmaxe|iso|pdi|zw/.test(u)));
+        } finally {
+          await target.done();
+        }
+      },
+    );
   }
 
   it('says what failed when the list cannot be read', async () => {
