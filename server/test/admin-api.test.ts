@@ -73,6 +73,19 @@ describe('admin API', () => {
     });
   }
 
+  it('answers no-store and nosniff on every route, refusals included', async () => {
+    const answers = [
+      ...(await Promise.all(ROUTES.map(([method, path]) => admin(method, path, method === 'POST' ? {} : undefined)))),
+      await service.call('GET', '/api/admin/stats'),
+      await admin('GET', '/api/admin/reports?status=bogus'),
+    ];
+    for (const answer of answers) {
+      assert.equal(answer.headers['cache-control'], 'no-store', answer.text);
+      assert.equal(answer.headers['x-content-type-options'], 'nosniff');
+    }
+    assert.deepEqual(answers.at(-2)?.status, 401);
+  });
+
   it('blocks and unblocks, visible at once in the public list', async () => {
     const steps: [string, object, object][] = [
       ['block', { domain: ' Bad.Example.COM. ' }, { success: true, changed: true, value: 'bad.example.com' }],

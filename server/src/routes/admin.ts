@@ -65,6 +65,10 @@ export const adminRoutes: FastifyPluginAsyncTypebox<ContextOptions & { moderator
   const stamp = (request: FastifyRequest, note = ''): ModerationStamp => ({ moderator: request.moderator, now: clock(), note });
 
   admin.decorateRequest('moderator', '');
+  // Moderators' answers are never kept by any cache, and never read as anything but JSON; refusals included.
+  admin.addHook('onSend', async (_request, reply) => {
+    reply.header('cache-control', 'no-store').header('x-content-type-options', 'nosniff');
+  });
   // A right token always passes (long and random, compared in constant time), so a
   // stranger's wrong guesses can never lock a moderator out; wrong ones are limited.
   admin.addHook('onRequest', async (request, reply) => {
