@@ -16,6 +16,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
+import { reportGroupsBench } from './reportGroups.ts';
 import { resolveDatabase } from '../src/config.ts';
 import { openStore } from '../src/openStore.ts';
 import { fairness, memoryFloods } from './abuse.ts';
@@ -402,6 +403,11 @@ async function main(): Promise<void> {
       process.exitCode = (await abuse(scratch)) ? 0 : 1;
       return;
     }
+    // BENCH_ONLY=groups runs the review queue's page alone.
+    if (process.env.BENCH_ONLY === 'groups') {
+      process.exitCode = (await reportGroupsBench(scratch.env, scratch.label)) ? 0 : 1;
+      return;
+    }
     let t0 = performance.now();
     await seed(scratch.env);
     console.log(`store: ${scratch.label}`);
@@ -535,7 +541,15 @@ async function main(): Promise<void> {
     console.log('');
     console.log(errors === 0 ? 'no errors' : `${errors} errors`);
     const met = await abuse(scratch);
-    process.exitCode = errors === 0 && met ? 0 : 1;
+    // On a store of its own, so the few reports it starts from are all there are.
+    const groupsScratch = await makeScratch();
+    let groupsMet = false;
+    try {
+      groupsMet = await reportGroupsBench(groupsScratch.env, groupsScratch.label);
+    } finally {
+      await groupsScratch.drop();
+    }
+    process.exitCode = errors === 0 && met && groupsMet ? 0 : 1;
   } finally {
     await scratch.drop();
   }

@@ -130,6 +130,71 @@ const STEPS: readonly Step[] = [
   -- Pending reports are grouped by game address.
   CREATE INDEX abuse_reports_by_game ON abuse_reports(status, game_url);
   `,
+  // The review queue's groups kept as they change: a page of them reads a page
+  // of rows, however many reports wait. Kept by triggers, so every writer
+  // (an older release, the admin command, the sqlite3 shell) keeps it too.
+  `
+  CREATE TABLE report_groups (
+    game_url TEXT    NOT NULL UNIQUE,
+    pending  INTEGER NOT NULL,
+    spam     INTEGER NOT NULL,
+    illegal  INTEGER NOT NULL,
+    adult    INTEGER NOT NULL,
+    other    INTEGER NOT NULL,
+    -- The newest pending report's id.
+    latest   INTEGER NOT NULL
+  );
+  CREATE INDEX report_groups_by_size ON report_groups(pending DESC, latest DESC);
+  INSERT INTO counters (name, value) VALUES ('report_groups', 0);
+  CREATE TRIGGER report_groups_added AFTER INSERT ON report_groups
+    BEGIN UPDATE counters SET value = value + 1 WHERE name = 'report_groups'; END;
+  CREATE TRIGGER report_groups_removed AFTER DELETE ON report_groups
+    BEGIN UPDATE counters SET value = value - 1 WHERE name = 'report_groups'; END;
+
+  CREATE TRIGGER abuse_reports_group_insert AFTER INSERT ON abuse_reports WHEN NEW.status = 'pending'
+  BEGIN
+    INSERT INTO report_groups (game_url, pending, spam, illegal, adult, other, latest)
+      VALUES (NEW.game_url, 1, NEW.reason = 'spam', NEW.reason = 'illegal', NEW.reason = 'adult', NEW.reason = 'other', NEW.id)
+      ON CONFLICT (game_url) DO UPDATE SET pending = pending + 1, spam = spam + excluded.spam,
+        illegal = illegal + excluded.illegal, adult = adult + excluded.adult, other = other + excluded.other,
+        latest = max(latest, excluded.latest);
+  END;
+  CREATE TRIGGER abuse_reports_group_enter AFTER UPDATE OF status, game_url, reason ON abuse_reports
+    WHEN NEW.status = 'pending'
+  BEGIN
+    INSERT INTO report_groups (game_url, pending, spam, illegal, adult, other, latest)
+      VALUES (NEW.game_url, 1, NEW.reason = 'spam', NEW.reason = 'illegal', NEW.reason = 'adult', NEW.reason = 'other', NEW.id)
+      ON CONFLICT (game_url) DO UPDATE SET pending = pending + 1, spam = spam + excluded.spam,
+        illegal = illegal + excluded.illegal, adult = adult + excluded.adult, other = other + excluded.other,
+        latest = max(latest, excluded.latest);
+  END;
+  CREATE TRIGGER abuse_reports_group_leave AFTER UPDATE OF status, game_url, reason ON abuse_reports
+    WHEN OLD.status = 'pending'
+  BEGIN
+    UPDATE report_groups SET pending = pending - 1, spam = spam - (OLD.reason = 'spam'),
+        illegal = illegal - (OLD.reason = 'illegal'), adult = adult - (OLD.reason = 'adult'),
+        other = other - (OLD.reason = 'other'),
+        latest = CASE WHEN latest <> OLD.id THEN latest ELSE coalesce((SELECT max(id) FROM abuse_reports
+                   WHERE status = 'pending' AND game_url = OLD.game_url AND id <> OLD.id), 0) END
+      WHERE game_url = OLD.game_url;
+    DELETE FROM report_groups WHERE game_url = OLD.game_url AND pending <= 0;
+  END;
+  CREATE TRIGGER abuse_reports_group_delete AFTER DELETE ON abuse_reports WHEN OLD.status = 'pending'
+  BEGIN
+    UPDATE report_groups SET pending = pending - 1, spam = spam - (OLD.reason = 'spam'),
+        illegal = illegal - (OLD.reason = 'illegal'), adult = adult - (OLD.reason = 'adult'),
+        other = other - (OLD.reason = 'other'),
+        latest = CASE WHEN latest <> OLD.id THEN latest ELSE coalesce((SELECT max(id) FROM abuse_reports
+                   WHERE status = 'pending' AND game_url = OLD.game_url), 0) END
+      WHERE game_url = OLD.game_url;
+    DELETE FROM report_groups WHERE game_url = OLD.game_url AND pending <= 0;
+  END;
+
+  INSERT INTO report_groups (game_url, pending, spam, illegal, adult, other, latest)
+    SELECT game_url, count(*), sum(reason = 'spam'), sum(reason = 'illegal'), sum(reason = 'adult'),
+           sum(reason = 'other'), max(id)
+      FROM abuse_reports WHERE status = 'pending' GROUP BY game_url;
+  `,
 ];
 
 /** The schema version this build expects. */

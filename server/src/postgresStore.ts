@@ -4,7 +4,6 @@ import type { RateLimit } from './config.ts';
 import { migratePostgres } from './pgMigrations.ts';
 import type { RateCounter, RateCounters } from './rateLimit.ts';
 import {
-  type AbuseReason,
   type AbuseReport,
   type Blocklist,
   COPIED_TABLE_KEYS,
@@ -21,6 +20,7 @@ import {
   type ModerationLogRow,
   type ModerationStamp,
   type ReportGroup,
+  type ReportGroupRow,
   reportGroupsFromRows,
   reportFromRow,
   type ReportRow,
@@ -56,10 +56,6 @@ const types = {
 };
 
 const RATE_SWEEP_MS = 60_000;
-
-// A page of game addresses with pending reports, the most reported first, and each one's newest report.
-const PAGE_OF_GROUPS = `SELECT game_url, count(*) AS n, max(id) AS latest FROM abuse_reports WHERE status = 'pending'
-  GROUP BY game_url ORDER BY n DESC, latest DESC LIMIT $1 OFFSET $2`;
 
 /**
  * Connects to PostgreSQL and brings the schema up to date. Throws (with the
@@ -268,25 +264,17 @@ export class PostgresStore implements Store {
   async reportGroups(page: { limit: number; offset: number }): Promise<{ total: number; groups: ReportGroup[] }> {
     // One snapshot, so the count, the groups and their reasons agree.
     return this.transaction(async (client) => {
-      const total = await client.query<{ n: number }>(
-        "SELECT count(DISTINCT game_url) AS n FROM abuse_reports WHERE status = 'pending'",
-      );
-      const latest = await client.query<ReportRow & { n: number }>(
-        `WITH g AS (${PAGE_OF_GROUPS})
-         SELECT g.n, r.id, r.user_id, u.username, r.game_url, r.game_name, r.reason, r.detail, r.status,
-                r.note, r.created_at, r.resolved_at
-           FROM g JOIN abuse_reports r ON r.id = g.latest JOIN users u ON u.id = r.user_id
-          ORDER BY g.n DESC, g.latest DESC`,
+      // Kept by triggers (pgMigrations.ts), so a page reads a page of rows however many reports wait.
+      const total = await client.query<{ n: number }>("SELECT value AS n FROM counters WHERE name = 'report_groups'");
+      const rows = await client.query<ReportGroupRow>(
+        `SELECT g.pending AS n, g.spam, g.illegal, g.adult, g.other, r.id, r.user_id, u.username, r.game_url,
+                r.game_name, r.reason, r.detail, r.status, r.note, r.created_at, r.resolved_at
+           FROM (SELECT * FROM report_groups ORDER BY pending DESC, latest DESC LIMIT $1 OFFSET $2) g
+           JOIN abuse_reports r ON r.id = g.latest JOIN users u ON u.id = r.user_id
+          ORDER BY g.pending DESC, g.latest DESC`,
         [page.limit, page.offset],
       );
-      const reasons = await client.query<{ game_url: string; reason: AbuseReason; n: number }>(
-        `WITH g AS (${PAGE_OF_GROUPS})
-         SELECT r.game_url, r.reason, count(*) AS n
-           FROM g JOIN abuse_reports r ON r.game_url = g.game_url AND r.status = 'pending'
-          GROUP BY r.game_url, r.reason ORDER BY n DESC, r.reason COLLATE "C"`,
-        [page.limit, page.offset],
-      );
-      return { total: total.rows[0]?.n ?? 0, groups: reportGroupsFromRows(latest.rows, reasons.rows) };
+      return { total: total.rows[0]?.n ?? 0, groups: reportGroupsFromRows(rows.rows) };
     }, 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
   }
 

@@ -6,7 +6,6 @@ import { describeOpenFailure, prepareDataFolder, StoreOpenError } from './dataFo
 import { migrate, SCHEMA_VERSION } from './migrations.ts';
 import { memoryCounters } from './rateLimit.ts';
 import {
-  type AbuseReason,
   type AbuseReport,
   type Blocklist,
   COPIED_TABLES,
@@ -24,6 +23,7 @@ import {
   reportFromRow,
   type ReportRow,
   type ReportGroup,
+  type ReportGroupRow,
   reportGroupsFromRows,
   type ReportStatus,
   type SessionRecord,
@@ -46,10 +46,6 @@ export interface SqliteStoreHandle extends Store {
 }
 
 const DB_FILE = 'lezhan.db';
-
-// A page of game addresses with pending reports, the most reported first, and each one's newest report.
-const PAGE_OF_GROUPS = `SELECT game_url, count(*) AS n, max(id) AS latest FROM abuse_reports WHERE status = 'pending'
-  GROUP BY game_url ORDER BY n DESC, latest DESC LIMIT @limit OFFSET @offset`;
 
 /** Opens (creating when needed) the SQLite database in `dataDir` and brings its schema up to date. */
 export function openSqliteStore(dataDir: string): SqliteStoreHandle {
@@ -239,19 +235,14 @@ class SqliteStore implements SqliteStoreHandle {
         `UPDATE abuse_reports SET status = 'resolved', note = ?, resolved_at = ? WHERE game_url = ? AND status = 'pending'
          RETURNING id, game_url`,
       ),
-      groupCount: db.prepare("SELECT count(DISTINCT game_url) FROM abuse_reports WHERE status = 'pending'").pluck(),
-      groupLatest: db.prepare(
-        `WITH g AS (${PAGE_OF_GROUPS})
-         SELECT g.n, r.id, r.user_id, u.username, r.game_url, r.game_name, r.reason, r.detail, r.status,
-                r.note, r.created_at, r.resolved_at
-           FROM g JOIN abuse_reports r ON r.id = g.latest JOIN users u ON u.id = r.user_id
-          ORDER BY g.n DESC, g.latest DESC`,
-      ),
-      groupReasons: db.prepare(
-        `WITH g AS (${PAGE_OF_GROUPS})
-         SELECT r.game_url, r.reason, count(*) AS n
-           FROM g JOIN abuse_reports r ON r.game_url = g.game_url AND r.status = 'pending'
-          GROUP BY r.game_url, r.reason ORDER BY n DESC, r.reason`,
+      // Kept by triggers (migrations.ts), so a page reads a page of rows however many reports wait.
+      groupCount: db.prepare("SELECT value FROM counters WHERE name = 'report_groups'").pluck(),
+      groupPage: db.prepare(
+        `SELECT g.pending AS n, g.spam, g.illegal, g.adult, g.other, r.id, r.user_id, u.username, r.game_url,
+                r.game_name, r.reason, r.detail, r.status, r.note, r.created_at, r.resolved_at
+           FROM (SELECT * FROM report_groups ORDER BY pending DESC, latest DESC LIMIT @limit OFFSET @offset) g
+           JOIN abuse_reports r ON r.id = g.latest JOIN users u ON u.id = r.user_id
+          ORDER BY g.pending DESC, g.latest DESC`,
       ),
       logLine: db.prepare(
         'INSERT INTO moderation_log (moderator, action, entry_id, entry, note, created_at) VALUES (?, ?, ?, ?, ?, ?)',
@@ -382,10 +373,7 @@ class SqliteStore implements SqliteStoreHandle {
     // One read transaction, so the count, the groups and their reasons agree.
     return this.db.transaction(() => ({
       total: this.stmts.groupCount.get() as number,
-      groups: reportGroupsFromRows(
-        this.stmts.groupLatest.all(page) as (ReportRow & { n: number })[],
-        this.stmts.groupReasons.all(page) as { game_url: string; reason: AbuseReason; n: number }[],
-      ),
+      groups: reportGroupsFromRows(this.stmts.groupPage.all(page) as ReportGroupRow[]),
     }))();
   }
 

@@ -394,15 +394,19 @@ export function moderationLogFromRow(r: ModerationLogRow): ModerationLogEntry {
   };
 }
 
-/** The reason counts of a page of groups, attached to the group rows in their order. */
-export function reportGroupsFromRows(
-  latest: (ReportRow & { n: number })[],
-  reasons: { game_url: string; reason: AbuseReason; n: number }[],
-): ReportGroup[] {
-  return latest.map((row) => ({
+/** A page's group row: its newest report, with the group's counts kept beside it. */
+export type ReportGroupRow = ReportRow & { n: number } & Record<AbuseReason, number>;
+
+const REASON_ORDER: readonly AbuseReason[] = ['adult', 'illegal', 'other', 'spam'];
+
+/** Groups from their rows: each reason that was given, the most frequent first, then by name. */
+export function reportGroupsFromRows(rows: ReportGroupRow[]): ReportGroup[] {
+  return rows.map((row) => ({
     gameUrl: row.game_url,
     count: row.n,
-    reasons: reasons.filter((r) => r.game_url === row.game_url).map((r) => ({ reason: r.reason, count: r.n })),
+    reasons: REASON_ORDER.map((reason) => ({ reason, count: Number(row[reason]) }))
+      .filter((r) => r.count > 0)
+      .sort((a, b) => b.count - a.count),
     latest: reportFromRow(row),
   }));
 }
