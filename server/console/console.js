@@ -87,6 +87,155 @@ function h(tag, props = {}, ...children) {
   return node;
 }
 
+// --- strangers' text ------------------------------------------------------
+
+// Characters that draw nothing or act on the text around them: controls, bidi
+// controls, zero-width and other format characters, line separators, and the
+// default-ignorable letters and marks (Hangul fillers, variation selectors).
+const HIDDEN =
+  /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\u034f\u115f\u1160\u17b4\u17b5\u180b-\u180f\u3164\ufe00-\ufe0f\uffa0\u{e0100}-\u{e01ef}]/gu;
+
+/** @param {string} char */
+const codePoint = (char) => `U+${(char.codePointAt(0) ?? 0).toString(16).toUpperCase().padStart(4, '0')}`;
+
+/**
+ * A stranger's value for a sentence: its hidden characters spelled out and
+ * the whole isolated (FSI … PDI), so it can neither hide nor turn the
+ * sentence around it.
+ * @param {string} text
+ */
+const iso = (text) => `\u2068${text.replace(HIDDEN, (char) => `[${codePoint(char)}]`)}\u2069`;
+
+/**
+ * A text with each hidden character shown as its code point, in a mark of its own.
+ * @param {string} text
+ * @returns {(string | HTMLElement)[]}
+ */
+function marked(text) {
+  /** @type {(string | HTMLElement)[]} */
+  const parts = [];
+  let from = 0;
+  for (const match of text.matchAll(HIDDEN)) {
+    parts.push(text.slice(from, match.index), h('span', { class: 'hidden-char', title: '不可见字符' }, codePoint(match[0])));
+    from = match.index + match[0].length;
+  }
+  parts.push(text.slice(from));
+  return parts;
+}
+
+/**
+ * A stranger's value as an element of its own, isolated from its
+ * surroundings (`<bdi>`), its hidden characters shown, so nothing in it can
+ * turn it or the text around it.
+ * @param {string} text
+ * @param {string} [className]
+ */
+const value = (text, className) => h('bdi', { class: className }, marked(text));
+
+// Scripts a host name may use; mixing two of them is how a lookalike is made.
+const SCRIPTS = [
+  'Latin',
+  'Cyrillic',
+  'Greek',
+  'Armenian',
+  'Georgian',
+  'Hebrew',
+  'Arabic',
+  'Syriac',
+  'Thaana',
+  'Devanagari',
+  'Bengali',
+  'Gurmukhi',
+  'Gujarati',
+  'Tamil',
+  'Telugu',
+  'Kannada',
+  'Malayalam',
+  'Sinhala',
+  'Thai',
+  'Lao',
+  'Tibetan',
+  'Myanmar',
+  'Khmer',
+  'Mongolian',
+  'Ethiopic',
+  'Cherokee',
+  'Han',
+  'Hiragana',
+  'Katakana',
+  'Bopomofo',
+  'Hangul',
+].map((name) => ({ name, test: new RegExp(`\\p{Script=${name}}`, 'u') }));
+
+// Mixtures that are one writing system (UTS #39's "highly restrictive" level).
+const ONE_SYSTEM = [
+  ['Latin', 'Han', 'Hiragana', 'Katakana'],
+  ['Latin', 'Han', 'Bopomofo'],
+  ['Latin', 'Han', 'Hangul'],
+];
+
+/**
+ * Whether a host's letters come from scripts that are not one writing
+ * system (Latin with Cyrillic, say): such a host can look like another.
+ * @param {string} host
+ */
+function mixesScripts(host) {
+  const used = new Set();
+  for (const char of host) {
+    if (!/\p{L}/u.test(char)) continue;
+    used.add(SCRIPTS.find((script) => script.test.test(char))?.name ?? 'other');
+  }
+  if (used.size <= 1) return false;
+  return !ONE_SYSTEM.some((system) => [...used].every((name) => system.includes(name)));
+}
+
+/**
+ * The host of an address (or a bare domain) as written, and the ASCII form
+ * the browser's URL parser gives it.
+ * @param {string} text
+ * @returns {{ shown: string, ascii: string | null } | null}
+ */
+function hostOf(text) {
+  const authority = /^[a-z][a-z0-9+.-]*:\/\/([^/?#\\]*)/i.exec(text)?.[1] ?? (/[/:@]/.test(text) ? null : text);
+  if (authority === null || authority === undefined) return null;
+  let shown = authority.slice(authority.lastIndexOf('@') + 1).replace(/:\d*$/, '');
+  try {
+    shown = decodeURIComponent(shown);
+  } catch {
+    // Kept as written.
+  }
+  if (shown === '') return null;
+  let ascii = null;
+  try {
+    ascii = new URL(`http://${shown}/`).hostname;
+  } catch {
+    // Not a host the browser would go to.
+  }
+  return { shown: shown.toLowerCase(), ascii };
+}
+
+/**
+ * An address (or a domain) as what it is: isolated and left to right, every
+ * hidden character shown as its code point, the ASCII form of a host written
+ * in other scripts beside it, and a warning on a host that mixes scripts.
+ * @param {string} text
+ */
+function address(text) {
+  const host = hostOf(text);
+  const foreign = host !== null && /[^\x00-\x7f]/.test(host.shown);
+  return h(
+    'span',
+    { class: 'address' },
+    h('bdi', { dir: 'ltr' }, marked(text)),
+    foreign && host.ascii !== null
+      ? h('span', { class: 'ascii-host' }, '主机名的 ASCII 形式：', h('bdi', { dir: 'ltr' }, host.ascii))
+      : null,
+    host !== null && mixesScripts(host.shown)
+      ? h('span', { class: 'mixed-scripts' }, '注意：主机名混用了多种文字，可能是仿冒的地址')
+      : null,
+  );
+}
+
 /** @param {string | null} iso */
 function formatTime(iso) {
   if (typeof iso !== 'string') return '';
@@ -376,22 +525,34 @@ async function showReports() {
 /** @param {ReportGroup} group */
 function reportGroup(group) {
   const name = group.game_name === '' ? '（未命名游戏）' : group.game_name;
-  const reasons = group.reasons.map((r) => `${REASONS[r.reason] ?? r.reason} ${r.count} 条`).join('、');
+  const reasons = group.reasons.map((r) => `${REASONS[r.reason] ?? iso(r.reason)} ${r.count} 条`).join('、');
   const latest = group.latest;
   return h(
     'li',
     { class: 'card' },
-    h('div', { class: 'card-head' }, h('h3', { class: 'title' }, name), h('span', { class: 'badge' }, `${group.count} 条举报`)),
-    h('p', { class: 'address' }, group.game_url),
+    h(
+      'div',
+      { class: 'card-head' },
+      h('h3', { class: 'title' }, value(name)),
+      h('span', { class: 'badge' }, `${group.count} 条举报`),
+    ),
+    h('p', { class: 'address-line' }, address(group.game_url)),
     h(
       'dl',
       { class: 'facts' },
       h('dt', {}, '原因'),
       h('dd', {}, reasons),
       h('dt', {}, '最新举报'),
-      h('dd', {}, `${formatTime(latest.created_at)} · ${latest.username} · ${REASONS[latest.reason] ?? latest.reason}`),
+      h(
+        'dd',
+        {},
+        `${formatTime(latest.created_at)} · `,
+        value(latest.username),
+        ' · ',
+        REASONS[latest.reason] ?? value(latest.reason),
+      ),
       h('dt', {}, '说明'),
-      h('dd', { class: latest.detail === '' ? 'none' : 'detail' }, latest.detail === '' ? '（没有填写说明）' : latest.detail),
+      latest.detail === '' ? h('dd', { class: 'none' }, '（没有填写说明）') : h('dd', { class: 'detail' }, value(latest.detail)),
     ),
     h(
       'div',
@@ -412,7 +573,7 @@ async function blockGameDomain(group) {
     host = '';
   }
   if (host === '') {
-    say(`无法从“${group.game_url}”中取出域名，请改用“屏蔽该链接”`, 'error');
+    say(`无法从“${iso(group.game_url)}”中取出域名，请改用“屏蔽该链接”`, 'error');
     return;
   }
   const checked = await api('GET /api/admin/blocklist/check', { query: { domain: host } });
@@ -423,13 +584,15 @@ async function blockGameDomain(group) {
   const domain = checked.body.value;
   const confirmed = await confirmAction({
     title: '屏蔽该域名？',
-    text: `将把域名 ${domain} 加入下架名单：该域名及其所有子域名下的游戏都会在应用中隐藏，并且无法打开。`,
+    text: `将把域名 ${iso(domain)} 加入下架名单：该域名及其所有子域名下的游戏都会在应用中隐藏，并且无法打开。`,
     action: '屏蔽域名',
     withNote: true,
   });
   if (confirmed === null) return;
   const answer = await api('POST /api/admin/blocklist/block', { body: { domain, note: confirmed } });
-  report(answer, (b) => (b.changed ? `已屏蔽域名 ${b.value}` : `域名 ${b.value} 已在下架名单中，无需重复屏蔽`));
+  report(answer, (b) =>
+    b.changed ? `已屏蔽域名 ${iso(b.value ?? domain)}` : `域名 ${iso(b.value ?? domain)} 已在下架名单中，无需重复屏蔽`,
+  );
   await redrawAfterAction();
 }
 
@@ -437,13 +600,17 @@ async function blockGameDomain(group) {
 async function blockGameUrl(group) {
   const confirmed = await confirmAction({
     title: '屏蔽该链接？',
-    text: `将把链接 ${group.game_url} 加入下架名单：地址与它完全相同的游戏会在应用中隐藏，并且无法打开。`,
+    text: `将把链接 ${iso(group.game_url)} 加入下架名单：地址与它完全相同的游戏会在应用中隐藏，并且无法打开。`,
     action: '屏蔽链接',
     withNote: true,
   });
   if (confirmed === null) return;
   const answer = await api('POST /api/admin/blocklist/block', { body: { url: group.game_url, note: confirmed } });
-  report(answer, (b) => (b.changed ? `已屏蔽链接 ${b.value}` : `链接 ${b.value} 已在下架名单中，无需重复屏蔽`));
+  report(answer, (b) =>
+    b.changed
+      ? `已屏蔽链接 ${iso(b.value ?? group.game_url)}`
+      : `链接 ${iso(b.value ?? group.game_url)} 已在下架名单中，无需重复屏蔽`,
+  );
   await redrawAfterAction();
 }
 
@@ -454,13 +621,15 @@ async function blockGameUrl(group) {
 async function resolveGroup(group, name) {
   const note = await confirmAction({
     title: '标记为已处理？',
-    text: `将把“${name}”的 ${group.count} 条待处理举报全部标记为已处理，它们将不再出现在这里。`,
+    text: `将把“${iso(name)}”的 ${group.count} 条待处理举报全部标记为已处理，它们将不再出现在这里。`,
     action: '标记已处理',
     withNote: true,
   });
   if (note === null) return;
   const answer = await api('POST /api/admin/reports/resolve-game', { body: { game_url: group.game_url, note } });
-  report(answer, (b) => (b.resolved === 0 ? `“${name}”已没有待处理的举报` : `已将“${name}”的 ${b.resolved} 条举报标记为已处理`));
+  report(answer, (b) =>
+    b.resolved === 0 ? `“${iso(name)}”已没有待处理的举报` : `已将“${iso(name)}”的 ${b.resolved} 条举报标记为已处理`,
+  );
   await redrawAfterAction();
 }
 
@@ -491,27 +660,35 @@ function submissionCard(submission) {
   /** @param {'approve' | 'reject'} decision */
   const decide = (decision) => async () => {
     const answer = await api(`POST /api/admin/submissions/:id/${decision}`, { params: { id: String(submission.id) } });
-    report(answer, decision === 'approve' ? `已通过“${name}”` : `已拒绝“${name}”`);
+    report(answer, decision === 'approve' ? `已通过“${iso(name)}”` : `已拒绝“${iso(name)}”`);
     await redrawAfterAction();
   };
   return h(
     'li',
     { class: 'card' },
-    h('div', { class: 'card-head' }, h('h3', { class: 'title' }, name)),
-    h('p', { class: 'address' }, submission.url),
+    h('div', { class: 'card-head' }, h('h3', { class: 'title' }, value(name))),
+    h('p', { class: 'address-line' }, address(submission.url)),
     h(
       'dl',
       { class: 'facts' },
       h('dt', {}, '提交者'),
-      h('dd', {}, submission.username),
+      h('dd', {}, value(submission.username)),
       h('dt', {}, '提交时间'),
       h('dd', {}, formatTime(submission.created_at)),
     ),
     h(
       'div',
       { class: 'actions' },
-      h('button', { type: 'button', class: 'primary', onClick: once(decide('approve')), 'aria-label': `通过“${name}”` }, '通过'),
-      h('button', { type: 'button', class: 'danger', onClick: once(decide('reject')), 'aria-label': `拒绝“${name}”` }, '拒绝'),
+      h(
+        'button',
+        { type: 'button', class: 'primary', onClick: once(decide('approve')), 'aria-label': `通过“${iso(name)}”` },
+        '通过',
+      ),
+      h(
+        'button',
+        { type: 'button', class: 'danger', onClick: once(decide('reject')), 'aria-label': `拒绝“${iso(name)}”` },
+        '拒绝',
+      ),
     ),
   );
 }
@@ -573,7 +750,7 @@ async function showBlocklist() {
       if (seq !== previewSeq) return;
       preview.dataset.kind = answer.ok ? 'ok' : 'error';
       preview.textContent = answer.ok
-        ? `将以此形式保存：${kind === 'domain' ? '域名' : '链接'} ${answer.body.value}`
+        ? `将以此形式保存：${kind === 'domain' ? '域名' : '链接'} ${iso(answer.body.value)}`
         : answer.detail;
     }, 250);
   });
@@ -590,26 +767,28 @@ async function showBlocklist() {
       say(checked.detail, 'error');
       return;
     }
-    const value = checked.body.value;
+    const stored = checked.body.value;
     const confirmed = await confirmAction(
       kind === 'domain'
         ? {
             title: '屏蔽该域名？',
-            text: `将把域名 ${value} 加入下架名单${value === text.trim() ? '' : `（由“${text.trim()}”换算而来）`}：该域名及其所有子域名下的游戏都会在应用中隐藏，并且无法打开。`,
+            text: `将把域名 ${iso(stored)} 加入下架名单${stored === text.trim() ? '' : `（由“${iso(text.trim())}”换算而来）`}：该域名及其所有子域名下的游戏都会在应用中隐藏，并且无法打开。`,
             action: '屏蔽域名',
             withNote: true,
           }
         : {
             title: '屏蔽该链接？',
-            text: `将把链接 ${value} 加入下架名单：地址与它完全相同的游戏会在应用中隐藏，并且无法打开。`,
+            text: `将把链接 ${iso(stored)} 加入下架名单：地址与它完全相同的游戏会在应用中隐藏，并且无法打开。`,
             action: '屏蔽链接',
             withNote: true,
           },
     );
     if (confirmed === null) return;
-    const answer = await api('POST /api/admin/blocklist/block', { body: { ...entryOf(kind, value), note: confirmed } });
+    const answer = await api('POST /api/admin/blocklist/block', { body: { ...entryOf(kind, stored), note: confirmed } });
     const what = kind === 'domain' ? '域名' : '链接';
-    report(answer, (b) => (b.changed ? `已屏蔽${what} ${b.value}` : `${what} ${b.value} 已在下架名单中，无需重复屏蔽`));
+    report(answer, (b) =>
+      b.changed ? `已屏蔽${what} ${iso(b.value ?? stored)}` : `${what} ${iso(b.value ?? stored)} 已在下架名单中，无需重复屏蔽`,
+    );
     if (answer.ok) await redrawAfterAction();
   });
 
@@ -653,17 +832,19 @@ function blockSection(kind, title, entries, pageKey) {
                 h(
                   'li',
                   { class: 'row' },
-                  h('span', { class: 'address' }, entry),
+                  address(entry),
                   h(
                     'button',
                     {
                       type: 'button',
-                      'aria-label': `解除 ${entry}`,
+                      'aria-label': `解除 ${iso(entry)}`,
                       onClick: once(async () => {
                         const answer = await api('POST /api/admin/blocklist/unblock', { body: entryOf(kind, entry) });
                         const what = kind === 'domain' ? '域名' : '链接';
                         report(answer, (b) =>
-                          b.changed ? `已解除屏蔽${what} ${b.value}` : `${what} ${b.value} 已不在下架名单中`,
+                          b.changed
+                            ? `已解除屏蔽${what} ${iso(b.value ?? entry)}`
+                            : `${what} ${iso(b.value ?? entry)} 已不在下架名单中`,
                         );
                         await redrawAfterAction();
                       }),
@@ -704,15 +885,14 @@ async function showAudit() {
 
 /** @param {AuditEntry} entry */
 function auditLine(entry) {
-  const target = entry.entry_id === null ? entry.entry : `#${entry.entry_id} ${entry.entry}`;
   return h(
     'li',
     { class: 'log-line' },
     h('time', { datetime: entry.created_at }, formatTime(entry.created_at)),
-    h('span', { class: 'moderator' }, entry.moderator),
+    value(entry.moderator, 'moderator'),
     h('span', { class: 'action' }, ACTIONS[entry.action] ?? entry.action),
-    h('span', { class: 'address' }, target),
-    entry.note === '' ? null : h('span', { class: 'note' }, `备注：${entry.note}`),
+    h('span', { class: 'target' }, entry.entry_id === null ? null : `#${entry.entry_id} `, address(entry.entry)),
+    entry.note === '' ? null : h('span', { class: 'note' }, '备注：', value(entry.note)),
   );
 }
 
