@@ -174,7 +174,7 @@ test('two users’ reports about one game are one group of 2; blocking its domai
   await blockLine.waitFor();
   assert.match(
     await blockLine.textContent(),
-    new RegExp(`${consoleModerator.name}屏蔽域名${domain.replace(/\./g, '\\.')}备注：两人举报`),
+    new RegExp(`${consoleModerator.name}经管理后台屏蔽域名${domain.replace(/\./g, '\\.')}备注：两人举报`),
   );
   assert.equal(await page.locator('.log-line').filter({ hasText: gameUrl }).filter({ hasText: '处理举报' }).count(), 2);
   assert.deepEqual(problems, []);

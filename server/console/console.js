@@ -267,7 +267,8 @@ async function api(route, request) {
   const search = new URLSearchParams();
   for (const [key, value] of Object.entries(query)) if (value !== undefined) search.set(key, value);
   /** @type {Record<string, string>} */
-  const headers = { Authorization: `Bearer ${token}` };
+  // The log tells the console's actions from other callers of the API.
+  const headers = { Authorization: `Bearer ${token}`, 'X-Moderation-Channel': 'console' };
   if (body !== undefined) headers['Content-Type'] = 'application/json';
   let response;
   try {
@@ -404,6 +405,9 @@ function pager(key, total, size, label, redraw) {
 }
 
 // --- the console frame ----------------------------------------------------
+
+/** Where a logged action came from; null on lines of older releases, or those the database wrote itself. */
+const CHANNELS = { console: '管理后台', api: '管理接口', command: '管理命令' };
 
 /** @type {TabName} */
 let current = 'reports';
@@ -889,7 +893,12 @@ function auditLine(entry) {
     'li',
     { class: 'log-line' },
     h('time', { datetime: entry.created_at }, formatTime(entry.created_at)),
-    value(entry.moderator, 'moderator'),
+    h(
+      'span',
+      { class: 'moderator' },
+      value(entry.moderator),
+      h('span', { class: 'channel' }, entry.channel === null ? '来源未记录' : `经${CHANNELS[entry.channel]}`),
+    ),
     h('span', { class: 'action' }, ACTIONS[entry.action] ?? entry.action),
     h('span', { class: 'target' }, entry.entry_id === null ? null : `#${entry.entry_id} `, address(entry.entry)),
     entry.note === '' ? null : h('span', { class: 'note' }, '备注：', value(entry.note)),

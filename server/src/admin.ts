@@ -252,7 +252,12 @@ async function runCommand(
   const show = (value: unknown, text: () => string): void => out(json ? printableJson(JSON.stringify(value, null, 2)) : text());
   const page = { limit: count('limit', values.limit, 100), offset: count('offset', values.offset, 0) };
   // Asked for only by commands that change something, so reading needs no name.
-  const by = (): ModerationStamp => ({ moderator: moderatorName(values.as), now: Date.now(), note: values.note ?? '' });
+  const by = (): ModerationStamp => ({
+    moderator: moderatorName(values.as),
+    now: Date.now(),
+    note: values.note ?? '',
+    channel: 'command',
+  });
 
   const block = BLOCK_COMMANDS[command];
   if (block !== undefined) {
@@ -389,7 +394,8 @@ async function runCommand(
           : list
               .map(
                 (e) =>
-                  `#${e.id} ${e.created_at} ${p(e.moderator)} ${e.action} ${e.entry_id === null ? '' : `#${e.entry_id} `}${p(e.entry)}` +
+                  `#${e.id} ${e.created_at} ${p(e.moderator)} via ${e.channel ?? 'unknown'} ${e.action} ` +
+                  `${e.entry_id === null ? '' : `#${e.entry_id} `}${p(e.entry)}` +
                   (e.note === '' ? '' : `  note: ${q(e.note)}`),
               )
               .join('\n'),

@@ -1,5 +1,5 @@
 import { type Static, Type } from 'typebox';
-import { MODERATION_ACTIONS } from './moderationActions.ts';
+import { MODERATION_ACTIONS, MODERATION_CHANNELS } from './moderationActions.ts';
 
 // The admin API's requests and answers, shared by its routes and the console
 // (which reads the static types below), so the two cannot drift apart. This
@@ -105,6 +105,8 @@ export const AuditAnswer = Type.Object({
       entry: Type.String(),
       note: Type.String(),
       created_at: Type.String(),
+      // Null on lines of releases from before channels, and those the database wrote itself.
+      channel: Type.Union([Type.Enum(MODERATION_CHANNELS, { type: 'string' }), Type.Null()]),
     }),
   ),
 });

@@ -195,6 +195,65 @@ const STEPS: readonly Step[] = [
            sum(reason = 'other'), max(id)
       FROM abuse_reports WHERE status = 'pending' GROUP BY game_url;
   `,
+  // Where each action came from; null on lines of releases from before.
+  // A moderated change made without its log line (by a process of an older
+  // release still running, or the sqlite3 shell) waits in moderation_unlogged:
+  // a log line written for it in the same transaction takes it out again, and
+  // what is left once that transaction has committed is logged under
+  // "unknown, older release" (SqliteStore.logUnlogged).
+  `
+  ALTER TABLE moderation_log ADD COLUMN channel TEXT CHECK (channel IN ('console', 'api', 'command'));
+
+  CREATE TABLE moderation_unlogged (
+    id         INTEGER PRIMARY KEY,
+    action     TEXT    NOT NULL,
+    entry_id   INTEGER,
+    entry      TEXT    NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX moderation_unlogged_by_entry ON moderation_unlogged(action, entry);
+  CREATE TRIGGER submissions_decided AFTER UPDATE OF status ON submissions
+    WHEN OLD.status = 'pending' AND NEW.status IN ('approved', 'rejected')
+  BEGIN
+    INSERT INTO moderation_unlogged (action, entry_id, entry, created_at)
+      VALUES (CASE NEW.status WHEN 'approved' THEN 'approve_submission' ELSE 'reject_submission' END, NEW.id, NEW.url,
+              CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER));
+  END;
+  CREATE TRIGGER abuse_reports_resolved AFTER UPDATE OF status ON abuse_reports
+    WHEN OLD.status = 'pending' AND NEW.status = 'resolved'
+  BEGIN
+    INSERT INTO moderation_unlogged (action, entry_id, entry, created_at)
+      VALUES ('resolve_report', NEW.id, NEW.game_url, CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER));
+  END;
+  CREATE TRIGGER blocked_domains_added AFTER INSERT ON blocked_domains
+  BEGIN
+    INSERT INTO moderation_unlogged (action, entry, created_at)
+      VALUES ('block_domain', NEW.domain, CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER));
+  END;
+  CREATE TRIGGER blocked_domains_removed AFTER DELETE ON blocked_domains
+  BEGIN
+    INSERT INTO moderation_unlogged (action, entry, created_at)
+      VALUES ('unblock_domain', OLD.domain, CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER));
+  END;
+  CREATE TRIGGER blocked_urls_added AFTER INSERT ON blocked_urls
+  BEGIN
+    INSERT INTO moderation_unlogged (action, entry, created_at)
+      VALUES ('block_url', NEW.url, CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER));
+  END;
+  CREATE TRIGGER blocked_urls_removed AFTER DELETE ON blocked_urls
+  BEGIN
+    INSERT INTO moderation_unlogged (action, entry, created_at)
+      VALUES ('unblock_url', OLD.url, CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER));
+  END;
+  -- A line written for a change takes the change out of the queue.
+  CREATE TRIGGER moderation_log_written AFTER INSERT ON moderation_log
+    WHEN NEW.moderator <> 'unknown, older release'
+  BEGIN
+    DELETE FROM moderation_unlogged
+     WHERE id = (SELECT max(id) FROM moderation_unlogged
+                  WHERE action = NEW.action AND entry = NEW.entry AND entry_id IS NEW.entry_id);
+  END;
+  `,
 ];
 
 /** The schema version this build expects. */

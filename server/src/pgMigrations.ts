@@ -257,6 +257,77 @@ const STEPS: readonly string[] = [
          count(*) FILTER (WHERE reason = 'other'), max(id)
     FROM abuse_reports WHERE status = 'pending' GROUP BY game_url;
   `,
+  // Where each action came from; null on lines of releases from before. A
+  // moderated change whose transaction writes no log line (a process of an
+  // older release still running, psql) is logged by the database itself at
+  // commit, under "unknown, older release": writing a line marks the
+  // transaction, and deferred triggers on the moderated tables look for the mark.
+  `
+  ALTER TABLE moderation_log ADD COLUMN channel text CHECK (channel IN ('console', 'api', 'command'));
+
+  CREATE FUNCTION moderation_log_mark() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF EXISTS (SELECT 1 FROM written WHERE moderator <> 'unknown, older release') THEN
+      PERFORM set_config('lezhan.moderation_logged', 'on', true);
+    END IF;
+    RETURN NULL;
+  END
+  $$;
+  CREATE TRIGGER moderation_log_mark AFTER INSERT ON moderation_log REFERENCING NEW TABLE AS written
+    FOR EACH STATEMENT EXECUTE FUNCTION moderation_log_mark();
+
+  CREATE FUNCTION moderation_unlogged() RETURNS trigger LANGUAGE plpgsql AS $$
+  DECLARE
+    action text;
+    entry_id bigint;
+    entry text;
+  BEGIN
+    IF coalesce(current_setting('lezhan.moderation_logged', true), '') = 'on' THEN
+      RETURN NULL;
+    END IF;
+    IF TG_TABLE_NAME = 'submissions' THEN
+      IF OLD.status <> 'pending' OR NEW.status NOT IN ('approved', 'rejected') THEN
+        RETURN NULL;
+      END IF;
+      action := CASE NEW.status WHEN 'approved' THEN 'approve_submission' ELSE 'reject_submission' END;
+      entry_id := NEW.id;
+      entry := NEW.url;
+    ELSIF TG_TABLE_NAME = 'abuse_reports' THEN
+      IF OLD.status <> 'pending' OR NEW.status <> 'resolved' THEN
+        RETURN NULL;
+      END IF;
+      action := 'resolve_report';
+      entry_id := NEW.id;
+      entry := NEW.game_url;
+    -- Each field is read only in the branch of its own table: a record has no other table's columns.
+    ELSIF TG_TABLE_NAME = 'blocked_domains' AND TG_OP = 'INSERT' THEN
+      action := 'block_domain';
+      entry := NEW.domain;
+    ELSIF TG_TABLE_NAME = 'blocked_domains' THEN
+      action := 'unblock_domain';
+      entry := OLD.domain;
+    ELSIF TG_OP = 'INSERT' THEN
+      action := 'block_url';
+      entry := NEW.url;
+    ELSE
+      action := 'unblock_url';
+      entry := OLD.url;
+    END IF;
+    INSERT INTO moderation_log (moderator, action, entry_id, entry, note, created_at)
+    VALUES ('unknown, older release', action, entry_id, entry, '',
+            (extract(epoch FROM clock_timestamp()) * 1000)::bigint);
+    RETURN NULL;
+  END
+  $$;
+  CREATE CONSTRAINT TRIGGER submissions_unlogged AFTER UPDATE ON submissions
+    DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION moderation_unlogged();
+  CREATE CONSTRAINT TRIGGER abuse_reports_unlogged AFTER UPDATE ON abuse_reports
+    DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION moderation_unlogged();
+  CREATE CONSTRAINT TRIGGER blocked_domains_unlogged AFTER INSERT OR DELETE ON blocked_domains
+    DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION moderation_unlogged();
+  CREATE CONSTRAINT TRIGGER blocked_urls_unlogged AFTER INSERT OR DELETE ON blocked_urls
+    DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION moderation_unlogged();
+  `,
 ];
 
 /** The schema version this build expects. */

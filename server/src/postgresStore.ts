@@ -284,9 +284,9 @@ export class PostgresStore implements Store {
     return (
       (await this.changes(
         `WITH d AS (UPDATE submissions SET status = $1, decided_at = $2 WHERE id = $3 AND status = 'pending' RETURNING id, url)
-         INSERT INTO moderation_log (moderator, action, entry_id, entry, note, created_at)
-         SELECT $4, $5, id, url, $6, $2 FROM d`,
-        [status, by.now, id, by.moderator, action, by.note ?? ''],
+         INSERT INTO moderation_log (moderator, action, entry_id, entry, note, created_at, channel)
+         SELECT $4, $5, id, url, $6, $2, $7 FROM d`,
+        [status, by.now, id, by.moderator, action, by.note ?? '', by.channel ?? null],
       )) > 0
     );
   }
@@ -296,9 +296,9 @@ export class PostgresStore implements Store {
       (await this.changes(
         `WITH d AS (UPDATE abuse_reports SET status = 'resolved', note = $1, resolved_at = $2
                      WHERE id = $3 AND status = 'pending' RETURNING id, game_url)
-         INSERT INTO moderation_log (moderator, action, entry_id, entry, note, created_at)
-         SELECT $4, 'resolve_report', id, game_url, $1, $2 FROM d`,
-        [note, by.now, id, by.moderator],
+         INSERT INTO moderation_log (moderator, action, entry_id, entry, note, created_at, channel)
+         SELECT $4, 'resolve_report', id, game_url, $1, $2, $5 FROM d`,
+        [note, by.now, id, by.moderator, by.channel ?? null],
       )) > 0
     );
   }
@@ -307,9 +307,9 @@ export class PostgresStore implements Store {
     return this.changes(
       `WITH d AS (UPDATE abuse_reports SET status = 'resolved', note = $1, resolved_at = $2
                    WHERE game_url = $3 AND status = 'pending' RETURNING id, game_url)
-       INSERT INTO moderation_log (moderator, action, entry_id, entry, note, created_at)
-       SELECT $4, 'resolve_report', id, game_url, $1, $2 FROM d ORDER BY id`,
-      [note, by.now, gameUrl, by.moderator],
+       INSERT INTO moderation_log (moderator, action, entry_id, entry, note, created_at, channel)
+       SELECT $4, 'resolve_report', id, game_url, $1, $2, $5 FROM d ORDER BY id`,
+      [note, by.now, gameUrl, by.moderator, by.channel ?? null],
     );
   }
 
@@ -352,9 +352,9 @@ export class PostgresStore implements Store {
           const { rowCount } = await client.query(
             `WITH added AS (INSERT INTO ${table} (${column}, created_at)
                             SELECT DISTINCT e, $2::bigint FROM unnest($1::text[]) e ON CONFLICT DO NOTHING RETURNING ${column})
-             INSERT INTO moderation_log (moderator, action, entry, note, created_at)
-             SELECT $3, '${action}', ${column}, $4, $2 FROM added ORDER BY ${column} COLLATE "C"`,
-            [list, by.now, by.moderator, by.note ?? ''],
+             INSERT INTO moderation_log (moderator, action, entry, note, created_at, channel)
+             SELECT $3, '${action}', ${column}, $4, $2, $5 FROM added ORDER BY ${column} COLLATE "C"`,
+            [list, by.now, by.moderator, by.note ?? '', by.channel ?? null],
           );
           added += rowCount ?? 0;
         }
@@ -374,9 +374,9 @@ export class PostgresStore implements Store {
           if (list.length === 0) continue;
           const { rowCount } = await client.query(
             `WITH gone AS (DELETE FROM ${table} WHERE ${column} = ANY($1::text[]) RETURNING ${column})
-             INSERT INTO moderation_log (moderator, action, entry, note, created_at)
-             SELECT $3, '${action}', ${column}, $4, $2 FROM gone ORDER BY ${column} COLLATE "C"`,
-            [list, by.now, by.moderator, by.note ?? ''],
+             INSERT INTO moderation_log (moderator, action, entry, note, created_at, channel)
+             SELECT $3, '${action}', ${column}, $4, $2, $5 FROM gone ORDER BY ${column} COLLATE "C"`,
+            [list, by.now, by.moderator, by.note ?? '', by.channel ?? null],
           );
           removed += rowCount ?? 0;
         }
@@ -389,7 +389,7 @@ export class PostgresStore implements Store {
     return this.transaction(async (client) => {
       const total = await client.query<{ n: number }>('SELECT count(*) AS n FROM moderation_log');
       const rows = await client.query<ModerationLogRow>(
-        `SELECT id, moderator, action, entry_id, entry, note, created_at FROM moderation_log
+        `SELECT id, moderator, action, entry_id, entry, note, created_at, channel FROM moderation_log
           ORDER BY id DESC LIMIT $1 OFFSET $2`,
         [page.limit, page.offset],
       );
@@ -470,6 +470,8 @@ export class PostgresStore implements Store {
       // Taken before the check, so two copies started at once cannot both find the database empty.
       const tables = COPIED_TABLE_KEYS.map((key) => COPIED_TABLES[key].table);
       await client.query(`LOCK TABLE ${tables.join(', ')} IN EXCLUSIVE MODE`);
+      // A copy is no moderation: its rows bring their own log, which the database must not add to.
+      await client.query("SELECT set_config('lezhan.moderation_logged', 'on', true)");
       const { rows } = await client.query<{ any: boolean }>(
         `SELECT ${tables.map((table) => `EXISTS (SELECT 1 FROM ${table})`).join(' OR ')} AS any`,
       );

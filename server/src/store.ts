@@ -1,4 +1,4 @@
-import type { ModerationAction } from './moderationActions.ts';
+import type { ModerationAction, ModerationChannel } from './moderationActions.ts';
 import type { RateCounters } from './rateLimit.ts';
 
 export type SubmissionStatus = 'pending' | 'approved' | 'rejected';
@@ -98,7 +98,13 @@ export function reportFromRow(r: ReportRow): AbuseReport {
   };
 }
 
-export { MODERATION_ACTIONS, type ModerationAction } from './moderationActions.ts';
+export {
+  MODERATION_ACTIONS,
+  MODERATION_CHANNELS,
+  OLDER_RELEASE,
+  type ModerationAction,
+  type ModerationChannel,
+} from './moderationActions.ts';
 
 /** Who changes something, when, and why: every change is logged under it in the same transaction. */
 export interface ModerationStamp {
@@ -106,6 +112,8 @@ export interface ModerationStamp {
   now: number;
   /** Why; a resolved report keeps its own note as well. */
   note?: string;
+  /** Where the action came from; every caller of this release says. */
+  channel?: ModerationChannel;
 }
 
 /** One line of the moderation log, which is only ever added to. */
@@ -119,6 +127,8 @@ export interface ModerationLogEntry {
   entry: string;
   note: string;
   createdAt: number;
+  /** Null on lines written by releases from before channels, and by the database itself. */
+  channel: ModerationChannel | null;
 }
 
 /** The pending reports about one game address, for working through them together. */
@@ -367,6 +377,7 @@ export const COPIED_TABLES: { readonly [K in CopiedTable]: CopiedTableSpec<Store
       { field: 'entry', column: 'entry', pgType: 'text' },
       { field: 'note', column: 'note', pgType: 'text' },
       { field: 'createdAt', column: 'created_at', pgType: 'bigint' },
+      { field: 'channel', column: 'channel', pgType: 'text' },
     ],
   },
 };
@@ -380,6 +391,7 @@ export interface ModerationLogRow {
   entry: string;
   note: string;
   created_at: number;
+  channel: ModerationChannel | null;
 }
 
 export function moderationLogFromRow(r: ModerationLogRow): ModerationLogEntry {
@@ -391,6 +403,7 @@ export function moderationLogFromRow(r: ModerationLogRow): ModerationLogEntry {
     entry: r.entry,
     note: r.note,
     createdAt: r.created_at,
+    channel: r.channel,
   };
 }
 

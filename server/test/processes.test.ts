@@ -194,7 +194,7 @@ describe('admin command', () => {
     assert.equal(log.total, 8);
     assert.match(
       (await admin(dataDir, 'audit', '--limit', '1')).stdout,
-      /^#\d+ \S+ 小梅 resolve_report #\d+ https:\/\/again\.example\/ {2}note: "重复"\n$/,
+      /^#\d+ \S+ 小梅 via command resolve_report #\d+ https:\/\/again\.example\/ {2}note: "重复"\n$/,
     );
   });
 });
@@ -249,7 +249,7 @@ describe('admin command printing strangers’ text', () => {
     const audit = await admin(dataDir, 'audit');
     assert.match(
       audit.stdout,
-      /^#1 \S+ lin resolve_report #1 https:\/\/x\.example\/\\u001b\]8;;https:\/\/evil\.example\/\\u0007link\\u001b\]8;;\\u0007 {2}note: "fine\\u000a#1 2026-01-01T00:00:00\.000Z lin block_domain forged\.example \\\\u001b"\n$/,
+      /^#1 \S+ lin via command resolve_report #1 https:\/\/x\.example\/\\u001b\]8;;https:\/\/evil\.example\/\\u0007link\\u001b\]8;;\\u0007 {2}note: "fine\\u000a#1 2026-01-01T00:00:00\.000Z lin block_domain forged\.example \\\\u001b"\n$/,
     );
     const resolvedList = await admin(dataDir, 'reports', '--status', 'resolved');
     for (const output of [reports.stdout, submissions.stdout, audit.stdout, resolvedList.stdout]) {
@@ -618,25 +618,36 @@ describe('service process', () => {
     }
   });
 
-  serviceIt('prints its ready line, picks up blocks made by the admin command, and stops cleanly', async () => {
-    const dataDir = tempDir();
-    const { child, base } = await startServerProcess({ DATA_DIR: dataDir });
-    let exitCode: number | null;
-    try {
-      assert.match(base, /^http:\/\/127\.0\.0\.1:\d+$/);
-      const before = await request(base, 'GET', '/api/blacklist/full');
-      assert.deepEqual(before.json(), { domains: [], urls: [] });
+  serviceIt(
+    'prints its ready line, picks up blocks made by the admin command within two seconds, and stops cleanly',
+    async () => {
+      const dataDir = tempDir();
+      const { child, base } = await startServerProcess({ DATA_DIR: dataDir });
+      let exitCode: number | null;
+      try {
+        assert.match(base, /^http:\/\/127\.0\.0\.1:\d+$/);
+        const before = await request(base, 'GET', '/api/blacklist/full');
+        assert.deepEqual(before.json(), { domains: [], urls: [] });
 
-      assert.equal((await admin(dataDir, 'block-domain', 'cli.example')).code, 0);
-      const afterBlock = await request(base, 'GET', '/api/blacklist/full', {
-        headers: { 'if-none-match': String(before.headers.etag) },
-      });
-      assert.equal(afterBlock.status, 200);
-      assert.deepEqual(afterBlock.json(), { domains: ['cli.example'], urls: [] });
-    } finally {
-      exitCode = await stopProcess(child);
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    }
-    assert.equal(exitCode, 0, 'a clean exit after SIGTERM');
-  });
+        assert.equal((await admin(dataDir, 'block-domain', 'cli.example')).code, 0);
+        // Another process's change shows within the poll of a second (two, for a busy machine), not never.
+        const blocked = Date.now();
+        let afterBlock = await request(base, 'GET', '/api/blacklist/full', {
+          headers: { 'if-none-match': String(before.headers.etag) },
+        });
+        while (afterBlock.status === 304 && Date.now() - blocked < 2500) {
+          await new Promise((resolve) => setTimeout(resolve, 50));
+          afterBlock = await request(base, 'GET', '/api/blacklist/full', {
+            headers: { 'if-none-match': String(before.headers.etag) },
+          });
+        }
+        assert.equal(afterBlock.status, 200);
+        assert.deepEqual(afterBlock.json(), { domains: ['cli.example'], urls: [] });
+      } finally {
+        exitCode = await stopProcess(child);
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      }
+      assert.equal(exitCode, 0, 'a clean exit after SIGTERM');
+    },
+  );
 });

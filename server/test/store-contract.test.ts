@@ -8,7 +8,7 @@ import { openPostgresStore } from '../src/postgresStore.ts';
 import type { RateLimit } from '../src/config.ts';
 import { openSqliteStore } from '../src/sqliteStore.ts';
 import type { AbuseReason, ModerationLogEntry, Store } from '../src/store.ts';
-import { ManualClock, tempDir } from './helpers.ts';
+import { eventually, ManualClock, tempDir } from './helpers.ts';
 import { createTestDatabase, postgresSkip } from './postgres.ts';
 
 /** Opens a fresh, empty store and a second handle on the same data (as another process would hold). */
@@ -71,15 +71,6 @@ async function user(store: Store, key: string, tokenByte: number, now = 1): Prom
   });
   if (created === 'taken') throw new Error(`${key} taken`);
   return created.id;
-}
-
-async function eventually(check: () => Promise<boolean>, ms: number): Promise<boolean> {
-  const until = Date.now() + ms;
-  while (Date.now() < until) {
-    if (await check()) return true;
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  return check();
 }
 
 for (const engine of engines) {

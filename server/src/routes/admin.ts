@@ -62,7 +62,13 @@ export const adminRoutes: FastifyPluginAsyncTypebox<ContextOptions & { moderator
   { context, moderators },
 ) => {
   const { store, clock, throttle } = context;
-  const stamp = (request: FastifyRequest, note = ''): ModerationStamp => ({ moderator: request.moderator, now: clock(), note });
+  // The console says it is the console; every other caller of the API is the API.
+  const stamp = (request: FastifyRequest, note = ''): ModerationStamp => ({
+    moderator: request.moderator,
+    now: clock(),
+    note,
+    channel: request.headers['x-moderation-channel'] === 'console' ? 'console' : 'api',
+  });
 
   admin.decorateRequest('moderator', '');
   // Moderators' answers are never kept by any cache, and never read as anything but JSON; refusals included.
