@@ -1,11 +1,9 @@
 import { type Static, Type } from 'typebox';
-import { MODERATION_ACTIONS, MODERATION_CHANNELS } from './moderationActions.ts';
+import { MAX_URL_LENGTH, MODERATION_ACTIONS, MODERATION_CHANNELS } from './moderationActions.ts';
 
 // The admin API's requests and answers, shared by its routes and the console
 // (which reads the static types below), so the two cannot drift apart. This
 // file imports nothing of Node, so the browser's type-check can read it.
-
-export const MAX_URL_LENGTH = 2048;
 
 export const SUBMISSION_FILTERS = ['pending', 'approved', 'rejected', 'all'] as const;
 export const REPORT_FILTERS = ['pending', 'resolved', 'all'] as const;

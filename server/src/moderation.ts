@@ -1,5 +1,5 @@
 import { toASCII } from 'tr46';
-import { MAX_URL_LENGTH } from './adminSchemas.ts';
+import { MAX_URL_LENGTH } from './moderationActions.ts';
 import type { ModerationStamp, Store } from './store.ts';
 
 export { MAX_URL_LENGTH };

@@ -1,3 +1,6 @@
+/** The longest game address taken, in reports, submissions and the blocklist. */
+export const MAX_URL_LENGTH = 2048;
+
 /** What a moderator did, as the moderation log names it. */
 export const MODERATION_ACTIONS = [
   'approve_submission',
