@@ -8,7 +8,14 @@ import { startTask } from '@/lib/cancellable';
 import { isWebAddress } from '@/lib/uri';
 import { trimSpace } from '@/lib/whitespace';
 import type { GameInstance } from '@/models/gameInstance';
-import { createInstance, createMainInstance, deleteInstance, recordPlays, useGameInstances } from '@/operations/instances';
+import {
+  createInstance,
+  createMainInstance,
+  deleteInstance,
+  pageStorage,
+  recordPlays,
+  useGameInstances,
+} from '@/operations/instances';
 import { useKeepScreenAwake } from '@/platform/keepAwake';
 import { GameWebView, type GameWebViewHandle, pageStepsInAppHistory } from '@/platform/webview';
 import { AnchoredMenu } from '@/ui/AnchoredMenu';
@@ -281,6 +288,7 @@ export function GameSandboxScreen({ route }: NativeStackScreenProps<RootStackPar
         key={webController.key}
         ref={pageRef}
         instanceId={webController.instance.id}
+        storage={pageStorage(game, webController.instance)}
         url={game.url}
         onPageStarted={pageStarted}
         onProgress={pageProgress}
