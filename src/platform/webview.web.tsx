@@ -6,7 +6,7 @@ import { isWebAddress } from '@/lib/uri';
 
 import type { GameWebViewHandle, GameWebViewProps } from './webview.types';
 
-export type { GameWebViewHandle, GameWebViewProps } from './webview.types';
+export type { GameWebViewHandle, GameWebViewProps, PageStorage } from './webview.types';
 
 /** The frame's document, or null where the browser keeps it from us (another site). */
 function readDocument(frame: HTMLIFrameElement | null): Document | null {
