@@ -112,6 +112,10 @@ describe('the player on a phone', () => {
 
     await choose(user, '主实例');
     expect(await shownScript('主实例')).toBeUndefined();
+
+    // The menu says once what the instances still share.
+    await user.press(screen.getByLabelText('多开实例'));
+    expect(await screen.findAllByText('各实例的存档相互独立；网站登录（Cookie）仍然共用')).toHaveLength(1);
   });
 
   it('keeps a deleted instance to clear, clears it in the next page and then forgets it', async () => {
