@@ -91,7 +91,7 @@ export function AnchoredMenu({
 /** Under the button, its trailing edge at the button's, and never past the window's other edge. */
 function placeBelow(frame: Frame, windowWidth: number) {
   const right = Math.max(EDGE, windowWidth - frame.x - frame.width);
-  return { top: frame.y + frame.height, right, maxWidth: windowWidth - right - EDGE };
+  return { top: frame.y + frame.height, right, maxWidth: windowWidth - right };
 }
 
 const styles = StyleSheet.create({
