@@ -66,10 +66,7 @@ export function AnchoredMenu({
             kind="menu"
             label={label}
             onCancel={onDismiss}
-            style={[
-              styles.menu,
-              frame ? placeBelow(frame, window.width) : styles.measuring,
-            ]}
+            style={[styles.menu, frame ? placeBelow(frame, window.width) : styles.measuring]}
           >
             <Surface
               elevation={2}
