@@ -428,6 +428,21 @@ describe('pages without every store', () => {
     assert.deepEqual(main.errors, []);
   });
 
+  test('a page whose stores cannot be replaced still reads and writes the instance’s own keys by method', async () => {
+    const FIXED_STORES = `
+      for (const name of ['localStorage', 'sessionStorage']) {
+        Object.defineProperty(window, name, { value: window[name], configurable: false, writable: false });
+      }
+    `;
+    const page = await openAs(A, { before: FIXED_STORES });
+    await saveLevel(page, 'fixed');
+    assert.deepEqual(await readLevel(page), ['fixed', 'fixed']);
+    assert.equal(await page.evaluate(() => localStorage.length), 1);
+    const main = await openAs(MAIN);
+    assert.notEqual(await main.evaluate(() => localStorage.getItem('level')), 'fixed');
+    assert.deepEqual(page.errors, []);
+  });
+
   test('a frame with no storage at all (an opaque origin) runs with no error and still has none', async () => {
     const page = await openAs(A, { path: '/opaque', clear: [B] });
     const frame = page.frames()[1];

@@ -287,8 +287,11 @@ if (nativeStorage && (realLocal || realSession)) attempt(function () {
   var local = realLocal ? makeStorage(realLocal) : null;
   var session = realSession ? makeStorage(realSession) : null;
   patchPrototype();
-  if (local) Object.defineProperty(win, 'localStorage', { get: function localStorage() { return local; }, enumerable: true, configurable: true });
-  if (session) Object.defineProperty(win, 'sessionStorage', { get: function sessionStorage() { return session; }, enumerable: true, configurable: true });
+  // Should a store not be replaceable on the window, its methods still reach the instance's keys.
+  if (local) shims.set(realLocal, shims.get(local));
+  if (session) shims.set(realSession, shims.get(session));
+  if (local) attempt(function () { Object.defineProperty(win, 'localStorage', { get: function localStorage() { return local; }, enumerable: true, configurable: true }); });
+  if (session) attempt(function () { Object.defineProperty(win, 'sessionStorage', { get: function sessionStorage() { return session; }, enumerable: true, configurable: true }); });
 
   // Another document changed the site's store: the page hears of its own
   // instance's keys only, by their own names.
