@@ -20,11 +20,6 @@ function encodeId(id: string): string {
   return id.replace(/[%|]/g, (c) => (c === '%' ? '%25' : '%7C'));
 }
 
-/** Where an instance's own names start in the site's real store. */
-export function instanceStoragePrefix(instanceId: string): string {
-  return INSTANCE_STORAGE_PREFIX + encodeId(instanceId) + '|';
-}
-
 // JSON inside a script: nothing in it may end the script or a line early.
 function scriptLiteral(value: unknown): string {
   return JSON.stringify(value).replace(/[<>&\u2028\u2029]/g, (c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0'));
