@@ -338,6 +338,7 @@ describe('IndexedDB and Cache Storage', () => {
     assert.equal(await readCache(b, 'assets'), null);
     assert.deepEqual(await b.evaluate(() => caches.keys()), []);
     await writeCache(b, 'assets', 'b');
+    await a.reload();
     assert.deepEqual(await a.evaluate(() => caches.keys()), ['assets']);
     assert.equal(await readCache(a, 'assets'), 'a');
     // A match across caches looks in the instance's own.
