@@ -217,21 +217,24 @@ describe('web storage', () => {
       localStorage.setItem('turn', '2');
       localStorage.removeItem('turn');
     });
-    await other.evaluate(() => localStorage.setItem('turn', 'b'));
     await main.evaluate(() => localStorage.setItem('main-only', 'm'));
-    await framed.waitForTimeout(300);
+    // Another page of B writes last: once B's listening page has heard that, the earlier events have come.
+    const otherWriter = await openAs(B);
+    await otherWriter.evaluate(() => localStorage.setItem('sentinel', 'b'));
+    await other.waitForFunction(() => window.heard.length > 0);
+    await second.waitForFunction(() => window.heard.length >= 3);
     assert.deepEqual(await second.evaluate(() => window.heard), [
       ['turn', null, '1', true],
       ['turn', '1', '2', true],
       ['turn', '2', null, true],
     ]);
     // The other instance's page heard nothing of A; the main one's page hears real events only (it has no script).
-    assert.deepEqual(await other.evaluate(() => window.heard), []);
+    assert.deepEqual(await other.evaluate(() => window.heard), [['sentinel', null, 'b', true]]);
+    await main.waitForFunction(() => window.heard.length >= 4);
     assert.ok((await main.evaluate(() => window.heard)).every(([key]) => key.startsWith('\uFDD0')));
     // The frame's key list follows the other frame's writes.
     await first.evaluate(() => localStorage.setItem('later', 'x'));
-    await framed.waitForTimeout(200);
-    assert.deepEqual(await second.evaluate(() => Object.keys(localStorage).includes('later')), true);
+    await second.waitForFunction(() => Object.keys(localStorage).includes('later'));
   });
 });
 
