@@ -230,8 +230,9 @@ describe('web storage', () => {
     ]);
     // The other instance's page heard nothing of A; the main one's page hears real events only (it has no script).
     assert.deepEqual(await other.evaluate(() => window.heard), [['sentinel', null, 'b', true]]);
-    await main.waitForFunction(() => window.heard.length >= 4);
-    assert.ok((await main.evaluate(() => window.heard)).every(([key]) => key.startsWith('\uFDD0')));
+    await main.waitForFunction(() => window.heard.some(([key]) => key.endsWith('|sentinel')));
+    const heardByMain = await main.evaluate(() => window.heard);
+    assert.ok(heardByMain.every(([key]) => key.startsWith('\uFDD0')), JSON.stringify(heardByMain));
     // The frame's key list follows the other frame's writes.
     await first.evaluate(() => localStorage.setItem('later', 'x'));
     await second.waitForFunction(() => Object.keys(localStorage).includes('later'));
