@@ -232,7 +232,10 @@ describe('web storage', () => {
     assert.deepEqual(await other.evaluate(() => window.heard), [['sentinel', null, 'b', true]]);
     await main.waitForFunction(() => window.heard.some(([key]) => key.endsWith('|sentinel')));
     const heardByMain = await main.evaluate(() => window.heard);
-    assert.ok(heardByMain.every(([key]) => key.startsWith('\uFDD0')), JSON.stringify(heardByMain));
+    assert.ok(
+      heardByMain.every(([key]) => key.startsWith('\uFDD0')),
+      JSON.stringify(heardByMain),
+    );
     // The frame's key list follows the other frame's writes.
     await first.evaluate(() => localStorage.setItem('later', 'x'));
     await second.waitForFunction(() => Object.keys(localStorage).includes('later'));
