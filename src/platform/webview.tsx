@@ -32,6 +32,9 @@ const ALL_ORIGINS = ['*'];
 /** The web view keeps its own history; the system back reaches the app first. */
 export const pageStepsInAppHistory = false;
 
+/** A phone's web view has nothing beside it to open the game in. */
+export const openInNewTab = null;
+
 export const GameWebView = forwardRef<GameWebViewHandle, GameWebViewProps>(function GameWebView(
   { url, onPageStarted, onProgress, onPageFinished },
   ref,
@@ -49,6 +52,7 @@ export const GameWebView = forwardRef<GameWebViewHandle, GameWebViewProps>(funct
       canGoBack: async () => page.current.canGoBack,
       goBack: async () => webView.current?.goBack(),
       takeBackRequest: () => false,
+      takeLeaveRequest: () => false,
       reload: () => webView.current?.reload(),
     }),
     [],

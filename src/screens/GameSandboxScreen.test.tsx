@@ -58,6 +58,7 @@ jest.mock('@/platform/webview', () => {
         self.calls.push('goBack');
       },
       takeBackRequest: () => false,
+      takeLeaveRequest: () => false,
       reload: () => {
         self.calls.push('reload');
       },
@@ -589,5 +590,35 @@ describe('going back', () => {
     await waitFor(() => expect(closedCount).toBe(1));
     expect(await screen.findByText('打开游戏')).toBeOnTheScreen();
     expect(page.calls.filter((call) => call === 'goBack')).toHaveLength(1);
+  });
+});
+
+describe('leaving a page that refills its history', () => {
+  const leaves: [string, (user: ReturnType<typeof userEvent.setup>) => Promise<void>][] = [
+    ['a long press of the title bar arrow', async (user) => user.longPress(screen.getByLabelText('返回'))],
+    [
+      'the arrow’s long-press action of a screen reader',
+      async () => {
+        const arrow = screen.getByLabelText('返回');
+        expect(arrow.props.accessibilityActions).toContainEqual({ name: 'longpress', label: '离开游戏' });
+        await act(async () => fireEvent(arrow, 'accessibilityAction', { nativeEvent: { actionName: 'longpress' } }));
+      },
+    ],
+  ];
+
+  it.each(leaves)('is not done by presses of the arrow, but at once by %s', async (_case, leave) => {
+    const user = await openGame();
+    const page = shownPage();
+    // Every step back lands on a page that has pushed another entry.
+    page.canGoBack = true;
+
+    for (let press = 0; press < 30; press++) await user.press(screen.getByLabelText('返回'));
+    await waitFor(() => expect(page.calls.filter((call) => call === 'goBack')).toHaveLength(30));
+    expect(closedCount).toBe(0);
+
+    await leave(user);
+    await waitFor(() => expect(closedCount).toBe(1));
+    expect(await screen.findByText('打开游戏')).toBeOnTheScreen();
+    expect(page.calls.filter((call) => call === 'goBack')).toHaveLength(30);
   });
 });

@@ -1,6 +1,6 @@
 import { usePreventRemove } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { BackHandler, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Dialog, Divider, Menu, ProgressBar, Text, TextInput } from 'react-native-paper';
 
@@ -10,7 +10,7 @@ import { trimSpace } from '@/lib/whitespace';
 import type { GameInstance } from '@/models/gameInstance';
 import { createInstance, createMainInstance, deleteInstance, recordPlays, useGameInstances } from '@/operations/instances';
 import { useKeepScreenAwake } from '@/platform/keepAwake';
-import { GameWebView, type GameWebViewHandle, pageStepsInAppHistory } from '@/platform/webview';
+import { GameWebView, type GameWebViewHandle, openInNewTab, pageStepsInAppHistory } from '@/platform/webview';
 import { AnchoredMenu } from '@/ui/AnchoredMenu';
 import { MenuRadioItem } from '@/ui/MenuRadioItem';
 import { ConfirmDialog } from '@/ui/ConfirmDialog';
@@ -31,6 +31,9 @@ interface WebController {
 }
 
 let nextWebViewKey = 1;
+
+// Where the platform has a place beside the app for the game's own site (a browser tab).
+const openOutside: ((url: string) => void) | null = openInNewTab;
 
 const NO_INSTANCES: GameInstance[] = [];
 
@@ -67,7 +70,8 @@ function NewInstanceDialog({ close }: { close: (name?: string) => void }) {
 /**
  * Plays one saved game in a web view, one named instance at a time. Every
  * web view created for an instance counts as a play of the instance and of
- * the game. Back steps through the page's history before it leaves.
+ * the game. Back steps through the page's history before it leaves; a long
+ * press of the title bar's arrow leaves at once.
  */
 export function GameSandboxScreen({ route }: NativeStackScreenProps<RootStackParamList, 'GameSandbox'>) {
   const {
@@ -255,6 +259,13 @@ export function GameSandboxScreen({ route }: NativeStackScreenProps<RootStackPar
     if (!signal.aborted) setLeaving(true);
   }, []);
 
+  // Leaves at once, however many steps the page keeps adding to its history.
+  const leave = useCallback(() => {
+    if (pageRef.current?.takeLeaveRequest()) return;
+    setLeaving(true);
+  }, []);
+  const backLongPress = useMemo(() => ({ label: '离开游戏', onLongPress: leave }), [leave]);
+
   // In a browser, Back has already walked the game's own pages when it reaches the screen.
   usePreventRemove(!isLeaving && !pageStepsInAppHistory, () => run(goBack));
 
@@ -294,7 +305,7 @@ export function GameSandboxScreen({ route }: NativeStackScreenProps<RootStackPar
 
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
-      <ScreenHeader title={title} titleLines={titleLines} onBack={() => run(goBack)}>
+      <ScreenHeader title={title} titleLines={titleLines} onBack={() => run(goBack)} backLongPress={backLongPress}>
         <AnchoredMenu
           visible={isMenuOpen}
           onDismiss={() => setMenuOpen(false)}
@@ -325,6 +336,9 @@ export function GameSandboxScreen({ route }: NativeStackScreenProps<RootStackPar
           />
         </AnchoredMenu>
         <Appbar.Action icon="refresh" accessibilityLabel="刷新" onPress={refresh} />
+        {openOutside ? (
+          <TooltipAction tooltip="在新标签页中打开" icon="open-in-new" onPress={() => openOutside(game.url)} />
+        ) : null}
         <View style={styles.trailingGap} />
       </ScreenHeader>
       <View role="main" style={styles.body}>

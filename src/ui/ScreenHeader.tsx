@@ -3,22 +3,33 @@ import { StyleSheet, View } from 'react-native';
 import { Appbar, Text, useTheme } from 'react-native-paper';
 
 import { useScreenFocus } from './screenFocus';
+import { TooltipAction } from './TooltipAction';
+
+/** What a long press of the back arrow does instead of one step back, and its name. */
+export interface BackLongPress {
+  label: string;
+  onLongPress: () => void;
+}
 
 /**
  * The title bar of a screen; `onBack` adds the back arrow. The title takes
  * focus when the screen comes to the front. A title too long for the bar
  * (large text, a narrow or zoomed window) takes up to `titleLines` lines (2
  * unless told), and the bar grows, rather than being cut to a few characters.
+ * `backLongPress` gives the arrow a second action on a long press, named by
+ * its tooltip and offered to screen readers as the arrow's long-press action.
  */
 export function ScreenHeader({
   title,
   onBack,
   titleLines = 2,
+  backLongPress,
   children,
 }: {
   title: string;
   onBack?: () => void;
   titleLines?: number;
+  backLongPress?: BackLongPress;
   children?: ReactNode;
 }) {
   const { titleArea } = useScreenFocus();
@@ -27,7 +38,22 @@ export function ScreenHeader({
     <View ref={titleArea}>
       <Appbar.Header mode="small" elevated={false} role="banner" style={styles.bar}>
         {/* Not the toolkit's back action: its arrow bypasses the app's icons and is an unnamed image on the web. */}
-        {onBack ? <Appbar.Action icon="arrow-left" onPress={onBack} accessibilityLabel="返回" /> : null}
+        {onBack && backLongPress ? (
+          <TooltipAction
+            icon="arrow-left"
+            tooltip={`返回（长按${backLongPress.label}）`}
+            accessibilityLabel="返回"
+            accessibilityHint={`长按${backLongPress.label}`}
+            accessibilityActions={[{ name: 'longpress', label: backLongPress.label }]}
+            onAccessibilityAction={(event) => {
+              if (event.nativeEvent.actionName === 'longpress') backLongPress.onLongPress();
+            }}
+            onPress={onBack}
+            onLongPress={backLongPress.onLongPress}
+          />
+        ) : onBack ? (
+          <Appbar.Action icon="arrow-left" onPress={onBack} accessibilityLabel="返回" />
+        ) : null}
         <Appbar.Content
           title={
             <Text
