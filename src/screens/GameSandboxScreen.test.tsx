@@ -622,3 +622,28 @@ describe('leaving a page that refills its history', () => {
     expect(page.calls.filter((call) => call === 'goBack')).toHaveLength(30);
   });
 });
+
+describe('a dialog of the player when the player leaves', () => {
+  beforeEach(async () => {
+    await db.addInstance(makeInstance(`${GAME_ID}_main`, '主实例', '2024-02-01T10:00:00.000'));
+    await db.addInstance(makeInstance('1706000000000', '小号1', '2024-03-01T10:00:00.000'));
+  });
+
+  it.each([
+    ['➕ 新建实例', '新建实例'],
+    ['🗑️ 删除当前实例', '删除「主实例」？该实例的登录数据将被清除。'],
+  ])('opened from %s is cancelled with it, and nothing is changed', async (entry, shownText) => {
+    const user = await openGame();
+    await openMenu(user);
+    await user.press(screen.getByText(entry));
+    expect(await screen.findByText(shownText)).toBeOnTheScreen();
+
+    // Left by another route than the dialog (the browser's Back, an address): the navigation removes the screen.
+    await act(async () => navigationRef.goBack());
+    await waitFor(() => expect(closedCount).toBe(1));
+    expect(await screen.findByText('打开游戏')).toBeOnTheScreen();
+    expect(screen.queryByText(shownText)).toBeNull();
+    expect(screen.queryByRole('button', { name: '取消' })).toBeNull();
+    expect((await db.getInstances(GAME_ID)).map((i) => i.name)).toEqual(['主实例', '小号1']);
+  });
+});
