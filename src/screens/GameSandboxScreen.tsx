@@ -13,6 +13,7 @@ import { useKeepScreenAwake } from '@/platform/keepAwake';
 import { GameWebView, type GameWebViewHandle, openInNewTab, pageStepsInAppHistory } from '@/platform/webview';
 import { AnchoredMenu } from '@/ui/AnchoredMenu';
 import { MenuRadioItem } from '@/ui/MenuRadioItem';
+import { OverflowMenu } from '@/ui/OverflowMenu';
 import { ConfirmDialog } from '@/ui/ConfirmDialog';
 import { ReadableDialog } from '@/ui/ReadableDialog';
 import { usePresent } from '@/ui/dialogs';
@@ -31,6 +32,9 @@ interface WebController {
 }
 
 let nextWebViewKey = 1;
+
+/** Below this window width the title bar's actions past the instance menu go into its overflow menu. */
+const NARROW_BAR = 360;
 
 // Where the platform has a place beside the app for the game's own site (a browser tab).
 const openOutside: ((url: string) => void) | null = openInNewTab;
@@ -81,7 +85,10 @@ export function GameSandboxScreen({ route }: NativeStackScreenProps<RootStackPar
   const theme = useAppTheme();
   const run = useTasks();
   // The page's title stays on one line, cut with an ellipsis; enlarged system text may take two.
-  const titleLines = useWindowDimensions().fontScale > 1 ? 2 : 1;
+  const { fontScale, width: windowWidth } = useWindowDimensions();
+  const titleLines = fontScale > 1 ? 2 : 1;
+  // A narrow bar (a small or zoomed window) keeps room for the title: the actions past the menu share one overflow.
+  const isNarrow = windowWidth < NARROW_BAR;
   const showMessage = useMessageBar();
   const present = usePresent();
   useKeepScreenAwake();
@@ -335,10 +342,21 @@ export function GameSandboxScreen({ route }: NativeStackScreenProps<RootStackPar
             onPress={() => chooseFromMenu('delete')}
           />
         </AnchoredMenu>
-        <Appbar.Action icon="refresh" accessibilityLabel="刷新" onPress={refresh} />
-        {openOutside ? (
-          <TooltipAction tooltip="在新标签页中打开" icon="open-in-new" onPress={() => openOutside(game.url)} />
-        ) : null}
+        {openOutside && isNarrow ? (
+          <OverflowMenu
+            items={[
+              { label: '刷新', icon: 'refresh', onPress: refresh },
+              { label: '在新标签页中打开', icon: 'open-in-new', onPress: () => openOutside(game.url) },
+            ]}
+          />
+        ) : (
+          <>
+            <Appbar.Action icon="refresh" accessibilityLabel="刷新" onPress={refresh} />
+            {openOutside ? (
+              <TooltipAction tooltip="在新标签页中打开" icon="open-in-new" onPress={() => openOutside(game.url)} />
+            ) : null}
+          </>
+        )}
         <View style={styles.trailingGap} />
       </ScreenHeader>
       <View role="main" style={styles.body}>
