@@ -8,8 +8,11 @@ import { FocusScope } from './FocusScope';
 /** Renders a dialog or sheet; `close` hands back the user's choice (undefined = cancel). */
 export type DialogRenderer<T> = (close: (choice?: T) => void) => ReactNode;
 
-/** `label` names the dialog or sheet for screen readers (its title, or what it is about). */
-type Present = <T>(render: DialogRenderer<T>, options?: { label?: string }) => Promise<T | undefined>;
+/**
+ * `label` names the dialog or sheet for screen readers (its title, or what it
+ * is about); `signal` cancels it when aborted (what it asks about is gone).
+ */
+type Present = <T>(render: DialogRenderer<T>, options?: { label?: string; signal?: AbortSignal }) => Promise<T | undefined>;
 
 /** What the host gives: the choice to come, and the cancel that settles it at once. */
 type Open = <T>(
@@ -91,9 +94,15 @@ export function usePresent(): Present {
 
   return useCallback<Present>(
     (render, options) => {
-      const { choice, cancel } = open(render, options);
+      const { choice, cancel } = open(render, { label: options?.label });
       shown.current.add(cancel);
-      void choice.finally(() => shown.current.delete(cancel));
+      const signal = options?.signal;
+      if (signal?.aborted) cancel();
+      else signal?.addEventListener('abort', cancel, { once: true });
+      void choice.finally(() => {
+        shown.current.delete(cancel);
+        signal?.removeEventListener('abort', cancel);
+      });
       return choice;
     },
     [open],
