@@ -164,8 +164,8 @@ for (const [entry, title] of [
     await tile.click();
     await page.frameLocator('iframe').getByRole('heading', { name: '跳跳星球' }).waitFor();
     await page.getByRole('button', { name: '多开实例', exact: true }).click();
-    await page.getByText(entry, { exact: true }).click();
-    const dialog = page.getByRole('dialog', { name: title });
+    await page.getByRole('menuitem', { name: entry }).click();
+    const dialog = page.getByText(title, { exact: true });
     await dialog.waitFor();
 
     await page.evaluate(() => history.back());
