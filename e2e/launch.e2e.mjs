@@ -113,3 +113,25 @@ test('two tabs at the age gate each open the legal pages, and the library goes t
   assert.deepEqual(errors, []);
   await context.close();
 });
+
+test('a legal page opened by its address reads in a tab while another tab holds the library', async () => {
+  const { context, page: first, errors } = await newApp(browser);
+  await passAgeGate(first);
+  await first.getByText('还没有游戏').waitFor();
+
+  const second = await context.newPage();
+  second.on('pageerror', (error) => errors.push(error));
+  await second.goto(`${appUrl}/legal/privacy`);
+  await second.getByText('一、我们收集的信息').waitFor();
+  // Time for the library's answer (held by the first tab) to arrive.
+  await second.waitForTimeout(1_000);
+  assert.equal(await second.getByText(ELSEWHERE).count(), 0);
+  await second.getByText('一、我们收集的信息').waitFor();
+
+  // Leaving the page for the library says where the library is.
+  await second.getByRole('button', { name: '返回', exact: true }).click();
+  await second.getByText(ELSEWHERE).waitFor();
+  assert.equal(await first.getByText(ELSEWHERE).count(), 0);
+  assert.deepEqual(errors, []);
+  await context.close();
+});
