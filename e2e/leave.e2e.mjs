@@ -53,6 +53,8 @@ for (const mode of ['push', 'redirect']) {
     await tile.click();
     const game = page.frameLocator('iframe');
     await game.getByRole('heading', { name: '回不去' }).waitFor();
+    // The redirecting page has moved on once by itself: its first address is behind it.
+    if (mode === 'redirect') await game.getByText('第 1 步', { exact: true }).waitFor();
     const arrow = page.getByRole('button', { name: '返回', exact: true });
 
     // Each press is the one step back the rule gives; the game answers it with another entry.
@@ -82,6 +84,39 @@ for (const mode of ['push', 'redirect']) {
     await page.waitForTimeout(500);
     assert.equal(await page.locator('iframe').count(), 0);
     await tile.waitFor();
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+}
+
+for (const [how, act] of [
+  ['a right-click', (page, arrow) => arrow.click({ button: 'right' })],
+  [
+    'Shift+F10 from the keyboard',
+    async (page, arrow) => {
+      await arrow.focus();
+      await page.keyboard.press('Shift+F10');
+    },
+  ],
+]) {
+  test(`${how} on the arrow leaves at once too`, async () => {
+    const { context, page, errors } = await newApp(browser);
+    const tile = await withGame(page, '回不去', otherSite('/fixtures/trap/index.html?mode=push'));
+    await tile.click();
+    const game = page.frameLocator('iframe');
+    await game.getByRole('heading', { name: '回不去' }).waitFor();
+    const arrow = page.getByRole('button', { name: '返回', exact: true });
+    await arrow.click();
+    await game.getByText('第 1 步', { exact: true }).waitFor();
+    await page.waitForTimeout(600);
+
+    await act(page, arrow);
+    await tile.waitFor();
+    await page.waitForURL((url) => url.pathname === '/', { timeout: 5_000, waitUntil: 'commit' });
+    // Once: nothing goes on back past the library.
+    await page.waitForTimeout(800);
+    assert.equal(new URL(page.url()).pathname, '/');
+    assert.equal(await page.locator('iframe').count(), 0);
     assert.deepEqual(errors, []);
     await context.close();
   });

@@ -135,7 +135,8 @@ export const GameWebView = forwardRef<GameWebViewHandle, GameWebViewProps>(funct
       takeLeaveRequest: () => {
         const navigation = readNavigation(window);
         if (!navigation?.canGoBack) return false;
-        backLanded();
+        // A press of the arrow meanwhile is not one more step back (past the library).
+        backPending.current ??= setTimeout(backLanded, BACK_LANDS_WITHIN_MS);
         const result = navigation.back() as { committed?: Promise<unknown>; finished?: Promise<unknown> } | undefined;
         result?.committed?.catch(() => undefined);
         result?.finished?.catch(() => undefined);

@@ -33,6 +33,9 @@ interface WebController {
 
 let nextWebViewKey = 1;
 
+/** How long a browser may take to leave the player before its arrow counts again. */
+const LEAVE_LANDS_WITHIN_MS = 1000;
+
 /** Below this window width the title bar's actions past the instance menu go into its overflow menu. */
 const NARROW_BAR = 360;
 
@@ -252,8 +255,13 @@ export function GameSandboxScreen({ route }: NativeStackScreenProps<RootStackPar
   }, [run]);
 
   // ---- Back ----
+  // Leaving at once is asked for only once: a second request (a long touch also
+  // raises a context menu), or a press meanwhile, would go back past the library.
+  const hasAskedToLeave = useRef(false);
   // Every way of leaving (system back, the arrow, a swipe) comes here first.
   const goBack = useCallback(async (signal: AbortSignal) => {
+    // Already on the way out.
+    if (hasAskedToLeave.current) return;
     const page = pageRef.current;
     if (page) {
       if (page.takeBackRequest()) return;
@@ -268,7 +276,13 @@ export function GameSandboxScreen({ route }: NativeStackScreenProps<RootStackPar
 
   // Leaves at once, however many steps the page keeps adding to its history.
   const leave = useCallback(() => {
-    if (pageRef.current?.takeLeaveRequest()) return;
+    if (hasAskedToLeave.current) return;
+    hasAskedToLeave.current = true;
+    if (pageRef.current?.takeLeaveRequest()) {
+      // A browser's step that never landed (another navigation came first) leaves the arrow working again.
+      setTimeout(() => (hasAskedToLeave.current = false), LEAVE_LANDS_WITHIN_MS);
+      return;
+    }
     setLeaving(true);
   }, []);
   const backLongPress = useMemo(() => ({ label: '离开游戏', onLongPress: leave }), [leave]);

@@ -2,6 +2,8 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, Text, useTheme } from 'react-native-paper';
 
+import { contextMenuProps } from '@/platform/contextMenu';
+
 import { useScreenFocus } from './screenFocus';
 import { TooltipAction } from './TooltipAction';
 
@@ -17,7 +19,8 @@ export interface BackLongPress {
  * (large text, a narrow or zoomed window) takes up to `titleLines` lines (2
  * unless told), and the bar grows, rather than being cut to a few characters.
  * `backLongPress` gives the arrow a second action on a long press, named by
- * its tooltip and offered to screen readers as the arrow's long-press action.
+ * its tooltip and offered to screen readers as the arrow's long-press action
+ * (in a browser also to a right-click and the context-menu keys).
  */
 export function ScreenHeader({
   title,
@@ -50,6 +53,8 @@ export function ScreenHeader({
             }}
             onPress={onBack}
             onLongPress={backLongPress.onLongPress}
+            // A browser's way to the same: a right-click, the menu key or Shift+F10.
+            {...contextMenuProps(backLongPress.onLongPress)}
           />
         ) : onBack ? (
           <Appbar.Action icon="arrow-left" onPress={onBack} accessibilityLabel="返回" />
