@@ -179,7 +179,7 @@ export const GameWebView = forwardRef<GameWebViewHandle, GameWebViewProps>(funct
       {isRefused ? (
         <View style={styles.refused}>
           <Text variant="bodyLarge">该网站不允许在应用内打开</Text>
-          <Button mode="contained-tonal" onPress={() => openInNewTab(url)} style={styles.noticeAction}>
+          <Button mode="contained" onPress={() => openInNewTab(url)} style={styles.noticeAction}>
             在新标签页中打开
           </Button>
         </View>
@@ -201,7 +201,7 @@ export const GameWebView = forwardRef<GameWebViewHandle, GameWebViewProps>(funct
           <Text variant="bodyMedium" style={{ color: colors.onSurfaceVariant }}>
             该网站可能不允许在乐栈内显示，可以在新标签页中打开。
           </Text>
-          <Button mode="contained-tonal" onPress={() => openInNewTab(url)} style={styles.noticeAction}>
+          <Button mode="contained" onPress={() => openInNewTab(url)} style={styles.noticeAction}>
             在新标签页中打开
           </Button>
         </View>
