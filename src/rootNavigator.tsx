@@ -3,7 +3,12 @@
 // An empty module except in the benchmark's web export (see metro.config.js).
 import '@/bench/seedHook';
 
-import { NavigationContainer, DarkTheme as NavigationDark, DefaultTheme as NavigationLight } from '@react-navigation/native';
+import {
+  createNavigationContainerRef,
+  NavigationContainer,
+  DarkTheme as NavigationDark,
+  DefaultTheme as NavigationLight,
+} from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, useState } from 'react';
 import { adaptNavigationTheme } from 'react-native-paper';
@@ -26,6 +31,7 @@ import { useScreenFocus } from '@/ui/screenFocus';
 import { darkTheme, lightTheme } from '@/ui/theme';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+const navigationRef = createNavigationContainerRef<RootStackParamList>();
 
 const navigationThemes = adaptNavigationTheme({
   reactNavigationLight: NavigationLight,
@@ -93,23 +99,31 @@ async function moveHere(): Promise<string | null> {
 /**
  * The toolkit's providers and the navigation stack, with the launch gate as
  * its first screen; while another tab holds the library, only the notice
- * that says so. The screens start afresh once the library is back.
+ * that says so, except over a legal page, which needs no library. The
+ * screens start afresh once the library is back.
  */
 export function RootNavigator({ isDark, launch }: { isDark: boolean; launch: LaunchState }) {
   const heldElsewhere = useLibraryHeldElsewhere();
+  const [isOnLegalPage, setOnLegalPage] = useState(false);
+  const noteRoute = () => setOnLegalPage(navigationRef.getCurrentRoute()?.name === 'Legal');
   // A page opened before the browser's history is tied to the navigator would replace the gate's entry.
   const [isReady, setReady] = useState(false);
   const routeLaunch = isReady ? launch : { ...launch, askedLegal: null };
   return (
     <AppProviders theme={isDark ? darkTheme : lightTheme}>
-      {heldElsewhere ? (
+      {heldElsewhere && !isOnLegalPage ? (
         <LibraryElsewhereNotice moveHere={moveHere} />
       ) : (
         <NavigationContainer
           theme={isDark ? navigationThemes.DarkTheme : navigationThemes.LightTheme}
           documentTitle={documentTitle}
           linking={linking}
-          onReady={() => setReady(true)}
+          ref={navigationRef}
+          onReady={() => {
+            noteRoute();
+            setReady(true);
+          }}
+          onStateChange={noteRoute}
         >
           <Stack.Navigator screenOptions={{ headerShown: false }}>
             <Stack.Screen name="Launch">{() => <LaunchRoute {...routeLaunch} />}</Stack.Screen>

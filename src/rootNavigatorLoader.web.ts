@@ -1,16 +1,21 @@
+import { loadOnce } from '@/lib/loadOnce';
 import type * as RootNavigatorExports from '@/rootNavigator';
 
-let loaded: Promise<typeof RootNavigatorExports> | null = null;
+let libraryKeptBelow = false;
 
 /**
  * The rest of the app, loaded once. On the web it is one bundle of its own,
  * fetched and parsed only when asked for: nothing in it is shared with
- * another on-demand bundle, or the bundler would move it into one loaded up front.
+ * another on-demand bundle, or the bundler would move it into one loaded up
+ * front. A fetch that failed (the network was down) is tried again on the
+ * next call.
  */
-export const loadRootNavigator = (): Promise<typeof RootNavigatorExports> => {
-  if (!loaded) keepLibraryBelow();
-  return (loaded ??= import('@/rootNavigator'));
-};
+export const loadRootNavigator: () => Promise<typeof RootNavigatorExports> = loadOnce(() => {
+  // Once, not again at a retry: the entries are written before the first load.
+  if (!libraryKeptBelow) keepLibraryBelow();
+  libraryKeptBelow = true;
+  return import('@/rootNavigator');
+});
 
 // The screens that open again from their address over the library (`linking` in src/ui/navigation.ts).
 const REOPENED_PATHS = new Set(['/play', '/edit']);

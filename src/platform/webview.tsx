@@ -33,6 +33,9 @@ const ALL_ORIGINS = ['*'];
 /** The web view keeps its own history; the system back reaches the app first. */
 export const pageStepsInAppHistory = false;
 
+/** A phone's web view has nothing beside it to open the game in. */
+export const openInNewTab = null;
+
 export const keepsInstanceStorageApart = true;
 
 /** The script a page runs before its own, or none (a main instance with nothing to clear). */
@@ -87,6 +90,7 @@ export const GameWebView = forwardRef<GameWebViewHandle, GameWebViewProps>(funct
       canGoBack: async () => page.current.canGoBack,
       goBack: async () => webView.current?.goBack(),
       takeBackRequest: () => false,
+      takeLeaveRequest: () => false,
       reload: () => webView.current?.reload(),
     }),
     [],

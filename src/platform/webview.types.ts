@@ -15,6 +15,13 @@ export interface GameWebViewHandle {
    * done, so that the address follows), false when the screen is to handle it.
    */
   takeBackRequest(): boolean;
+  /**
+   * A request to leave the screen at once, past every step of the page,
+   * however many the page keeps adding: true when the platform has taken it
+   * (a browser goes back to the entry before the screen's, so that the
+   * address follows), false when the screen is to close itself.
+   */
+  takeLeaveRequest(): boolean;
   reload(): void;
 }
 
@@ -54,6 +61,11 @@ export interface WebViewModule {
    * reaches the screen below.
    */
   pageStepsInAppHistory: boolean;
+  /**
+   * Opens the game's address outside the app, in a browser tab of its own;
+   * null where there is no such place.
+   */
+  openInNewTab: ((url: string) => void) | null;
   /** Whether instances' pages keep their storage apart, so that a deleted instance has storage to clear. */
   keepsInstanceStorageApart: boolean;
 }

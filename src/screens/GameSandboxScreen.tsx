@@ -1,6 +1,6 @@
 import { usePreventRemove } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { BackHandler, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Dialog, Divider, Menu, ProgressBar, Text, TextInput } from 'react-native-paper';
 
@@ -17,9 +17,16 @@ import {
   useGameInstances,
 } from '@/operations/instances';
 import { useKeepScreenAwake } from '@/platform/keepAwake';
-import { GameWebView, type GameWebViewHandle, keepsInstanceStorageApart, pageStepsInAppHistory } from '@/platform/webview';
+import {
+  GameWebView,
+  type GameWebViewHandle,
+  keepsInstanceStorageApart,
+  openInNewTab,
+  pageStepsInAppHistory,
+} from '@/platform/webview';
 import { AnchoredMenu } from '@/ui/AnchoredMenu';
 import { MenuRadioItem } from '@/ui/MenuRadioItem';
+import { OverflowMenu } from '@/ui/OverflowMenu';
 import { ConfirmDialog } from '@/ui/ConfirmDialog';
 import { DialogActions, ReadableDialog } from '@/ui/ReadableDialog';
 import { usePresent } from '@/ui/dialogs';
@@ -38,6 +45,15 @@ interface WebController {
 }
 
 let nextWebViewKey = 1;
+
+/** How long a browser may take to leave the player before its arrow counts again. */
+const LEAVE_LANDS_WITHIN_MS = 1000;
+
+/** Below this window width the title bar's actions past the instance menu go into its overflow menu. */
+const NARROW_BAR = 360;
+
+// Where the platform has a place beside the app for the game's own site (a browser tab).
+const openOutside: ((url: string) => void) | null = openInNewTab;
 
 const NO_INSTANCES: GameInstance[] = [];
 
@@ -79,7 +95,8 @@ function NewInstanceDialog({ close }: { close: (name?: string) => void }) {
 /**
  * Plays one saved game in a web view, one named instance at a time. Every
  * web view created for an instance counts as a play of the instance and of
- * the game. Back steps through the page's history before it leaves.
+ * the game. Back steps through the page's history before it leaves; a long
+ * press of the title bar's arrow leaves at once.
  */
 export function GameSandboxScreen({ route, navigation }: NativeStackScreenProps<RootStackParamList, 'GameSandbox'>) {
   const {
@@ -89,7 +106,10 @@ export function GameSandboxScreen({ route, navigation }: NativeStackScreenProps<
   const theme = useAppTheme();
   const run = useTasks();
   // The page's title stays on one line, cut with an ellipsis; enlarged system text may take two.
-  const titleLines = useWindowDimensions().fontScale > 1 ? 2 : 1;
+  const { fontScale, width: windowWidth } = useWindowDimensions();
+  const titleLines = fontScale > 1 ? 2 : 1;
+  // A narrow bar (a small or zoomed window) keeps room for the title: the actions past the menu share one overflow.
+  const isNarrow = windowWidth < NARROW_BAR;
   const showMessage = useMessageBar();
   const present = usePresent();
   useKeepScreenAwake();
@@ -255,8 +275,13 @@ export function GameSandboxScreen({ route, navigation }: NativeStackScreenProps<
   }, [run]);
 
   // ---- Back ----
+  // Leaving at once is asked for only once: a second request (a long touch also
+  // raises a context menu), or a press meanwhile, would go back past the library.
+  const hasAskedToLeave = useRef(false);
   // Every way of leaving (system back, the arrow, a swipe) comes here first.
   const goBack = useCallback(async (signal: AbortSignal) => {
+    // Already on the way out.
+    if (hasAskedToLeave.current) return;
     const page = pageRef.current;
     if (page) {
       if (page.takeBackRequest()) return;
@@ -268,6 +293,19 @@ export function GameSandboxScreen({ route, navigation }: NativeStackScreenProps<
     }
     if (!signal.aborted) setLeaving(true);
   }, []);
+
+  // Leaves at once, however many steps the page keeps adding to its history.
+  const leave = useCallback(() => {
+    if (hasAskedToLeave.current) return;
+    hasAskedToLeave.current = true;
+    if (pageRef.current?.takeLeaveRequest()) {
+      // A browser's step that never landed (another navigation came first) leaves the arrow working again.
+      setTimeout(() => (hasAskedToLeave.current = false), LEAVE_LANDS_WITHIN_MS);
+      return;
+    }
+    setLeaving(true);
+  }, []);
+  const backLongPress = useMemo(() => ({ label: '离开游戏', onLongPress: leave }), [leave]);
 
   // In a browser, Back has already walked the game's own pages when it reaches the screen.
   usePreventRemove(!isLeaving && !pageStepsInAppHistory, () => run(goBack));
@@ -309,7 +347,13 @@ export function GameSandboxScreen({ route, navigation }: NativeStackScreenProps<
 
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
-      <ScreenHeader title={title} screenName={game.name} titleLines={titleLines} onBack={() => run(goBack)}>
+      <ScreenHeader
+        title={title}
+        screenName={game.name}
+        titleLines={titleLines}
+        onBack={() => run(goBack)}
+        backLongPress={backLongPress}
+      >
         <AnchoredMenu
           visible={isMenuOpen}
           onDismiss={() => setMenuOpen(false)}
@@ -343,7 +387,21 @@ export function GameSandboxScreen({ route, navigation }: NativeStackScreenProps<
             {SHARED_DATA_NOTE}
           </Text>
         </AnchoredMenu>
-        <Appbar.Action icon="refresh" accessibilityLabel="刷新" onPress={refresh} />
+        {openOutside && isNarrow ? (
+          <OverflowMenu
+            items={[
+              { label: '刷新', icon: 'refresh', onPress: refresh },
+              { label: '在新标签页中打开', icon: 'open-in-new', onPress: () => openOutside(game.url) },
+            ]}
+          />
+        ) : (
+          <>
+            <Appbar.Action icon="refresh" accessibilityLabel="刷新" onPress={refresh} />
+            {openOutside ? (
+              <TooltipAction tooltip="在新标签页中打开" icon="open-in-new" onPress={() => openOutside(game.url)} />
+            ) : null}
+          </>
+        )}
         <View style={styles.trailingGap} />
       </ScreenHeader>
       <View role="main" style={styles.body}>

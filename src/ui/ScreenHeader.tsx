@@ -4,7 +4,7 @@ import { View } from 'react-native';
 
 import type { OverflowItem } from './OverflowMenu';
 import { useScreenFocus } from './screenFocus';
-import { type TitleAction, TitleBar } from './TitleBar';
+import { type BackLongPress, type TitleAction, TitleBar } from './TitleBar';
 
 /**
  * The title bar of a screen; `onBack` adds the back arrow. The title takes
@@ -13,13 +13,15 @@ import { type TitleAction, TitleBar } from './TitleBar';
  * beside the whole title go into a "更多选项" menu, and when not even that
  * leaves room the title goes on a line of its own under the buttons; a title
  * too long for the bar takes up to `titleLines` lines (2 unless told), and
- * the bar grows, rather than being cut to a few characters.
+ * the bar grows, rather than being cut to a few characters. `backLongPress`
+ * gives the arrow a second action on a long press.
  */
 export function ScreenHeader({
   title,
   screenName = title,
   onBack,
   titleLines = 2,
+  backLongPress,
   actions,
   menuItems,
   children,
@@ -29,6 +31,7 @@ export function ScreenHeader({
   screenName?: string;
   onBack?: () => void;
   titleLines?: number;
+  backLongPress?: BackLongPress;
   actions?: readonly TitleAction[];
   menuItems?: readonly OverflowItem[];
   children?: ReactNode;
@@ -39,7 +42,14 @@ export function ScreenHeader({
   useEffect(() => navigation.setOptions({ title: screenName }), [navigation, screenName]);
   return (
     <View ref={titleArea}>
-      <TitleBar title={title} onBack={onBack} titleLines={titleLines} actions={actions} menuItems={menuItems}>
+      <TitleBar
+        title={title}
+        onBack={onBack}
+        backLongPress={backLongPress}
+        titleLines={titleLines}
+        actions={actions}
+        menuItems={menuItems}
+      >
         {children}
       </TitleBar>
     </View>

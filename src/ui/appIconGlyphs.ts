@@ -28,6 +28,7 @@ export const appIconGlyphs = {
   logout: 983875,
   magnify: 983881,
   'note-text-outline': 987607,
+  'open-in-new': 984012,
   pencil: 984043,
   play: 984074,
   'qrcode-scan': 984115,
