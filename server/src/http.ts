@@ -3,7 +3,19 @@ import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type TSchema, Type } from 'typebox';
 import { HashingBusyError, HashingShareError } from './passwordHasher.ts';
-import { LONE_SURROGATE_IN_BODY, NUL_IN_BODY } from './plugins/json.ts';
+
+/**
+ * The code of the error for a body with U+0000 in a string: no text field
+ * needs one, and PostgreSQL cannot store it.
+ */
+export const NUL_IN_BODY = 'LEZHAN_NUL_IN_BODY';
+
+/**
+ * The code of the error for a body with a lone surrogate (an escape such as
+ * \ud800 without its pair): it is no character, and each engine would store
+ * something else in its place.
+ */
+export const LONE_SURROGATE_IN_BODY = 'LEZHAN_LONE_SURROGATE_IN_BODY';
 
 /** Every refusal the service sends: the app shows `detail` as it stands. */
 export interface Refusal {
