@@ -4,7 +4,6 @@ import { networkPrefix } from '../addresses.ts';
 import { checkPassword, checkUsername, legacyUsernameKey, usernameKey, withinNameLength } from '../accounts.ts';
 import type { ContextOptions } from '../context.ts';
 import { answers, MESSAGES, refuse, SuccessSchema } from '../http.ts';
-import { HashingBusyError, HashingShareError } from '../passwordHasher.ts';
 import { hashToken, newToken } from '../security.ts';
 
 // Generous caps: the real length rules give their own messages in the handlers.
@@ -52,29 +51,20 @@ export const authRoutes: FastifyPluginAsyncTypebox<ContextOptions> = async (app,
     if (!withinNameLength(request.body.username)) return refuse(reply, 400, MESSAGES.usernameLength);
     const key = usernameKey(request.body.username);
     const address = request.ip;
-    if (!(await throttle.mayTryLogin(key, address))) return refuse(reply, 429, MESSAGES.tooManyRequests);
+    const attempt = throttle.loginAttempt(key, address);
+    if (!(await attempt.mayTry())) return refuse(reply, 429, MESSAGES.tooManyRequests);
     const user = await store.findUserByKey(key, legacyUsernameKey(request.body.username));
     // Verify even for an unknown name, so the answer time does not tell which names exist.
-    let matches: boolean | 'not admitted';
-    try {
-      matches = await passwords.verify(
+    const outcome = await attempt.check(user !== undefined, (admit) =>
+      passwords.verify(
         user?.passwordHash ?? context.dummyHash,
         request.body.password,
         { address, prefix: networkPrefix(address) },
-        // Counted only once the password is sure to be checked: a login refused a place counts nowhere.
-        () => throttle.admitLogin(address),
-      );
-    } catch (error) {
-      // A thread that failed mid-check: not a failed guess. A refused place was never counted.
-      if (!(error instanceof HashingBusyError || error instanceof HashingShareError)) await throttle.loginNotChecked(address);
-      throw error;
-    }
-    if (matches === 'not admitted') return refuse(reply, 429, MESSAGES.tooManyRequests);
-    if (user === undefined || !matches) {
-      await throttle.loginFailed(key, address, user !== undefined);
-      return refuse(reply, 401, MESSAGES.badCredentials);
-    }
-    if (!(await throttle.loginSucceeded(key, address))) return refuse(reply, 429, MESSAGES.tooManyRequests);
+        admit,
+      ),
+    );
+    if (outcome === 'throttled') return refuse(reply, 429, MESSAGES.tooManyRequests);
+    if (outcome === 'wrong' || user === undefined) return refuse(reply, 401, MESSAGES.badCredentials);
     const token = newToken();
     const now = clock();
     await store.addToken(user.id, hashToken(token), now, now - config.tokenTtlMs, config.maxSessionsPerAccount);
