@@ -1,4 +1,4 @@
-import { Worker } from 'node:worker_threads';
+import { Piscina } from 'piscina';
 import type { Argon2Cost, HashingSettings } from './config.ts';
 
 /** Raised when every hashing thread is busy and the waiting line is full (503). */
@@ -244,25 +244,15 @@ export class WorkQueue {
 // Lower than the event loop's 0: under CPU pressure logins slow down before anything else does.
 const HASHING_NICE = 10;
 
-interface Job {
-  id: number;
-  resolve(value: unknown): void;
-  reject(error: Error): void;
-}
-
-interface Slot {
-  worker: Worker;
-  job: Job | undefined;
-}
-
 /**
- * Argon2 on worker threads of its own at a lower priority, behind a bounded
- * queue. Threads start on first use; an idle one never keeps the process alive.
+ * Argon2 on a pool of worker threads of its own (piscina) at a lower
+ * priority, behind the fair line: the line lets no more tasks through than
+ * there are threads, so the pool's own queue stays empty and who goes next is
+ * always the line's choice. An idle thread never keeps the process alive.
  */
 export class PasswordHasher {
   readonly queue: WorkQueue;
-  private readonly slots: Slot[] = [];
-  private nextId = 0;
+  private readonly pool: Piscina<PasswordTask, unknown>;
   private closed = false;
 
   constructor(
@@ -270,12 +260,23 @@ export class PasswordHasher {
     settings: HashingSettings,
   ) {
     this.queue = new WorkQueue(settings.threads, settings.maxWaiting);
+    this.pool = new Piscina({
+      // Plain JavaScript with no loader: a thread starts quickly and needs nothing from the parent's flags.
+      filename: new URL('./passwordWorker.mjs', import.meta.url).href,
+      execArgv: [],
+      minThreads: settings.threads,
+      maxThreads: settings.threads,
+      idleTimeout: Number.POSITIVE_INFINITY,
+      niceIncrement: HASHING_NICE,
+      // A thread counts as free a moment after its answer arrives; room for that, never more.
+      maxQueue: settings.threads,
+    });
   }
 
   /** Argon2id hash in PHC text form; HashingBusyError or HashingShareError when refused a place. */
   hash(password: string, claim?: Claim): Promise<string> {
     const options = { memoryCost: this.cost.memoryKiB, timeCost: this.cost.passes, parallelism: this.cost.lanes, algorithm: 2 };
-    return this.queue.run(() => this.send({ op: 'hash', password, options }), claim) as Promise<string>;
+    return this.queue.run(async () => String(await this.send({ op: 'hash', password, options })), claim);
   }
 
   /**
@@ -298,48 +299,15 @@ export class PasswordHasher {
 
   async close(): Promise<void> {
     this.closed = true;
-    await Promise.all(this.slots.splice(0).map((slot) => slot.worker.terminate()));
+    await this.pool.destroy();
   }
 
-  private send(message: Record<string, unknown>): Promise<unknown> {
+  private send(task: PasswordTask): Promise<unknown> {
     if (this.closed) return Promise.reject(new Error('password hasher is closed'));
-    // The queue lets no more tasks through than there are threads, so one is free.
-    const slot = this.slots.find((s) => s.job === undefined) ?? this.spawn();
-    return new Promise((resolve, reject) => {
-      const job: Job = { id: this.nextId++, resolve, reject };
-      slot.job = job;
-      // Held while it works, so a caller awaiting a hash is never left by an exiting process.
-      slot.worker.ref();
-      slot.worker.postMessage({ ...message, id: job.id });
-    });
-  }
-
-  private spawn(): Slot {
-    // Plain JavaScript with no loader: the thread starts quickly and needs nothing from the parent's flags.
-    const worker = new Worker(new URL('./passwordWorker.mjs', import.meta.url), {
-      execArgv: [],
-      workerData: { nice: HASHING_NICE },
-    });
-    worker.unref();
-    const slot: Slot = { worker, job: undefined };
-    worker.on('message', (answer: { id: number; value?: unknown; error?: string }) => {
-      const job = slot.job;
-      if (job === undefined || job.id !== answer.id) return;
-      slot.job = undefined;
-      slot.worker.unref();
-      if (answer.error !== undefined) job.reject(new Error(answer.error));
-      else job.resolve(answer.value);
-    });
-    // A thread that dies fails its job and makes room for a new one.
-    const drop = (error: Error) => {
-      const index = this.slots.indexOf(slot);
-      if (index >= 0) this.slots.splice(index, 1);
-      slot.job?.reject(error);
-      slot.job = undefined;
-    };
-    worker.on('error', drop);
-    worker.on('exit', (code) => drop(new Error(`password hashing thread exited with ${code}`)));
-    this.slots.push(slot);
-    return slot;
+    return this.pool.run(task);
   }
 }
+
+type PasswordTask =
+  | { op: 'hash'; password: string; options: Record<string, number> }
+  | { op: 'verify'; hash: string; password: string };

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
 import { after, describe, it } from 'node:test';
 import { ConfigError, loadConfig } from '../src/config.ts';
 import { MESSAGES } from '../src/http.ts';
@@ -77,6 +78,19 @@ describe('password hasher', () => {
     ];
     for (const [hash, password, expected] of cases) assert.equal(await hasher.verify(hash, password), expected, password);
   });
+
+  it(
+    'hashes at a lower priority than the event loop, on threads that outlive a task',
+    { skip: !fs.existsSync('/proc/self/task') },
+    async () => {
+      await Promise.all([hasher.hash('one'), hasher.hash('two')]);
+      const nice = (task: string) =>
+        Number(fs.readFileSync(`/proc/self/task/${task}/stat`, 'utf8').split(') ')[1]?.split(' ')[16]);
+      const tasks = fs.readdirSync('/proc/self/task');
+      assert.equal(nice(String(process.pid)), 0, 'the event loop keeps its priority');
+      assert.equal(tasks.filter((task) => nice(task) === 10).length, 2, 'both hashing threads are niced to 10');
+    },
+  );
 
   it('refuses work once closed', async () => {
     const closed = new PasswordHasher(TEST_ARGON2, { threads: 1, maxWaiting: 0 });
