@@ -5,7 +5,7 @@ import { ConfigError, loadConfig } from '../src/config.ts';
 import { MESSAGES } from '../src/http.ts';
 import { defaultHashThreads } from '../src/config.ts';
 import { networkPrefix } from '../src/addresses.ts';
-import { HashingBusyError, HashingShareError, PasswordHasher, WorkQueue, type Claim } from '../src/passwordHasher.ts';
+import { claimFor, HashingBusyError, HashingShareError, PasswordHasher, WorkQueue, type Claim } from '../src/passwordHasher.ts';
 import { request, startService, TEST_ARGON2 } from './helpers.ts';
 
 /** A task that holds its slot until `release` is called. */
@@ -190,7 +190,9 @@ describe('logins and registrations while every hashing thread is busy', () => {
   });
 });
 
-const claim = (address: string): Claim => ({ address, prefix: networkPrefix(address) });
+const claim = (address: string, trusted = false): Claim => claimFor(address, trusted);
+// The unit tests of the shares keep no threads for device tokens unless they say so.
+const NO_RESERVE = { running: 0, waiting: 1 };
 
 describe('the hashing line shared by network', () => {
   it('finds the network of an address: IPv4 /24, IPv6 /64, an IPv4-mapped address as IPv4', () => {
@@ -207,7 +209,7 @@ describe('the hashing line shared by network', () => {
 
   it('refuses a network or an address past its share of the line, and only that one', async () => {
     // Two threads, sixteen places: a network runs one task and keeps four waiting, an address one and one.
-    const queue = new WorkQueue(2, 16);
+    const queue = new WorkQueue(2, 16, {}, NO_RESERVE);
     assert.deepEqual(queue.shares, { prefixRunning: 1, prefixWaiting: 4, addressRunning: 1, addressWaiting: 1 });
     const tasks: ReturnType<typeof held>[] = [];
     const runs: Promise<unknown>[] = [];
@@ -223,9 +225,9 @@ describe('the hashing line shared by network', () => {
     await assert.rejects(add('127.0.1.1'), HashingShareError, 'the address runs one and has one waiting');
     for (const host of [2, 3, 4]) void add(`127.0.1.${host}`);
     await assert.rejects(add('127.0.1.5'), HashingShareError, 'the network has four waiting');
-    void add('127.0.2.1');
+    void add('127.9.2.1');
     assert.deepEqual(queue.holdings().get('127.0.1.0/24'), { running: 1, waiting: 4 });
-    assert.deepEqual(queue.holdings().get('127.0.2.0/24'), { running: 1, waiting: 0 }, 'the other network got the free thread');
+    assert.deepEqual(queue.holdings().get('127.9.2.0/24'), { running: 1, waiting: 0 }, 'the other network got the free thread');
     for (const h of tasks) h.release();
     await Promise.all(runs);
     assert.equal(queue.holdings().size, 0, 'nothing is kept for networks without work');
@@ -235,7 +237,7 @@ describe('the hashing line shared by network', () => {
     'gives a freed thread to a later task of a network when its oldest one must wait for its own address',
     { timeout: 5000 },
     async () => {
-      const queue = new WorkQueue(4, 16);
+      const queue = new WorkQueue(4, 16, {}, NO_RESERVE);
       const started: string[] = [];
       const tasks = new Map<string, ReturnType<typeof held>>();
       const add = (address: string, label: string) => {
@@ -258,7 +260,7 @@ describe('the hashing line shared by network', () => {
   );
 
   it('gives a newcomer from a network holding less the place of the newest task of the fullest one', async () => {
-    const queue = new WorkQueue(1, 4, { prefixWaiting: 4, addressWaiting: 4 });
+    const queue = new WorkQueue(1, 4, { prefixWaiting: 4, addressWaiting: 4 }, NO_RESERVE);
     const tasks: ReturnType<typeof held>[] = [];
     const started: string[] = [];
     const add = (address: string, label: string) => {
@@ -272,7 +274,7 @@ describe('the hashing line shared by network', () => {
       () => 'ran',
       (error: unknown) => error,
     );
-    const newcomer = add('127.0.9.1', 'newcomer');
+    const newcomer = add('127.9.9.1', 'newcomer');
     assert.ok((await newest) instanceof HashingBusyError, 'the newest of the crowd gave up its place');
     await assert.rejects(
       add('127.0.1.9', 'crowd 5'),

@@ -1,9 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { networkPrefix } from '../addresses.ts';
 import { checkPassword, checkUsername, legacyUsernameKey, usernameKey, withinNameLength } from '../accounts.ts';
 import type { ContextOptions } from '../context.ts';
 import { answers, MESSAGES, refuse, SuccessSchema } from '../http.ts';
+import { claimFor } from '../passwordHasher.ts';
 import { hashToken, newToken } from '../security.ts';
 
 // Generous caps: the real length rules give their own messages in the handlers.
@@ -32,7 +32,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<ContextOptions> = async (app,
     const key = usernameKey(name.value);
     if ((await store.findUserByKey(key)) !== undefined) return refuse(reply, 409, MESSAGES.usernameTaken);
 
-    const passwordHash = await passwords.hash(checked.value, { address: request.ip, prefix: networkPrefix(request.ip) });
+    const passwordHash = await passwords.hash(checked.value, claimFor(request.ip));
     const token = newToken();
     const created = await store.createUser({
       username: name.value,
@@ -56,12 +56,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<ContextOptions> = async (app,
     const user = await store.findUserByKey(key, legacyUsernameKey(request.body.username));
     // Verify even for an unknown name, so the answer time does not tell which names exist.
     const outcome = await attempt.check(user !== undefined, (admit) =>
-      passwords.verify(
-        user?.passwordHash ?? context.dummyHash,
-        request.body.password,
-        { address, prefix: networkPrefix(address) },
-        admit,
-      ),
+      passwords.verify(user?.passwordHash ?? context.dummyHash, request.body.password, claimFor(address), admit),
     );
     if (outcome === 'throttled') return refuse(reply, 429, MESSAGES.tooManyRequests);
     if (outcome === 'wrong' || user === undefined) return refuse(reply, 401, MESSAGES.badCredentials);
