@@ -49,7 +49,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/screens/**/*.tsx'],
+    files: ['src/screens/**/*.{ts,tsx}'],
     ignores: ['src/**/*.test.{ts,tsx}'],
     rules: {
       'no-restricted-imports': layerImports([
@@ -109,12 +109,23 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/platform/**', 'src/lib/**', 'src/models/**'],
+    // Lib holds pure rules: no device part, so that every rule runs in a test by itself.
+    files: ['src/lib/**', 'src/models/**'],
+    ignores: ['src/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': layerImports([
+        [...aboveSettings, '@/config', '../config', ...folders('platform')],
+        'Lib and records import nothing above them, the platform included.',
+      ]),
+    },
+  },
+  {
+    files: ['src/platform/**'],
     ignores: ['src/**/*.test.{ts,tsx}'],
     rules: {
       'no-restricted-imports': layerImports([
         [...aboveSettings, '@/config', '../config'],
-        'Platform, lib and records import nothing above them.',
+        'The platform imports nothing above it.',
       ]),
     },
   },

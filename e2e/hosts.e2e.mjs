@@ -35,7 +35,7 @@ after(async () => {
 });
 
 test('the web build compares hosts as tr46 does, in the browser', async () => {
-  const source = fs.readFileSync(path.join(root, 'src', 'platform', 'idna.web.ts'), 'utf8');
+  const source = fs.readFileSync(path.join(root, 'src', 'lib', 'idna.web.ts'), 'utf8');
   const { outputText } = ts.transpileModule(source, {
     compilerOptions: { module: ts.ModuleKind.CommonJS, target: ts.ScriptTarget.ES2022 },
   });

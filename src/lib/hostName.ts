@@ -1,4 +1,4 @@
-import { domainToAscii } from '@/platform/idna';
+import { domainToAscii } from './idna';
 
 /**
  * The one form in which hosts are compared: percent-encodings decoded, then

@@ -16,13 +16,11 @@ export function readCredentials(username: string, password: string): Result<Cred
   return succeed({ username: name, password });
 }
 
+// The service client turns every failure, a lost connection included, into a
+// result with its own words: nothing here can throw, and nothing words it again.
 async function authenticate(call: () => Promise<Record<string, unknown>>): Promise<Result<void, WordedFailure>> {
-  try {
-    const result = await call();
-    return result.success === true ? succeed(undefined) : fail({ message: ApiService.errorMessage(result) });
-  } catch {
-    return fail({ message: '网络错误，请检查连接' });
-  }
+  const result = await call();
+  return result.success === true ? succeed(undefined) : fail({ message: ApiService.errorMessage(result) });
 }
 
 /** Logs in; on success the session is held (and saved when the service gave a token). */

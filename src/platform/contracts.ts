@@ -1,4 +1,5 @@
-// Every device part with a platform twin (.web, .android) is checked here against its one contract,
+// Every device part with a platform twin (.web, .android), and the one rule of lib
+// with a web twin (the host mapping), is checked here against its one contract,
 // so a function missing from, or different in, either twin fails the
 // type-check. Nothing imports this file: it holds no code the app runs.
 import * as accessibleName from './accessibleName';
@@ -27,9 +28,9 @@ import * as filesWeb from './files.web';
 import * as focus from './focus';
 import type { FocusModule } from './focus.types';
 import * as focusWeb from './focus.web';
-import * as idna from './idna';
-import type { IdnaModule } from './idna.types';
-import * as idnaWeb from './idna.web';
+import * as idna from '../lib/idna';
+import type { IdnaModule } from '../lib/idna.types';
+import * as idnaWeb from '../lib/idna.web';
 import * as links from './links';
 import type { LinksModule } from './links.types';
 import * as linksWeb from './links.web';

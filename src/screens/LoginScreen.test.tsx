@@ -202,12 +202,15 @@ describe('submitting', () => {
     expect(api.session).toBeNull();
   });
 
-  it('shows a connection error when the service call throws', async () => {
-    jest.spyOn(api, 'login').mockRejectedValue(new Error('unexpected'));
+  it('words a session the device cannot keep as the service client does, once', async () => {
+    service.handle(json(200, { success: true, token: 'tok' }));
+    const secureStore = jest.requireMock('expo-secure-store');
+    jest.spyOn(secureStore, 'setItemAsync').mockRejectedValueOnce(new Error('keychain locked'));
     const user = await openLogin();
     await fill(user, 'alice', 'pw');
     await user.press(submitButton());
-    expect(await screen.findByText('网络错误，请检查连接')).toBeTruthy();
+    expect(await screen.findByText('网络错误')).toBeTruthy();
+    expect(handedBack).toEqual([]);
     expect(submitButton()).toBeEnabled();
   });
 

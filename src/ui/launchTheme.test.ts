@@ -1,4 +1,4 @@
-import { MD3DarkTheme, MD3LightTheme } from 'react-native-paper';
+import { MD3LightTheme } from 'react-native-paper';
 
 import { darkColors, lightColors } from './colorSchemes';
 import { launchFonts, withAlpha } from './launchTheme';
@@ -6,9 +6,15 @@ import { darkTheme, lightTheme } from './theme';
 
 // The age gate draws before the toolkit loads, and must look as the toolkit would draw it.
 describe('the launch theme', () => {
-  it.each(['headlineMedium', 'bodyLarge', 'labelLarge'] as const)('types %s as the toolkit does', (variant) => {
-    expect(launchFonts[variant]).toEqual(MD3LightTheme.fonts[variant]);
-    expect(launchFonts[variant]).toEqual(MD3DarkTheme.fonts[variant]);
+  it.each(['headlineMedium', 'bodyLarge', 'labelLarge'] as const)('gives the toolkit its %s', (variant) => {
+    expect(lightTheme.fonts[variant]).toEqual(launchFonts[variant]);
+    expect(darkTheme.fonts[variant]).toEqual(launchFonts[variant]);
+  });
+
+  it('leaves the rest of the type scale as the toolkit has it', () => {
+    const { headlineMedium: _h, bodyLarge: _b, labelLarge: _l, ...others } = MD3LightTheme.fonts;
+    expect(lightTheme.fonts).toMatchObject(others);
+    expect(darkTheme.fonts).toMatchObject(others);
   });
 
   it('draws with the colours of the themes', () => {

@@ -3,7 +3,8 @@ import { Platform, useColorScheme } from 'react-native';
 import { darkColors, lightColors } from './colorSchemes';
 
 // What the launch view and the age gate draw with, before the toolkit has
-// loaded: the generated colour schemes and the toolkit's own type scale.
+// loaded: the generated colour schemes and the type styles they use, which
+// the toolkit's theme is built from (src/ui/theme.ts).
 
 /** The colour scheme following the device's light/dark setting. */
 export function useLaunchColors(): typeof lightColors {
@@ -21,7 +22,7 @@ const plainMedium = Platform.select({
   default: 'sans-serif-medium',
 });
 
-/** Material 3 type styles, as the toolkit's theme defines them. */
+/** Material 3 type styles of the launch view and the age gate; the toolkit's theme takes them. */
 export const launchFonts = {
   headlineMedium: { fontFamily: brandRegular, letterSpacing: 0, fontWeight: '400', lineHeight: 36, fontSize: 28 },
   bodyLarge: { fontFamily: brandRegular, letterSpacing: 0.15, fontWeight: '400', lineHeight: 24, fontSize: 16 },

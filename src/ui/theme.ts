@@ -1,6 +1,7 @@
-import { MD3DarkTheme, MD3LightTheme, type MD3Theme, useTheme } from 'react-native-paper';
+import { configureFonts, MD3DarkTheme, MD3LightTheme, type MD3Theme, useTheme } from 'react-native-paper';
 
 import { darkColors, lightColors } from './colorSchemes';
+import { launchFonts } from './launchTheme';
 
 // The schemes are computed from their seed colours at build time (scripts/colorSchemes.ts).
 
@@ -56,13 +57,19 @@ function withAppColors(scheme: MD3Theme['colors'], fixed: FixedAppColors): AppTh
   return { ...scheme, ...fixed, destructive: scheme.error, destructiveContainer: scheme.errorContainer };
 }
 
+// The age gate draws with the launch type styles before the toolkit loads; the
+// toolkit's theme is built from the same ones, so the two never differ.
+const fonts = configureFonts({ config: launchFonts });
+
 export const lightTheme: AppTheme = {
   ...MD3LightTheme,
+  fonts,
   colors: withAppColors(lightColors, lightAppColors),
 };
 export const darkTheme: AppTheme = {
   ...MD3DarkTheme,
   dark: true,
+  fonts,
   colors: withAppColors(darkColors, darkAppColors),
 };
 

@@ -1,4 +1,4 @@
-import { toAscii } from '@/lib/uts46';
+import { toAscii } from './uts46';
 
 import type { IdnaModule } from './idna.types';
 
