@@ -17,6 +17,11 @@ export const NUL_IN_BODY = 'LEZHAN_NUL_IN_BODY';
  */
 export const LONE_SURROGATE_IN_BODY = 'LEZHAN_LONE_SURROGATE_IN_BODY';
 
+/** Raised while the event loop lags past its bound: the request is shed (503). */
+export class OverloadedError extends Error {
+  override name = 'OverloadedError';
+}
+
 /** Every refusal the service sends: the app shows `detail` as it stands. */
 export interface Refusal {
   success: false;
@@ -48,6 +53,7 @@ export const MESSAGES = {
   headersTooLarge: '请求头过大',
   closing: '服务正在重启，请稍后再试',
   hashingBusy: '登录和注册的人太多了，请过几秒再试',
+  overloaded: '服务繁忙，请稍后再试',
   internal: '服务器内部错误，请稍后再试',
   moderatorRequired: '需要管理员令牌',
   moderatorRejected: '管理员令牌无效',
@@ -139,6 +145,10 @@ export function installErrorHandling(app: FastifyInstance): void {
     // Every password thread busy and the line full: a short wait, not a fault.
     if ((error as unknown) instanceof HashingBusyError)
       return refuse(reply.header('retry-after', '1'), 503, MESSAGES.hashingBusy);
+    // Shed before any work: the check looks again each sample, so a second later it may pass.
+    if ((error as unknown) instanceof OverloadedError) {
+      return refuse(reply.header('retry-after', '1').header('connection', 'close'), 503, MESSAGES.overloaded);
+    }
     // This address or its network already holds its share of the threads and the line.
     if ((error as unknown) instanceof HashingShareError)
       return refuse(reply.header('retry-after', '1'), 429, MESSAGES.tooManyRequests);
