@@ -19,6 +19,7 @@ import pg from 'pg';
 import { resolveDatabase } from '../src/config.ts';
 import { openStore } from '../src/openStore.ts';
 import { fairness, memoryFloods } from './abuse.ts';
+import { networks } from './networks.ts';
 import type { ClientJob, ClientResult } from './client.ts';
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -402,6 +403,11 @@ async function main(): Promise<void> {
       process.exitCode = (await abuse(scratch)) ? 0 : 1;
       return;
     }
+    // BENCH_ONLY=networks runs the floods from many networks alone.
+    if (process.env.BENCH_ONLY === 'networks') {
+      process.exitCode = (await networks(scratch.env)) ? 0 : 1;
+      return;
+    }
     let t0 = performance.now();
     await seed(scratch.env);
     console.log(`store: ${scratch.label}`);
@@ -534,7 +540,7 @@ async function main(): Promise<void> {
     console.log(`load average ${load()} at the end`);
     console.log('');
     console.log(errors === 0 ? 'no errors' : `${errors} errors`);
-    const met = await abuse(scratch);
+    const met = (await abuse(scratch)) && (await networks(scratch.env));
     process.exitCode = errors === 0 && met ? 0 : 1;
   } finally {
     await scratch.drop();
