@@ -166,7 +166,9 @@ async function loginFloods(storeEnv: Record<string, string>): Promise<void> {
     );
     let deviceToken: string | undefined =
       typeof registered.body.device_token === 'string' ? registered.body.device_token : undefined;
-    if (registered.status !== 200 || deviceToken === undefined) throw new Error(`register failed: ${registered.status}`);
+    if (registered.status !== 200) throw new Error(`register failed: ${registered.status}`);
+    // A build without device tokens gives none: both owners then log in alike.
+    if (deviceToken === undefined) console.log('no device token given: both columns log in without one');
     console.log(
       `\nowner's logins every ${OWNER_EVERY_MS} ms while ${IN_FLIGHT} wrong logins are in flight, ${SECONDS} s per flood:`,
     );

@@ -18,7 +18,11 @@ export function networksOf(address: string): string[] {
   }
   if (!isIPv6(bare)) return [address];
   const groups = expandIPv6(bare);
-  const [g0, g1, g2, g3] = groups.map((group) => Number.parseInt(group, 16));
+  const [g0, g1, g2, g3, g4, g5, g6 = 0, g7 = 0] = groups.map((group) => Number.parseInt(group, 16));
+  // An IPv4-mapped address written in hex (::ffff:7f00:1) is still its IPv4 address.
+  if (g0 === 0 && g1 === 0 && g2 === 0 && g3 === 0 && g4 === 0 && g5 === 0xffff) {
+    return networksOf(`${g6 >> 8}.${g6 & 0xff}.${g7 >> 8}.${g7 & 0xff}`);
+  }
   const hex = (n: number | undefined) => (n ?? 0).toString(16);
   return [
     `${hex(g0)}:${hex(g1)}::/32`,
@@ -26,12 +30,6 @@ export function networksOf(address: string): string[] {
     `${hex(g0)}:${hex(g1)}:${hex(g2)}:${hex((g3 ?? 0) & 0xff00)}::/56`,
     `${hex(g0)}:${hex(g1)}:${hex(g2)}:${hex(g3)}::/64`,
   ];
-}
-
-/** The narrowest network of an address: its IPv4 /24 or IPv6 /64. */
-export function networkPrefix(address: string): string {
-  const networks = networksOf(address);
-  return networks[networks.length - 1] ?? address;
 }
 
 /** The eight groups of an IPv6 address, without leading zeros. */

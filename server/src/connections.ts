@@ -56,12 +56,12 @@ export interface ConnectionCaps {
  * total, and never less than two addresses' caps, so one address cannot shut
  * its neighbours out.
  */
-export function networkCap(caps: ConnectionCaps): number {
+function networkCap(caps: ConnectionCaps): number {
   return Math.max(2 * caps.perAddress, Math.floor(caps.total / 4));
 }
 
 /** Connections kept for networks that hold fewer than one address's cap: an eighth of the total. */
-export function reserveOf(caps: ConnectionCaps): number {
+function reserveOf(caps: ConnectionCaps): number {
   return Math.max(1, Math.floor(caps.total / 8));
 }
 
@@ -216,7 +216,7 @@ export function capConnections(
   return perAddress;
 }
 
-/** Inside one network, the connections of the sub-network holding the most, level by level down to one address. */
+/** Inside one network, the connections of the sub-networks holding the most, level by level down to the addresses (ties kept together). */
 function heaviestWithin(connections: Tracked[], depth: number): Tracked[] {
   const counts = new Map<string, number>();
   for (const t of connections) {
@@ -224,9 +224,9 @@ function heaviestWithin(connections: Tracked[], depth: number): Tracked[] {
     if (key !== undefined) counts.set(key, (counts.get(key) ?? 0) + 1);
   }
   if (counts.size === 0) return connections;
-  const [fullest] = [...counts].reduce((a, b) => (b[1] > a[1] ? b : a));
+  const most = Math.max(...counts.values());
   return heaviestWithin(
-    connections.filter((t) => t.keys[depth] === fullest),
+    connections.filter((t) => counts.get(t.keys[depth] ?? '') === most),
     depth + 1,
   );
 }

@@ -54,7 +54,7 @@ export function defaultShares(concurrency: number, maxWaiting: number): Shares {
 }
 
 /** The places kept for logins with a device token: a quarter of the line and of the threads (none of one thread). */
-export function defaultReserve(concurrency: number, maxWaiting: number): { running: number; waiting: number } {
+function defaultReserve(concurrency: number, maxWaiting: number): { running: number; waiting: number } {
   return { running: Math.floor(concurrency / 4) || (concurrency > 1 ? 1 : 0), waiting: Math.max(1, Math.floor(maxWaiting / 4)) };
 }
 
@@ -329,14 +329,14 @@ function countAt(waiters: readonly Waiter[], depth: number): Map<string, number>
   return counts;
 }
 
-/** Inside one network, the newest waiter of the sub-network holding the most, level by level. */
+/** Inside one network, the newest waiter of the sub-networks holding the most, level by level (ties kept together). */
 function newestOfFullest(waiters: readonly Waiter[], depth: number): Waiter | undefined {
   const counts = countAt(waiters, depth);
-  if (counts.size <= 1)
+  if (counts.size === 0)
     return waiters.reduce<Waiter | undefined>((a, w) => (a === undefined || w.seq > a.seq ? w : a), undefined);
-  const [fullest] = [...counts].reduce((a, b) => (b[1] > a[1] ? b : a));
+  const most = Math.max(...counts.values());
   return newestOfFullest(
-    waiters.filter((w) => keyAt(w, depth) === fullest),
+    waiters.filter((w) => counts.get(keyAt(w, depth) ?? '') === most),
     depth + 1,
   );
 }

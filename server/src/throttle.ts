@@ -64,7 +64,7 @@ interface LoginCounters {
 }
 
 /** How a login ended as far as the counts go. */
-export type LoginOutcome = 'throttled' | 'wrong' | 'accepted';
+type LoginOutcome = 'throttled' | 'wrong' | 'accepted';
 
 /**
  * One login's way through the counts. `mayTry` counts nothing, so a login
