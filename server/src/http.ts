@@ -17,6 +17,9 @@ export const NUL_IN_BODY = 'LEZHAN_NUL_IN_BODY';
  */
 export const LONE_SURROGATE_IN_BODY = 'LEZHAN_LONE_SURROGATE_IN_BODY';
 
+/** The code of the error for a body nested deeper than any request needs. */
+export const DEEP_JSON_BODY = 'LEZHAN_DEEP_JSON_BODY';
+
 /** Raised while the event loop lags past its bound: the request is shed (503). */
 export class OverloadedError extends Error {
   override name = 'OverloadedError';
@@ -40,6 +43,7 @@ export const MESSAGES = {
   passwordTooLong: '密码最多 128 位',
   bodyTooLarge: '请求内容过大',
   badJson: '请求内容不是有效的 JSON',
+  deepJson: '请求内容嵌套过深',
   notAnObject: '请求内容必须是 JSON 对象',
   badMediaType: '不支持的内容类型，请使用 application/json',
   badRequest: '请求格式错误',
@@ -158,6 +162,7 @@ export function installErrorHandling(app: FastifyInstance): void {
     if (error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') {
       return refuse(reply, 400, MESSAGES.badJson);
     }
+    if (error.code === DEEP_JSON_BODY) return refuse(reply, 400, MESSAGES.deepJson);
     if (error.code === NUL_IN_BODY) return refuse(reply, 400, MESSAGES.nulCharacter);
     if (error.code === LONE_SURROGATE_IN_BODY) return refuse(reply, 400, MESSAGES.loneSurrogate);
     if (status >= 400 && status < 500) return refuse(reply, status, MESSAGES.badRequest);
