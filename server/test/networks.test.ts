@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 import { PasswordHasher } from '../src/passwordHasher.ts';
 import { hashToken } from '../src/security.ts';
 import { openPostgresStore, type PostgresStore } from '../src/postgresStore.ts';
-import { isRecord, request, startService, type TestService } from './helpers.ts';
+import { isRecord, request, startServerProcess, startService, stopProcess, type TestService } from './helpers.ts';
 import { createTestDatabase, postgresSkip } from './postgres.ts';
 
 // Costly enough that the flood keeps every thread busy and the line full.
@@ -167,6 +167,68 @@ for (const [engine, open, skip] of [
     }
   });
 }
+
+describe('two service processes on PostgreSQL during a flood from many /16s', { skip: postgresSkip }, () => {
+  it(
+    'let the owner in with the device token either process gave, at the shipped hashing cost',
+    { timeout: 120_000 },
+    async () => {
+      const db = await createTestDatabase();
+      const env = {
+        DATABASE_URL: db.url,
+        TRUST_PROXY: '127.0.0.1',
+        PASSWORD_HASH_THREADS: '2',
+        PASSWORD_HASH_QUEUE: '16',
+        LOGIN_LIMIT: '1000000/60',
+        LOGIN_SUCCESS_LIMIT: '1000000/60',
+      };
+      const processes = [await startServerProcess(env), await startServerProcess(env)];
+      try {
+        const [first, second] = processes.map((p) => p.base);
+        assert.ok(first !== undefined && second !== undefined);
+        const registered = await request(first, 'POST', '/api/auth/register', {
+          json: OWNER,
+          headers: { 'x-forwarded-for': '192.0.2.7' },
+        });
+        let token = (registered.json() as { device_token?: unknown }).device_token;
+        let done = false;
+        const floodAnswers = new Map<number, number>();
+        let next = 0;
+        const flooder = async (base: string) => {
+          while (!done) {
+            const n = next++;
+            const answer = await request(base, 'POST', '/api/auth/login', {
+              json: { username: `flood-${n % 97}`, password: 'wrong password' },
+              headers: { 'x-forwarded-for': `${11 + (n % 64)}.${n % 7}.0.1` },
+            }).catch(() => undefined);
+            floodAnswers.set(answer?.status ?? 0, (floodAnswers.get(answer?.status ?? 0) ?? 0) + 1);
+          }
+        };
+        const floods = [first, second].flatMap((base) => Array.from({ length: 32 }, () => flooder(base)));
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        const statuses: number[] = [];
+        for (let i = 0; i < 30 && typeof token === 'string'; i++) {
+          const answer = await request(i % 2 === 0 ? second : first, 'POST', '/api/auth/login', {
+            json: { ...OWNER, device_token: token },
+            headers: { 'x-forwarded-for': '192.0.2.7' },
+          });
+          statuses.push(answer.status);
+          if (answer.status === 200) token = (answer.json() as { device_token?: unknown }).device_token;
+          await new Promise((resolve) => setTimeout(resolve, 10));
+        }
+        done = true;
+        await Promise.all(floods);
+        assert.ok((floodAnswers.get(503) ?? 0) > 0, `the flood filled the lines: ${JSON.stringify([...floodAnswers])}`);
+        assert.equal(statuses.length, 30, 'every answer gave the next token');
+        const ok = statuses.filter((st) => st === 200).length;
+        assert.ok(ok / statuses.length >= 0.95, JSON.stringify(statuses));
+      } finally {
+        for (const p of processes) await stopProcess(p.child);
+        await db.drop();
+      }
+    },
+  );
+});
 
 describe('device tokens at login', () => {
   it('are spent only by a correct login of their own account, and go with the account', async () => {
