@@ -176,7 +176,9 @@ describe('connections from many addresses', () => {
         }
         sockets.add(socket);
         socket.on('error', () => undefined);
-        socket.write(start);
+        // Opened while the flood was being stopped: let go at once.
+        if (stop) socket.destroy();
+        else socket.write(start);
         await new Promise((r) => socket.once('close', r));
         sockets.delete(socket);
         await sleep(50);
