@@ -87,6 +87,7 @@ const FIELD_NAMES: Record<string, string> = {
   username: '用户名',
   password: '密码',
   device_id: '设备标识',
+  device_token: '设备令牌',
   game_url: '游戏网址',
   game_name: '游戏名称',
   reason: '举报原因',

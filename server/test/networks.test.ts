@@ -253,6 +253,10 @@ describe('device tokens at login', () => {
         assert.equal(answer.status, status, JSON.stringify(json));
       }
       assert.equal(await countFresh(next), true, 'another account’s login or a wrong password does not spend it');
+      const mistyped = await s.call('POST', '/api/auth/login', {
+        json: { username: 'device-a', password: 'password a', device_token: 7 },
+      });
+      assert.deepEqual([mistyped.status, mistyped.json()], [400, { success: false, detail: '设备令牌的类型不正确' }]);
       const deleted = await s.call('DELETE', '/api/auth/account', {
         token: (again.json() as { token: string }).token,
       });
