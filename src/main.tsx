@@ -56,7 +56,7 @@ function useRootNavigator(shouldLoad: boolean): RootNavigatorLoad {
  * retry when it could not be loaded. The gate drawn here stays until
  * the user leaves it, so that it never changes under the user's hand.
  */
-export function LaunchGate() {
+function LaunchGate() {
   const isDark = useColorScheme() === 'dark';
   const [accepted, setAccepted] = useState<boolean | undefined>(undefined);
   const [askedLegal, setAskedLegal] = useState<LegalKind | null>(null);

@@ -1,9 +1,9 @@
 import { MESSAGES } from './http.ts';
 
-export const USERNAME_MIN = 2;
-export const USERNAME_MAX = 32;
-export const PASSWORD_MIN = 8;
-export const PASSWORD_MAX = 128;
+const USERNAME_MIN = 2;
+const USERNAME_MAX = 32;
+const PASSWORD_MIN = 8;
+const PASSWORD_MAX = 128;
 
 export type Checked<T> = { ok: true; value: T } | { ok: false; detail: string };
 
@@ -23,7 +23,7 @@ const BLANK_SYMBOLS = new Set(['\u2800']);
  * The user name as shown and stored: trimmed of Unicode white space (U+3000
  * included) and in NFC, as the user typed it otherwise.
  */
-export function normalizeUsername(raw: string): string {
+function normalizeUsername(raw: string): string {
   return raw.trim().normalize('NFC');
 }
 

@@ -137,12 +137,6 @@ export const CheckAnswer = Type.Object({
   value: Type.String(),
 });
 
-/** The one shape of every refusal. */
-export interface AdminRefusal {
-  success: false;
-  detail: string;
-}
-
 /**
  * Every admin route by method and path: what it takes and what it answers
  * when it succeeds. The console's requests are typed from this.

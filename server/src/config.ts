@@ -32,17 +32,17 @@ export interface Argon2Cost {
 }
 
 /** Off, a number of trusted proxy hops in front, or the trusted proxies' addresses. */
-export type TrustProxy = false | number | string[];
+type TrustProxy = false | number | string[];
 
 /** TLS towards PostgreSQL, as node-postgres takes it; false turns it off. */
-export type PostgresTls =
+type PostgresTls =
   false | { rejectUnauthorized: boolean; ca?: string; cert?: string; key?: string; checkServerIdentity?: () => undefined };
 
 /** Where the data lives: a SQLite file in a folder, or a PostgreSQL database. */
 export type Database =
   { engine: 'sqlite'; dataDir: string } | { engine: 'postgres'; url: string; tls: PostgresTls | undefined; poolSize: number };
 
-export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 
 /** Every setting of the service, read and checked once at start. */
 export interface Config {
@@ -84,7 +84,7 @@ export interface Config {
 }
 
 /** How many connections are held, and how long an idle or slow one may stay. */
-export interface ConnectionSettings {
+interface ConnectionSettings {
   /** Open connections per client address (the trusted proxies' own count only in the total). */
   perAddress: number;
   /** Open connections in all, from the open-file limit less what the database and the log need. */
@@ -111,19 +111,19 @@ export class ConfigError extends Error {
 const DAY_MS = 24 * 60 * 60 * 1000;
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-export const DEFAULT_ARGON2: Readonly<Argon2Cost> = Object.freeze({ memoryKiB: 19 * 1024, passes: 2, lanes: 1 });
-export const MIN_MODERATOR_TOKEN_LENGTH = 16;
-export const MIN_NAMED_TOKEN_LENGTH = 32;
+const DEFAULT_ARGON2: Readonly<Argon2Cost> = Object.freeze({ memoryKiB: 19 * 1024, passes: 2, lanes: 1 });
+const MIN_MODERATOR_TOKEN_LENGTH = 16;
+const MIN_NAMED_TOKEN_LENGTH = 32;
 /** The moderator MODERATOR_TOKEN stands for. */
-export const SINGLE_MODERATOR_NAME = 'admin';
+const SINGLE_MODERATOR_NAME = 'admin';
 /** The longest bearer token the session and admin checks read. */
-export const MAX_MODERATOR_TOKEN_LENGTH = 512;
+const MAX_MODERATOR_TOKEN_LENGTH = 512;
 const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 type Env = Readonly<Record<string, string | undefined>>;
 
 /** Where the database lives: DATA_DIR, else `server/data`. Shared with the admin command. */
-export function resolveDataDir(env: Env): string {
+function resolveDataDir(env: Env): string {
   const raw = env.DATA_DIR?.trim();
   if (raw === undefined || raw === '') return path.join(serverRoot, 'data');
   return path.resolve(raw);
@@ -144,7 +144,7 @@ function readTlsFile(name: string, file: string): string {
  * verify-ca, verify-full), PGSSLROOTCERT, PGSSLCERT and PGSSLKEY. Without
  * any of them, node-postgres follows the connection string's own sslmode.
  */
-export function parsePostgresTls(env: Env): PostgresTls | undefined {
+function parsePostgresTls(env: Env): PostgresTls | undefined {
   const mode = env.PGSSLMODE?.trim().toLowerCase() ?? '';
   const rootFile = env.PGSSLROOTCERT?.trim() ?? '';
   const certFile = env.PGSSLCERT?.trim() ?? '';
@@ -221,7 +221,7 @@ function parseHost(raw: string | undefined): string {
  * a header as visible ASCII without spaces, at most 512 characters. `name` is
  * the setting it came from, for the message (which never repeats the value).
  */
-export function checkModeratorToken(name: string, token: string): string {
+function checkModeratorToken(name: string, token: string): string {
   if (token.trim() !== token) throw new ConfigError(`${name} must not start or end with white space`);
   if (token.length < MIN_MODERATOR_TOKEN_LENGTH) {
     throw new ConfigError(`${name} must be at least ${MIN_MODERATOR_TOKEN_LENGTH} characters long`);
@@ -296,7 +296,7 @@ const TOKEN_HINT = 'make one with `openssl rand -hex 32`';
  * MODERATOR_TOKENS: "name=token" pairs separated by commas or white space,
  * each token at least 32 random characters; MODERATOR_TOKEN joins them as "admin".
  */
-export function parseModerators(env: Env): Moderator[] {
+function parseModerators(env: Env): Moderator[] {
   const moderators: Moderator[] = [];
   const single = parseModeratorToken(env.MODERATOR_TOKEN);
   if (single !== undefined) moderators.push({ name: SINGLE_MODERATOR_NAME, token: single });

@@ -26,7 +26,7 @@ export class OverloadedError extends Error {
 }
 
 /** Every refusal the service sends: the app shows `detail` as it stands. */
-export interface Refusal {
+interface Refusal {
   success: false;
   detail: string;
 }
@@ -68,10 +68,7 @@ export function refuse(reply: FastifyReply, status: number, detail: string): Fas
   return reply.code(status).send({ success: false, detail } satisfies Refusal);
 }
 
-export const RefusalSchema = Type.Object(
-  { success: Type.Literal(false), detail: Type.String() },
-  { additionalProperties: false },
-);
+const RefusalSchema = Type.Object({ success: Type.Literal(false), detail: Type.String() }, { additionalProperties: false });
 
 export const SuccessSchema = Type.Object({ success: Type.Literal(true) }, { additionalProperties: false });
 
@@ -113,7 +110,7 @@ function isViolation(value: unknown): value is SchemaViolation {
 }
 
 /** A Chinese sentence for the first schema violation. */
-export function describeValidation(violations: readonly unknown[]): string {
+function describeValidation(violations: readonly unknown[]): string {
   const violation = violations.find(isViolation);
   if (violation === undefined) return MESSAGES.badRequest;
   const missing = violation.params.missingProperty;

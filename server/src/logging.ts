@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 
 /** A path with each query value replaced, so a secret sent in a query string never reaches the log. */
-export function redactQuery(url: string): string {
+function redactQuery(url: string): string {
   const mark = url.indexOf('?');
   if (mark < 0) return url;
   const names = url

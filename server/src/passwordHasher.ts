@@ -44,7 +44,7 @@ export interface Shares {
  * crowded networks fill the line at most, and whoever comes from a fifth
  * still finds a place.
  */
-export function defaultShares(concurrency: number, maxWaiting: number): Shares {
+function defaultShares(concurrency: number, maxWaiting: number): Shares {
   return {
     prefixRunning: Math.max(1, Math.ceil(concurrency / 2)),
     prefixWaiting: Math.min(maxWaiting, Math.max(1, Math.floor(maxWaiting / 4))),

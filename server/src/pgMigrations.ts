@@ -343,7 +343,7 @@ const STEPS: readonly string[] = [
 ];
 
 /** The schema version this build expects. */
-export const PG_SCHEMA_VERSION = STEPS.length;
+const PG_SCHEMA_VERSION = STEPS.length;
 
 // Any fixed number: processes starting together take turns on this lock.
 const MIGRATION_LOCK = 7_140_014;

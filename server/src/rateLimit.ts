@@ -1,7 +1,7 @@
 import type { RateLimit } from './config.ts';
 
 /** Keys one in-memory counter tracks at most when its limit does not say. */
-export const DEFAULT_MAX_KEYS = 50_000;
+const DEFAULT_MAX_KEYS = 50_000;
 
 /**
  * Counts events per key over a sliding window. Asynchronous, because the
@@ -48,7 +48,7 @@ export const memoryCounters: RateCounters = {
  * flood of new keys cannot grow the process, while a key that keeps trying
  * (and so stays recent) keeps its count.
  */
-export class SlidingWindowLimiter {
+class SlidingWindowLimiter {
   private readonly hits = new Map<string, number[]>();
   private lastSweep = 0;
   private readonly maxKeys: number;

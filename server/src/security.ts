@@ -1,6 +1,4 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { hash, verify } from '@node-rs/argon2';
-import type { Argon2Cost } from './config.ts';
 
 /** A new session token: 256 random bits as base64url text. */
 export function newToken(): string {
@@ -10,20 +8,6 @@ export function newToken(): string {
 /** Tokens are stored only as this digest, so a copy of the database grants no session. */
 export function hashToken(token: string): Buffer {
   return createHash('sha256').update(token, 'utf8').digest();
-}
-
-/** Argon2id hash in PHC text form (the cost travels inside it). */
-export function hashPassword(password: string, cost: Argon2Cost): Promise<string> {
-  return hash(password, { memoryCost: cost.memoryKiB, timeCost: cost.passes, parallelism: cost.lanes, algorithm: 2 });
-}
-
-/** False also for a stored hash that cannot be read, so a damaged row fails closed. */
-export async function verifyPassword(passwordHash: string, password: string): Promise<boolean> {
-  try {
-    return await verify(passwordHash, password);
-  } catch {
-    return false;
-  }
 }
 
 /** Compares two secrets in time independent of where they differ (and of their lengths). */

@@ -49,7 +49,7 @@ export interface SqliteStoreHandle extends Store {
 const DB_FILE = 'lezhan.db';
 
 /** How often a change made by another connection is looked for; it shows within this long. */
-export const REVISION_POLL_MS = 1000;
+const REVISION_POLL_MS = 1000;
 
 /** Opens (creating when needed) the SQLite database in `dataDir` and brings its schema up to date. */
 export function openSqliteStore(dataDir: string): SqliteStoreHandle {

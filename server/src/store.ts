@@ -98,13 +98,7 @@ export function reportFromRow(r: ReportRow): AbuseReport {
   };
 }
 
-export {
-  MODERATION_ACTIONS,
-  MODERATION_CHANNELS,
-  OLDER_RELEASE,
-  type ModerationAction,
-  type ModerationChannel,
-} from './moderationActions.ts';
+export { OLDER_RELEASE, type ModerationAction } from './moderationActions.ts';
 
 /** Who changes something, when, and why: every change is logged under it in the same transaction. */
 export interface ModerationStamp {
@@ -292,7 +286,7 @@ export type CopiedTable = Exclude<keyof StoreDump, 'blocklistRevision'>;
 export type TableCounts = Record<CopiedTable, number>;
 
 /** One column of a copied table: the dump row's field, the SQL column, and its PostgreSQL type. */
-export interface CopiedColumn<R> {
+interface CopiedColumn<R> {
   field: keyof R & string;
   column: string;
   pgType: 'bigint' | 'text' | 'bytea';

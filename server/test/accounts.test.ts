@@ -4,8 +4,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { migrate } from '../src/migrations.ts';
-import { hashPassword } from '../src/security.ts';
-import { isRecord, runScript, startService, tempDir, TEST_ARGON2, type TestService } from './helpers.ts';
+import { hashPassword, isRecord, runScript, startService, tempDir, TEST_ARGON2, type TestService } from './helpers.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
 

@@ -4,9 +4,9 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { migrate, SCHEMA_VERSION } from '../src/migrations.ts';
-import { hashPassword } from '../src/security.ts';
 import {
   folderPrint,
+  hashPassword,
   MODERATOR_TOKEN,
   readOnlyCopy,
   request,

@@ -8,9 +8,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Writable } from 'node:stream';
 import { it, type TestOptions } from 'node:test';
+import { hash } from '@node-rs/argon2';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.ts';
-import { loadConfig, type Config } from '../src/config.ts';
+import { loadConfig, type Argon2Cost, type Config } from '../src/config.ts';
 import type { PasswordHasher } from '../src/passwordHasher.ts';
 import { openSqliteStore } from '../src/sqliteStore.ts';
 import type { Store } from '../src/store.ts';
@@ -19,6 +20,11 @@ export const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.ur
 
 /** Cheap enough for tests; the production cost is checked in the config tests. */
 export const TEST_ARGON2 = { memoryKiB: 1024, passes: 1, lanes: 1 };
+
+/** An Argon2id hash in PHC text form, as the service stores one, for rows a test writes by hand. */
+export function hashPassword(password: string, cost: Argon2Cost): Promise<string> {
+  return hash(password, { memoryCost: cost.memoryKiB, timeCost: cost.passes, parallelism: cost.lanes, algorithm: 2 });
+}
 
 export const MODERATOR_TOKEN = 'moderator-token-for-tests-0123456789';
 

@@ -5,17 +5,16 @@ import { LocalDateTime } from '@/models/timestamp';
 
 import { decodeBase64, encodeBase64 } from './base64';
 
-export const BACKUP_FORMAT = 'lezhan-library';
-export const BACKUP_VERSION = 1;
+const BACKUP_FORMAT = 'lezhan-library';
+const BACKUP_VERSION = 1;
 /** Larger files are refused before they are read. */
 export const BACKUP_MAX_BYTES = 50 * 1024 * 1024;
 export const BACKUP_MEDIA_TYPE = 'application/json';
 
 /** The picture formats an icon may have in a backup, by the media type written for it. */
-export const ICON_MEDIA_TYPES = ['image/png', 'image/jpeg', 'image/gif', 'image/webp', 'image/x-icon', 'image/bmp'] as const;
-export type IconMediaType = (typeof ICON_MEDIA_TYPES)[number];
+export type IconMediaType = 'image/png' | 'image/jpeg' | 'image/gif' | 'image/webp' | 'image/x-icon' | 'image/bmp';
 
-export interface BackupIcon {
+interface BackupIcon {
   mediaType: IconMediaType;
   bytes: Uint8Array;
 }

@@ -187,7 +187,7 @@ function normaliseIpLiteral(inside: string): string | null {
 }
 
 /** Removes "." and ".." segments from a path (the algorithm of RFC 3986, 5.2.4). */
-export function removeDotSegments(path: string): string {
+function removeDotSegments(path: string): string {
   const input = path.split('/');
   const output: string[] = [];
   const absolute = path.startsWith('/');

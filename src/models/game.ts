@@ -113,7 +113,7 @@ function readPlayCount(value: unknown): number {
 }
 
 /** Java's String.hashCode over UTF-16 units: the same on every run and device. */
-export function textHash(text: string): number {
+function textHash(text: string): number {
   let hash = 0;
   for (let i = 0; i < text.length; i++) {
     hash = (Math.imul(hash, 31) + text.charCodeAt(i)) | 0;

@@ -77,7 +77,7 @@ export async function startNewLibrary(): Promise<Result<string[], WordedFailure>
 }
 
 /** What a write that failed tells the user. */
-export function writeFailureMessage(error: unknown, otherwise: string): string {
+function writeFailureMessage(error: unknown, otherwise: string): string {
   return isStorageFull(error) ? STORAGE_FULL : otherwise;
 }
 

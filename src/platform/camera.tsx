@@ -3,7 +3,7 @@ import { Linking } from 'react-native';
 import { scanPictureFromLibrary, useCameraPermissionState, type CameraAccess } from './cameraScanner';
 
 export { QrPreview, scannerSettings } from './cameraScanner';
-export type { CameraAccess, CameraFacing, QrPreviewProps, ScannedCode } from './cameraScanner';
+export type { CameraAccess, CameraFacing, ScannedCode } from './cameraScanner';
 
 /** How the screen helps a user who refused the camera. */
 export const cameraHelp = {

@@ -8,7 +8,7 @@
  * the site's real store. U+FDD0 is a noncharacter: no page's own names start
  * with it by chance.
  */
-export const INSTANCE_STORAGE_PREFIX = '\uFDD0lezhan:';
+const INSTANCE_STORAGE_PREFIX = '\uFDD0lezhan:';
 
 /**
  * An id as it stands in a stored name: "%" and "|" escaped, so that "|" ends

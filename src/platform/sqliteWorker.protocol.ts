@@ -21,10 +21,10 @@ export type WorkerRequest = WorkerCommand & { id: number };
 /** Why the library could not be opened in this tab, when that is known. */
 export type OpenRefusal = 'elsewhere' | 'unreadable';
 
-export type WorkerReply =
+type WorkerReply =
   { id: number; ok: true; rows: SqlRow[]; bytes?: Uint8Array } | { id: number; ok: false; error: string; refusal?: OpenRefusal };
 
 /** Sent by the worker unasked: another tab wants the library. */
-export type WorkerNotice = { notice: 'claimed' };
+type WorkerNotice = { notice: 'claimed' };
 
 export type WorkerMessage = WorkerReply | WorkerNotice;

@@ -14,7 +14,7 @@ export function decodeBody(body: Uint8Array, contentType: string | null, options
 }
 
 /** The lower-cased media type of a Content-Type value, without parameters. */
-export function mediaTypeOf(contentType: string | null): string | null {
+function mediaTypeOf(contentType: string | null): string | null {
   if (!contentType) return null;
   return contentType.split(';')[0].trim().toLowerCase() || null;
 }

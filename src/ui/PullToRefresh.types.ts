@@ -21,7 +21,3 @@ export interface PullToRefresh {
   /** The scroller's offset at this moment, where it can be read at once; otherwise null. */
   offset: () => number | null;
 }
-
-export interface PullToRefreshModule {
-  usePullToRefresh(options: PullToRefreshOptions): PullToRefresh;
-}

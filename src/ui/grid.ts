@@ -1,7 +1,7 @@
 /** Gap between tiles and at the grid's left and right edges. */
 export const GRID_GAP = 12;
 /** Windows at least this wide (tablets, a desktop browser) get more columns. */
-export const WIDE_WINDOW = 600;
+const WIDE_WINDOW = 600;
 /** Narrowest tile on a wide window; the column count is as many as fit. */
 export const MIN_WIDE_TILE = 120;
 const PHONE_COLUMNS = 3;

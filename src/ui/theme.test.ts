@@ -1,5 +1,5 @@
 import appJson from '../../app.json';
-import { composite, contrastRatio } from './contrast';
+import { composite, contrastRatio } from '../../test/support/contrast';
 import { type AppTheme, darkTheme, lightTheme } from './theme';
 
 const TEXT = 4.5;

@@ -6,7 +6,7 @@ import { launchFonts } from './launchTheme';
 // The schemes are computed from their seed colours at build time (scripts/colorSchemes.ts).
 
 /** The app's own colours, beside the Material scheme, named for where they are used. */
-export interface AppColors {
+interface AppColors {
   /** Behind the camera picture and the notices in its place. */
   scannerBackground: string;
   /** The translucent box under a text drawn over the camera picture. */

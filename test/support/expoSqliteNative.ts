@@ -296,7 +296,7 @@ export class NativeStatement {
   finalizeSync = (db: NativeDatabase) => callNow('NativeStatement.finalizeSync', () => this.finalizeNow(db));
 }
 
-export class NativeSession {
+class NativeSession {
   constructor() {
     throw rejected('NativeSession.constructor', 'Unsupported operations: sessions');
   }

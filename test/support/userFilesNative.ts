@@ -4,7 +4,7 @@
 // as the real picker does. Files live in jest-expo's file system.
 import { File, Paths } from 'expo-file-system';
 
-export interface SharedFile {
+interface SharedFile {
   uri: string;
   options: Record<string, unknown>;
   bytes: Uint8Array;

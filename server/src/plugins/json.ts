@@ -2,7 +2,7 @@ import fp from 'fastify-plugin';
 import { DEEP_JSON_BODY, LONE_SURROGATE_IN_BODY, NUL_IN_BODY } from '../http.ts';
 
 /** Arrays and objects inside one another; every request body is one flat object. */
-export const MAX_JSON_DEPTH = 32;
+const MAX_JSON_DEPTH = 32;
 
 // With the u flag a surrogate range matches only a half that has no partner.
 const LONE_SURROGATE = /[\ud800-\udfff]/u;

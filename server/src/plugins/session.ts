@@ -17,7 +17,7 @@ declare module 'fastify' {
 }
 
 /** The session of the request's bearer token, or undefined (and the token forgotten when expired). */
-export async function authenticate(context: AppContext, request: FastifyRequest): Promise<SessionRecord | undefined> {
+async function authenticate(context: AppContext, request: FastifyRequest): Promise<SessionRecord | undefined> {
   const { store, config, clock } = context;
   const token = bearerToken(request.headers.authorization);
   if (token === undefined) return undefined;

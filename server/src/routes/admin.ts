@@ -41,7 +41,7 @@ declare module 'fastify' {
  * The moderator whose token this is. Every token is compared, in constant
  * time, whatever matched before, so the time taken tells nothing about which.
  */
-export function moderatorOf(token: string, moderators: readonly Moderator[]): string | undefined {
+function moderatorOf(token: string, moderators: readonly Moderator[]): string | undefined {
   let found: string | undefined;
   for (const moderator of moderators) {
     if (secretsEqual(token, moderator.token)) found ??= moderator.name;

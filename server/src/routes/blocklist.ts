@@ -11,7 +11,7 @@ import { addVary } from '../vary.ts';
  * most 60 s, and s-maxage forbids it a staler one. `no-cache` would say the
  * same to browsers, but it binds shared caches too, leaving s-maxage unused.
  */
-export const BLOCKLIST_CACHE_CONTROL = 'public, max-age=0, must-revalidate, s-maxage=60';
+const BLOCKLIST_CACHE_CONTROL = 'public, max-age=0, must-revalidate, s-maxage=60';
 
 /** The public blocklist, served from the prebuilt answer. */
 export const blocklistRoutes: FastifyPluginAsync<ContextOptions> = async (app, { context }) => {

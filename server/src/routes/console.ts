@@ -18,7 +18,7 @@ const FILES: Record<string, string> = {
  * frames, no plugins, no form posts, and no HTML made from strings at all
  * (Trusted Types with no policy), so a game's name can never turn into markup.
  */
-export const CONSOLE_CSP = [
+const CONSOLE_CSP = [
   "default-src 'none'",
   "script-src 'self'",
   "style-src 'self'",

@@ -6,7 +6,7 @@ import { answers, MESSAGES, refuse, SuccessSchema } from '../http.ts';
 import { MAX_URL_LENGTH } from '../moderation.ts';
 import type { AbuseReason } from '../store.ts';
 
-export const ABUSE_REASONS: readonly AbuseReason[] = ['spam', 'illegal', 'adult', 'other'];
+const ABUSE_REASONS: readonly AbuseReason[] = ['spam', 'illegal', 'adult', 'other'];
 const MAX_NAME_LENGTH = 256;
 const MAX_DETAIL_LENGTH = 2000;
 

@@ -13,10 +13,10 @@ import type { GameGridHandle } from '@/ui/GameGrid';
 import { useMessageBar } from '@/ui/messageBar';
 
 /** Where focus goes after an action: a game's tile, the tile now where a deleted one was, or the scan button. */
-export type FocusTarget = { gameId: string } | { deletedAt: number } | 'scan';
+type FocusTarget = { gameId: string } | { deletedAt: number } | 'scan';
 
 /** How `loadGames` reads. */
-export interface LoadOptions {
+interface LoadOptions {
   /** Where focus goes once the grid shows what was read. */
   then?: FocusTarget;
   /**

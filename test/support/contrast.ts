@@ -8,7 +8,7 @@ function luminance([r, g, b]: readonly number[]): number {
 }
 
 /** The channels and opacity of #RGB, #RRGGBB or #RRGGBBAA, or of rgb()/rgba(). */
-export function parseColor(color: string): { rgb: [number, number, number]; alpha: number } {
+function parseColor(color: string): { rgb: [number, number, number]; alpha: number } {
   const hex = /^#([0-9a-f]{3}|[0-9a-f]{6}|[0-9a-f]{8})$/i.exec(color)?.[1];
   if (hex) {
     const full = hex.length === 3 ? [...hex].map((c) => c + c).join('') : hex;
