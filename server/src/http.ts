@@ -210,11 +210,13 @@ export function installErrorHandling(app: FastifyInstance): void {
  * that is not valid percent-encoding, an overlong parameter) in the refusal
  * shape. Nothing of the address is echoed: its query may hold a secret.
  */
-export function answerFrameworkError(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): FastifyReply {
-  if (error.code === 'FST_ERR_BAD_URL') return refuse(reply, 400, MESSAGES.badUrl);
-  if (error.code === 'FST_ERR_MAX_PARAM_LENGTH') return refuse(reply, 414, MESSAGES.badUrl);
-  reply.log.error({ code: error.code }, 'router failed');
-  return refuse(reply, 500, MESSAGES.internal);
+export function answerFrameworkError(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  if (error.code === 'FST_ERR_BAD_URL') refuse(reply, 400, MESSAGES.badUrl);
+  else if (error.code === 'FST_ERR_MAX_PARAM_LENGTH') refuse(reply, 414, MESSAGES.badUrl);
+  else {
+    reply.log.error({ code: error.code }, 'router failed');
+    refuse(reply, 500, MESSAGES.internal);
+  }
 }
 
 /**

@@ -40,7 +40,7 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 
 function Opener() {
   const openScreen = useOpenScreen();
-  return <Button onPress={() => openScreen('GameSandbox', { game })}>打开游戏</Button>;
+  return <Button onPress={() => void openScreen('GameSandbox', { game })}>打开游戏</Button>;
 }
 
 /** The native web view shown now. */

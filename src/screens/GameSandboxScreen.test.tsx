@@ -31,38 +31,44 @@ jest.mock('@/platform/webview', () => {
   const React = jest.requireActual<typeof ReactModule>('react');
   const { View } = jest.requireActual<typeof ReactNativeModule>('react-native');
   const pages: FakePage[] = [];
+  const newPage = (props: GameWebViewProps) => {
+    const created: FakePage = { props, mounted: true, calls: [], title: null, canGoBack: false };
+    pages.push(created);
+    return created;
+  };
   const GameWebView = React.forwardRef(function FakeGameWebView(props: GameWebViewProps, ref) {
-    const page = React.useRef<FakePage | null>(null);
-    if (page.current === null) {
-      page.current = { props, mounted: true, calls: [], title: null, canGoBack: false };
-      pages.push(page.current);
-    }
-    const self = page.current;
-    self.props = props;
+    const pageRef = React.useRef<FakePage>(null);
+    if (pageRef.current === null) pageRef.current = newPage(props);
+    React.useLayoutEffect(() => {
+      if (pageRef.current) pageRef.current.props = props;
+    });
     React.useEffect(
       () => () => {
-        self.mounted = false;
+        if (pageRef.current) pageRef.current.mounted = false;
       },
-      [self],
+      [],
     );
-    React.useImperativeHandle(ref, () => ({
-      getTitle: async () => {
-        self.calls.push('getTitle');
-        return self.title;
-      },
-      canGoBack: async () => {
-        self.calls.push('canGoBack');
-        return self.canGoBack;
-      },
-      goBack: async () => {
-        self.calls.push('goBack');
-      },
-      takeBackRequest: () => false,
-      takeLeaveRequest: () => false,
-      reload: () => {
-        self.calls.push('reload');
-      },
-    }));
+    React.useImperativeHandle(ref, () => {
+      const self = pageRef.current!;
+      return {
+        getTitle: async () => {
+          self.calls.push('getTitle');
+          return self.title;
+        },
+        canGoBack: async () => {
+          self.calls.push('canGoBack');
+          return self.canGoBack;
+        },
+        goBack: async () => {
+          self.calls.push('goBack');
+        },
+        takeBackRequest: () => false,
+        takeLeaveRequest: () => false,
+        reload: () => {
+          self.calls.push('reload');
+        },
+      };
+    });
     return React.createElement(View, { accessibilityLabel: `游戏页面 ${props.instanceId}` });
   });
   return { GameWebView, __pages: pages };
@@ -108,9 +114,10 @@ function Opener({ game }: { game: Game }) {
   const openScreen = useOpenScreen();
   return (
     <Button
-      onPress={async () => {
-        await openScreen('GameSandbox', { game });
-        closedCount += 1;
+      onPress={() => {
+        void openScreen('GameSandbox', { game }).then(() => {
+          closedCount += 1;
+        });
       }}
     >
       打开游戏

@@ -1,6 +1,6 @@
 import { usePreventRemove } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { BackHandler, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Dialog, Divider, Menu, ProgressBar, Text, TextInput } from 'react-native-paper';
 
@@ -130,7 +130,9 @@ export function GameSandboxScreen({ route, navigation }: NativeStackScreenProps<
   const pageRef = useRef<GameWebViewHandle>(null);
   // Operations that finish after a wait work on the state as it is then.
   const currentRef = useRef(currentInstance);
-  currentRef.current = currentInstance;
+  useLayoutEffect(() => {
+    currentRef.current = currentInstance;
+  });
   const instanceCount = useCallback(() => (latestInstances() ?? NO_INSTANCES).length, [latestInstances]);
 
   const createWebView = useCallback(

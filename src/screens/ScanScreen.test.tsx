@@ -117,10 +117,12 @@ describe('the scan screen', () => {
 
   beforeAll(async () => {
     service = await startServer(serviceHandler);
-    site = await startServer(async (req, res) => {
-      await siteGate;
-      if (req.url === '/favicon.ico') return void res.writeHead(200, { 'Content-Type': 'image/x-icon' }).end(ICON);
-      res.writeHead(404).end();
+    site = await startServer((req, res) => {
+      // The gate only ever resolves.
+      void siteGate.then(() => {
+        if (req.url === '/favicon.ico') return void res.writeHead(200, { 'Content-Type': 'image/x-icon' }).end(ICON);
+        res.writeHead(404).end();
+      });
     });
     config.serviceOrigin = service.url;
     await AppDatabase.instance.getAllGames();

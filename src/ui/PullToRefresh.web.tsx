@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Icon } from 'react-native-paper';
 
@@ -34,12 +34,14 @@ export function usePullToRefresh({ refreshing, onRefresh, onPullStart }: PullToR
   const [node, setNode] = useState<HTMLElement | null>(null);
   const [distance, setDistance] = useState(0);
   const handlers = useRef({ onRefresh, onPullStart });
-  handlers.current = { onRefresh, onPullStart };
+  useLayoutEffect(() => {
+    handlers.current = { onRefresh, onPullStart };
+  });
   const attach = useCallback((scroller: unknown) => setNode(scrollableNode(scroller)), []);
 
   useEffect(() => {
     if (!node) return;
-    node.style.overscrollBehaviorY = 'contain';
+    node.style.setProperty('overscroll-behavior-y', 'contain');
     // A gesture that began at the top: where, and whether it has become a pull.
     let gesture: { startY: number; pulling: boolean; pulled: number } | null = null;
     const begin = (y: number) => {

@@ -1,4 +1,4 @@
-import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { type LayoutChangeEvent, StyleSheet, type TextStyle, View } from 'react-native';
 import { Appbar, Text, useTheme } from 'react-native-paper';
 
@@ -122,26 +122,40 @@ export function TitleBar({
   }, [actions.length, adjusts, hasBack, hasMenu]);
   // The three measures of one layout arrive one by one: decide once all of them are in.
   const pending = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const measured = useCallback(
-    (into: { current: number }) => (event: LayoutChangeEvent) => {
-      into.current = event.nativeEvent.layout.width;
-      if (pending.current === null)
-        pending.current = setTimeout(() => {
-          pending.current = null;
-          evaluate();
-        }, 0);
-    },
-    [evaluate],
-  );
+  const schedule = useCallback(() => {
+    if (pending.current === null)
+      pending.current = setTimeout(() => {
+        pending.current = null;
+        evaluate();
+      }, 0);
+  }, [evaluate]);
   useEffect(
     () => () => {
       if (pending.current !== null) clearTimeout(pending.current);
     },
     [],
   );
-  const onTitleLayout = useMemo(() => measured(titleWidth), [measured]);
-  const onRoomLayout = useMemo(() => measured(room), [measured]);
-  const onBarLayout = useMemo(() => measured(barWidth), [measured]);
+  const onTitleLayout = useCallback(
+    (event: LayoutChangeEvent) => {
+      titleWidth.current = event.nativeEvent.layout.width;
+      schedule();
+    },
+    [schedule],
+  );
+  const onRoomLayout = useCallback(
+    (event: LayoutChangeEvent) => {
+      room.current = event.nativeEvent.layout.width;
+      schedule();
+    },
+    [schedule],
+  );
+  const onBarLayout = useCallback(
+    (event: LayoutChangeEvent) => {
+      barWidth.current = event.nativeEvent.layout.width;
+      schedule();
+    },
+    [schedule],
+  );
 
   const shown = adjusts ? Math.min(fit.shown, actions.length) : actions.length;
   const titleBelow = adjusts && fit.titleBelow;

@@ -61,7 +61,8 @@ export const jsonBodyPlugin = fp(
         done(Object.assign(new Error('JSON nested too deep'), { statusCode: 400, code: DEEP_JSON_BODY }), undefined);
         return;
       }
-      parseJson(request, text, (error, value) => {
+      // The default parser answers through `done`; its type also allows the promise form, which it is not.
+      void parseJson(request, text, (error, value) => {
         // Only an escape can put a NUL or a surrogate into JSON text, so most bodies skip the walks.
         if (!error && /\\u0000/i.test(text) && holds(value, hasNul)) {
           done(Object.assign(new Error('NUL in a JSON string'), { statusCode: 400, code: NUL_IN_BODY }), undefined);

@@ -85,16 +85,16 @@ export function LibraryBody({
 /** The empty state, pulled to refresh as the grid is. */
 function EmptyLibrary({ refreshing, onRefresh }: { refreshing: boolean; onRefresh: () => void }) {
   const theme = useAppTheme();
-  const pull = usePullToRefresh({ refreshing, onRefresh });
+  const { attach, refreshControl, indicator } = usePullToRefresh({ refreshing, onRefresh });
   return (
     <View style={styles.body}>
       <FlatList
-        ref={pull.attach}
+        ref={attach}
         key="empty"
         data={[]}
         renderItem={null}
         contentContainerStyle={styles.emptyContainer}
-        refreshControl={pull.refreshControl}
+        refreshControl={refreshControl}
         ListEmptyComponent={
           <View style={styles.empty}>
             <Icon source="gamepad-variant-outline" size={80} color={theme.colors.emptyState} />
@@ -103,7 +103,7 @@ function EmptyLibrary({ refreshing, onRefresh }: { refreshing: boolean; onRefres
           </View>
         }
       />
-      {pull.indicator}
+      {indicator}
     </View>
   );
 }

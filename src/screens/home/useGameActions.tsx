@@ -1,4 +1,4 @@
-import { useCallback, useRef } from 'react';
+import { useCallback, useLayoutEffect, useRef } from 'react';
 
 import type { Game } from '@/models/game';
 import {
@@ -43,7 +43,9 @@ export function useGameActions(library: Library, run: RunTask, holdFocus: () => 
   const { loadGames, focusAfterRead } = library;
   const { isBlocked, block } = library.blocklist;
   const shownGamesRef = useRef(library.filteredGames);
-  shownGamesRef.current = library.filteredGames;
+  useLayoutEffect(() => {
+    shownGamesRef.current = library.filteredGames;
+  });
 
   const openGame = useCallback(
     async (game: Game, signal: AbortSignal) => {

@@ -77,7 +77,10 @@ export function useLibrary({
   const [unreadable, setUnreadable] = useState(false);
   const [repairing, setRepairing] = useState(false);
   const [pulling, setPulling] = useState(false);
-  const [focusTarget, setFocusTarget] = useState<FocusTarget | null>(null);
+  // Each request is a new object, so asking for the same place again places focus again.
+  const [focusRequest, setFocusRequest] = useState<{ target: FocusTarget } | null>(null);
+  const placedRef = useRef<{ target: FocusTarget } | null>(null);
+  const focusAfterRead = useCallback((target: FocusTarget) => setFocusRequest({ target }), []);
   // Whether the grid shows what a read gave: a later failed read keeps it, with a message.
   const hasReadRef = useRef(false);
 
@@ -85,7 +88,7 @@ export function useLibrary({
     async (signal: AbortSignal, { then, fresh = false }: LoadOptions = {}) => {
       const loaded = await (fresh ? reload() : settled());
       if (signal.aborted) return;
-      if (then) setFocusTarget(then);
+      if (then) focusAfterRead(then);
       if (!loaded.ok) {
         // While another tab holds the library the whole app shows that instead.
         if (loaded.failure.kind === 'elsewhere') return;
@@ -101,7 +104,7 @@ export function useLibrary({
       setUnreadable(false);
       await refreshBlacklist(signal);
     },
-    [refreshBlacklist, reload, settled, showGames, showMessage],
+    [focusAfterRead, refreshBlacklist, reload, settled, showGames, showMessage],
   );
 
   useEffect(() => startTask((signal) => loadGames(signal, { fresh: true })), [loadGames]);
@@ -160,8 +163,9 @@ export function useLibrary({
 
   // Placed once the grid shows what the read gave.
   useEffect(() => {
-    if (focusTarget === null) return;
-    setFocusTarget(null);
+    if (focusRequest === null || placedRef.current === focusRequest) return;
+    placedRef.current = focusRequest;
+    const focusTarget = focusRequest.target;
     if (focusTarget !== 'scan') {
       // The game's own tile; after a deletion the next tile, else the one before.
       const gameId =
@@ -178,7 +182,7 @@ export function useLibrary({
     // No tile left, or back from adding one: the way to add one, unless the library cannot be read.
     if (scanButtonRef.current && !unreadable) focus.focusView(scanButtonRef.current);
     else focusTitle();
-  }, [filteredGames, focusTarget, focusTitle, gridRef, scanButtonRef, unreadable]);
+  }, [filteredGames, focusRequest, focusTitle, gridRef, scanButtonRef, unreadable]);
 
   return {
     games,
@@ -190,7 +194,7 @@ export function useLibrary({
     repairing,
     pulling,
     loadGames,
-    focusAfterRead: setFocusTarget,
+    focusAfterRead,
     retryReading,
     startNewLibrary,
     pullToRefresh,
