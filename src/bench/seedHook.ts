@@ -23,12 +23,12 @@ export function benchGames(from: number, count: number): Game[] {
   });
 }
 
-/** Icon bytes as a site might serve them: a PNG signature, then 1 to 4 KB that differ from game to game. */
+/** Icon bytes as a site might serve them: a PNG header of 32 × 32, then 1 to 4 KB that differ from game to game. */
 function benchIcon(i: number): Uint8Array {
   const bytes = new Uint8Array(1024 + ((i * 7919) % 3072));
-  bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52, 0, 0, 0, 32, 0, 0, 0, 32]);
   let state = i + 1;
-  for (let k = 8; k < bytes.length; k++) {
+  for (let k = 24; k < bytes.length; k++) {
     state = (Math.imul(state, 1103515245) + 12345) | 0;
     bytes[k] = state >>> 24;
   }

@@ -1,3 +1,4 @@
+import { type ImportMatch, matchAgainstLibrary, PLAY_COUNT_MAX } from '@/lib/libraryBackup';
 import { Game } from '@/models/game';
 import { GameInstance } from '@/models/gameInstance';
 import { LocalDateTime } from '@/models/timestamp';
@@ -52,8 +53,12 @@ export interface ImportIconFiles {
 }
 
 export interface LibraryImportOutcome {
-  added: number;
-  skipped: number;
+  /** The ids of the games added, in the file's order. */
+  added: string[];
+  /** Games skipped because the library holds them. */
+  present: number;
+  /** Games skipped because the library holds their id for another game. */
+  conflicting: number;
 }
 
 // Rows per INSERT: far below SQLite's limit on bound values, few enough statements for a large import.
@@ -71,8 +76,6 @@ async function insertRows(tx: SqlExecutor, verb: string, table: string, maps: re
     );
   }
 }
-
-const sameGameKey = (url: string, name: string) => JSON.stringify([url, name]);
 
 async function readVersion(db: SqlExecutor): Promise<number> {
   const row = await db.getFirst('PRAGMA user_version');
@@ -303,12 +306,12 @@ export class AppDatabase {
   }
 
   /**
-   * Adds the games of a backup in one exclusive transaction. A game whose id,
-   * or whose address and name together, the library (or an earlier entry)
-   * already holds is skipped with its instances and icon. The icons of the
-   * games added are written before their rows and removed again when the
-   * transaction does not commit. An instance whose id is already stored is
-   * left as it is.
+   * Adds the games of a backup in one exclusive transaction. A game the
+   * library already holds (`matchAgainstLibrary`) is skipped with its
+   * instances and icon, and so is one whose id the library holds for another
+   * game. The icons of the games added are written before their rows and
+   * removed again when the transaction does not commit. An instance whose id
+   * is already stored is left as it is.
    */
   importGames(entries: readonly LibraryImportEntry[], icons: ImportIconFiles): Promise<LibraryImportOutcome> {
     let added: LibraryImportEntry[] = [];
@@ -321,21 +324,17 @@ export class AppDatabase {
             gameIds: added.map((entry) => entry.game.id),
             instanceIds: added.flatMap((entry) => entry.instances.map((instance) => instance.id)),
           };
+    let matches: ImportMatch[] = [];
     return this.write(change, async (db) => {
       const iconsOf: string[] = [];
       try {
         await db.exclusiveTransaction(async (tx) => {
           const stored = await tx.getAll('SELECT id, url, name FROM games');
-          const ids = new Set(stored.map((row) => String(row.id)));
-          const keys = new Set(stored.map((row) => sameGameKey(String(row.url), String(row.name))));
-          added = [];
-          for (const entry of entries) {
-            const key = sameGameKey(entry.game.url, entry.game.name);
-            if (ids.has(entry.game.id) || keys.has(key)) continue;
-            ids.add(entry.game.id);
-            keys.add(key);
-            added.push(entry);
-          }
+          matches = matchAgainstLibrary(
+            entries.map(({ game }) => game),
+            stored.map((row) => ({ id: String(row.id), url: String(row.url), name: String(row.name) })),
+          );
+          added = entries.filter((_, index) => matches[index] === 'add');
           const withIcons = added.flatMap(({ game, icon }) => (icon ? [{ gameId: game.id, bytes: icon }] : []));
           iconsOf.push(...withIcons.map((icon) => icon.gameId));
           const paths = withIcons.length === 0 ? [] : await icons.save(withIcons);
@@ -358,7 +357,8 @@ export class AppDatabase {
         if (iconsOf.length > 0) await icons.remove(iconsOf);
         throw error;
       }
-      return { added: added.length, skipped: entries.length - added.length };
+      const count = (match: ImportMatch) => matches.filter((m) => m === match).length;
+      return { added: added.map((entry) => entry.game.id), present: count('present'), conflicting: count('conflict') };
     });
   }
 
@@ -393,7 +393,11 @@ export class AppDatabase {
   /** Marks one play of a game now. */
   recordPlay(id: string): Promise<void> {
     return this.write(gameChange('played', id), (db) =>
-      db.run('UPDATE games SET last_played_at = ?, play_count = play_count + 1 WHERE id = ?', [LocalDateTime.now().toText(), id]),
+      // Counting stops where a backup would no longer take the count.
+      db.run(`UPDATE games SET last_played_at = ?, play_count = MIN(play_count + 1, ${PLAY_COUNT_MAX}) WHERE id = ?`, [
+        LocalDateTime.now().toText(),
+        id,
+      ]),
     );
   }
 

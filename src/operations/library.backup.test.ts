@@ -143,7 +143,7 @@ describe('exportLibrary', () => {
   it('says so when the share sheet cannot be opened', async () => {
     await seedLibrary();
     failNextShare();
-    expect(await exportLibrary()).toEqual({ ok: false, failure: { message: '导出失败，请稍后重试' } });
+    expect(await exportLibrary()).toEqual({ ok: false, failure: { kind: 'failed', message: '导出失败，请稍后重试' } });
   });
 
   it.each([
@@ -154,7 +154,7 @@ describe('exportLibrary', () => {
     // What the file system answers when the cache folder's disk is full.
     const write = jest.spyOn(files, 'writeFile').mockRejectedValueOnce(new Error('ENOSPC: no space left on device, write'));
     try {
-      expect(await exportIt()).toEqual({ ok: false, failure: { message: '存储空间不足，未能保存' } });
+      expect(await exportIt()).toMatchObject({ ok: false, failure: { message: '存储空间不足，未能保存' } });
     } finally {
       write.mockRestore();
     }
@@ -164,7 +164,7 @@ describe('exportLibrary', () => {
   it('says so when the library cannot be read', async () => {
     await seedLibrary();
     writeFile((db) => db.prepare("UPDATE games SET created_at = 'yesterday'").run());
-    expect(await exportLibrary()).toEqual({ ok: false, failure: { message: '游戏库读取失败，无法导出' } });
+    expect(await exportLibrary()).toEqual({ ok: false, failure: { kind: 'failed', message: '游戏库读取失败，无法导出' } });
     expect(sharedFiles).toHaveLength(0);
   });
 });
@@ -179,7 +179,7 @@ describe('importLibrary', () => {
 
     expect(await importFile(sharedFiles[0].bytes)).toEqual({
       ok: true,
-      value: { added: 3, skipped: 0, message: '已导入 3 个游戏，跳过 0 个已有的' },
+      value: { added: 3, present: 0, conflicting: 0, iconsLeftOut: 0, message: '已导入 3 个游戏，跳过 0 个已有的' },
     });
     const iconPath = (id: string) => `${files.documentsDirectory()}/icons/${id}.png`;
     // Every field as it was; the icon lands at the game's icon path on this device.
@@ -195,18 +195,18 @@ describe('importLibrary', () => {
   });
 
   it('changes nothing when the same file is imported again', async () => {
-    expect(await importFile(backupBytes(goodBackup()))).toMatchObject({ ok: true, value: { added: 12, skipped: 0 } });
+    expect(await importFile(backupBytes(goodBackup()))).toMatchObject({ ok: true, value: { added: 12, present: 0 } });
     const once = tables();
     expect(await importFile(backupBytes(goodBackup()))).toEqual({
       ok: true,
-      value: { added: 0, skipped: 12, message: '已导入 0 个游戏，跳过 12 个已有的' },
+      value: { added: 0, present: 12, conflicting: 0, iconsLeftOut: 0, message: '已导入 0 个游戏，跳过 12 个已有的' },
     });
     expect(tables()).toEqual(once);
     expect(iconFiles()).toEqual(['1766200000000.png', '1766200000001.png']);
     expect(await new File(Paths.document, 'icons', '1766200000001.png').bytes()).toEqual(new Uint8Array(GIF));
   });
 
-  it('skips a game the library holds by id or by address and name, with its instances and icon', async () => {
+  it('skips a game whose id the library holds for another game, and one it holds by address and name, with their instances and icons', async () => {
     const backup = goodBackup();
     // The same id under another name, and the same address and name under another id.
     await AppDatabase.instance.addGame(
@@ -229,7 +229,12 @@ describe('importLibrary', () => {
     );
     expect(await importFile(backupBytes(backup))).toMatchObject({
       ok: true,
-      value: { added: 10, skipped: 2, message: '已导入 10 个游戏，跳过 2 个已有的' },
+      value: {
+        added: 10,
+        present: 1,
+        conflicting: 1,
+        message: '已导入 10 个游戏，跳过 1 个已有的，另有 1 个编号相同但内容不同，未导入',
+      },
     });
     const { games, instances } = tables();
     expect(games.find((row) => (row as { id: string }).id === backup.games[0].id)).toMatchObject({
@@ -246,7 +251,7 @@ describe('importLibrary', () => {
     await AppDatabase.instance.addGame(
       new Game({ id: 'local-1', name: '别的名字', url: backup.games[2].url, createdAt: at(OLD), lastPlayedAt: at(OLD) }),
     );
-    expect(await importFile(backupBytes(backup))).toMatchObject({ ok: true, value: { added: 12, skipped: 0 } });
+    expect(await importFile(backupBytes(backup))).toMatchObject({ ok: true, value: { added: 12, present: 0 } });
   });
 
   it('keeps a stored instance whose id the file reuses for another game', async () => {

@@ -12,6 +12,7 @@ import {
   sniffIconType,
   writeLibraryBackup,
 } from '@/lib/libraryBackup';
+import { isIconSizeKept } from '@/lib/pictureSize';
 import { extractUrl, gameNameFor } from '@/lib/scannedAddress';
 import { trimSpace } from '@/lib/whitespace';
 import { Game } from '@/models/game';
@@ -187,20 +188,34 @@ export interface LibraryExport {
 }
 
 /**
- * Writes every game, instance and saved icon to one backup file and hands it
- * to the user (the share sheet on phones, a download on the web). An icon
- * file that is missing or holds no picture is left out; its game is kept.
+ * Why an export wrote nothing: with its icons the file would be larger than
+ * an import takes (`tooLarge`; without icons it may fit), or it failed.
  */
-export async function exportLibrary(): Promise<Result<LibraryExport, WordedFailure>> {
+export type ExportFailure = WordedFailure & { kind: 'tooLarge' | 'failed' };
+
+export const EXPORT_TOO_LARGE = '连同图标，备份文件会超过 50 MB，导入时无法读取';
+const EXPORT_TOO_LARGE_WITHOUT_ICONS = '游戏库超过 50 MB，无法导出';
+
+/** Whether an icon's bytes go into a backup: a picture of a known kind, of a size an import keeps. */
+const isExportedIcon = (bytes: Uint8Array) => sniffIconType(bytes) !== null && isIconSizeKept(bytes);
+
+/**
+ * Writes every game, instance and saved icon (or, `withIcons` false, no
+ * icon) to one backup file and hands it to the user (the share sheet on
+ * phones, a download on the web). An icon file that is missing, holds no
+ * picture or one larger than an import keeps is left out; its game is kept.
+ * A file larger than an import takes is not written at all.
+ */
+export async function exportLibrary({ withIcons = true } = {}): Promise<Result<LibraryExport, ExportFailure>> {
   let backup: LibraryBackup;
   try {
     const { games, instances } = await AppDatabase.instance.readLibrary();
-    const withIcons = games.filter((game) => game.iconUrl);
-    const iconBytes = await IconService.instance.readIcons(withIcons.map((game) => game.iconUrl as string));
-    const iconOf = new Map(withIcons.map((game, index) => [game.id, iconBytes[index]]));
+    const iconed = withIcons ? games.filter((game) => game.iconUrl) : [];
+    const iconBytes = await IconService.instance.readIcons(iconed.map((game) => game.iconUrl as string));
+    const iconOf = new Map(iconed.map((game, index) => [game.id, iconBytes[index]]));
     const entries = games.map((game): BackupGame => {
       const bytes = iconOf.get(game.id) ?? null;
-      const mediaType = bytes ? sniffIconType(bytes) : null;
+      const mediaType = bytes && isExportedIcon(bytes) ? sniffIconType(bytes) : null;
       return {
         id: game.id,
         name: game.name,
@@ -224,14 +239,21 @@ export async function exportLibrary(): Promise<Result<LibraryExport, WordedFailu
       })),
     };
   } catch {
-    return fail({ message: '游戏库读取失败，无法导出' });
+    return fail({ kind: 'failed', message: '游戏库读取失败，无法导出' });
+  }
+  const bytes = writeLibraryBackup(backup);
+  // The one limit of both sides, before anything is written: what export writes, import takes.
+  if (bytes.length > BACKUP_MAX_BYTES) {
+    return withIcons
+      ? fail({ kind: 'tooLarge', message: EXPORT_TOO_LARGE })
+      : fail({ kind: 'failed', message: EXPORT_TOO_LARGE_WITHOUT_ICONS });
   }
   const fileName = backupFileName(new Date());
   try {
-    await shareFile(fileName, writeLibraryBackup(backup), BACKUP_MEDIA_TYPE);
+    await shareFile(fileName, bytes, BACKUP_MEDIA_TYPE);
   } catch (error) {
     // Trying again helps only once there is room for the file.
-    return fail({ message: isStorageFull(error) ? STORAGE_FULL : '导出失败，请稍后重试' });
+    return fail({ kind: 'failed', message: isStorageFull(error) ? STORAGE_FULL : '导出失败，请稍后重试' });
   }
   const gameCount = backup.games.length;
   return succeed({ fileName, gameCount, message: `已导出 ${gameCount} 个游戏` });
@@ -240,8 +262,20 @@ export async function exportLibrary(): Promise<Result<LibraryExport, WordedFailu
 /** What an import did, and what the user is told. */
 export interface LibraryImport {
   added: number;
-  skipped: number;
+  /** Skipped: the library holds them. */
+  present: number;
+  /** Skipped: the library holds their id for another game. */
+  conflicting: number;
+  /** Games added without their icon, which was larger than an icon is kept at. */
+  iconsLeftOut: number;
   message: string;
+}
+
+function importMessage({ added, present, conflicting, iconsLeftOut }: Omit<LibraryImport, 'message'>): string {
+  let message = `已导入 ${added} 个游戏，跳过 ${present} 个已有的`;
+  if (conflicting > 0) message += `，另有 ${conflicting} 个编号相同但内容不同，未导入`;
+  if (iconsLeftOut > 0) message += `；${iconsLeftOut} 个游戏的图标过大，未保留`;
+  return message;
 }
 
 /** The records of a checked backup, grouped for the library's import. */
@@ -277,10 +311,10 @@ function importEntries(backup: LibraryBackup): LibraryImportEntry[] {
 
 /**
  * Lets the user pick a backup file and adds its games to the library: a
- * game the library already holds (by id, or by address and name) is
- * skipped. A file that is not a readable backup is refused with the text
- * naming its problem, and the library is left as it was. Choosing no file
- * is a silent failure.
+ * game the library already holds is skipped, and so is one whose id the
+ * library holds for another game (`matchAgainstLibrary`). A file that is
+ * not a readable backup is refused with the text naming its problem, and
+ * the library is left as it was. Choosing no file is a silent failure.
  */
 export async function importLibrary(): Promise<Result<LibraryImport>> {
   let bytes: Uint8Array;
@@ -301,11 +335,18 @@ export async function importLibrary(): Promise<Result<LibraryImport>> {
   if (!checked.ok) return fail({ message: checked.problem });
   try {
     const icons = IconService.instance;
-    const { added, skipped } = await AppDatabase.instance.importGames(importEntries(checked.backup), {
+    const outcome = await AppDatabase.instance.importGames(importEntries(checked.backup), {
       save: (batch) => icons.saveIcons(batch),
       remove: (gameIds) => icons.removeIcons(gameIds),
     });
-    return succeed({ added, skipped, message: `已导入 ${added} 个游戏，跳过 ${skipped} 个已有的` });
+    const leftOut = new Set(checked.leftOutIcons);
+    const counts = {
+      added: outcome.added.length,
+      present: outcome.present,
+      conflicting: outcome.conflicting,
+      iconsLeftOut: outcome.added.filter((id) => leftOut.has(id)).length,
+    };
+    return succeed({ ...counts, message: importMessage(counts) });
   } catch (error) {
     return fail({ message: writeFailureMessage(error, '导入失败，游戏库没有改变') });
   }

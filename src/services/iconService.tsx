@@ -1,5 +1,7 @@
 import type { ReactElement } from 'react';
 
+import { sniffIconType } from '@/lib/libraryBackup';
+import { isIconSizeKept } from '@/lib/pictureSize';
 import { isWebAddress } from '@/lib/uri';
 import type { Game } from '@/models/game';
 import { files } from '@/platform/files';
@@ -131,7 +133,7 @@ export class IconService {
       const origin = `${page.protocol}//${page.host}`;
 
       const favicon = await this.get(`${origin}/favicon.ico`, ICON_MAX_BYTES);
-      if (favicon.status === 200 && favicon.body.byteLength > 0) return await this.saveIcon(favicon.body, gameId);
+      if (favicon.status === 200 && favicon.body.byteLength > 0) return await this.keepIcon(favicon.body, gameId);
 
       const response = await this.get(page.href, PAGE_MAX_BYTES);
       if (response.status !== 200) return null;
@@ -145,10 +147,20 @@ export class IconService {
       if (!isWebAddress(iconUrl)) return null;
       const icon = await this.get(iconUrl.href, ICON_MAX_BYTES);
       if (icon.status !== 200) return null;
-      return await this.saveIcon(icon.body, gameId);
+      return await this.keepIcon(icon.body, gameId);
     } catch {
       return null;
     }
+  }
+
+  /**
+   * Saves a downloaded icon unless it is a picture larger than a tile needs
+   * (or of unreadable size), which would cost its full bitmap to draw: that
+   * one counts as no icon. Bytes of no known picture kind are saved as served.
+   */
+  private async keepIcon(bytes: Uint8Array, gameId: string): Promise<string | null> {
+    if (sniffIconType(bytes) !== null && !isIconSizeKept(bytes)) return null;
+    return this.saveIcon(bytes, gameId);
   }
 
   /** The bytes of saved icon files, in order; null for one that cannot be read. Never throws. */
