@@ -362,6 +362,19 @@ export class AppDatabase {
     });
   }
 
+  /**
+   * Runs `job` in turn, with every stored icon path and every game id, so
+   * that no write of the library runs meanwhile (an import writes its icons
+   * inside its own turn).
+   */
+  withStoredNames<T>(job: (named: { paths: Set<string>; gameIds: Set<string> }) => Promise<T>): Promise<T> {
+    return this.serial(async (db) => {
+      const rows = await db.getAll('SELECT id, icon_url FROM games');
+      const paths = new Set(rows.flatMap((row) => (typeof row.icon_url === 'string' && row.icon_url ? [row.icon_url] : [])));
+      return job({ paths, gameIds: new Set(rows.map((row) => String(row.id))) });
+    });
+  }
+
   /** Stores a game, replacing a stored game with the same id (its instances stay). */
   addGame(game: Game): Promise<void> {
     return this.write(gameChange('stored', game.id), (db) => db.run(...insertOrReplace('games', { ...game.toMap() })));

@@ -34,10 +34,21 @@ export type { BlocklistSnapshot } from '@/services/apiService';
  */
 export type LoadFailure = WordedFailure & { kind: 'damaged' | 'elsewhere' | 'failed' };
 
-/** Every saved game, most recently played first. */
+let leftoversRemoved = false;
+
+/**
+ * Every saved game, most recently played first. After the process's first
+ * read, icon files left behind by an earlier run are removed, in the
+ * library's turn (`removeLeftoverIcons`).
+ */
 export async function loadLibrary(): Promise<Result<Game[], LoadFailure>> {
   try {
-    return succeed(await AppDatabase.instance.getAllGames());
+    const games = await AppDatabase.instance.getAllGames();
+    if (!leftoversRemoved) {
+      leftoversRemoved = true;
+      void removeLeftoverIcons();
+    }
+    return succeed(games);
   } catch (error) {
     // An unreadable library must not pass for an empty one.
     const kind =
@@ -349,6 +360,19 @@ export async function importLibrary(): Promise<Result<LibraryImport>> {
     return succeed({ ...counts, message: importMessage(counts) });
   } catch (error) {
     return fail({ message: writeFailureMessage(error, '导入失败，游戏库没有改变') });
+  }
+}
+
+/**
+ * Removes the icon files that no game names, as an import or an add stopped
+ * by the app's end leaves them, once the library is open; how many went.
+ * Silent: a library that cannot be read keeps every file.
+ */
+export async function removeLeftoverIcons(): Promise<number> {
+  try {
+    return await AppDatabase.instance.withStoredNames((named) => IconService.instance.removeUnnamedIcons(named));
+  } catch {
+    return 0;
   }
 }
 

@@ -82,6 +82,20 @@ async function removeLegacyFile(path: string): Promise<void> {
   }
 }
 
+/** The names of the files in a folder of the origin-private file system; none when it is missing. */
+async function legacyNames(folder: string): Promise<string[]> {
+  try {
+    const directory = await legacyDirectory(folder);
+    const names: string[] = [];
+    for await (const [name, handle] of (directory as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+      if (handle.kind === 'file') names.push(name);
+    }
+    return names;
+  } catch {
+    return [];
+  }
+}
+
 async function readOne(path: string, stored: Uint8Array | undefined): Promise<Uint8Array | null> {
   if (stored) return stored;
   const legacy = await legacyFile(path);
@@ -147,6 +161,18 @@ export const files = {
     const [stored] = await getAll([path]);
     if (stored) return stored.byteLength;
     return (await legacyFile(path))?.size ?? null;
+  },
+
+  async listFiles(directory: string): Promise<string[]> {
+    const prefix = `${directory}/`;
+    const keys = await inStore('readonly', (store) => {
+      // Every key that starts with the folder's path; "\uffff" sorts after any character of a name.
+      const request = store.getAllKeys(IDBKeyRange.bound(prefix, `${prefix}\uffff`));
+      return () => request.result as string[];
+    });
+    const direct = keys.filter((key) => !key.slice(prefix.length).includes('/'));
+    const legacy = (await legacyNames(directory)).map((name) => prefix + name);
+    return [...new Set([...direct, ...legacy])];
   },
 
   async deleteFile(path: string): Promise<void> {

@@ -186,6 +186,30 @@ export class IconService {
     await Promise.all(gameIds.map((gameId) => files.deleteFile(this.iconPath(gameId)).catch(() => undefined)));
   }
 
+  /**
+   * Removes the icon files that no game names: neither a stored icon path
+   * nor the icon file of a stored game (an add stores its game before it
+   * writes the icon, so an add under way keeps its file). How many went;
+   * a file that cannot be removed stays.
+   */
+  async removeUnnamedIcons(named: { paths: ReadonlySet<string>; gameIds: ReadonlySet<string> }): Promise<number> {
+    const directory = this.iconDirectory();
+    const leftOver = (await files.listFiles(directory)).filter((path) => {
+      if (named.paths.has(path)) return false;
+      const name = path.slice(directory.length + 1);
+      return !(name.endsWith('.png') && named.gameIds.has(name.slice(0, -'.png'.length)));
+    });
+    const removed = await Promise.all(
+      leftOver.map((path) =>
+        files.deleteFile(path).then(
+          () => true,
+          () => false,
+        ),
+      ),
+    );
+    return removed.filter(Boolean).length;
+  }
+
   private iconDirectory(): string {
     return `${files.documentsDirectory()}/icons`;
   }
