@@ -87,7 +87,9 @@ async function legacyNames(folder: string): Promise<string[]> {
   try {
     const directory = await legacyDirectory(folder);
     const names: string[] = [];
-    for await (const [name, handle] of (directory as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+    for await (const [name, handle] of (
+      directory as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+    ).entries()) {
       if (handle.kind === 'file') names.push(name);
     }
     return names;

@@ -129,7 +129,7 @@ describe('a picture larger than a tile needs', () => {
   it.each([
     ['/favicon.ico', { '/favicon.ico': { status: 200, type: 'image/png', body: pngOfSize(16000, 16000) } }],
     [
-      'the page\'s icon link',
+      "the page's icon link",
       { '/': page('<link rel="icon" href="/huge.png">'), '/huge.png': { status: 200, body: pngOfSize(2049, 16) } },
     ],
     ['an icon whose size cannot be read', { '/favicon.ico': { status: 200, body: pngOfSize(16, 16).subarray(0, 20) } }],
