@@ -64,16 +64,25 @@ export interface LibraryImportOutcome {
 // Rows per INSERT: far below SQLite's limit on bound values, few enough statements for a large import.
 const ROWS_PER_INSERT = 100;
 
-async function insertRows(tx: SqlExecutor, verb: string, table: string, maps: readonly Record<string, SqlValue>[]) {
-  if (maps.length === 0) return;
-  const columns = Object.keys(maps[0]);
+/** Inserts the rows of `items`, made by `row` a statement's worth at a time; `onRows` hears how many are done. */
+async function insertRows<T>(
+  tx: SqlExecutor,
+  verb: string,
+  table: string,
+  items: readonly T[],
+  toRow: (item: T) => Record<string, SqlValue>,
+  onRows?: (done: number) => void,
+) {
+  if (items.length === 0) return;
+  const columns = Object.keys(toRow(items[0]));
   const row = `(${columns.map(() => '?').join(', ')})`;
-  for (let start = 0; start < maps.length; start += ROWS_PER_INSERT) {
-    const slice = maps.slice(start, start + ROWS_PER_INSERT);
+  for (let start = 0; start < items.length; start += ROWS_PER_INSERT) {
+    const slice = items.slice(start, start + ROWS_PER_INSERT).map(toRow);
     await tx.run(
       `${verb} INTO ${table} (${columns.join(', ')}) VALUES ${slice.map(() => row).join(', ')}`,
       slice.flatMap((map) => columns.map((column) => map[column])),
     );
+    onRows?.(Math.min(items.length, start + ROWS_PER_INSERT));
   }
 }
 
@@ -313,7 +322,11 @@ export class AppDatabase {
    * removed again when the transaction does not commit. An instance whose id
    * is already stored is left as it is.
    */
-  importGames(entries: readonly LibraryImportEntry[], icons: ImportIconFiles): Promise<LibraryImportOutcome> {
+  importGames(
+    entries: readonly LibraryImportEntry[],
+    icons: ImportIconFiles,
+    onProgress?: (done: number) => void,
+  ): Promise<LibraryImportOutcome> {
     let added: LibraryImportEntry[] = [];
     const change = (): LibraryChange | null =>
       added.length === 0
@@ -339,18 +352,22 @@ export class AppDatabase {
           iconsOf.push(...withIcons.map((icon) => icon.gameId));
           const paths = withIcons.length === 0 ? [] : await icons.save(withIcons);
           const pathOf = new Map(withIcons.map((icon, index) => [icon.gameId, paths[index]]));
-          const games = added.map((entry) => new Game({ ...entry.game, iconUrl: pathOf.get(entry.game.id) ?? null }));
+          // Rows are made a statement's worth at a time, so that a large import never holds the screen.
+          const skipped = entries.length - added.length;
           await insertRows(
             tx,
             'INSERT',
             'games',
-            games.map((game) => ({ ...game.toMap() })),
+            added,
+            (entry) => ({ ...new Game({ ...entry.game, iconUrl: pathOf.get(entry.game.id) ?? null }).toMap() }),
+            (done) => onProgress?.(skipped + done),
           );
           await insertRows(
             tx,
             'INSERT OR IGNORE',
             'game_instances',
-            added.flatMap((entry) => entry.instances.map((instance) => ({ ...instance.toMap() }))),
+            added.flatMap((entry) => entry.instances),
+            (instance) => ({ ...instance.toMap() }),
           );
         });
       } catch (error) {

@@ -388,17 +388,19 @@ export function matchAgainstLibrary(games: readonly GameKey[], stored: readonly 
     return 'present';
   });
   // Stored games of one address and name, in the order the library gave them, each matched once.
+  // A file's address (in normal form) holds no NUL, so the key cannot be read two ways.
+  const keyOf = (game: GameKey) => `${game.url}\u0000${game.name}`;
   const unmatched = new Map<string, string[]>();
   for (const game of stored) {
     if (matched.has(game.id)) continue;
-    const key = JSON.stringify([game.url, game.name]);
+    const key = keyOf(game);
     const ids = unmatched.get(key);
     if (ids) ids.push(game.id);
     else unmatched.set(key, [game.id]);
   }
   return result.map((match, index) => {
     if (match !== null) return match;
-    const ids = unmatched.get(JSON.stringify([games[index].url, games[index].name]));
+    const ids = unmatched.get(keyOf(games[index]));
     return ids && ids.shift() !== undefined ? 'present' : 'add';
   });
 }

@@ -7,17 +7,18 @@ import {
   backupFileName,
   DATABASE_MEDIA_TYPE,
   libraryFileName,
+  type BackupCheck,
   type LibraryBackup,
-  readLibraryBackup,
   sniffIconType,
-  writeLibraryBackup,
 } from '@/lib/libraryBackup';
+import { mapInSlices } from '@/lib/slices';
 import { isIconSizeKept } from '@/lib/pictureSize';
 import { extractUrl, gameNameFor } from '@/lib/scannedAddress';
 import { trimSpace } from '@/lib/whitespace';
 import { Game } from '@/models/game';
 import { GameInstance } from '@/models/gameInstance';
 import { LocalDateTime } from '@/models/timestamp';
+import { checkBackup, writeBackup } from '@/platform/backupCodec';
 import { pickFile, shareFile } from '@/platform/userFiles';
 import { isDamaged, isStorageFull, LibraryUnavailableError } from '@/platform/databaseErrors';
 import { ApiService, type BlocklistSnapshot } from '@/services/apiService';
@@ -224,7 +225,7 @@ export async function exportLibrary({ withIcons = true } = {}): Promise<Result<L
     const iconed = withIcons ? games.filter((game) => game.iconUrl) : [];
     const iconBytes = await IconService.instance.readIcons(iconed.map((game) => game.iconUrl as string));
     const iconOf = new Map(iconed.map((game, index) => [game.id, iconBytes[index]]));
-    const entries = games.map((game): BackupGame => {
+    const entries = await mapInSlices(games, (game): BackupGame => {
       const bytes = iconOf.get(game.id) ?? null;
       const mediaType = bytes && isExportedIcon(bytes) ? sniffIconType(bytes) : null;
       return {
@@ -241,7 +242,7 @@ export async function exportLibrary({ withIcons = true } = {}): Promise<Result<L
     backup = {
       exportedAt: new Date().toISOString(),
       games: entries,
-      instances: instances.map((instance) => ({
+      instances: await mapInSlices(instances, (instance) => ({
         id: instance.id,
         gameId: instance.gameId,
         name: instance.name,
@@ -252,7 +253,13 @@ export async function exportLibrary({ withIcons = true } = {}): Promise<Result<L
   } catch {
     return fail({ kind: 'failed', message: '游戏库读取失败，无法导出' });
   }
-  const bytes = writeLibraryBackup(backup);
+  const gameCount = backup.games.length;
+  let bytes: Uint8Array;
+  try {
+    bytes = await writeBackup(backup);
+  } catch {
+    return fail({ kind: 'failed', message: '导出失败，请稍后重试' });
+  }
   // The one limit of both sides, before anything is written: what export writes, import takes.
   if (bytes.length > BACKUP_MAX_BYTES) {
     return withIcons
@@ -266,9 +273,14 @@ export async function exportLibrary({ withIcons = true } = {}): Promise<Result<L
     // Trying again helps only once there is room for the file.
     return fail({ kind: 'failed', message: isStorageFull(error) ? STORAGE_FULL : '导出失败，请稍后重试' });
   }
-  const gameCount = backup.games.length;
   return succeed({ fileName, gameCount, message: `已导出 ${gameCount} 个游戏` });
 }
+
+/**
+ * How far an import has come: reading the chosen file, checking it, then
+ * saving its games (`done` of `total` looked at).
+ */
+export type ImportProgress = { stage: 'reading' | 'checking' } | { stage: 'saving'; done: number; total: number };
 
 /** What an import did, and what the user is told. */
 export interface LibraryImport {
@@ -289,10 +301,10 @@ function importMessage({ added, present, conflicting, iconsLeftOut }: Omit<Libra
   return message;
 }
 
-/** The records of a checked backup, grouped for the library's import. */
-function importEntries(backup: LibraryBackup): LibraryImportEntry[] {
+/** The records of a checked backup, grouped for the library's import, made a slice at a time. */
+async function importEntries(backup: LibraryBackup): Promise<LibraryImportEntry[]> {
   const instancesOf = new Map<string, GameInstance[]>();
-  for (const instance of backup.instances) {
+  await mapInSlices(backup.instances, (instance) => {
     const list = instancesOf.get(instance.gameId) ?? [];
     list.push(
       new GameInstance(
@@ -304,8 +316,8 @@ function importEntries(backup: LibraryBackup): LibraryImportEntry[] {
       ),
     );
     instancesOf.set(instance.gameId, list);
-  }
-  return backup.games.map((game) => ({
+  });
+  return mapInSlices(backup.games, (game) => ({
     game: new Game({
       id: game.id,
       name: game.name,
@@ -327,11 +339,14 @@ function importEntries(backup: LibraryBackup): LibraryImportEntry[] {
  * not a readable backup is refused with the text naming its problem, and
  * the library is left as it was. Choosing no file is a silent failure.
  */
-export async function importLibrary(): Promise<Result<LibraryImport>> {
+export async function importLibrary(
+  onProgress: (progress: ImportProgress) => void = () => undefined,
+): Promise<Result<LibraryImport>> {
   let bytes: Uint8Array;
   try {
     const picked = await pickFile();
     if (picked === null) return fail(SILENT);
+    onProgress({ stage: 'reading' });
     try {
       if (picked.size !== null && picked.size > BACKUP_MAX_BYTES) return fail({ message: BACKUP_PROBLEMS.tooLarge });
       bytes = await picked.read();
@@ -342,14 +357,27 @@ export async function importLibrary(): Promise<Result<LibraryImport>> {
     return fail({ message: '无法读取所选文件' });
   }
 
-  const checked = readLibraryBackup(bytes);
+  onProgress({ stage: 'checking' });
+  let checked: BackupCheck;
+  try {
+    checked = await checkBackup(bytes, new Date());
+  } catch {
+    return fail({ message: '无法读取所选文件' });
+  }
   if (!checked.ok) return fail({ message: checked.problem });
   try {
     const icons = IconService.instance;
-    const outcome = await AppDatabase.instance.importGames(importEntries(checked.backup), {
-      save: (batch) => icons.saveIcons(batch),
-      remove: (gameIds) => icons.removeIcons(gameIds),
-    });
+    const entries = await importEntries(checked.backup);
+    const total = entries.length;
+    onProgress({ stage: 'saving', done: 0, total });
+    const outcome = await AppDatabase.instance.importGames(
+      entries,
+      {
+        save: (batch) => icons.saveIcons(batch),
+        remove: (gameIds) => icons.removeIcons(gameIds),
+      },
+      (done) => onProgress({ stage: 'saving', done, total }),
+    );
     const leftOut = new Set(checked.leftOutIcons);
     const counts = {
       added: outcome.added.length,

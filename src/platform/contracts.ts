@@ -5,6 +5,9 @@
 import * as accessibleName from './accessibleName';
 import type { AccessibleNameModule } from './accessibleName.types';
 import * as accessibleNameWeb from './accessibleName.web';
+import * as backupCodec from './backupCodec';
+import type { BackupCodecModule } from './backupCodec.types';
+import * as backupCodecWeb from './backupCodec.web';
 import * as camera from './camera';
 import type { CameraModule } from './camera.types';
 import * as cameraWeb from './camera.web';
@@ -46,6 +49,7 @@ import * as webviewWeb from './webview.web';
 
 export const platformTwins = [
   [accessibleName satisfies AccessibleNameModule, accessibleNameWeb satisfies AccessibleNameModule],
+  [backupCodec satisfies BackupCodecModule, backupCodecWeb satisfies BackupCodecModule],
   [camera satisfies CameraModule, cameraWeb satisfies CameraModule],
   [contextMenu satisfies ContextMenuModule, contextMenuWeb satisfies ContextMenuModule],
   [database satisfies DatabaseModule, databaseWeb satisfies DatabaseModule],

@@ -9,6 +9,7 @@ const ROOT = '/documents';
 const CACHE = '/cache';
 const DATABASE = 'lezhan-files';
 const STORE = 'files';
+const WRITE_BATCH_BYTES = 4 * 1024 * 1024;
 
 let opened: Promise<IDBDatabase> | null = null;
 
@@ -136,12 +137,25 @@ export const files = {
   },
 
   async writeFiles(entries: readonly { path: string; bytes: Uint8Array }[]): Promise<void> {
-    await inStore('readwrite', (store) => {
-      // A copy: the caller may reuse its buffer, and a view's whole buffer would be stored.
-      for (const { path, bytes } of entries) store.put(bytes.slice(), path);
-      return () => undefined;
-    });
-    for (const { path } of entries) forget(path);
+    // A transaction per few megabytes: each one's copies are made on the page's thread in one go.
+    for (let start = 0; start < entries.length;) {
+      let end = start;
+      for (
+        let size = 0;
+        end < entries.length && (end === start || size + entries[end].bytes.length <= WRITE_BATCH_BYTES);
+        end++
+      ) {
+        size += entries[end].bytes.length;
+      }
+      const batch = entries.slice(start, end);
+      await inStore('readwrite', (store) => {
+        // A copy: the caller may reuse its buffer, and a view's whole buffer would be stored.
+        for (const { path, bytes } of batch) store.put(bytes.slice(), path);
+        return () => undefined;
+      });
+      for (const { path } of batch) forget(path);
+      start = end;
+    }
   },
 
   async readFile(path: string): Promise<Uint8Array> {

@@ -1,3 +1,5 @@
+import type { BackupGame, BackupInstance } from '@/lib/libraryBackup';
+
 import type { SqlRow, SqlValue } from './database.types';
 
 export type WorkerCommand =
@@ -28,3 +30,19 @@ export type WorkerReply =
 export type WorkerNotice = { notice: 'claimed' };
 
 export type WorkerMessage = WorkerReply | WorkerNotice;
+
+/** A backup job for a worker started without its database: reading a file, or writing one from parts. */
+export type BackupWork =
+  | { type: 'check'; bytes: Uint8Array; now: number }
+  | { type: 'part'; games: BackupGame[]; instances: BackupInstance[] }
+  | { type: 'write'; exportedAt: string };
+
+export type BackupRequest = { backupWork: BackupWork };
+
+export type BackupReply =
+  /** Part of a checked file, sent before `checked`. */
+  | { backup: 'part'; games: BackupGame[]; instances: BackupInstance[] }
+  | { backup: 'checked'; problem: string; exportedAt: ''; leftOutIcons: [] }
+  | { backup: 'checked'; problem: null; exportedAt: string; leftOutIcons: string[] }
+  | { backup: 'written'; bytes: Uint8Array }
+  | { backup: 'failed'; error: string };
