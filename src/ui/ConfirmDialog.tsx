@@ -1,3 +1,4 @@
+import { StyleSheet } from 'react-native';
 import { Button, Dialog, Text } from 'react-native-paper';
 
 import { ReadableDialog } from './ReadableDialog';
@@ -28,7 +29,8 @@ export function ConfirmDialog({
       <Dialog.Content>
         <Text variant="bodyMedium">{message}</Text>
       </Dialog.Content>
-      <Dialog.Actions>
+      {/* In a narrow window (or large text) the action goes below "取消" rather than past the dialog's edge. */}
+      <Dialog.Actions style={styles.actions}>
         <Button onPress={() => close(false)}>取消</Button>
         <Button
           mode="contained"
@@ -42,3 +44,7 @@ export function ConfirmDialog({
     </ReadableDialog>
   );
 }
+
+const styles = StyleSheet.create({
+  actions: { flexWrap: 'wrap', rowGap: 8 },
+});

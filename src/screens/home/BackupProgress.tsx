@@ -1,5 +1,5 @@
-import { StyleSheet, View } from 'react-native';
-import { ProgressBar, Surface, Text } from 'react-native-paper';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { Surface, Text } from 'react-native-paper';
 
 import { spacing, useAppTheme } from '@/ui/theme';
 
@@ -17,6 +17,7 @@ export interface BackupActivity {
  */
 export function BackupProgress({ activity }: { activity: BackupActivity }) {
   const { colors } = useAppTheme();
+  const percent = activity.fraction === null ? null : Math.round(Math.min(1, Math.max(0, activity.fraction)) * 100);
   return (
     <Surface
       style={[styles.card, { backgroundColor: colors.surfaceVariant }]}
@@ -25,29 +26,39 @@ export function BackupProgress({ activity }: { activity: BackupActivity }) {
       aria-live="polite"
       testID="backup-progress"
     >
-      <View style={styles.texts}>
-        <Text variant="titleSmall" style={{ color: colors.onSurfaceVariant }}>
-          {activity.title}
-        </Text>
-        {activity.detail !== null && (
-          <Text variant="bodySmall" style={{ color: colors.onSurfaceVariant }}>
-            {activity.detail}
+      <View style={styles.heading}>
+        <ActivityIndicator size="small" color={colors.primary} />
+        <View style={styles.texts}>
+          <Text variant="titleSmall" style={{ color: colors.onSurfaceVariant }}>
+            {activity.title}
           </Text>
-        )}
+          {activity.detail !== null && (
+            <Text variant="bodySmall" style={{ color: colors.onSurfaceVariant }}>
+              {activity.detail}
+            </Text>
+          )}
+        </View>
       </View>
-      <ProgressBar
-        progress={activity.fraction ?? undefined}
-        indeterminate={activity.fraction === null}
-        color={colors.primary}
-        style={styles.bar}
-        accessibilityLabel={activity.title}
-      />
+      {percent !== null && (
+        <View
+          style={[styles.track, { backgroundColor: colors.outlineVariant }]}
+          role="progressbar"
+          aria-label={activity.title}
+          aria-valuemin={0}
+          aria-valuemax={100}
+          aria-valuenow={percent}
+        >
+          <View style={[styles.fill, { width: `${percent}%`, backgroundColor: colors.primary }]} />
+        </View>
+      )}
     </Surface>
   );
 }
 
 const styles = StyleSheet.create({
   card: { marginHorizontal: spacing.md, marginBottom: spacing.sm, padding: spacing.md, borderRadius: 12, gap: spacing.sm },
-  texts: { gap: 2 },
-  bar: { height: 4, borderRadius: 2 },
+  heading: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
+  texts: { flex: 1, gap: 2 },
+  track: { height: 4, borderRadius: 2, overflow: 'hidden' },
+  fill: { height: 4, borderRadius: 2 },
 });
