@@ -11,7 +11,7 @@ import { after, before, test } from 'node:test';
 import backups from './fixtures/backups.js';
 import { appUrl, assertAccessible, launch, newApp, passAgeGate } from './harness.mjs';
 
-const { BAD_BACKUPS, backupOfSize, goodBackup, json, largeBackup, scannedTwiceBackup, written } = backups;
+const { BAD_BACKUPS, backupOfSize, goodBackup, json, largeBackup, scannedTwiceBackup } = backups;
 const LIMIT = 50 * 1024 * 1024;
 const shotDir = process.env.BACKUP_SHOTS ?? path.join(os.tmpdir(), 'backup-shots');
 
