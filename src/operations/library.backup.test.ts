@@ -137,6 +137,18 @@ describe('exportLibrary', () => {
     expect(iconOf('1766000000001')).toEqual({ media_type: 'image/png', data: PNG.toString('base64') });
   });
 
+  it('writes nothing, and names the game, when an address edited by hand is no web address an import takes', async () => {
+    await seedLibrary();
+    await AppDatabase.instance.addGame(
+      new Game({ id: 'edited', name: '手改过', url: 'example.com/game', createdAt: at(OLD), lastPlayedAt: at(OLD) }),
+    );
+    expect(await exportLibrary()).toEqual({
+      ok: false,
+      failure: { kind: 'failed', message: '「手改过」的链接不是网址，请先在编辑中改正再导出' },
+    });
+    expect(sharedFiles).toHaveLength(0);
+  });
+
   it('exports an empty library as an empty list', async () => {
     expect(await exportLibrary()).toMatchObject({ ok: true, value: { gameCount: 0, message: '已导出 0 个游戏' } });
     expect(JSON.parse(new TextDecoder().decode(sharedFiles[0].bytes))).toMatchObject({ games: [], instances: [] });

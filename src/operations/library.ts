@@ -13,7 +13,7 @@ import {
 } from '@/lib/libraryBackup';
 import { mapInSlices } from '@/lib/slices';
 import { isIconSizeKept } from '@/lib/pictureSize';
-import { extractUrl, gameNameFor } from '@/lib/scannedAddress';
+import { extractUrl, gameNameFor, storedAddress } from '@/lib/scannedAddress';
 import { trimSpace } from '@/lib/whitespace';
 import { Game } from '@/models/game';
 import { GameInstance } from '@/models/gameInstance';
@@ -222,6 +222,9 @@ export async function exportLibrary({ withIcons = true } = {}): Promise<Result<L
   let backup: LibraryBackup;
   try {
     const { games, instances } = await AppDatabase.instance.readLibrary();
+    // The edit form keeps any address; a file holding one that is no web address would be refused on import.
+    const unaddressed = games.find((game) => storedAddress(game.url) === null);
+    if (unaddressed) return fail({ kind: 'failed', message: `「${unaddressed.name}」的链接不是网址，请先在编辑中改正再导出` });
     const iconed = withIcons ? games.filter((game) => game.iconUrl) : [];
     const iconBytes = await IconService.instance.readIcons(iconed.map((game) => game.iconUrl as string));
     const iconOf = new Map(iconed.map((game, index) => [game.id, iconBytes[index]]));
