@@ -32,7 +32,7 @@ function option(name, fallback) {
 const runs = Number(option('runs', 3));
 const rates = option('rates', '1,4').split(',').map(Number);
 const GAMES = Number(option('games', 5_000));
-// Bytes of each seeded icon file: 1 to 4 KB by default; `--icon-kb 15` for a site's usual favicon.
+// Bytes of each seeded icon file: 1 to 4 KB by default; `--icon-kb 15` for a site's usual favicon, 0 for no icons.
 const ICON_KB = option('icon-kb', null);
 const GOAL_MS = 5_000;
 const TASK_GOAL_MS = 200;
@@ -95,7 +95,7 @@ async function openMenuItem(page, item) {
 async function timeExport({ page, throttle, rate }, saveAs) {
   await page.waitForFunction(() => window.__benchSeed !== undefined);
   await page.evaluate(
-    ([count, iconKb]) => window.__benchSeed(0, count, true, iconKb === null ? undefined : iconKb * 1024),
+    ([count, iconKb]) => window.__benchSeed(0, count, iconKb !== 0, iconKb === null ? undefined : iconKb * 1024),
     [GAMES, ICON_KB === null ? null : Number(ICON_KB)],
   );
   await page.reload();
@@ -163,13 +163,15 @@ const median = (values) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
 };
+/** Long tasks start at 50 ms: a median of none reads as under that. */
+const taskFigure = (values) => (median(values) === 0 ? '  < 50 ms' : figure(values));
 const figure = (values) =>
   `${median(values).toLocaleString('en-US', { maximumFractionDigits: 0 }).padStart(6)} ms  (${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)})`;
 
 const cpus = os.cpus().length;
 console.log(`bench:backup on ${cpus} CPUs, load ${os.loadavg()[0].toFixed(1)}; ${new Date().toISOString()}`);
 console.log(
-  `medians of ${runs} fresh contexts (spread min–max); ${GAMES.toLocaleString('en-US')} games, each with a ${ICON_KB === null ? '1–4' : ICON_KB} KB icon`,
+  `medians of ${runs} fresh contexts (spread min–max); ${GAMES.toLocaleString('en-US')} games, ${ICON_KB === '0' ? 'without icons' : `each with a ${ICON_KB === null ? '1–4' : ICON_KB} KB icon`}`,
 );
 
 let fileBytes = 0;
@@ -204,9 +206,9 @@ for (const rate of rates) {
   const taskGoal = (values) =>
     rate === 4 ? `   goal ≤ ${TASK_GOAL_MS} ms: ${median(values) <= TASK_GOAL_MS ? 'met' : 'NOT met'}` : '';
   console.log(`  export, press → message            ${figure(exports)}${goal(exports)}`);
-  console.log(`    longest main-thread task         ${figure(exportTasks)}${taskGoal(exportTasks)}`);
+  console.log(`    longest main-thread task         ${taskFigure(exportTasks)}${taskGoal(exportTasks)}`);
   console.log(`  import, file chosen → message      ${figure(imports)}${goal(imports)}`);
-  console.log(`    longest main-thread task         ${figure(importTasks)}${taskGoal(importTasks)}`);
+  console.log(`    longest main-thread task         ${taskFigure(importTasks)}${taskGoal(importTasks)}`);
   console.log(`  reference: read and parse the file ${figure(reads)}`);
   console.log(`  reference: write and download it   ${figure(writes)}`);
 }
