@@ -149,6 +149,33 @@ describe('exportLibrary', () => {
     expect(sharedFiles).toHaveLength(0);
   });
 
+  it('exports a library of several pages of rows whole, most recently played first, ties across a page included', async () => {
+    writeFile((db) => {
+      const insert = db.prepare(
+        'INSERT INTO games (id, name, url, created_at, last_played_at, play_count) VALUES (?, ?, ?, ?, ?, 0)',
+      );
+      const instance = db.prepare(
+        'INSERT INTO game_instances (id, game_id, name, created_at, last_played_at) VALUES (?, ?, ?, ?, ?)',
+      );
+      db.transaction(() => {
+        for (let i = 0; i < 12_001; i++) {
+          // Games 4,000 to 6,999 share one time: a tie across the first page's end.
+          const minute = i >= 4_000 && i < 7_000 ? 4_000 : i;
+          const at = new Date(Date.UTC(2026, 0, 1) + (20_000 - minute) * 60_000).toISOString().slice(0, 23);
+          insert.run(`g${i}`, `游戏 ${i}`, `https://g${i}.example/`, at, at);
+          instance.run(`i${i}`, `g${i}`, '主实例', at, at);
+        }
+      })();
+    });
+    expect(await exportLibrary()).toMatchObject({ ok: true, value: { gameCount: 12_001 } });
+    const { games, instances } = documentOf(sharedFiles[0].bytes);
+    const ids = games.map((game: { id: string }) => game.id);
+    expect(new Set(ids).size).toBe(12_001);
+    const times = games.map((game: { last_played_at: string }) => game.last_played_at);
+    expect(times).toEqual([...times].sort().reverse());
+    expect(new Set(instances.map((instance: { id: string }) => instance.id)).size).toBe(12_001);
+  });
+
   it('exports an empty library as an empty list', async () => {
     expect(await exportLibrary()).toMatchObject({ ok: true, value: { gameCount: 0, message: '已导出 0 个游戏' } });
     expect(JSON.parse(new TextDecoder().decode(sharedFiles[0].bytes))).toMatchObject({ games: [], instances: [] });
