@@ -11,7 +11,7 @@ import { after, before, test } from 'node:test';
 import backups from './fixtures/backups.js';
 import { appUrl, assertAccessible, launch, newApp, passAgeGate } from './harness.mjs';
 
-const { BAD_BACKUPS, backupOfSize, goodBackup, json, largeBackup, scannedTwiceBackup } = backups;
+const { BAD_BACKUPS, backupOfSize, goodBackup, json, largeBackup, pngOfSize, scannedTwiceBackup } = backups;
 const LIMIT = 50 * 1024 * 1024;
 const shotDir = process.env.BACKUP_SHOTS ?? path.join(os.tmpdir(), 'backup-shots');
 
@@ -283,6 +283,24 @@ test('two games of one scanned code both come back into a new installation, each
   await importFile(second.page, exported.saved, '已导入 0 个游戏，跳过 2 个已有的');
   assert.deepEqual(second.errors, []);
   await second.context.close();
+});
+
+test('an icon stating 16,000 × 16,000 px is not kept: its game comes in with the default icon, and the message counts it', async () => {
+  const { context, page, errors } = await newApp(browser);
+  await passAgeGate(page);
+  const document = goodBackup();
+  document.games[0].icon = { media_type: 'image/png', data: pngOfSize(16_000, 16_000).toString('base64') };
+  await importFile(
+    page,
+    { name: 'huge-icon.json', buffer: json(document) },
+    '已导入 12 个游戏，跳过 0 个已有的；1 个游戏的图标过大，未保留',
+  );
+  await page.getByRole('button', { name: '备份游戏 1', exact: true }).waitFor();
+  assert.equal(await page.getByRole('button', { name: '备份游戏 1', exact: true }).locator('img').count(), 0);
+  const exported = await exportLibrary(page, 12);
+  assert.equal(exported.document.games.find((game) => game.id === document.games[0].id).icon, null);
+  assert.deepEqual(errors, []);
+  await context.close();
 });
 
 /** Collects the page's long tasks from its start: `__longTasks` holds their durations. */
