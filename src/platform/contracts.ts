@@ -5,6 +5,9 @@
 import * as accessibleName from './accessibleName';
 import type { AccessibleNameModule } from './accessibleName.types';
 import * as accessibleNameWeb from './accessibleName.web';
+import * as appUpdate from './appUpdate';
+import type { AppUpdateModule } from './appUpdate.types';
+import * as appUpdateWeb from './appUpdate.web';
 import * as backupCodec from './backupCodec';
 import type { BackupCodecModule } from './backupCodec.types';
 import * as backupCodecWeb from './backupCodec.web';
@@ -49,6 +52,7 @@ import * as webviewWeb from './webview.web';
 
 export const platformTwins = [
   [accessibleName satisfies AccessibleNameModule, accessibleNameWeb satisfies AccessibleNameModule],
+  [appUpdate satisfies AppUpdateModule, appUpdateWeb satisfies AppUpdateModule],
   [backupCodec satisfies BackupCodecModule, backupCodecWeb satisfies BackupCodecModule],
   [camera satisfies CameraModule, cameraWeb satisfies CameraModule],
   [contextMenu satisfies ContextMenuModule, contextMenuWeb satisfies ContextMenuModule],
