@@ -1,4 +1,5 @@
 import { type ImportMatch, matchAgainstLibrary, PLAY_COUNT_MAX } from '@/lib/libraryBackup';
+import { mapInSlices } from '@/lib/slices';
 import { Game } from '@/models/game';
 import { GameInstance } from '@/models/gameInstance';
 import { LocalDateTime } from '@/models/timestamp';
@@ -8,7 +9,6 @@ import {
   setAsideDatabase,
   type SqlConnection,
   type SqlExecutor,
-  type SqlRow,
   type SqlValue,
 } from '@/platform/database';
 import { LibraryUnavailableError } from '@/platform/databaseErrors';
@@ -84,35 +84,6 @@ async function insertRows<T>(
       slice.flatMap((map) => columns.map((column) => map[column])),
     );
     onRows?.(Math.min(items.length, start + ROWS_PER_INSERT));
-  }
-}
-
-/** Rows per page of a long read. */
-const ROWS_PER_PAGE = 5_000;
-
-/**
- * Every row of `select` (which names its rowid `page_key` and may end in a
- * WHERE clause) ordered by `column` and then the rowid, read a page at a time.
- */
-async function readPages<T>(
-  db: SqlExecutor,
-  select: string,
-  column: string,
-  direction: 'ASC' | 'DESC',
-  make: (row: SqlRow) => T,
-): Promise<T[]> {
-  const out: T[] = [];
-  const beyond = direction === 'DESC' ? '<' : '>';
-  const where = select.includes(' WHERE ') ? ' AND' : ' WHERE';
-  let last: SqlRow | null = null;
-  for (;;) {
-    const after: string = last === null ? '' : `${where} (${column} ${beyond} ? OR (${column} = ? AND rowid ${beyond} ?))`;
-    const params: SqlValue[] =
-      last === null ? [] : [last[column] as SqlValue, last[column] as SqlValue, last.page_key as SqlValue];
-    const rows = await db.getAll(`${select}${after} ORDER BY ${column} ${direction}, rowid ${direction} LIMIT ${ROWS_PER_PAGE}`, params);
-    for (const row of rows) out.push(make(row));
-    if (rows.length < ROWS_PER_PAGE) return out;
-    last = rows[rows.length - 1];
   }
 }
 
@@ -336,23 +307,15 @@ export class AppDatabase {
   /** Every game, most recently played first, and every instance of a stored game, oldest first. */
   readLibrary(): Promise<{ games: Game[]; instances: GameInstance[] }> {
     return this.serial(async (db) => {
-      // Read a page at a time (each page one message from the web's worker, made into records in one go),
-      // so that a large library never holds the screen; the order is the one of `getAllGames`.
-      const games = await readPages(
-        db,
-        'SELECT rowid AS page_key, * FROM games',
-        'last_played_at',
-        'DESC',
-        (row) => Game.fromMap(row),
+      const gameRows = await db.getAll('SELECT * FROM games ORDER BY last_played_at DESC');
+      const instanceRows = await db.getAll(
+        'SELECT * FROM game_instances WHERE game_id IN (SELECT id FROM games) ORDER BY created_at ASC',
       );
-      const instances = await readPages(
-        db,
-        'SELECT rowid AS page_key, * FROM game_instances WHERE game_id IN (SELECT id FROM games)',
-        'created_at',
-        'ASC',
-        (row) => GameInstance.fromMap(row),
-      );
-      return { games, instances };
+      // Made into records a slice at a time, so that a large library never holds the screen.
+      return {
+        games: await mapInSlices(gameRows, (row) => Game.fromMap(row)),
+        instances: await mapInSlices(instanceRows, (row) => GameInstance.fromMap(row)),
+      };
     });
   }
 

@@ -29,7 +29,10 @@ export type WorkerReply =
 /** Sent by the worker unasked: another tab wants the library. */
 export type WorkerNotice = { notice: 'claimed' };
 
-export type WorkerMessage = WorkerReply | WorkerNotice;
+/** The first rows of a long answer, sent before its reply (which holds the last ones). */
+export type WorkerRowsPart = { id: number; rowsPart: SqlRow[] };
+
+export type WorkerMessage = WorkerReply | WorkerNotice | WorkerRowsPart;
 
 /** A backup job for a worker started without its database: reading a file, or writing one from parts. */
 export type BackupWork =

@@ -29,6 +29,8 @@ const POOL_NAME = 'arcade-nook';
 /** The pool's folder in the origin's private file system; kept copies of unreadable files go beside it. */
 const POOL_DIRECTORY = `.${POOL_NAME}`;
 const LOCK_NAME = 'arcade-nook-database';
+/** Rows per message of a query's answer. */
+const ROWS_PER_MESSAGE = 5_000;
 
 class Refused extends Error {
   constructor(
@@ -346,7 +348,15 @@ self.onmessage = async (event: MessageEvent<WorkerRequest | BackupRequest>) => {
           returnValue: 'resultRows',
           rowMode: 'object',
         });
-        reply({ id: request.id, ok: true, rows });
+        // A long answer goes in parts: the page takes each message in one go, between its frames.
+        for (let start = 0; start + ROWS_PER_MESSAGE < rows.length; start += ROWS_PER_MESSAGE) {
+          post({ id: request.id, rowsPart: rows.slice(start, start + ROWS_PER_MESSAGE) });
+        }
+        reply({
+          id: request.id,
+          ok: true,
+          rows: rows.slice(Math.max(0, Math.ceil(rows.length / ROWS_PER_MESSAGE) - 1) * ROWS_PER_MESSAGE),
+        });
         return;
       }
       case 'readFile': {
