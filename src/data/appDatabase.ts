@@ -300,7 +300,8 @@ export class AppDatabase {
   getAllGames(): Promise<Game[]> {
     return this.serial(async (db) => {
       const rows = await db.getAll('SELECT * FROM games ORDER BY last_played_at DESC');
-      return rows.map((row) => Game.fromMap(row));
+      // A slice at a time: a library of many thousand games would otherwise hold the screen while it is read.
+      return mapInSlices(rows, (row) => Game.fromMap(row));
     });
   }
 

@@ -222,13 +222,13 @@ export async function exportLibrary({ withIcons = true } = {}): Promise<Result<L
   let backup: LibraryBackup;
   try {
     const { games, instances } = await AppDatabase.instance.readLibrary();
-    // The edit form keeps any address; a file holding one that is no web address would be refused on import.
-    const unaddressed = games.find((game) => storedAddress(game.url) === null);
-    if (unaddressed) return fail({ kind: 'failed', message: `「${unaddressed.name}」的链接不是网址，请先在编辑中改正再导出` });
     const iconed = withIcons ? games.filter((game) => game.iconUrl) : [];
     const iconBytes = await IconService.instance.readIcons(iconed.map((game) => game.iconUrl as string));
     const iconOf = new Map(iconed.map((game, index) => [game.id, iconBytes[index]]));
+    // The edit form keeps any address; a file holding one that is no web address would be refused on import.
+    const unaddressed: { game: Game | null } = { game: null };
     const entries = await mapInSlices(games, (game): BackupGame => {
+      if (unaddressed.game === null && storedAddress(game.url) === null) unaddressed.game = game;
       const bytes = iconOf.get(game.id) ?? null;
       const mediaType = bytes && isExportedIcon(bytes) ? sniffIconType(bytes) : null;
       return {
@@ -242,6 +242,9 @@ export async function exportLibrary({ withIcons = true } = {}): Promise<Result<L
         icon: bytes && mediaType ? { mediaType, bytes } : null,
       };
     });
+    if (unaddressed.game !== null) {
+      return fail({ kind: 'failed', message: `「${unaddressed.game.name}」的链接不是网址，请先在编辑中改正再导出` });
+    }
     backup = {
       exportedAt: new Date().toISOString(),
       games: entries,

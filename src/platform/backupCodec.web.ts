@@ -2,6 +2,7 @@
 // (started without its database engine), one worker per file: decoding,
 // parsing and checking 50 MB of JSON would hold the page for seconds.
 import type { BackupCheck, BackupGame, BackupInstance, LibraryBackup } from '@/lib/libraryBackup';
+import { nextTask } from '@/lib/slices';
 
 import type { BackupReply, BackupRequest, BackupWork } from './sqliteWorker.protocol';
 
@@ -30,7 +31,12 @@ function inWorker<T>(
       worker.terminate();
       reject(new Error(event.message || 'The backup worker failed'));
     };
-    send((work, transfer = []) => worker.postMessage({ backupWork: work } satisfies BackupRequest, transfer));
+    Promise.resolve(
+      send((work, transfer = []) => worker.postMessage({ backupWork: work } satisfies BackupRequest, transfer)),
+    ).catch((error: unknown) => {
+      worker.terminate();
+      reject(error instanceof Error ? error : new Error(String(error)));
+    });
   });
 }
 
@@ -50,12 +56,15 @@ export async function checkBackup(bytes: Uint8Array, now: Date): Promise<BackupC
 }
 
 export async function writeBackup(backup: LibraryBackup): Promise<Uint8Array> {
-  const answer = await inWorker<Extract<BackupReply, { backup: 'written' }>>((post) => {
+  const answer = await inWorker<Extract<BackupReply, { backup: 'written' }>>(async (post) => {
+    // Each part is copied on the page's thread as it is posted: one part per task.
     for (let start = 0; start < backup.games.length; start += PART_SIZE) {
+      if (start > 0) await nextTask();
       const games = backup.games.slice(start, start + PART_SIZE);
       post({ type: 'part', games, instances: [] }, iconBuffers(games));
     }
     for (let start = 0; start < backup.instances.length; start += PART_SIZE) {
+      await nextTask();
       post({ type: 'part', games: [], instances: backup.instances.slice(start, start + PART_SIZE) });
     }
     post({ type: 'write', exportedAt: backup.exportedAt });
