@@ -398,6 +398,8 @@ export function matchAgainstLibrary(games: readonly GameKey[], stored: readonly 
     if (ids) ids.push(game.id);
     else unmatched.set(key, [game.id]);
   }
+  // Nothing left to match (a new installation): no key is made.
+  if (unmatched.size === 0) return result.map((match) => match ?? 'add');
   return result.map((match, index) => {
     if (match !== null) return match;
     const ids = unmatched.get(keyOf(games[index]));
