@@ -10,6 +10,7 @@ const CACHE = '/cache';
 const DATABASE = 'lezhan-files';
 const STORE = 'files';
 const WRITE_BATCH_BYTES = 4 * 1024 * 1024;
+const READ_BATCH = 500;
 
 let opened: Promise<IDBDatabase> | null = null;
 
@@ -165,7 +166,11 @@ export const files = {
   },
 
   async readFiles(paths: readonly string[]): Promise<(Uint8Array | null)[]> {
-    const stored = await getAll(paths);
+    // A transaction per few hundred files: each one's requests are made on the page's thread in one go.
+    const stored: (Uint8Array | undefined)[] = [];
+    for (let start = 0; start < paths.length; start += READ_BATCH) {
+      for (const bytes of await getAll(paths.slice(start, start + READ_BATCH))) stored.push(bytes);
+    }
     return Promise.all(paths.map((path, index) => readOne(path, stored[index])));
   },
 

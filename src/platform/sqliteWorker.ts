@@ -30,7 +30,7 @@ const POOL_NAME = 'arcade-nook';
 const POOL_DIRECTORY = `.${POOL_NAME}`;
 const LOCK_NAME = 'arcade-nook-database';
 /** Rows per message of a query's answer. */
-const ROWS_PER_MESSAGE = 5_000;
+const ROWS_PER_MESSAGE = 2_000;
 
 class Refused extends Error {
   constructor(
