@@ -363,16 +363,15 @@ for (const [name, options] of [
     await passAgeGate(page);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
+    await markMessagesSeen(page);
     const chooser = page.waitForEvent('filechooser');
     await chooseFromMenu(page, '导入游戏库');
     await (await chooser).setFiles(fixtureFile(`progress-${name}.json`, largeBackup(2_000, 12_000)));
-    await page
-      .getByTestId('backup-progress')
-      .getByText(/已保存|正在检查文件/)
-      .waitFor({ timeout: 60_000 });
+    await page.getByTestId('backup-progress').getByText('正在导入…').waitFor({ timeout: 60_000 });
     await reviewShot(page, `progress-${name}`);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    await page.getByTestId('backup-progress').waitFor({ state: 'detached', timeout: 120_000 });
+    await waitForMessage(page, '已导入 2000 个游戏，跳过 0 个已有的');
+    await page.getByTestId('backup-progress').waitFor({ state: 'detached' });
     assert.deepEqual(errors, []);
     await context.close();
   });
