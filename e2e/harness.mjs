@@ -91,7 +91,13 @@ export async function launch({ qrText } = {}) {
  */
 export async function newApp(
   browser,
-  { colorScheme = 'light', viewport = { width: 412, height: 860 }, hasTouch = false, serviceWorkers = 'block', url = appUrl } = {},
+  {
+    colorScheme = 'light',
+    viewport = { width: 412, height: 860 },
+    hasTouch = false,
+    serviceWorkers = 'block',
+    url = appUrl,
+  } = {},
 ) {
   const context = await browser.newContext({
     colorScheme,

@@ -3,7 +3,7 @@ import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type TSchema, Type } from 'typebox';
 import { HashingBusyError, HashingShareError } from './passwordHasher.ts';
-import { LONE_SURROGATE_IN_BODY, NUL_IN_BODY } from './plugins/json.ts';
+import { DEEP_JSON_BODY, LONE_SURROGATE_IN_BODY, NUL_IN_BODY } from './plugins/json.ts';
 
 /** Every refusal the service sends: the app shows `detail` as it stands. */
 export interface Refusal {
@@ -23,6 +23,7 @@ export const MESSAGES = {
   passwordTooLong: '密码最多 128 位',
   bodyTooLarge: '请求内容过大',
   badJson: '请求内容不是有效的 JSON',
+  deepJson: '请求内容嵌套过深',
   notAnObject: '请求内容必须是 JSON 对象',
   badMediaType: '不支持的内容类型，请使用 application/json',
   badRequest: '请求格式错误',
@@ -136,6 +137,7 @@ export function installErrorHandling(app: FastifyInstance): void {
     if (error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') {
       return refuse(reply, 400, MESSAGES.badJson);
     }
+    if (error.code === DEEP_JSON_BODY) return refuse(reply, 400, MESSAGES.deepJson);
     if (error.code === NUL_IN_BODY) return refuse(reply, 400, MESSAGES.nulCharacter);
     if (error.code === LONE_SURROGATE_IN_BODY) return refuse(reply, 400, MESSAGES.loneSurrogate);
     if (status >= 400 && status < 500) return refuse(reply, status, MESSAGES.badRequest);

@@ -356,3 +356,13 @@ export function folderPrint(dir: string): string[] {
       return `${name} ${bytes.length} ${createHash('sha256').update(bytes).digest('hex')}`;
     });
 }
+
+/** Whether the check passes within `ms`, asked again every 25 ms. */
+export async function eventually(check: () => Promise<boolean>, ms: number): Promise<boolean> {
+  const until = Date.now() + ms;
+  while (Date.now() < until) {
+    if (await check()) return true;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  return check();
+}

@@ -8,7 +8,7 @@ import { openPostgresStore } from '../src/postgresStore.ts';
 import type { RateLimit } from '../src/config.ts';
 import { openSqliteStore } from '../src/sqliteStore.ts';
 import type { AbuseReason, ModerationLogEntry, Store } from '../src/store.ts';
-import { ManualClock, tempDir } from './helpers.ts';
+import { eventually, ManualClock, tempDir } from './helpers.ts';
 import { createTestDatabase, postgresSkip } from './postgres.ts';
 
 /** Opens a fresh, empty store and a second handle on the same data (as another process would hold). */
@@ -71,15 +71,6 @@ async function user(store: Store, key: string, tokenByte: number, now = 1): Prom
   });
   if (created === 'taken') throw new Error(`${key} taken`);
   return created.id;
-}
-
-async function eventually(check: () => Promise<boolean>, ms: number): Promise<boolean> {
-  const until = Date.now() + ms;
-  while (Date.now() < until) {
-    if (await check()) return true;
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  return check();
 }
 
 for (const engine of engines) {
@@ -399,6 +390,45 @@ for (const engine of engines) {
         const second = await store.reportGroups({ limit: 1, offset: 1 });
         assert.deepEqual([second.total, second.groups.map((g) => g.gameUrl)], [3, ['https://new.example/']]);
         assert.deepEqual(await store.reportGroups({ limit: 10, offset: 3 }), { total: 3, groups: [] });
+      });
+
+      it('keeps the groups true through resolving the newest report, deleting an account and reports coming again', async () => {
+        const stamp = { moderator: 'lin', now: 100 };
+        const ids = [await user(store, 'dee', 4), await user(store, 'eve', 5)] as const;
+        const report = (who: number, gameUrl: string, reason: AbuseReason, now: number) =>
+          store.addAbuseReport({ userId: who, gameUrl, gameName: `n${now}`, reason, detail: '', now });
+        const long = `https://long.example/${'长'.repeat(2000)}`;
+        await report(ids[0], 'https://churn.example/', 'spam', 20);
+        await report(ids[1], 'https://churn.example/', 'adult', 21);
+        await report(ids[1], long, 'other', 22);
+        await report(ids[0], long, 'other', 23);
+        // Their newest reports leave: the group's newest becomes the one before.
+        const pending = await store.listReports({ status: 'pending', limit: 1000, offset: 0 });
+        const newest = (url: string) => Math.max(...pending.filter((r) => r.gameUrl === url).map((r) => r.id));
+        assert.equal(await store.resolveReport(newest('https://churn.example/'), '', stamp), true);
+        assert.equal(await store.resolveReport(newest(long), '', stamp), true);
+        assert.equal(await store.deleteUser(ids[0]), true);
+        await report(ids[1], 'https://churn.example/', 'illegal', 24);
+        await store.resolveReportsOfGame('https://old.example/', '', stamp);
+
+        // What grouping the pending reports afresh gives.
+        const left = await store.listReports({ status: 'pending', limit: 1000, offset: 0 });
+        const expected = new Map<string, { count: number; latest: number; reasons: Map<string, number> }>();
+        for (const r of left) {
+          const g = expected.get(r.gameUrl) ?? { count: 0, latest: 0, reasons: new Map() };
+          g.count++;
+          g.latest = Math.max(g.latest, r.id);
+          g.reasons.set(r.reason, (g.reasons.get(r.reason) ?? 0) + 1);
+          expected.set(r.gameUrl, g);
+        }
+        const { total, groups } = await store.reportGroups({ limit: 1000, offset: 0 });
+        assert.equal(total, expected.size);
+        assert.deepEqual(
+          groups.map((g) => [g.gameUrl, g.count, g.latest.id, g.reasons.map((r) => `${r.reason} ${r.count}`).sort()]).sort(),
+          [...expected].map(([url, g]) => [url, g.count, g.latest, [...g.reasons].map(([r, n]) => `${r} ${n}`).sort()]).sort(),
+        );
+        assert.ok(groups.some((g) => g.gameUrl === long && g.count === 1));
+        assert.ok(!groups.some((g) => g.gameUrl === 'https://old.example/'));
       });
     });
 

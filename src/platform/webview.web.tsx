@@ -6,7 +6,7 @@ import { isWebAddress } from '@/lib/uri';
 
 import type { GameWebViewHandle, GameWebViewProps } from './webview.types';
 
-export type { GameWebViewHandle, GameWebViewProps } from './webview.types';
+export type { GameWebViewHandle, GameWebViewProps, PageStorage } from './webview.types';
 
 /** The frame's document, or null where the browser keeps it from us (another site). */
 function readDocument(frame: HTMLIFrameElement | null): Document | null {
@@ -45,6 +45,13 @@ function isSameOrigin(url: string): boolean {
  */
 /** The frame's navigations are entries of the browser's history, before the app's own. */
 export const pageStepsInAppHistory = true;
+
+/**
+ * A page of another site in a frame cannot be given a script, so every
+ * instance's frame sees the site's one store (where the browser gives such a
+ * frame any storage at all).
+ */
+export const keepsInstanceStorageApart = false;
 
 export const GameWebView = forwardRef<GameWebViewHandle, GameWebViewProps>(function GameWebView(
   { url, onPageStarted, onProgress, onPageFinished },

@@ -8,13 +8,20 @@ import { startTask } from '@/lib/cancellable';
 import { isWebAddress } from '@/lib/uri';
 import { trimSpace } from '@/lib/whitespace';
 import type { GameInstance } from '@/models/gameInstance';
-import { createInstance, createMainInstance, deleteInstance, recordPlays, useGameInstances } from '@/operations/instances';
+import {
+  createInstance,
+  createMainInstance,
+  deleteInstance,
+  pageStorage,
+  recordPlays,
+  useGameInstances,
+} from '@/operations/instances';
 import { useKeepScreenAwake } from '@/platform/keepAwake';
-import { GameWebView, type GameWebViewHandle, pageStepsInAppHistory } from '@/platform/webview';
+import { GameWebView, type GameWebViewHandle, keepsInstanceStorageApart, pageStepsInAppHistory } from '@/platform/webview';
 import { AnchoredMenu } from '@/ui/AnchoredMenu';
 import { MenuRadioItem } from '@/ui/MenuRadioItem';
 import { ConfirmDialog } from '@/ui/ConfirmDialog';
-import { ReadableDialog } from '@/ui/ReadableDialog';
+import { DialogActions, ReadableDialog } from '@/ui/ReadableDialog';
 import { usePresent } from '@/ui/dialogs';
 import { useMessageBar } from '@/ui/messageBar';
 import type { RootStackParamList } from '@/ui/navigation';
@@ -33,6 +40,11 @@ interface WebController {
 let nextWebViewKey = 1;
 
 const NO_INSTANCES: GameInstance[] = [];
+
+/** What the instances of a game share, said once in its instance menu. */
+const SHARED_DATA_NOTE = keepsInstanceStorageApart
+  ? '各实例的存档相互独立；网站登录（Cookie）仍然共用'
+  : '网页版中各实例共用存档和网站登录';
 
 /** Asks for a new instance's name; closes with the trimmed text, or nothing when cancelled. */
 function NewInstanceDialog({ close }: { close: (name?: string) => void }) {
@@ -54,12 +66,12 @@ function NewInstanceDialog({ close }: { close: (name?: string) => void }) {
           autoFocus
         />
       </Dialog.Content>
-      <Dialog.Actions>
+      <DialogActions>
         <Button onPress={() => close(undefined)}>取消</Button>
         <Button mode="contained" onPress={create}>
           创建
         </Button>
-      </Dialog.Actions>
+      </DialogActions>
     </ReadableDialog>
   );
 }
@@ -281,6 +293,7 @@ export function GameSandboxScreen({ route }: NativeStackScreenProps<RootStackPar
         key={webController.key}
         ref={pageRef}
         instanceId={webController.instance.id}
+        storage={pageStorage(game, webController.instance)}
         url={game.url}
         onPageStarted={pageStarted}
         onProgress={pageProgress}
@@ -323,6 +336,10 @@ export function GameSandboxScreen({ route }: NativeStackScreenProps<RootStackPar
             titleStyle={{ color: theme.colors.destructive }}
             onPress={() => chooseFromMenu('delete')}
           />
+          <Divider />
+          <Text variant="bodySmall" style={[styles.menuNote, { color: theme.colors.onSurfaceVariant }]}>
+            {SHARED_DATA_NOTE}
+          </Text>
         </AnchoredMenu>
         <Appbar.Action icon="refresh" accessibilityLabel="刷新" onPress={refresh} />
         <View style={styles.trailingGap} />
@@ -370,6 +387,8 @@ const styles = StyleSheet.create({
   },
   labelText: { fontSize: 12 },
   menuItem: { height: 48 },
+  // As wide as the menu's entries may be, and set in from the edges as they are.
+  menuNote: { maxWidth: 280, paddingHorizontal: 12, paddingTop: spacing.sm, paddingBottom: spacing.xs },
   // The 18 mark sits in a 24 box: 6 + 2 makes the gap of 8 before the name.
   trailingGap: { width: spacing.sm },
 });

@@ -66,12 +66,7 @@ export function AnchoredMenu({
             kind="menu"
             label={label}
             onCancel={onDismiss}
-            style={[
-              styles.menu,
-              frame
-                ? { top: frame.y + frame.height, right: Math.max(EDGE, window.width - frame.x - frame.width) }
-                : styles.measuring,
-            ]}
+            style={[styles.menu, frame ? placeBelow(frame, window.width) : styles.measuring]}
           >
             <Surface
               elevation={2}
@@ -88,6 +83,12 @@ export function AnchoredMenu({
       ) : null}
     </>
   );
+}
+
+/** Under the button, its trailing edge at the button's, and never past the window's other edge. */
+function placeBelow(frame: Frame, windowWidth: number) {
+  const right = Math.max(EDGE, windowWidth - frame.x - frame.width);
+  return { top: frame.y + frame.height, right, maxWidth: windowWidth - right };
 }
 
 const styles = StyleSheet.create({

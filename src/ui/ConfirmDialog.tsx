@@ -1,7 +1,6 @@
-import { StyleSheet } from 'react-native';
 import { Button, Dialog, Text } from 'react-native-paper';
 
-import { ReadableDialog } from './ReadableDialog';
+import { DialogActions, ReadableDialog } from './ReadableDialog';
 import { useAppTheme } from './theme';
 
 /**
@@ -29,8 +28,7 @@ export function ConfirmDialog({
       <Dialog.Content>
         <Text variant="bodyMedium">{message}</Text>
       </Dialog.Content>
-      {/* In a narrow window (or large text) the action goes below "取消" rather than past the dialog's edge. */}
-      <Dialog.Actions style={styles.actions}>
+      <DialogActions>
         <Button onPress={() => close(false)}>取消</Button>
         <Button
           mode="contained"
@@ -40,11 +38,7 @@ export function ConfirmDialog({
         >
           {confirmLabel}
         </Button>
-      </Dialog.Actions>
+      </DialogActions>
     </ReadableDialog>
   );
 }
-
-const styles = StyleSheet.create({
-  actions: { flexWrap: 'wrap', rowGap: 8 },
-});
