@@ -311,6 +311,20 @@ const watchLongTasks = (context) =>
       for (const entry of list.getEntries()) window.__longTasks.push(entry.duration);
     }).observe({ type: 'longtask', buffered: true });
   });
+/**
+ * Records every text the progress card shows, from now on, in `__cardTexts`
+ * (null while it is not shown): a card shown for half a second is not missed.
+ */
+const watchProgressCard = (page) =>
+  page.evaluate(() => {
+    window.__cardTexts = [];
+    const record = () => {
+      const text = document.querySelector('[data-testid="backup-progress"]')?.textContent ?? null;
+      if (window.__cardTexts.at(-1) !== text) window.__cardTexts.push(text);
+    };
+    new MutationObserver(record).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+const cardTexts = (page) => page.evaluate(() => window.__cardTexts.filter((text) => text !== null));
 const longestTaskSince = (page, mark) => page.evaluate((from) => Math.max(0, ...window.__longTasks.slice(from)), mark);
 const longTaskMark = (page) => page.evaluate(() => window.__longTasks.length);
 
@@ -325,16 +339,20 @@ test('a 43 MiB backup of 2,800 games with icons, at CPU 4×: progress from the s
   try {
     await markMessagesSeen(page);
     const mark = await longTaskMark(page);
+    await watchProgressCard(page);
     const chooser = page.waitForEvent('filechooser');
     await chooseFromMenu(page, '导入游戏库');
     await (await chooser).setFiles(big);
-    await page.getByTestId('backup-progress').getByText('正在导入…').waitFor();
+    // At once, while the file is still being read: the menu says an import is running.
     await chooseFromMenu(page, '导入游戏库');
     await waitForMessage(page, '正在导入游戏库，请稍候');
     await markMessagesSeen(page);
     await waitForMessage(page, '已导入 2800 个游戏，跳过 0 个已有的');
     await page.getByTestId('backup-progress').waitFor({ state: 'detached' });
     const importLongest = await longestTaskSince(page, mark);
+    const shown = await cardTexts(page);
+    assert.ok(shown.length > 0 && shown.every((text) => text.startsWith('正在导入…')), JSON.stringify(shown));
+    assert.ok(shown.includes('正在导入…已保存 2,800 / 2,800 个游戏'), JSON.stringify(shown));
 
     const exportMark = await longTaskMark(page);
     const exported = await exportLibrary(page, 2800);
@@ -362,7 +380,8 @@ for (const [name, options] of [
     const { context, page, errors } = await newApp(browser, options);
     await passAgeGate(page);
     const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
+    // Slow enough that the card stays for the picture.
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 20 });
     await markMessagesSeen(page);
     const chooser = page.waitForEvent('filechooser');
     await chooseFromMenu(page, '导入游戏库');
