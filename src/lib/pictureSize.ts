@@ -3,7 +3,7 @@
 // would allocate in full to draw one tile.
 
 /** The longest side, in pixels, of an icon the app keeps: ample for a 64-point tile at any screen density. */
-export const ICON_MAX_SIDE = 2048;
+const ICON_MAX_SIDE = 2048;
 
 export interface PictureSize {
   width: number;

@@ -1,5 +1,5 @@
 /** Items handled between two yields to the page: a few milliseconds of work on a slow phone. */
-export const SLICE = 2_000;
+const SLICE = 2_000;
 
 /** Resolves in a later task, so that the screen can draw and take input in between. */
 export function nextTask(): Promise<void> {

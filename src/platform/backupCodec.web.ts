@@ -15,7 +15,7 @@ const iconBuffers = (games: readonly BackupGame[]) => [
 
 /** Runs one backup job in a new worker; `onPart` takes each part it sends back before its answer. */
 function inWorker<T>(
-  send: (post: (work: BackupWork, transfer?: Transferable[]) => void) => void,
+  send: (post: (work: BackupWork, transfer?: Transferable[]) => void) => void | Promise<void>,
   onPart?: (reply: BackupReply) => void,
 ) {
   const worker = new Worker(new URL(require.unstable_resolveWorker('./sqliteWorker'), window.location.href));

@@ -30,7 +30,7 @@ type WorkerReply =
 type WorkerNotice = { notice: 'claimed' };
 
 /** The first rows of a long answer, sent before its reply (which holds the last ones). */
-export type WorkerRowsPart = { id: number; rowsPart: SqlRow[] };
+type WorkerRowsPart = { id: number; rowsPart: SqlRow[] };
 
 export type WorkerMessage = WorkerReply | WorkerNotice | WorkerRowsPart;
 
