@@ -443,6 +443,11 @@ export class PostgresStore implements Store {
     return this.cachedRevision;
   }
 
+  knownBlocklistRevision(): number | undefined {
+    // Known only while polled: the poll starts with the first read.
+    return this.revisionTimer === undefined ? undefined : this.cachedRevision;
+  }
+
   async counts(): Promise<Counts> {
     const [row] = await this.query<Record<string, number>>(
       `SELECT (SELECT count(*) FROM users) AS users,
