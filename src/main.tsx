@@ -15,22 +15,36 @@ import { AgeGateScreen } from '@/screens/AgeGateScreen';
 import { restoreSavedSession } from '@/services/savedSession';
 import AppIcon from '@/ui/AppIcon';
 import { useLaunchColors } from '@/ui/launchTheme';
-import { LaunchView } from '@/ui/LaunchView';
+import { LaunchFailedView, LaunchView } from '@/ui/LaunchView';
 import type { LegalKind } from '@/ui/navigation';
 
 // Only the launch view and the age gate are drawn from this bundle; the
 // toolkit, the navigation, the screens and the library come in one more.
 type RootNavigatorModule = typeof RootNavigatorExports;
 
-/** The rest of the app once `shouldLoad` is true (and it has loaded), else null. */
-function useRootNavigator(shouldLoad: boolean): RootNavigatorModule | null {
+/** Where loading the rest of the app stands: loaded, under way, or failed with a way to try again. */
+type RootNavigatorLoad =
+  { state: 'loaded'; module: RootNavigatorModule } | { state: 'loading' } | { state: 'failed'; retry: () => void };
+
+/**
+ * Loads the rest of the app once `shouldLoad` is true. A failed load (the
+ * second bundle could not be fetched, or its modules threw) is reported with
+ * a retry, which loads it again from the start.
+ */
+function useRootNavigator(shouldLoad: boolean): RootNavigatorLoad {
   const [loaded, setLoaded] = useState<RootNavigatorModule | null>(null);
+  const [failed, setFailed] = useState(false);
+  const [attempt, setAttempt] = useState(0);
+  const retry = useCallback(() => {
+    setFailed(false);
+    setAttempt((n) => n + 1);
+  }, []);
   useEffect(() => {
     if (!shouldLoad) return undefined;
-    startEarly();
-    return startTask(loadRootNavigator, setLoaded);
-  }, [shouldLoad]);
-  return loaded;
+    return startTask(loadRootNavigator, setLoaded, () => setFailed(true));
+  }, [shouldLoad, attempt]);
+  if (loaded) return { state: 'loaded', module: loaded };
+  return failed ? { state: 'failed', retry } : { state: 'loading' };
 }
 
 /**
@@ -38,7 +52,8 @@ function useRootNavigator(shouldLoad: boolean): RootNavigatorModule | null {
  * view until the age-gate flag has been read, then the gate or the library.
  * The rest of the app starts loading as soon as the gate has been drawn, or
  * at once when it was passed before; what needs it meanwhile (the library,
- * a legal page) waits on the loading view. The gate drawn here stays until
+ * a legal page) waits on the loading view, or on the failure view with its
+ * retry when it could not be loaded. The gate drawn here stays until
  * the user leaves it, so that it never changes under the user's hand.
  */
 export function LaunchGate() {
@@ -65,6 +80,13 @@ export function LaunchGate() {
     if (accepted !== undefined) SplashScreen.hide();
   }, [accepted]);
 
+  // The library opens early, beside the load of the rest, only for a user who
+  // has passed the gate: at the gate nothing may touch it (on the web, opening
+  // it takes it from every other tab).
+  useEffect(() => {
+    if (accepted === true) startEarly();
+  }, [accepted]);
+
   const navigator = useRootNavigator(accepted !== undefined);
   const onAccepted = useCallback(() => {
     setAccepted(true);
@@ -77,8 +99,9 @@ export function LaunchGate() {
   const onLegalOpened = useCallback(() => setAskedLegal(null), []);
 
   if (accepted === false && !isHandedOver) return <AgeGateScreen onAccepted={onAccepted} onOpenLegal={openLegal} />;
-  if (accepted === undefined || !navigator) return <LaunchView />;
-  return <navigator.RootNavigator isDark={isDark} launch={{ accepted, onAccepted, askedLegal, onLegalOpened }} />;
+  if (accepted === undefined || navigator.state === 'loading') return <LaunchView />;
+  if (navigator.state === 'failed') return <LaunchFailedView onRetry={navigator.retry} />;
+  return <navigator.module.RootNavigator isDark={isDark} launch={{ accepted, onAccepted, askedLegal, onLegalOpened }} />;
 }
 
 /**

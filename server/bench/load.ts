@@ -21,6 +21,7 @@ import { reportGroupsBench } from './reportGroups.ts';
 import { resolveDatabase } from '../src/config.ts';
 import { openStore } from '../src/openStore.ts';
 import { fairness, memoryFloods } from './abuse.ts';
+import { networks } from './networks.ts';
 import type { ClientJob, ClientResult } from './client.ts';
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -665,6 +666,11 @@ async function main(): Promise<void> {
       process.exitCode = (await abuse(scratch)) ? 0 : 1;
       return;
     }
+    // BENCH_ONLY=networks runs the floods from many networks alone.
+    if (process.env.BENCH_ONLY === 'networks') {
+      process.exitCode = (await networks(scratch.env)) ? 0 : 1;
+      return;
+    }
     // BENCH_ONLY=304 runs the comparison with a bare Fastify 304 alone.
     if (process.env.BENCH_ONLY === '304') {
       await seed(scratch.env);
@@ -815,7 +821,7 @@ async function main(): Promise<void> {
     console.log(`load average ${load()} at the end`);
     console.log('');
     console.log(errors === 0 ? 'no errors' : `${errors} errors`);
-    const met = await abuse(scratch);
+    const met = (await abuse(scratch)) && (await networks(scratch.env));
     // On a store of its own, so the few reports it starts from are all there are.
     const groupsScratch = await makeScratch();
     let groupsMet = false;

@@ -3,7 +3,27 @@ import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type TSchema, Type } from 'typebox';
 import { HashingBusyError, HashingShareError } from './passwordHasher.ts';
-import { DEEP_JSON_BODY, LONE_SURROGATE_IN_BODY, NUL_IN_BODY } from './plugins/json.ts';
+
+/**
+ * The code of the error for a body with U+0000 in a string: no text field
+ * needs one, and PostgreSQL cannot store it.
+ */
+export const NUL_IN_BODY = 'LEZHAN_NUL_IN_BODY';
+
+/**
+ * The code of the error for a body with a lone surrogate (an escape such as
+ * \ud800 without its pair): it is no character, and each engine would store
+ * something else in its place.
+ */
+export const LONE_SURROGATE_IN_BODY = 'LEZHAN_LONE_SURROGATE_IN_BODY';
+
+/** The code of the error for a body nested deeper than any request needs. */
+export const DEEP_JSON_BODY = 'LEZHAN_DEEP_JSON_BODY';
+
+/** Raised while the event loop lags past its bound: the request is shed (503). */
+export class OverloadedError extends Error {
+  override name = 'OverloadedError';
+}
 
 /** Every refusal the service sends: the app shows `detail` as it stands. */
 export interface Refusal {
@@ -37,6 +57,7 @@ export const MESSAGES = {
   headersTooLarge: '请求头过大',
   closing: '服务正在重启，请稍后再试',
   hashingBusy: '登录和注册的人太多了，请过几秒再试',
+  overloaded: '服务繁忙，请稍后再试',
   internal: '服务器内部错误，请稍后再试',
   moderatorRequired: '需要管理员令牌',
   moderatorRejected: '管理员令牌无效',
@@ -66,6 +87,7 @@ const FIELD_NAMES: Record<string, string> = {
   username: '用户名',
   password: '密码',
   device_id: '设备标识',
+  device_token: '设备令牌',
   game_url: '游戏网址',
   game_name: '游戏名称',
   reason: '举报原因',
@@ -128,6 +150,10 @@ export function installErrorHandling(app: FastifyInstance): void {
     // Every password thread busy and the line full: a short wait, not a fault.
     if ((error as unknown) instanceof HashingBusyError)
       return refuse(reply.header('retry-after', '1'), 503, MESSAGES.hashingBusy);
+    // Shed before any work: the check looks again each sample, so a second later it may pass.
+    if ((error as unknown) instanceof OverloadedError) {
+      return refuse(reply.header('retry-after', '1').header('connection', 'close'), 503, MESSAGES.overloaded);
+    }
     // This address or its network already holds its share of the threads and the line.
     if ((error as unknown) instanceof HashingShareError)
       return refuse(reply.header('retry-after', '1'), 429, MESSAGES.tooManyRequests);

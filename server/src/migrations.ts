@@ -254,6 +254,18 @@ const STEPS: readonly Step[] = [
                   WHERE action = NEW.action AND entry = NEW.entry AND entry_id IS NEW.entry_id);
   END;
   `,
+  // Device tokens: a device that logged in to an account before keeps a way in
+  // during a flood of logins. Only digests are kept; they go with the account.
+  `
+  CREATE TABLE device_tokens (
+    token_hash   BLOB    PRIMARY KEY,
+    user_id      INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at   INTEGER NOT NULL,
+    last_used_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX device_tokens_by_user ON device_tokens(user_id, last_used_at);
+  CREATE INDEX device_tokens_by_last_use ON device_tokens(last_used_at);
+  `,
 ];
 
 /** The schema version this build expects. */

@@ -328,6 +328,18 @@ const STEPS: readonly string[] = [
   CREATE CONSTRAINT TRIGGER blocked_urls_unlogged AFTER INSERT OR DELETE ON blocked_urls
     DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION moderation_unlogged();
   `,
+  // Device tokens: a device that logged in to an account before keeps a way in
+  // during a flood of logins. Only digests are kept; they go with the account.
+  `
+  CREATE TABLE device_tokens (
+    token_hash   bytea  PRIMARY KEY,
+    user_id      bigint NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at   bigint NOT NULL,
+    last_used_at bigint NOT NULL
+  );
+  CREATE INDEX device_tokens_by_user ON device_tokens (user_id, last_used_at);
+  CREATE INDEX device_tokens_by_last_use ON device_tokens (last_used_at);
+  `,
   // An address reaches an index only as its SHA-256 digest, as report_groups
   // keys it: a btree entry holds at most 2704 bytes, and an address of 2,048
   // CJK characters or emoji takes 6 to 8 KB. Lookups compare the address as

@@ -219,7 +219,42 @@ export class PostgresStore implements Store {
   }
 
   async purgeTokens(expiredBefore: number): Promise<number> {
+    await this.query('DELETE FROM device_tokens WHERE last_used_at < $1', [expiredBefore]);
     return this.changes('DELETE FROM tokens WHERE last_used_at < $1', [expiredBefore]);
+  }
+
+  async addDeviceToken(userId: number, tokenHash: Buffer, now: number, keepNewest: number): Promise<void> {
+    await this.transaction(async (client) => {
+      await client.query('INSERT INTO device_tokens (token_hash, user_id, created_at, last_used_at) VALUES ($1, $2, $3, $3)', [
+        tokenHash,
+        userId,
+        now,
+      ]);
+      await client.query(
+        `DELETE FROM device_tokens WHERE user_id = $1 AND token_hash NOT IN (
+           SELECT token_hash FROM device_tokens WHERE user_id = $1 ORDER BY last_used_at DESC, created_at DESC LIMIT $2)`,
+        [userId, keepNewest],
+      );
+    });
+  }
+
+  async findDeviceToken(tokenHash: Buffer, usedSince: number): Promise<number | undefined> {
+    const [row] = await this.query<{ user_id: number }>(
+      'SELECT user_id FROM device_tokens WHERE token_hash = $1 AND last_used_at >= $2',
+      [tokenHash, usedSince],
+    );
+    return row?.user_id;
+  }
+
+  async rotateDeviceToken(oldHash: Buffer, newHash: Buffer, now: number): Promise<boolean> {
+    // One statement: of two logins spending one token at once, exactly one deletes the row and gets the new one.
+    const rows = await this.query<{ user_id: number }>(
+      `WITH taken AS (DELETE FROM device_tokens WHERE token_hash = $1 RETURNING user_id)
+       INSERT INTO device_tokens (token_hash, user_id, created_at, last_used_at)
+       SELECT $2::bytea, user_id, $3::bigint, $3::bigint FROM taken RETURNING user_id`,
+      [oldHash, newHash, now],
+    );
+    return rows.length > 0;
   }
 
   async addSubmission(input: NewSubmission): Promise<void> {

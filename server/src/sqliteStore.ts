@@ -212,6 +212,16 @@ class SqliteStore implements SqliteStoreHandle {
       touchToken: db.prepare('UPDATE tokens SET last_used_at = @now WHERE token_hash = @hash AND last_used_at < @now'),
       deleteToken: db.prepare('DELETE FROM tokens WHERE token_hash = ?'),
       purgeTokens: db.prepare('DELETE FROM tokens WHERE last_used_at < ?'),
+      insertDeviceToken: db.prepare(
+        'INSERT INTO device_tokens (token_hash, user_id, created_at, last_used_at) VALUES (@hash, @user, @now, @now)',
+      ),
+      keepNewestDeviceTokens: db.prepare(
+        `DELETE FROM device_tokens WHERE user_id = @user AND token_hash NOT IN (
+           SELECT token_hash FROM device_tokens WHERE user_id = @user ORDER BY last_used_at DESC, created_at DESC LIMIT @keep)`,
+      ),
+      deviceTokenUser: db.prepare('SELECT user_id FROM device_tokens WHERE token_hash = ? AND last_used_at >= ?'),
+      takeDeviceToken: db.prepare('DELETE FROM device_tokens WHERE token_hash = ? RETURNING user_id'),
+      purgeDeviceTokens: db.prepare('DELETE FROM device_tokens WHERE last_used_at < ?'),
       pendingSubmission: db.prepare("SELECT 1 FROM submissions WHERE user_id = ? AND url = ? AND status = 'pending' LIMIT 1"),
       insertSubmission: db.prepare(
         "INSERT INTO submissions (user_id, url, name, status, created_at) VALUES (?, ?, ?, 'pending', ?)",
@@ -366,7 +376,31 @@ class SqliteStore implements SqliteStoreHandle {
   }
 
   async purgeTokens(expiredBefore: number): Promise<number> {
-    return this.write(() => this.stmts.purgeTokens.run(expiredBefore).changes);
+    return this.write(() => {
+      this.stmts.purgeDeviceTokens.run(expiredBefore);
+      return this.stmts.purgeTokens.run(expiredBefore).changes;
+    });
+  }
+
+  async addDeviceToken(userId: number, tokenHash: Buffer, now: number, keepNewest: number): Promise<void> {
+    this.write(() => {
+      this.stmts.insertDeviceToken.run({ hash: tokenHash, user: userId, now });
+      this.stmts.keepNewestDeviceTokens.run({ user: userId, keep: keepNewest });
+    });
+  }
+
+  async findDeviceToken(tokenHash: Buffer, usedSince: number): Promise<number | undefined> {
+    const row = this.stmts.deviceTokenUser.get(tokenHash, usedSince) as { user_id: number } | undefined;
+    return row?.user_id;
+  }
+
+  async rotateDeviceToken(oldHash: Buffer, newHash: Buffer, now: number): Promise<boolean> {
+    return this.write(() => {
+      const row = this.stmts.takeDeviceToken.get(oldHash) as { user_id: number } | undefined;
+      if (row === undefined) return false;
+      this.stmts.insertDeviceToken.run({ hash: newHash, user: row.user_id, now });
+      return true;
+    });
   }
 
   async addSubmission(input: NewSubmission): Promise<void> {

@@ -218,7 +218,21 @@ export interface Store {
   findSession(tokenHash: Buffer): Promise<SessionRecord | undefined>;
   touchToken(tokenHash: Buffer, now: number): Promise<void>;
   deleteToken(tokenHash: Buffer): Promise<void>;
+  /** Drops sessions and device tokens last used before `expiredBefore`; how many sessions went. */
   purgeTokens(expiredBefore: number): Promise<number>;
+
+  /**
+   * Adds a device token (a digest) of the user, given at a successful login,
+   * and keeps only the user's `keepNewest` most recently used.
+   */
+  addDeviceToken(userId: number, tokenHash: Buffer, now: number, keepNewest: number): Promise<void>;
+  /** The user a device token belongs to, when it was last used at or after `usedSince`. */
+  findDeviceToken(tokenHash: Buffer, usedSince: number): Promise<number | undefined>;
+  /**
+   * Replaces a device token by a new one of the same user, in one step; false
+   * (nothing written) when the old one is gone, say used by another login.
+   */
+  rotateDeviceToken(oldHash: Buffer, newHash: Buffer, now: number): Promise<boolean>;
 
   /** Records a submission; a pending one of the same user and address is kept instead. */
   addSubmission(input: NewSubmission): Promise<void>;

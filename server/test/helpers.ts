@@ -125,6 +125,8 @@ export async function startService(
     LOGIN_SUCCESS_LIMIT: '1000/60',
     REGISTER_LIMIT: '1000/60',
     REPORT_LIMIT: '1000/60',
+    // A loaded test machine must not shed the requests of tests about other things.
+    SHED_EVENT_LOOP_DELAY_MS: '0',
     ...options.env,
     DATA_DIR: dataDir,
   });

@@ -203,6 +203,54 @@ for (const engine of engines) {
       });
     });
 
+    describe('device tokens', () => {
+      it('finds the account of a device token used within its life, and keeps only the newest of an account', async () => {
+        const a = await user(store, 'a', 1);
+        const b = await user(store, 'b', 2);
+        await store.addDeviceToken(a, hash(10), 100, 2);
+        await store.addDeviceToken(b, hash(11), 100, 2);
+        assert.equal(await store.findDeviceToken(hash(10), 100), a);
+        assert.equal(await store.findDeviceToken(hash(10), 101), undefined, 'not used since');
+        assert.equal(await store.findDeviceToken(hash(12), 0), undefined);
+        await store.addDeviceToken(a, hash(12), 200, 2);
+        await store.addDeviceToken(a, hash(13), 300, 2);
+        assert.deepEqual(
+          await Promise.all([10, 12, 13, 11].map((n) => store.findDeviceToken(hash(n), 0))),
+          [undefined, a, a, b],
+          'the one used least recently went, and only a’s',
+        );
+        assert.equal(await store.purgeTokens(250), 2, 'the sessions made at 1 and 2 went');
+        assert.deepEqual(
+          await Promise.all([12, 13, 11].map((n) => store.findDeviceToken(hash(n), 0))),
+          [undefined, a, undefined],
+          'device tokens unused since then went with them',
+        );
+      });
+
+      it('spends a device token once: of two rotations at once, on two handles, exactly one wins', async () => {
+        const a = await user(store, 'a', 1);
+        await store.addDeviceToken(a, hash(20), 100, 10);
+        const other = await openOther();
+        const results = await Promise.all([
+          store.rotateDeviceToken(hash(20), hash(21), 200),
+          other.rotateDeviceToken(hash(20), hash(22), 200),
+        ]);
+        assert.deepEqual([...results].sort(), [false, true]);
+        const winner = results[0] ? 21 : 22;
+        assert.equal(await store.findDeviceToken(hash(20), 0), undefined, 'the spent token is gone');
+        assert.equal(await store.findDeviceToken(hash(winner), 200), a, 'the new one belongs to the same account');
+        assert.equal(await store.findDeviceToken(hash(winner === 21 ? 22 : 21), 0), undefined);
+        assert.equal(await store.rotateDeviceToken(hash(20), hash(23), 300), false, 'a spent token cannot be spent again');
+      });
+
+      it('revokes an account’s device tokens with the account', async () => {
+        const a = await user(store, 'a', 1);
+        await store.addDeviceToken(a, hash(30), 100, 10);
+        await store.deleteUser(a);
+        assert.equal(await store.findDeviceToken(hash(30), 0), undefined);
+      });
+    });
+
     describe('review queue', () => {
       it('keeps one pending submission per user and address, also when they race', async () => {
         const id = await user(store, 'sub', 1);

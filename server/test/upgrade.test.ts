@@ -66,7 +66,7 @@ describe('the previous release on a schema this one migrated (PostgreSQL)', { sk
 });
 
 /** The schema of the release whose indexes held whole addresses. */
-const WHOLE_ADDRESS_KEYS = 6;
+const WHOLE_ADDRESS_KEYS = 7;
 
 /** 2,048 CJK characters that do not compress: too long for an index entry that holds the whole address. */
 const LONG_ADDRESS =

@@ -1,20 +1,5 @@
 import fp from 'fastify-plugin';
-
-/**
- * The code of the error for a body with U+0000 in a string: no text field
- * needs one, and PostgreSQL cannot store it.
- */
-export const NUL_IN_BODY = 'LEZHAN_NUL_IN_BODY';
-
-/**
- * The code of the error for a body with a lone surrogate (an escape such as
- * \ud800 without its pair): it is no character, and each engine would store
- * something else in its place.
- */
-export const LONE_SURROGATE_IN_BODY = 'LEZHAN_LONE_SURROGATE_IN_BODY';
-
-/** The code of the error for a body nested deeper than any request needs. */
-export const DEEP_JSON_BODY = 'LEZHAN_DEEP_JSON_BODY';
+import { DEEP_JSON_BODY, LONE_SURROGATE_IN_BODY, NUL_IN_BODY } from '../http.ts';
 
 /** Arrays and objects inside one another; every request body is one flat object. */
 export const MAX_JSON_DEPTH = 32;
