@@ -15,7 +15,7 @@ import { AppProviders } from '@/ui/AppProviders';
 import { type RootStackParamList, useOpenScreen } from '@/ui/navigation';
 import { lightTheme } from '@/ui/theme';
 
-import { writeFile } from '../../test/support/database';
+import { writeFile } from '../../../test/support/database';
 import { GameSandboxScreen } from './GameSandboxScreen';
 
 /** One web view the screen created, as the test double saw it. */
