@@ -49,7 +49,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/screens/**/*.tsx'],
+    files: ['src/screens/**/*.{ts,tsx}'],
     ignores: ['src/**/*.test.{ts,tsx}'],
     rules: {
       'no-restricted-imports': layerImports([

@@ -12,7 +12,7 @@ import { moveLibraryHere, useLibraryHeldElsewhere } from '@/operations/libraryAv
 import { AgeGateScreen } from '@/screens/AgeGateScreen';
 import { EditGameScreen } from '@/screens/EditGameScreen';
 import { GameSandboxScreen } from '@/screens/GameSandboxScreen';
-import { HomeScreen } from '@/screens/HomeScreen';
+import { HomeScreen } from '@/screens/home/HomeScreen';
 import { LegalScreen } from '@/screens/LegalScreen';
 import { LoginScreen } from '@/screens/LoginScreen';
 import { ScanScreen } from '@/screens/ScanScreen';

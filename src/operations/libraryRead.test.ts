@@ -8,6 +8,7 @@ import { LocalDateTime } from '@/models/timestamp';
 import { statementLog, writeFile } from '../../test/support/database';
 import { useGameInstances } from './instances';
 import { useLibraryGames } from './library';
+import type { LibraryRead } from './libraryRead';
 
 const db = AppDatabase.instance;
 const OLD = LocalDateTime.parse('2024-01-01T08:00:00.000');
@@ -68,6 +69,54 @@ describe('useLibraryGames', () => {
     await settle();
     expect(gameReads()).toBe(0);
     expect(result.current.value).toBe(shown);
+  });
+});
+
+describe('settled', () => {
+  const ids = (result: Awaited<ReturnType<LibraryRead<Game[]>['settled']>>) =>
+    result.ok ? result.value.map((g) => g.id).sort() : result;
+
+  it('answers with the read that writes started, the newest after writes made during it, and then reads nothing', async () => {
+    const { result } = await renderHook(() => useLibraryGames());
+    await act(async () => void (await result.current.reload()));
+    statementLog.length = 0;
+    const settled = await act(async () => {
+      await Promise.all(['2', '3'].map((id) => db.addGame(game(id))));
+      return result.current.settled();
+    });
+    expect(ids(settled)).toEqual(['1', '2', '3']);
+    // One read for the first write, one more for the write made while it ran.
+    expect(gameReads()).toBe(2);
+    expect(ids(await act(() => result.current.settled()))).toEqual(['1', '2', '3']);
+    expect(gameReads()).toBe(2);
+  });
+
+  it('reads when what is shown was not read from the library', async () => {
+    const { result } = await renderHook(() => useLibraryGames());
+    expect(ids(await act(() => result.current.settled()))).toEqual(['1']);
+    await act(async () => result.current.show([]));
+    statementLog.length = 0;
+    expect(ids(await act(() => result.current.settled()))).toEqual(['1']);
+    expect(gameReads()).toBe(1);
+  });
+
+  it("hands over the failure of a write's read, without reading again", async () => {
+    const { result } = await renderHook(() => useLibraryGames());
+    await act(async () => void (await result.current.reload()));
+    // The write leaves a row that no read can take.
+    writeFile((raw) =>
+      raw.exec(`CREATE TRIGGER refuse AFTER INSERT ON games WHEN NEW.id = '2' BEGIN
+        INSERT INTO games (id, name, url, created_at, last_played_at) VALUES ('x', 'x', 'x', 'not a time', 'not a time');
+      END`),
+    );
+    statementLog.length = 0;
+    const settled = await act(async () => {
+      await db.addGame(game('2'));
+      return result.current.settled();
+    });
+    expect(settled).toEqual({ ok: false, failure: expect.objectContaining({ message: '游戏库读取失败' }) });
+    expect(gameReads()).toBe(1);
+    expect(result.current.value?.map((g) => g.id)).toEqual(['1']);
   });
 });
 

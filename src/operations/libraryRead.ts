@@ -2,7 +2,7 @@ import { useMemo, useState, useSyncExternalStore } from 'react';
 
 import { AppDatabase, type LibraryChange } from '@/data/appDatabase';
 
-import type { Failure, Result } from './result';
+import { type Failure, type Result, succeed } from './result';
 
 export type { LibraryChange } from '@/data/appDatabase';
 
@@ -12,6 +12,13 @@ export interface LibraryRead<T, F extends Failure = Failure> {
   readonly value: T | undefined;
   /** Reads now, shows the answer when the read succeeded, and hands the result on. */
   reload(): Promise<Result<T, F>>;
+  /**
+   * The answer after every write made so far, read at most once: the read
+   * that a write started (with the one more that writes during it ask for),
+   * else what is shown when no write has come since it was read, else a
+   * read now.
+   */
+  settled(): Promise<Result<T, F>>;
   /** Shows `value` until the next answer. */
   show(value: T): void;
   /** The value shown at this moment, for a step that runs after a wait. */
@@ -28,8 +35,12 @@ class ObservedRead<T, F extends Failure> {
   private value: T | undefined;
   private readonly listeners = new Set<() => void>();
   private stopObserving: (() => void) | null = null;
-  private reading = false;
+  // The reads that writes started, until the last of them has answered.
+  private following: Promise<Result<T, F>> | null = null;
   private isStale = false;
+  // Writes that concern this read, counted while it is observed, and how many of them `value` shows (-1: not known).
+  private writes = 0;
+  private shownWrites = -1;
 
   constructor(
     private readonly read: () => Promise<Result<T, F>>,
@@ -41,41 +52,67 @@ class ObservedRead<T, F extends Failure> {
   readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     this.stopObserving ??= AppDatabase.instance.subscribe((change) => {
-      if (this.concerns(change, this.value)) this.readAgain();
+      if (!this.concerns(change, this.value)) return;
+      this.writes += 1;
+      this.readAgain();
     });
     return () => {
       this.listeners.delete(listener);
       if (this.listeners.size > 0) return;
       this.stopObserving?.();
       this.stopObserving = null;
+      // Writes made while nobody observes go uncounted: count them as one, so that no read spanning them passes as current.
+      this.writes += 1;
     };
   };
 
   readonly reload = async (): Promise<Result<T, F>> => {
+    const writes = this.writes;
     const result = await this.read();
-    if (result.ok) this.show(result.value);
+    if (result.ok) {
+      this.present(result.value);
+      if (this.writes === writes && this.stopObserving !== null) this.shownWrites = writes;
+    }
     return result;
   };
 
+  readonly settled = (): Promise<Result<T, F>> => {
+    if (this.following !== null) return this.following;
+    if (this.value !== undefined && this.stopObserving !== null && this.shownWrites === this.writes) {
+      return Promise.resolve(succeed(this.value));
+    }
+    return this.reload();
+  };
+
   readonly show = (value: T): void => {
+    // Not what the library holds, so the next settled read asks it.
+    this.shownWrites = -1;
+    this.present(value);
+  };
+
+  private present(value: T): void {
     if (value === this.value) return;
     this.value = value;
     for (const listener of [...this.listeners]) listener();
-  };
+  }
 
-  // A read that fails here keeps what is shown: a failure is worded by the screen's own reloads.
+  // A read that fails here keeps what is shown: a failure is worded by the screen that asks for it (settled).
   private readAgain(): void {
-    if (this.reading) {
+    if (this.following !== null) {
       this.isStale = true;
       return;
     }
-    this.reading = true;
-    void this.reload().finally(() => {
-      this.reading = false;
-      const isStale = this.isStale;
+    this.following = this.follow();
+  }
+
+  private async follow(): Promise<Result<T, F>> {
+    let result: Result<T, F>;
+    do {
       this.isStale = false;
-      if (isStale && this.stopObserving !== null) this.readAgain();
-    });
+      result = await this.reload();
+    } while (this.isStale && this.stopObserving !== null);
+    this.following = null;
+    return result;
   }
 }
 
@@ -90,5 +127,8 @@ export function useLibraryRead<T, F extends Failure = Failure>(
 ): LibraryRead<T, F> {
   const [observed] = useState(() => new ObservedRead(read, concerns));
   const value = useSyncExternalStore(observed.subscribe, observed.snapshot, observed.snapshot);
-  return useMemo(() => ({ value, reload: observed.reload, show: observed.show, latest: observed.snapshot }), [observed, value]);
+  return useMemo(
+    () => ({ value, reload: observed.reload, settled: observed.settled, show: observed.show, latest: observed.snapshot }),
+    [observed, value],
+  );
 }

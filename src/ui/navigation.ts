@@ -1,5 +1,5 @@
 import { type LinkingOptions, type RouteProp, StackActions, useNavigation } from '@react-navigation/native';
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 
 import type { Game } from '@/models/game';
 
@@ -126,7 +126,8 @@ export function useScreenRequest<K extends ScreenName>(
 ): { input: ScreenInputs[K]; close: (result?: ScreenResults[K]) => void } {
   const navigation = useNavigation();
   const requestId = routeRequestId(route);
-  const request = useRef(requests.get(requestId)).current;
+  // Taken once: the entry leaves the table when the screen hands its result back.
+  const [request] = useState(() => requests.get(requestId));
   if (!request) throw new Error(`No open request for ${route.name}`);
 
   useEffect(

@@ -10,10 +10,10 @@ import { LocalDateTime } from '@/models/timestamp';
 import { files } from '@/platform/files';
 import { lightTheme } from '@/ui/theme';
 
-import { readFile, writeFile } from '../../test/support/database';
-import { endSession, startSession } from '../../test/support/session';
-import { type Handler, json } from '../../test/support/httpServer';
-import { setUpAppWithService } from '../../test/support/app';
+import { readFile, statementLog, writeFile } from '../../../test/support/database';
+import { endSession, startSession } from '../../../test/support/session';
+import { type Handler, json } from '../../../test/support/httpServer';
+import { setUpAppWithService } from '../../../test/support/app';
 
 /** How the fake service answers an abuse report. */
 let reportAnswer: Handler;
@@ -228,6 +228,53 @@ describe('deleting a game', () => {
     } finally {
       writeFile((db) => db.exec('ALTER TABLE games_away RENAME TO games'));
     }
+  });
+});
+
+describe('reading the library after an action that wrote to it', () => {
+  const gameReads = () => statementLog.filter((sql) => sql.startsWith('SELECT * FROM games')).length;
+  const playCount = () => readFile((db) => db.prepare("SELECT play_count FROM games WHERE id = 'g1'").get());
+
+  it.each<[string, () => Promise<void>, string[]]>([
+    [
+      'a deletion',
+      async () => {
+        await openSheet();
+        const user = userEvent.setup();
+        await user.press(screen.getByText('删除'));
+        await user.press(await screen.findByText('删除'));
+      },
+      ['game-g2'],
+    ],
+    [
+      'a saved edit',
+      async () => {
+        await openSheet();
+        const user = userEvent.setup();
+        await user.press(screen.getByText('编辑'));
+        await user.clear(await screen.findByLabelText('游戏名称'));
+        await user.type(screen.getByLabelText('游戏名称'), '改过的名字');
+        await user.press(screen.getByText('保存'));
+      },
+      ['game-g1', 'game-g2'],
+    ],
+    [
+      'a play',
+      async () => {
+        const user = userEvent.setup();
+        await user.press(screen.getByTestId('game-g1'));
+        await waitFor(() => expect(playCount()).toEqual({ play_count: 1 }));
+        await user.press(await screen.findByLabelText('返回'));
+      },
+      ['game-g1', 'game-g2'],
+    ],
+  ])('reads the games once after %s, then fetches the blocklist', async (_action, act, tiles) => {
+    await showHome();
+    statementLog.length = 0;
+    await act();
+    await waitFor(() => expect(blocklistFetches()).toBe(2));
+    expect(gameReads()).toBe(1);
+    expect(screen.queryAllByTestId(/^game-/).map((tile) => tile.props.testID)).toEqual(tiles);
   });
 });
 

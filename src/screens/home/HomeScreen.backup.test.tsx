@@ -7,11 +7,11 @@ import { ArcadeNookApp } from '@/main';
 import { Game } from '@/models/game';
 import { LocalDateTime } from '@/models/timestamp';
 
-import { goodBackup, json as backupBytes } from '../../e2e/fixtures/backups';
-import { setUpAppWithService } from '../../test/support/app';
-import { databasePath, readFile } from '../../test/support/database';
-import { json } from '../../test/support/httpServer';
-import { answerNextPick, sharedFiles } from '../../test/support/userFilesNative';
+import { goodBackup, json as backupBytes } from '../../../e2e/fixtures/backups';
+import { setUpAppWithService } from '../../../test/support/app';
+import { databasePath, readFile } from '../../../test/support/database';
+import { json } from '../../../test/support/httpServer';
+import { answerNextPick, sharedFiles } from '../../../test/support/userFilesNative';
 
 // The service blocks the third game of the backup by its host.
 setUpAppWithService(json(200, { domains: ['game3.example'], urls: [] }));

@@ -13,9 +13,9 @@ import type * as WebViewModule from '@/platform/webview';
 import { serviceTimeouts } from '@/services/apiService';
 import { IconService } from '@/services/iconService';
 
-import { databasePath, writeFile } from '../../test/support/database';
-import { json } from '../../test/support/httpServer';
-import { setUpAppWithService } from '../../test/support/app';
+import { databasePath, writeFile } from '../../../test/support/database';
+import { json } from '../../../test/support/httpServer';
+import { setUpAppWithService } from '../../../test/support/app';
 
 // The player's web view, at its platform boundary: a page without history.
 jest.mock('@/platform/webview', () => {

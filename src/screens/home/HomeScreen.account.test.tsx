@@ -8,10 +8,10 @@ import { LocalDateTime } from '@/models/timestamp';
 import { ApiService } from '@/services/apiService';
 import { lightTheme } from '@/ui/theme';
 
-import { readFile } from '../../test/support/database';
-import { type Handler, json } from '../../test/support/httpServer';
-import { setUpAppWithService } from '../../test/support/app';
-import { endSession } from '../../test/support/session';
+import { readFile } from '../../../test/support/database';
+import { type Handler, json } from '../../../test/support/httpServer';
+import { setUpAppWithService } from '../../../test/support/app';
+import { endSession } from '../../../test/support/session';
 
 const store = jest.requireMock('expo-secure-store').__store as Map<string, string>;
 const api = ApiService.instance;
