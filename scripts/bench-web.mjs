@@ -19,6 +19,7 @@
 //
 //   npm run bench:web [-- --runs 5] [--rates 1,4] [--no-native] [--smoke]
 //                     [--icon-games 2000,20000] [--huge 50000] [--out file.txt]
+//   npm run bench:web [--] --web dir,dir… [--no-native] …
 //   npm run bench:web -- --only scroll|keys|icons|huge (comma-separated) [--web dir,dir…] [--profile]
 // `--only` measures those parts alone (no reference, no native builds):
 // `scroll` and `keys` over 5,000 games, `icons` the scroll over games with
@@ -936,10 +937,18 @@ if (partsOnly) {
 }
 console.log('building…');
 writeReferenceApp();
-const appWeb = path.join(work, 'app-web');
 const refWeb = path.join(work, 'reference-web');
-const servicePort = await freePort();
-exportBuild(root, ['web'], appWeb, { BENCH_WEB_HOOK: '1', EXPO_PUBLIC_SERVICE_ORIGIN: `http://127.0.0.1:${servicePort}` });
+let appDirs = givenWeb;
+let servicePort;
+if (appDirs) {
+  const ports = new Set(appDirs.map(builtServicePort));
+  if (ports.size !== 1) throw new Error('the exports given to --web talk to different service ports');
+  [servicePort] = ports;
+} else {
+  servicePort = await freePort();
+  appDirs = [path.join(work, 'app-web')];
+  exportBuild(root, ['web'], appDirs[0], { BENCH_WEB_HOOK: '1', EXPO_PUBLIC_SERVICE_ORIGIN: `http://127.0.0.1:${servicePort}` });
+}
 exportBuild(referenceDir, ['web'], refWeb);
 const native = {};
 if (withNative) {
@@ -970,7 +979,7 @@ for (const count of ICON_GAMES) {
   fs.writeFileSync(file, backupWithIcons(count));
   backups.set(count, file);
 }
-const app = await serveStatic({ root: appWeb });
+const apps = await Promise.all(appDirs.map((dir) => serveStatic({ root: dir })));
 const reference = await serveStatic({ root: refWeb });
 const browser = await launch();
 
@@ -979,21 +988,34 @@ const appFetched = new Set();
 const refFetched = new Set();
 try {
   for (const rate of rates) {
-    results[rate] = { app: [], reference: [], icons: {}, huge: [] };
+    results[rate] = { reference: [], apps: appDirs.map(() => ({ app: [], icons: {}, huge: [] })) };
     for (let i = 0; i < runs; i++) {
       const first = rate === rates[0] && i === 0;
-      // Side by side: one reference context, then one app context.
-      results[rate].reference.push(await referenceRun(browser, reference.url, rate, first ? refFetched : null));
-      results[rate].app.push(await appRun(browser, app.url, rate, first ? appFetched : null));
-      for (const [count, file] of backups)
-        (results[rate].icons[count] ??= []).push(await iconRun(browser, app.url, rate, count, file));
-      if (measures.has('huge')) results[rate].huge.push(await hugeRun(browser, app.url, rate));
-      process.stdout.write(`  CPU ${rate}x: context ${i + 1}/${runs} done\n`);
+      const took = [];
+      const timed = async (name, run) => {
+        const started = Date.now();
+        const value = await run();
+        took.push(`${name} ${((Date.now() - started) / 1000).toFixed(0)} s`);
+        return value;
+      };
+      // Side by side: one reference context, then one context of each build in turn.
+      results[rate].reference.push(
+        await timed('reference', () => referenceRun(browser, reference.url, rate, first ? refFetched : null)),
+      );
+      for (let d = 0; d < apps.length; d++) {
+        const into = results[rate].apps[d];
+        const url = apps[d].url;
+        into.app.push(await timed('app', () => appRun(browser, url, rate, first && d === 0 ? appFetched : null)));
+        for (const [count, file] of backups)
+          (into.icons[count] ??= []).push(await timed(`icons ${count}`, () => iconRun(browser, url, rate, count, file)));
+        if (measures.has('huge')) into.huge.push(await timed(`${HUGE} games`, () => hugeRun(browser, url, rate)));
+      }
+      process.stdout.write(`  CPU ${rate}x: round ${i + 1}/${runs} done (${took.join(', ')})\n`);
     }
   }
 } finally {
   await browser.close();
-  closeServer(app);
+  apps.forEach(closeServer);
   closeServer(reference);
   service.child.kill('SIGTERM');
 }
@@ -1005,7 +1027,7 @@ const print = (line = '') => lines.push(line);
 const ratioText = (x) => `${x.toFixed(2)}×`;
 
 // A ratio to the reference: of the medians, and per round (one app context
-// beside the reference context just before it), each round's, their median and spread.
+// beside the reference context of its round), each round's, their median and spread.
 function ratios(appValues, refValues) {
   const perRound = appValues.map((v, i) => v / refValues[i]);
   return {
@@ -1027,46 +1049,56 @@ print(
 );
 print('the load after each figure is the 1-minute load average: lowest before → highest after its contexts');
 for (const rate of rates) {
-  const { app: a, reference: r } = results[rate];
+  const r = results[rate].reference;
   const refFirst = r.map((x) => x.first);
   const refReload = r.map((x) => x.reload);
   const atGoal = rate === GOAL_RATE;
-  const first = ratios(
-    a.map((x) => x.firstStart.figure),
-    refFirst.map((x) => x.figure),
-  );
-  const second = ratios(
-    a.map((x) => x.secondStart.figure),
-    refReload.map((x) => x.figure),
-  );
-  const longest = Math.max(...a.map((x) => x.secondStart.longestAfter));
-  const statuses = [...new Set(a.map((x) => x.secondStart.blocklistStatus))].join(', ');
   print();
   print(`CPU ${rate}x${atGoal ? '' : ` (the goals are for ${GOAL_RATE}x; the keystroke has one at 1x too)`}`);
   print(`  reference first start              ${startText(refFirst)}   ${loadText(r, 'first')}`);
   print(`  reference reload, same context     ${startText(refReload)}   ${loadText(r, 'reload')}`);
-  print(`  first start → age gate             ${startText(a.map((x) => x.firstStart))}   ${loadText(a, 'firstStart')}`);
-  print(
-    `      ${first.text} the reference's first start` +
-      (atGoal ? `   ${goal(`first start → age gate ≤ ${GOALS.firstStart}×`, first.ofMedians <= GOALS.firstStart)}` : ''),
-  );
-  print(`  second start → ${FEW} tiles            ${startText(a.map((x) => x.secondStart))}   ${loadText(a, 'secondStart')}`);
-  print(
-    `      ${second.text} the reference's reload` +
-      (atGoal ? `   ${goal(`second start → ${FEW} tiles ≤ ${GOALS.secondStart}×`, second.ofMedians <= GOALS.secondStart)}` : ''),
-  );
-  print(`      after the tiles (blocklist answered ${statuses}): longest task ${ms(longest)}`);
-  print(keysLine('', a, 'keysFew', FEW, rate, undefined));
-  print(keysLine('', a, 'keysMany', MANY, rate, atGoal ? GOALS.keyGrid : undefined));
-  print(scrollLine('', a, MANY, rate));
-  for (const count of backups.keys()) lines.push(...iconLines('', results[rate].icons[count], count, rate));
-  if (measures.has('huge')) lines.push(...hugeLines('', results[rate].huge, rate));
+  appDirs.forEach((dir, d) => {
+    const label = appDirs.length > 1 ? `${path.basename(dir)}: ` : '';
+    const { app: a, icons, huge } = results[rate].apps[d];
+    const first = ratios(
+      a.map((x) => x.firstStart.figure),
+      refFirst.map((x) => x.figure),
+    );
+    const second = ratios(
+      a.map((x) => x.secondStart.figure),
+      refReload.map((x) => x.figure),
+    );
+    const longest = Math.max(...a.map((x) => x.secondStart.longestAfter));
+    const statuses = [...new Set(a.map((x) => x.secondStart.blocklistStatus))].join(', ');
+    print(`  ${label}first start → age gate             ${startText(a.map((x) => x.firstStart))}   ${loadText(a, 'firstStart')}`);
+    print(
+      `      ${first.text} the reference's first start` +
+        (atGoal
+          ? `   ${goal(`${label}first start → age gate ≤ ${GOALS.firstStart}×`, first.ofMedians <= GOALS.firstStart)}`
+          : ''),
+    );
+    print(
+      `  ${label}second start → ${FEW} tiles            ${startText(a.map((x) => x.secondStart))}   ${loadText(a, 'secondStart')}`,
+    );
+    print(
+      `      ${second.text} the reference's reload` +
+        (atGoal
+          ? `   ${goal(`${label}second start → ${FEW} tiles ≤ ${GOALS.secondStart}×`, second.ofMedians <= GOALS.secondStart)}`
+          : ''),
+    );
+    print(`      after the tiles (blocklist answered ${statuses}): longest task ${ms(longest)}`);
+    print(keysLine(label, a, 'keysFew', FEW, rate, undefined));
+    print(keysLine(label, a, 'keysMany', MANY, rate, atGoal ? GOALS.keyGrid : undefined));
+    print(scrollLine(label, a, MANY, rate));
+    for (const count of backups.keys()) lines.push(...iconLines(label, icons[count], count, rate));
+    if (measures.has('huge')) lines.push(...hugeLines(label, huge, rate));
+  });
 }
-const appBytes = fetchedBytes(appFetched, app.url, appWeb);
+const appBytes = fetchedBytes(appFetched, apps[0].url, appDirs[0]);
 const refBytes = fetchedBytes(refFetched, reference.url, refWeb);
 print();
 print(
-  `first visit through the library, brotli: ${kib(appBytes.total)} (${appBytes.rows.length} files) vs reference ${kib(refBytes.total)} — ${(appBytes.total / refBytes.total).toFixed(1)}×   ${goal('first visit ≤ 800 KiB', appBytes.total <= 800 * 1024)}`,
+  `first visit through the library${appDirs.length > 1 ? ` (${path.basename(appDirs[0])})` : ''}, brotli: ${kib(appBytes.total)} (${appBytes.rows.length} files) vs reference ${kib(refBytes.total)} — ${(appBytes.total / refBytes.total).toFixed(1)}×   ${goal('first visit ≤ 800 KiB', appBytes.total <= 800 * 1024)}`,
 );
 for (const [name, bytes] of appBytes.rows) print(`    ${kib(bytes).padStart(9)}  ${name}`);
 if (withNative) {
