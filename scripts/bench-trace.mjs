@@ -2,8 +2,9 @@
 // (the SQLite worker) and the renderer's thread pool (script streaming, the
 // WebAssembly compile), read from a Chromium trace. `Emulation.
 // setCPUThrottlingRate` is refused on a worker's target ("only supported for
-// pages"), so their busy time is measured here and added, scaled by the rate,
-// to the figure it was part of.
+// pages"), so their busy time is measured here: the part of it that ran while
+// the main thread had no task is what the main thread waited for, and what
+// throttled workers would have stretched.
 
 /** The trace categories the reader below needs: every thread's top-level tasks, user timing marks, wasm tiers. */
 export const TRACE_CATEGORIES = ['toplevel', 'blink.user_timing', 'v8.wasm'];
@@ -29,11 +30,29 @@ function clip(intervals, from, to) {
   return intervals.map(([a, b]) => [Math.max(a, from), Math.min(b, to)]).filter(([a, b]) => b > a);
 }
 
+// `intervals` (merged) without the parts that `holes` (merged) cover.
+function subtract(intervals, holes) {
+  const out = [];
+  for (const [a, b] of intervals) {
+    let from = a;
+    for (const [c, d] of holes) {
+      if (d <= from || c >= b) continue;
+      if (c > from) out.push([from, c]);
+      from = Math.max(from, d);
+    }
+    if (from < b) out.push([from, b]);
+  }
+  return out;
+}
+
 /**
  * Busy time in ms, off the page's main thread, between the last navigation
  * before the user-timing mark `markName` and that mark: `worker` on the
  * page's dedicated worker threads, `pool` on its renderer's thread pool
- * (wasm tier-up left out). Null when the trace holds no such mark.
+ * (WebAssembly tier-up left out), and `waited`, the wall time in which
+ * any of that work ran while the main thread had no task: what the main
+ * thread can be taken to have waited for, and what a slower worker and
+ * pool would have made longer. Null when the trace holds no such mark.
  */
 export function offMainBusy(traceEvents, markName) {
   const mark = traceEvents.filter((e) => e.name === markName && e.cat?.includes('user_timing')).pop();
@@ -58,14 +77,21 @@ export function offMainBusy(traceEvents, markName) {
   }
   let worker = 0;
   let pool = 0;
+  let main = [];
+  const offMain = [];
   for (const [tid, intervals] of tasks) {
     const name = threadNames.get(tid) ?? '';
-    const busy = length(clip(union(intervals), from, mark.ts));
-    if (name.startsWith('DedicatedWorker')) worker += busy;
-    else if (name.startsWith('ThreadPool')) {
-      const idleForUs = length(clip(union(tierUp.get(tid) ?? []), from, mark.ts));
-      pool += Math.max(0, busy - idleForUs);
+    const busy = clip(union(intervals), from, mark.ts);
+    if (name === 'CrRendererMain') main = union([...main, ...busy]);
+    else if (name.startsWith('DedicatedWorker')) {
+      worker += length(busy);
+      offMain.push(...busy);
+    } else if (name.startsWith('ThreadPool')) {
+      const used = subtract(busy, union(tierUp.get(tid) ?? []));
+      pool += length(used);
+      offMain.push(...used);
     }
   }
-  return { worker: worker / 1000, pool: pool / 1000 };
+  const waited = length(subtract(union(offMain), main));
+  return { worker: worker / 1000, pool: pool / 1000, waited: waited / 1000 };
 }

@@ -4,11 +4,11 @@
 // screen is timed to the frame that shows it: the end of the rendering of
 // the first frame in which it is in the page (style, layout and paint done),
 // for the app and the reference alike. CDP's throttling reaches the page's
-// main thread only, so the busy time of the page's workers and of its
+// main thread only, so a trace tells how long the page's workers and its
 // renderer's thread pool (the SQLite worker, script streaming, the
-// WebAssembly compile) up to that frame is read from a trace and added
-// again, times the rate less one (scripts/bench-trace.mjs); the ratios and
-// goals use these figures. Both builds are served with validators (ETag,
+// WebAssembly compile) were busy while the main thread had no task, which
+// is added again times the rate less one (scripts/bench-trace.mjs); the
+// ratios and goals use these figures. Both builds are served with validators (ETag,
 // 304 on revalidation) as a production host does. The app talks to a local
 // companion service holding a blocklist of 100,000 entries, logged in; the
 // icon scroll imports games with real PNG icons through the app's own
@@ -465,8 +465,14 @@ async function timedLoad(browser, page, url, name, rate) {
     trace = await browser.stopTracing();
   }
   const busy = offMainBusy(JSON.parse(trace.toString('utf8')).traceEvents, `bench:${name}`);
-  const offMain = busy ? busy.worker + busy.pool : Number.NaN;
-  return { painted, worker: busy?.worker ?? Number.NaN, pool: busy?.pool ?? Number.NaN, figure: painted + (rate - 1) * offMain };
+  const waited = busy?.waited ?? Number.NaN;
+  return {
+    painted,
+    worker: busy?.worker ?? Number.NaN,
+    pool: busy?.pool ?? Number.NaN,
+    waited,
+    figure: painted + (rate - 1) * waited,
+  };
 }
 
 // The machine is shared: its load (1-minute average) is taken before and after every measure.
@@ -759,9 +765,10 @@ function startText(values) {
   const figure = values.map((v) => v.figure);
   const worker = median(values.map((v) => v.worker));
   const pool = median(values.map((v) => v.pool));
+  const waited = median(values.map((v) => v.waited));
   return (
-    `${ms(median(figure)).padStart(9)} (${spread(figure)})  painted ${ms(median(painted))}, ` +
-    `off the main thread worker ${ms(worker)} + pool ${ms(pool)}`
+    `${ms(median(figure)).padStart(9)} (${spread(figure)})  painted ${ms(median(painted))}; ` +
+    `off the main thread: worker ${ms(worker)}, pool ${ms(pool)}, waited for ${ms(waited)}`
   );
 }
 
@@ -904,7 +911,7 @@ async function partsBench() {
   }
   const lines = [
     `bench:web --only ${only.join(',')} on ${os.cpus().length} CPUs, load ${os.loadavg()[0].toFixed(1)}; ${new Date().toISOString()}`,
-    `medians of ${runs} fresh contexts per build (spread min–max); starts to the painted frame, the worker's and pool's busy time slowed by the rate`,
+    `medians of ${runs} fresh contexts per build (spread min–max); starts to the painted frame, off-main work the main thread waited for slowed by the rate`,
   ];
   for (const rate of rates) {
     lines.push('', `CPU ${rate}x`);
@@ -1042,8 +1049,9 @@ print(`bench:web on ${os.cpus().length} CPUs, load at the end ${load().toFixed(1
 print(
   `medians of ${runs} fresh contexts (spread min–max); the reference is a blank one-screen Expo app; both served with ETag and 304`,
 );
-print('starts are timed to the frame that shows them painted; CDP slows the main thread only, so the busy time of the');
-print("page's worker and its renderer's thread pool until that frame is added again times (rate − 1): the figure; ratios use it");
+print('starts are timed to the frame that shows them painted; CDP slows the main thread only, so the time in which the');
+print("page's worker or its renderer's thread pool was busy while the main thread waited is added again times (rate − 1):");
+print('the figure; ratios and goals use it');
 print(
   `the app is logged in to a local service whose blocklist holds ${BLOCKLIST} entries; icons come in through the library import`,
 );
