@@ -45,7 +45,9 @@ export function useGameActions(library: Library, run: RunTask, holdFocus: () => 
 
   const openGame = useCallback(
     async (game: Game, signal: AbortSignal) => {
-      if (isBlocked(game.url)) {
+      const blocked = await isBlocked(game.url);
+      if (signal.aborted) return;
+      if (blocked) {
         showMessage('该游戏已被下架');
         block(game.id);
         return;
