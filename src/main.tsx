@@ -9,7 +9,8 @@ import { startTask } from '@/lib/cancellable';
 import type * as RootNavigatorExports from '@/rootNavigator';
 import { loadRootNavigator, startsAtLaunchScreen } from '@/rootNavigatorLoader';
 import { startEarly } from '@/startEarly';
-import { hasPassedAgeGate } from '@/operations/onboarding';
+import { afterNextPaint } from '@/lib/afterNextPaint';
+import { hasPassedAgeGate, hasPassedAgeGateNow } from '@/operations/onboarding';
 import { registerRoot } from '@/registerRoot';
 import { AgeGateScreen } from '@/screens/AgeGateScreen';
 import { restoreSavedSession } from '@/services/savedSession';
@@ -22,50 +23,75 @@ import type { LegalKind } from '@/ui/navigation';
 // toolkit, the navigation, the screens and the library come in one more.
 type RootNavigatorModule = typeof RootNavigatorExports;
 
-/** The rest of the app once `shouldLoad` is true (and it has loaded), else null. */
-function useRootNavigator(shouldLoad: boolean): RootNavigatorModule | null {
+/**
+ * The rest of the app once `shouldLoad` is true (and it has loaded), else
+ * null. With `afterPaint` its loading waits until the screen now drawn has
+ * been painted, so that fetching and running it does not hold that frame back.
+ */
+function useRootNavigator(shouldLoad: boolean, afterPaint: boolean): RootNavigatorModule | null {
   const [loaded, setLoaded] = useState<RootNavigatorModule | null>(null);
   useEffect(() => {
     if (!shouldLoad) return undefined;
-    startEarly();
-    return startTask(loadRootNavigator, setLoaded);
-  }, [shouldLoad]);
+    let cancelLoad: (() => void) | null = null;
+    const load = () => {
+      cancelLoad = startTask(loadRootNavigator, setLoaded);
+    };
+    if (!afterPaint) {
+      load();
+      return () => cancelLoad?.();
+    }
+    const cancelWait = afterNextPaint(load);
+    return () => {
+      cancelWait();
+      cancelLoad?.();
+    };
+  }, [shouldLoad, afterPaint]);
   return loaded;
 }
 
 /**
  * Decides on every start between the age gate and the library: the loading
- * view until the age-gate flag has been read, then the gate or the library.
- * The rest of the app starts loading as soon as the gate has been drawn, or
- * at once when it was passed before; what needs it meanwhile (the library,
+ * view until the age-gate flag has been read (on the web it is read before
+ * the first render), then the gate or the library. The rest of the app
+ * starts loading once the gate has been painted, or at once when it was
+ * passed before; what needs it meanwhile (the library,
  * a legal page) waits on the loading view. The gate drawn here stays until
  * the user leaves it, so that it never changes under the user's hand.
  */
 export function LaunchGate() {
   const isDark = useColorScheme() === 'dark';
-  const [accepted, setAccepted] = useState<boolean | undefined>(undefined);
+  // The web reads the flag before the first render, which is then the gate or the library itself.
+  const [knownAtStart] = useState(hasPassedAgeGateNow);
+  const [accepted, setAccepted] = useState<boolean | undefined>(knownAtStart);
   const [askedLegal, setAskedLegal] = useState<LegalKind | null>(null);
   // Once shown, the navigator stays: it holds the gate from then on.
   const [isHandedOver, setHandedOver] = useState(!startsAtLaunchScreen());
 
-  useEffect(
-    () =>
-      startTask(
-        hasPassedAgeGate,
-        // A flag that cannot be read asks again rather than leaving the app on its loading view.
-        (passed) => setAccepted(passed.ok && passed.value),
-        // A store that cannot be read must not keep the launch screen up for good.
-        () => SplashScreen.hide(),
-      ),
-    [],
-  );
+  useEffect(() => {
+    if (knownAtStart !== undefined) return undefined;
+    return startTask(
+      hasPassedAgeGate,
+      // A flag that cannot be read asks again rather than leaving the app on its loading view.
+      (passed) => setAccepted(passed.ok && passed.value),
+      // A store that cannot be read must not keep the launch screen up for good.
+      () => SplashScreen.hide(),
+    );
+  }, [knownAtStart]);
 
   // The launch screen stays until the first real screen is known.
   useEffect(() => {
     if (accepted !== undefined) SplashScreen.hide();
   }, [accepted]);
 
-  const navigator = useRootNavigator(accepted !== undefined);
+  // The library opens early, beside the load of the rest, only for a user who
+  // has passed the gate: at the gate nothing may touch it (on the web, opening
+  // it takes it from every other tab).
+  useEffect(() => {
+    if (accepted === true) startEarly();
+  }, [accepted]);
+
+  const showsGate = accepted === false && !isHandedOver;
+  const navigator = useRootNavigator(accepted !== undefined, showsGate);
   const onAccepted = useCallback(() => {
     setAccepted(true);
     setHandedOver(true);
@@ -76,7 +102,7 @@ export function LaunchGate() {
   }, []);
   const onLegalOpened = useCallback(() => setAskedLegal(null), []);
 
-  if (accepted === false && !isHandedOver) return <AgeGateScreen onAccepted={onAccepted} onOpenLegal={openLegal} />;
+  if (showsGate) return <AgeGateScreen onAccepted={onAccepted} onOpenLegal={openLegal} />;
   if (accepted === undefined || !navigator) return <LaunchView />;
   return <navigator.RootNavigator isDark={isDark} launch={{ accepted, onAccepted, askedLegal, onLegalOpened }} />;
 }
@@ -117,6 +143,12 @@ export function start(): void {
   void SplashScreen.preventAutoHideAsync().catch(() => undefined);
   // The icons' font loads while the session is restored and the first screen renders.
   void AppIcon.loadFont().catch(() => undefined);
+  // A start past the gate that knows it at once (the web) opens the library
+  // and loads the rest while the saved login is restored.
+  if (hasPassedAgeGateNow() === true) {
+    startEarly();
+    loadRootNavigator().catch(() => undefined);
+  }
   const ready = restoreSavedSession();
   registerRoot(ArcadeNookApp, ready);
 }
