@@ -472,6 +472,8 @@ async function timedLoad(browser, page, url, name, rate) {
     pool: busy?.pool ?? Number.NaN,
     waited,
     figure: painted + (rate - 1) * waited,
+    // Were every busy ms off the main thread on the way to the frame.
+    bound: painted + (rate - 1) * ((busy?.worker ?? Number.NaN) + (busy?.pool ?? Number.NaN)),
   };
 }
 
@@ -766,9 +768,10 @@ function startText(values) {
   const worker = median(values.map((v) => v.worker));
   const pool = median(values.map((v) => v.pool));
   const waited = median(values.map((v) => v.waited));
+  const bound = median(values.map((v) => v.bound));
   return (
     `${ms(median(figure)).padStart(9)} (${spread(figure)})  painted ${ms(median(painted))}; ` +
-    `off the main thread: worker ${ms(worker)}, pool ${ms(pool)}, waited for ${ms(waited)}`
+    `off the main thread: worker ${ms(worker)}, pool ${ms(pool)}, waited for ${ms(waited)}; all of it slowed ${ms(bound)}`
   );
 }
 
@@ -1051,7 +1054,7 @@ print(
 );
 print('starts are timed to the frame that shows them painted; CDP slows the main thread only, so the time in which the');
 print("page's worker or its renderer's thread pool was busy while the main thread waited is added again times (rate − 1):");
-print('the figure; ratios and goals use it');
+print('the figure; ratios and goals use it. "all of it slowed" adds every busy ms off the main thread instead: an upper bound');
 print(
   `the app is logged in to a local service whose blocklist holds ${BLOCKLIST} entries; icons come in through the library import`,
 );
@@ -1076,11 +1079,20 @@ for (const rate of rates) {
       a.map((x) => x.secondStart.figure),
       refReload.map((x) => x.figure),
     );
+    const boundRatio = (appValues, refValues) => ratioText(median(appValues) / median(refValues));
+    const firstBound = boundRatio(
+      a.map((x) => x.firstStart.bound),
+      refFirst.map((x) => x.bound),
+    );
+    const secondBound = boundRatio(
+      a.map((x) => x.secondStart.bound),
+      refReload.map((x) => x.bound),
+    );
     const longest = Math.max(...a.map((x) => x.secondStart.longestAfter));
     const statuses = [...new Set(a.map((x) => x.secondStart.blocklistStatus))].join(', ');
     print(`  ${label}first start → age gate             ${startText(a.map((x) => x.firstStart))}   ${loadText(a, 'firstStart')}`);
     print(
-      `      ${first.text} the reference's first start` +
+      `      ${first.text} the reference's first start (all off-main work slowed: ${firstBound})` +
         (atGoal
           ? `   ${goal(`${label}first start → age gate ≤ ${GOALS.firstStart}×`, first.ofMedians <= GOALS.firstStart)}`
           : ''),
@@ -1089,7 +1101,7 @@ for (const rate of rates) {
       `  ${label}second start → ${FEW} tiles            ${startText(a.map((x) => x.secondStart))}   ${loadText(a, 'secondStart')}`,
     );
     print(
-      `      ${second.text} the reference's reload` +
+      `      ${second.text} the reference's reload (all off-main work slowed: ${secondBound})` +
         (atGoal
           ? `   ${goal(`${label}second start → ${FEW} tiles ≤ ${GOALS.secondStart}×`, second.ofMedians <= GOALS.secondStart)}`
           : ''),
