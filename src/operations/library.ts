@@ -22,6 +22,7 @@ import { isDamaged, isStorageFull, LibraryUnavailableError } from '@/platform/da
 import { ApiService, type BlocklistSnapshot } from '@/services/apiService';
 import { IconService } from '@/services/iconService';
 
+import { takeEarlyGames, takeEarlyRead } from './earlyLibraryRead';
 import { type LibraryRead, useLibraryRead } from './libraryRead';
 import { fail, type Result, SILENT, STORAGE_FULL, succeed, type WordedFailure } from './result';
 
@@ -33,10 +34,14 @@ export type { BlocklistSnapshot } from '@/services/apiService';
  */
 export type LoadFailure = WordedFailure & { kind: 'damaged' | 'elsewhere' | 'failed' };
 
-/** Every saved game, most recently played first. */
-export async function loadLibrary(): Promise<Result<Game[], LoadFailure>> {
+/** Every saved game, most recently played first; the first call takes the read started at launch, if any. */
+export function loadLibrary(): Promise<Result<Game[], LoadFailure>> {
+  return readGames(takeEarlyRead() ?? undefined);
+}
+
+async function readGames(started?: Promise<Game[]>): Promise<Result<Game[], LoadFailure>> {
   try {
-    return succeed(await AppDatabase.instance.getAllGames());
+    return succeed(await (started ?? AppDatabase.instance.getAllGames()));
   } catch (error) {
     // An unreadable library must not pass for an empty one.
     const kind =
@@ -54,7 +59,7 @@ export async function loadLibrary(): Promise<Result<Game[], LoadFailure>> {
  * again after every committed write to the games, wherever it came from.
  */
 export function useLibraryGames(): LibraryRead<Game[], LoadFailure> {
-  return useLibraryRead(loadLibrary, (change) => change.tables.includes('games'));
+  return useLibraryRead(loadLibrary, (change) => change.tables.includes('games'), takeEarlyGames);
 }
 
 /** Opens the library file again on its next read. */
