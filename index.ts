@@ -3,5 +3,8 @@
 // screen has asked for focus.
 import '@/platform/focus';
 import { start } from '@/main';
+import { startUpdateChecks } from '@/platform/appUpdate';
 
 start();
+// On the web: the service worker that lets the app start offline and tells of a new version.
+startUpdateChecks();

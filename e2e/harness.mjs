@@ -60,16 +60,19 @@ export function qrVideo(text, { width = 640, height = 480 } = {}) {
   return file;
 }
 
+/** Chromium's flags for a machine whose network reaches only itself. */
+export const BROWSER_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
 /** Starts Chromium; `qrText` puts that QR code in front of its fake camera. */
 export async function launch({ qrText } = {}) {
-  const args = [
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-  ];
+  const args = [...BROWSER_ARGS];
   if (qrText !== undefined) {
     args.push(
       '--use-fake-device-for-media-stream',
@@ -83,12 +86,24 @@ export async function launch({ qrText } = {}) {
 /**
  * A page on the app in a fresh context: a new installation, in light or
  * dark appearance, with a phone-sized window; `hasTouch` for a touch screen.
+ * The service worker is left out unless `serviceWorkers: 'allow'`: the
+ * journeys that are not about it drive the page as the network serves it.
  */
-export async function newApp(browser, { colorScheme = 'light', viewport = { width: 412, height: 860 }, hasTouch = false } = {}) {
+export async function newApp(
+  browser,
+  {
+    colorScheme = 'light',
+    viewport = { width: 412, height: 860 },
+    hasTouch = false,
+    serviceWorkers = 'block',
+    url = appUrl,
+  } = {},
+) {
   const context = await browser.newContext({
     colorScheme,
     viewport,
     hasTouch,
+    serviceWorkers,
     deviceScaleFactor: 2,
     locale: 'zh-CN',
     permissions: ['camera'],
@@ -96,7 +111,7 @@ export async function newApp(browser, { colorScheme = 'light', viewport = { widt
   const page = await context.newPage();
   const errors = [];
   page.on('pageerror', (error) => errors.push(error));
-  await page.goto(appUrl);
+  await page.goto(url);
   return { context, page, errors };
 }
 

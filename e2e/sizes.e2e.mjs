@@ -115,7 +115,13 @@ test('the library, a confirmation, a legal page and the player at every size and
         await page.keyboard.press('Escape');
         await page.getByText('确定删除「puzzle」吗？游戏数据将被清除。').waitFor({ state: 'detached' });
 
-        await page.getByRole('button', { name: username, exact: true }).click();
+        // On a narrow window the account button may have moved into the title bar's menu.
+        const account = page.getByRole('button', { name: username, exact: true });
+        if (await account.count()) await account.click();
+        else {
+          await page.getByRole('button', { name: '更多选项', exact: true }).click();
+          await page.getByRole('menuitem', { name: username }).click();
+        }
         await page.getByRole('button', { name: '用户协议' }).click();
         await page.getByText('乐栈用户协议').waitFor();
         await check(`user agreement, ${label}`);

@@ -112,6 +112,13 @@ test('an instance menu longer than the window fits it and scrolls to its last en
   assert.ok(fitted, `the menu ends at ${box.y + box.height}`);
   const radios = menu.getByRole('menuitemradio');
   assert.equal(await radios.count(), 16);
+  // The radio mark and the name are 8 apart.
+  const gap = await radios.first().evaluate((item) => {
+    const [mark, name] = item.firstElementChild.children;
+    const glyph = mark.firstElementChild.getBoundingClientRect();
+    return { gap: name.getBoundingClientRect().left - glyph.right, mark: glyph.width };
+  });
+  assert.ok(Math.abs(gap.gap - 8) <= 0.5 && Math.abs(gap.mark - 18) <= 0.5, `radio mark and name: ${JSON.stringify(gap)}`);
   const checked = await menu.getByRole('menuitemradio', { checked: true }).allTextContents();
   assert.equal(checked.length, 1);
   assert.match(checked[0], /实例16$/);

@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 
 import { findChromium, INSTALL_HINT } from './chromium.mjs';
 import { serveStatic } from './serve.mjs';
+import { writeServiceWorker } from './web-sw.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const outDir = path.join(root, '.e2e');
@@ -81,6 +82,7 @@ if (process.env.E2E_SKIP_BUILD !== '1' || !fs.existsSync(path.join(distDir, 'ind
     env: { ...process.env, TMPDIR: tmp, EXPO_PUBLIC_SERVICE_ORIGIN: serviceUrl, E2E_SERVICE_PORT: String(servicePort) },
   });
   if (build.status !== 0) process.exit(build.status ?? 1);
+  await writeServiceWorker(distDir);
   fs.writeFileSync(path.join(outDir, 'service-port'), String(servicePort));
 }
 // A reused build keeps the service origin it was made with.

@@ -1,4 +1,4 @@
-// Draws the app's icons (assets/*.png) in Chromium from the icon font the app
+// Draws the app's icons (assets/*.png, public/icons/*.png) in Chromium from the icon font the app
 // already ships: `node scripts/icons.mjs [name.png …]` (all of them without
 // names). The results are committed.
 import fs from 'node:fs';
@@ -33,6 +33,12 @@ const ICONS = [
   // The launch screen's icon: the app icon on a transparent margin, since
   // Android 12 and later crop the splash icon to a circle.
   ['splash-icon.png', 1024, '#8A6A3C', 0.22, 0.56, 0.18],
+  // The installable web app's icons (public/ is copied into the web export as it is).
+  ['public/icons/icon-192.png', 192, '#8A6A3C', 0, 0.56, 0],
+  ['public/icons/icon-512.png', 512, '#8A6A3C', 0, 0.56, 0],
+  // A launcher may crop a maskable icon to any shape inside the middle 80 %: the glyph stays well inside.
+  ['public/icons/maskable-512.png', 512, '#8A6A3C', 0, 0.44, 0],
+  ['public/icons/apple-touch-icon.png', 180, '#8A6A3C', 0, 0.56, 0],
 ];
 const only = process.argv.slice(2);
 
@@ -54,7 +60,9 @@ for (const [name, size, background, radius, glyphSize, margin] of ICONS) {
       font-family: icons; font-size: ${glyphSize * inner}px; line-height: 1; color: ${color}; }
   </style><div>${glyph}</div>`);
   await page.evaluate(() => document.fonts.ready);
-  await page.screenshot({ path: path.join(root, 'assets', name), omitBackground: true });
+  const file = name.includes('/') ? path.join(root, name) : path.join(root, 'assets', name);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  await page.screenshot({ path: file, omitBackground: true });
 }
 await browser.close();
-console.log('icons written to assets/');
+console.log('icons written to assets/ and public/icons/');

@@ -20,6 +20,7 @@ import { AppProviders } from '@/ui/AppProviders';
 import { LibraryElsewhereNotice } from '@/ui/LibraryElsewhere';
 import { type LegalKind, linking, type RootStackParamList, useOpenScreen } from '@/ui/navigation';
 import { withRequest } from '@/ui/screenGuard';
+import { UpdateNotice } from '@/ui/UpdateNotice';
 import { useScreenFocus } from '@/ui/screenFocus';
 import { darkTheme, lightTheme } from '@/ui/theme';
 
@@ -101,6 +102,7 @@ export function RootNavigator({ isDark, launch }: { isDark: boolean; launch: Lau
           </Stack.Navigator>
         </NavigationContainer>
       )}
+      <UpdateNotice />
     </AppProviders>
   );
 }

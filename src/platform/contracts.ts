@@ -5,6 +5,9 @@
 import * as accessibleName from './accessibleName';
 import type { AccessibleNameModule } from './accessibleName.types';
 import * as accessibleNameWeb from './accessibleName.web';
+import * as appUpdate from './appUpdate';
+import type { AppUpdateModule } from './appUpdate.types';
+import * as appUpdateWeb from './appUpdate.web';
 import * as camera from './camera';
 import type { CameraModule } from './camera.types';
 import * as cameraWeb from './camera.web';
@@ -52,6 +55,7 @@ import * as webviewWeb from './webview.web';
 
 export const platformTwins = [
   [accessibleName satisfies AccessibleNameModule, accessibleNameWeb satisfies AccessibleNameModule],
+  [appUpdate satisfies AppUpdateModule, appUpdateWeb satisfies AppUpdateModule],
   [camera satisfies CameraModule, cameraWeb satisfies CameraModule],
   [contextMenu satisfies ContextMenuModule, contextMenuWeb satisfies ContextMenuModule],
   [database satisfies DatabaseModule, databaseWeb satisfies DatabaseModule],

@@ -23,5 +23,19 @@ export const focus: FocusApi = {
   // A phone moves focus only for a hardware keyboard, a D-pad or a screen reader.
   keyboardInUse: () => true,
   focusedView: () => null,
+  // Nothing tells here which view holds focus.
+  activeView: () => null,
+  restoreFocus: () => undefined,
+  watchScreenReader(listener) {
+    let live = true;
+    void AccessibilityInfo.isScreenReaderEnabled().then((running) => {
+      if (live) listener(running);
+    });
+    const subscription = AccessibilityInfo.addEventListener('screenReaderChanged', listener);
+    return () => {
+      live = false;
+      subscription.remove();
+    };
+  },
   lastFieldSubmit: { blurOnSubmit: true },
 };

@@ -31,6 +31,23 @@ export interface FocusApi {
    */
   focusedView(): unknown;
   /**
+   * The view that holds keyboard focus at this moment, or null (and always
+   * null where the platform cannot tell): read before views are re-ordered.
+   */
+  activeView(): unknown;
+  /**
+   * Gives focus back to `view` when moving it among its siblings dropped
+   * focus (nothing holds it now); leaves focus alone when the user has put it
+   * anywhere else, and never scrolls.
+   */
+  restoreFocus(view: unknown): void;
+  /**
+   * Calls `listener` with whether a screen reader is running, once it is
+   * known and on every change; returns the function that stops it. A page
+   * cannot tell, and never calls it.
+   */
+  watchScreenReader(listener: (running: boolean) => void): () => void;
+  /**
    * What the enter key does in a form's last field, which submits nothing: a
    * phone's "done" puts the keyboard away; in a browser focus stays where it is.
    */

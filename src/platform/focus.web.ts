@@ -183,5 +183,18 @@ export const focus: FocusApi = {
     return null;
   },
 
+  activeView: () => document.activeElement,
+
+  // The page drops focus from an element moved with insertBefore (as React
+  // re-orders keyed children); focus then rests on the body.
+  restoreFocus(view) {
+    if (!(view instanceof HTMLElement) || !view.isConnected || document.activeElement === view) return;
+    const active = document.activeElement;
+    if (active === null || active === document.body) view.focus({ preventScroll: true });
+  },
+
+  // A screen reader in a browser moves the page's own focus, which the caller follows already.
+  watchScreenReader: () => () => undefined,
+
   lastFieldSubmit: { blurOnSubmit: false },
 };

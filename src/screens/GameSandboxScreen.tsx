@@ -14,7 +14,7 @@ import { GameWebView, type GameWebViewHandle, pageStepsInAppHistory } from '@/pl
 import { AnchoredMenu } from '@/ui/AnchoredMenu';
 import { MenuRadioItem } from '@/ui/MenuRadioItem';
 import { ConfirmDialog } from '@/ui/ConfirmDialog';
-import { ReadableDialog } from '@/ui/ReadableDialog';
+import { DialogActions, ReadableDialog } from '@/ui/ReadableDialog';
 import { usePresent } from '@/ui/dialogs';
 import { useMessageBar } from '@/ui/messageBar';
 import type { RootStackParamList } from '@/ui/navigation';
@@ -54,12 +54,12 @@ function NewInstanceDialog({ close }: { close: (name?: string) => void }) {
           autoFocus
         />
       </Dialog.Content>
-      <Dialog.Actions>
+      <DialogActions>
         <Button onPress={() => close(undefined)}>取消</Button>
         <Button mode="contained" onPress={create}>
           创建
         </Button>
-      </Dialog.Actions>
+      </DialogActions>
     </ReadableDialog>
   );
 }

@@ -130,10 +130,10 @@ export function LoginScreen({ route }: NativeStackScreenProps<RootStackParamList
             {isRegister ? '已有账号？去登录' : '没有账号？去注册'}
           </Button>
           <View style={styles.legal}>
-            <Button mode="text" compact onPress={() => void openScreen('Legal', { kind: 'privacy' })}>
+            <Button mode="text" onPress={() => void openScreen('Legal', { kind: 'privacy' })}>
               隐私政策
             </Button>
-            <Button mode="text" compact onPress={() => void openScreen('Legal', { kind: 'terms' })}>
+            <Button mode="text" onPress={() => void openScreen('Legal', { kind: 'terms' })}>
               用户协议
             </Button>
           </View>

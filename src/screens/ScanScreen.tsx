@@ -1,7 +1,7 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Icon, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, Icon, Text } from 'react-native-paper';
 
 import { addScannedGame } from '@/operations/library';
 import { type CameraFacing, cameraHelp, QrPreview, type ScannedCode, scanPicture, useCameraAccess } from '@/platform/camera';
@@ -81,14 +81,18 @@ export function ScanScreen({ route }: NativeStackScreenProps<RootStackParamList,
 
   return (
     <View style={styles.screen}>
-      <ScreenHeader title="扫码添加游戏" onBack={() => close()}>
-        <Appbar.Action icon="flash" accessibilityLabel="手电筒" onPress={() => setTorchOn((on) => !on)} />
-        <Appbar.Action
-          icon="camera-flip-outline"
-          accessibilityLabel="切换摄像头"
-          onPress={() => setFacing((side) => (side === 'back' ? 'front' : 'back'))}
-        />
-      </ScreenHeader>
+      <ScreenHeader
+        title="扫码添加游戏"
+        onBack={() => close()}
+        actions={[
+          { icon: 'flash', label: '手电筒', onPress: () => setTorchOn((on) => !on) },
+          {
+            icon: 'camera-flip-outline',
+            label: '切换摄像头',
+            onPress: () => setFacing((side) => (side === 'back' ? 'front' : 'back')),
+          },
+        ]}
+      />
       <View role="main" style={[styles.body, { backgroundColor: colors.scannerBackground }]}>
         {shownAccess === 'granted' ? (
           <>

@@ -1,6 +1,6 @@
 import { Button, Dialog, Text } from 'react-native-paper';
 
-import { ReadableDialog } from './ReadableDialog';
+import { DialogActions, ReadableDialog } from './ReadableDialog';
 import { useAppTheme } from './theme';
 
 /**
@@ -26,7 +26,7 @@ export function ConfirmDialog({
       <Dialog.Content>
         <Text variant="bodyMedium">{message}</Text>
       </Dialog.Content>
-      <Dialog.Actions>
+      <DialogActions>
         <Button onPress={() => close(false)}>取消</Button>
         <Button
           mode="contained"
@@ -36,7 +36,7 @@ export function ConfirmDialog({
         >
           {confirmLabel}
         </Button>
-      </Dialog.Actions>
+      </DialogActions>
     </ReadableDialog>
   );
 }

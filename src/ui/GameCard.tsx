@@ -16,7 +16,9 @@ import { nameFromText } from '@/platform/accessibleName';
 import { contextMenuProps } from '@/platform/contextMenu';
 import { IconService } from '@/services/iconService';
 
-import { TILE_ICON, TILE_NAME_FONT, TILE_NAME_GAP, TILE_NAME_LINE, TILE_NAME_LINES, TILE_PADDING } from './grid';
+import type { PressGuard } from './pressGuard';
+
+import { TILE_ICON, TILE_NAME_FONT, TILE_NAME_GAP, TILE_NAME_LINE, TILE_NAME_LINES } from './grid';
 
 /** The four things a user can do with a saved game, in the order the action sheet offers them. */
 export type GameAction = 'open' | 'edit' | 'report' | 'delete';
@@ -47,6 +49,8 @@ export const GameCard = memo(function GameCard({
   onShowActions,
   onAction,
   registerTile,
+  onFocusChange,
+  pressGuard,
 }: {
   game: Game;
   width: number;
@@ -59,6 +63,10 @@ export const GameCard = memo(function GameCard({
   onAction: (game: Game, action: GameAction) => void;
   /** Told the tile's host view under the game's id, and null when it goes or shows another game. */
   registerTile?: (gameId: string, view: unknown) => void;
+  /** Told when the tile takes keyboard focus and when it loses it. */
+  onFocusChange?: (game: Game, focused: boolean) => void;
+  /** The scroller's: a scroll or pull under the finger cancels the tile's tap and long press. */
+  pressGuard?: PressGuard;
 }) {
   const menu = useMemo(() => contextMenuProps(() => onShowActions(game)), [game, onShowActions]);
   const onAccessibilityAction = ({ nativeEvent }: AccessibilityActionEvent) => {
@@ -90,8 +98,16 @@ export const GameCard = memo(function GameCard({
     <Pressable
       ref={tileRef}
       style={tileStyle}
-      onPress={() => onOpen(game)}
-      onLongPress={() => onShowActions(game)}
+      onPressIn={pressGuard?.pressIn}
+      onPressOut={pressGuard?.pressOut}
+      onPress={() => {
+        if (pressGuard?.allows() !== false) onOpen(game);
+      }}
+      onLongPress={() => {
+        if (pressGuard?.allows() !== false) onShowActions(game);
+      }}
+      onFocus={() => onFocusChange?.(game, true)}
+      onBlur={() => onFocusChange?.(game, false)}
       accessibilityRole="button"
       accessibilityActions={ACTIONS}
       onAccessibilityAction={onAccessibilityAction}
@@ -111,7 +127,7 @@ export const GameCard = memo(function GameCard({
 });
 
 const styles = StyleSheet.create({
-  tile: { alignItems: 'center', justifyContent: 'center', borderRadius: 12, paddingVertical: TILE_PADDING },
+  tile: { alignItems: 'center', justifyContent: 'center', borderRadius: 12 },
   pressed: { opacity: 0.6 },
   direction: { writingDirection: I18nManager.getConstants().isRTL ? 'rtl' : 'ltr' },
   icon: { alignItems: 'center', justifyContent: 'center' },
@@ -121,6 +137,7 @@ const styles = StyleSheet.create({
     lineHeight: TILE_NAME_LINE,
     fontWeight: '500',
     textAlign: 'center',
-    paddingHorizontal: 2,
+    // The tile's whole width: on a narrow tile (a zoomed-in browser) a word that fits it is not broken.
+    alignSelf: 'stretch',
   },
 });

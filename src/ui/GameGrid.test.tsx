@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { createRef } from 'react';
 import { AccessibilityInfo } from 'react-native';
 
@@ -18,8 +18,23 @@ const metrics = gridLayout(412);
 const VIEWPORT = 700;
 const noop = () => undefined;
 
-async function renderGrid(ref?: React.Ref<GameGridHandle>) {
-  await render(<GameGrid ref={ref} games={games} metrics={metrics} onOpen={noop} onShowActions={noop} onAction={noop} />);
+async function renderGrid(
+  ref?: React.Ref<GameGridHandle>,
+  handlers: Partial<Pick<React.ComponentProps<typeof GameGrid>, 'onOpen' | 'onShowActions' | 'onAction'>> = {},
+) {
+  await render(
+    <GameGrid
+      ref={ref}
+      games={games}
+      metrics={metrics}
+      onOpen={noop}
+      onShowActions={noop}
+      onAction={noop}
+      refreshing={false}
+      onRefresh={noop}
+      {...handlers}
+    />,
+  );
   await fireEvent(screen.getByTestId('library-grid'), 'layout', { nativeEvent: { layout: { width: 412, height: VIEWPORT } } });
 }
 
@@ -37,19 +52,30 @@ async function scrollTo(y: number) {
 }
 
 describe('windowRows', () => {
-  it('keeps each row in its slot while it stays in the window', () => {
-    expect(windowRows(0, 4)).toEqual([
-      { row: 0, slot: 0 },
-      { row: 1, slot: 1 },
-      { row: 2, slot: 2 },
-      { row: 3, slot: 3 },
-    ]);
-    expect(windowRows(2, 4)).toEqual([
-      { row: 2, slot: 2 },
-      { row: 3, slot: 3 },
-      { row: 4, slot: 0 },
-      { row: 5, slot: 1 },
-    ]);
+  it.each([
+    ['keeps each row in its slot while it stays in the window', 0, [], ['0 slot-0', '1 slot-1', '2 slot-2', '3 slot-3']],
+    ['lends the slots of rows that left to rows that came in', 2, [], ['2 slot-2', '3 slot-3', '4 slot-0', '5 slot-1']],
+    ['keeps a held row in the window where it is', 2, [3], ['2 slot-2', '3 slot-3', '4 slot-0', '5 slot-1']],
+    [
+      'keeps a held row above the window in its slot, the row that would take it in a spare',
+      6,
+      [1],
+      ['1 slot-1', '6 slot-2', '7 slot-3', '8 slot-0', '9 spare-1'],
+    ],
+    ['keeps a held row below the window in its slot', 0, [9], ['0 slot-0', '1 spare-1', '2 slot-2', '3 slot-3', '9 slot-1']],
+    [
+      'gives a second held row of the same slot views of its own',
+      8,
+      [1, 5],
+      ['1 slot-1', '5 row-5', '8 slot-0', '9 spare-1', '10 slot-2', '11 slot-3'],
+    ],
+    ['counts one row held twice once', 8, [1, 1], ['1 slot-1', '8 slot-0', '9 spare-1', '10 slot-2', '11 slot-3']],
+  ])('%s', (_case, first, held, expected) => {
+    expect(windowRows(first, 4, held).map(({ row, key }) => `${row} ${key}`)).toEqual(expected);
+  });
+
+  it('gives every row views of its own when told to', () => {
+    expect(windowRows(6, 2, [1], true).map(({ key }) => key)).toEqual(['row-1', 'row-6', 'row-7']);
   });
 });
 
@@ -126,5 +152,126 @@ describe('GameGrid', () => {
     } finally {
       focused.mockRestore();
     }
+  });
+});
+
+/** The name the tile with this test id shows. */
+const nameOn = (tile: ReturnType<typeof screen.getByTestId>) => within(tile).getByTestId('tile-name').props.children;
+
+describe('GameGrid over recycled slots', () => {
+  // Row 43 of 3 columns holds g130; 50 rows further its slot would hold another game.
+  const far = 93 * metrics.rowHeight;
+
+  it('keeps the game of the focused tile, wherever the grid scrolls, and opens that game', async () => {
+    const onOpen = jest.fn();
+    const onAction = jest.fn();
+    await renderGrid(undefined, { onOpen, onAction });
+    await scrollTo(40 * metrics.rowHeight);
+    const tile = screen.getByTestId('game-g130');
+    await fireEvent(tile, 'focus');
+    for (const y of [60, 93, 120, 20, 0, 93].map((row) => row * metrics.rowHeight)) await scrollTo(y);
+    expect(screen.getByTestId('game-g130')).toBe(tile);
+    expect(nameOn(tile)).toBe('Game 130');
+    // The rows near the new place are drawn all the same.
+    expect(shownIds()).toContain('g281');
+    await fireEvent.press(tile);
+    expect(onOpen).toHaveBeenLastCalledWith(games[130]);
+    await fireEvent(tile, 'accessibilityAction', { nativeEvent: { actionName: 'delete' } });
+    expect(onAction).toHaveBeenLastCalledWith(games[130], 'delete');
+  });
+
+  it('lets the row go once focus has left it', async () => {
+    await renderGrid();
+    await scrollTo(40 * metrics.rowHeight);
+    const tile = screen.getByTestId('game-g130');
+    await fireEvent(tile, 'focus');
+    await fireEvent(tile, 'blur');
+    await act(async () => undefined);
+    await scrollTo(far);
+    expect(screen.queryByTestId('game-g130')).toBeNull();
+  });
+
+  it('keeps the row while focus moves away and back in one turn (a re-ordered row)', async () => {
+    await renderGrid();
+    await scrollTo(40 * metrics.rowHeight);
+    const tile = screen.getByTestId('game-g130');
+    await fireEvent(tile, 'focus');
+    await act(async () => {
+      tile.props.onBlur?.();
+      tile.props.onFocus?.();
+    });
+    await scrollTo(far);
+    expect(screen.getByTestId('game-g130')).toBe(tile);
+  });
+
+  it('keeps the game of the tile whose actions are shown until they close', async () => {
+    let close: () => void = noop;
+    const onShowActions = jest.fn(() => new Promise<void>((resolve) => (close = resolve)));
+    await renderGrid(undefined, { onShowActions });
+    await scrollTo(40 * metrics.rowHeight);
+    const tile = screen.getByTestId('game-g130');
+    await fireEvent(tile, 'longPress');
+    expect(onShowActions).toHaveBeenLastCalledWith(games[130]);
+    await scrollTo(far);
+    expect(screen.getByTestId('game-g130')).toBe(tile);
+    await act(async () => close());
+    await scrollTo(far + metrics.rowHeight);
+    expect(screen.queryByTestId('game-g130')).toBeNull();
+  });
+
+  it('lends no row to another while a screen reader runs', async () => {
+    // The setup's stand-in answers false unless told.
+    jest.mocked(AccessibilityInfo.isScreenReaderEnabled).mockResolvedValueOnce(true);
+    await renderGrid();
+    await act(async () => undefined);
+    const tile = screen.getByTestId('game-g0');
+    await scrollTo(far);
+    // The views of row 0 went with it; none shows another game.
+    expect(tile.props.testID).toBe('game-g0');
+    expect(screen.queryByTestId('game-g0')).toBeNull();
+  });
+});
+
+describe('a press under a scroll', () => {
+  it.each([
+    ['a tap', 'press', 'onOpen'],
+    ['a long press', 'longPress', 'onShowActions'],
+  ] as const)('cancels %s when the grid scrolls under the finger', async (_case, event, handler) => {
+    const handlers = { onOpen: jest.fn(), onShowActions: jest.fn() };
+    await renderGrid(undefined, handlers);
+    const tile = screen.getByTestId('game-g4');
+    await fireEvent(tile, 'pressIn');
+    await scrollTo(30);
+    await fireEvent(tile, 'pressOut');
+    await fireEvent(tile, event);
+    expect(handlers[handler]).not.toHaveBeenCalled();
+
+    // The next press, by finger or key, acts.
+    await fireEvent(tile, 'pressIn');
+    await fireEvent(tile, 'pressOut');
+    await fireEvent(tile, event);
+    expect(handlers[handler]).toHaveBeenLastCalledWith(games[4]);
+  });
+
+  it('leaves a press alone when the grid moves less than a press may', async () => {
+    const onOpen = jest.fn();
+    await renderGrid(undefined, { onOpen });
+    const tile = screen.getByTestId('game-g4');
+    await fireEvent(tile, 'pressIn');
+    await scrollTo(6);
+    await fireEvent(tile, 'pressOut');
+    await fireEvent.press(tile);
+    expect(onOpen).toHaveBeenCalledWith(games[4]);
+  });
+
+  it('leaves a press alone when the grid scrolled before it began', async () => {
+    const onOpen = jest.fn();
+    await renderGrid(undefined, { onOpen });
+    await scrollTo(30);
+    const tile = screen.getByTestId('game-g4');
+    await fireEvent(tile, 'pressIn');
+    await fireEvent(tile, 'pressOut');
+    await fireEvent.press(tile);
+    expect(onOpen).toHaveBeenCalledWith(games[4]);
   });
 });

@@ -1,9 +1,11 @@
 import {
+  Component,
   memo,
-  type ReactElement,
+  type ReactNode,
   startTransition,
   type Ref,
   useCallback,
+  useEffect,
   useImperativeHandle,
   useLayoutEffect,
   useMemo,
@@ -14,7 +16,6 @@ import {
   type LayoutChangeEvent,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
-  type RefreshControlProps,
   ScrollView,
   StyleSheet,
   useWindowDimensions,
@@ -26,6 +27,8 @@ import { focus } from '@/platform/focus';
 
 import { type GameAction, GameCard } from './GameCard';
 import { GRID_GAP as GAP, type GridLayout } from './grid';
+import { createPressGuard, type PressGuard } from './pressGuard';
+import { usePullToRefresh } from './PullToRefresh';
 
 /** Room below the last row, so that it scrolls clear of the floating button. */
 const BOTTOM_CLEARANCE = 90;
@@ -42,17 +45,53 @@ export interface GameGridHandle {
 
 /** Rows drawn ahead of the screen in the direction of the scroll, at least: a fling stays behind them. */
 const MIN_AHEAD_ROWS = 2;
+/** How far the grid may scroll under a press before the press is the scroll's. */
+const PRESS_SLOP = 10;
 /** Rows kept past the edge the scroll moves away from. */
 const BEHIND_ROWS = 1;
 
 /**
- * The rows of the grid from `first` on, `count` of them: which slot of the
- * pool each takes. A row keeps its slot while it stays in the window, so a
- * scroll re-renders only the rows that enter it.
+ * The rows of the grid from `first` on, `count` of them, with the key of the
+ * slot each takes. A row keeps its slot while it stays in the window, so a
+ * scroll re-renders only the rows that enter it. A `held` row (one that holds
+ * focus, or whose menu is open) keeps its slot, and its game, wherever the
+ * window goes; the window's row that would take that slot gets a spare one.
+ * `byRow` gives every row views of its own, lent to no other row.
  */
-export function windowRows(first: number, count: number): { row: number; slot: number }[] {
-  return Array.from({ length: count }, (_, i) => ({ row: first + i, slot: (first + i) % count }));
+export function windowRows(
+  first: number,
+  count: number,
+  held: readonly number[] = [],
+  byRow = false,
+): { row: number; key: string }[] {
+  const rows = Array.from({ length: count }, (_, i) => {
+    const row = first + i;
+    return { row, key: byRow ? `row-${row}` : `slot-${row % count}` };
+  });
+  const claimed = new Set<number>();
+  for (const row of held) {
+    if (rows.some((entry) => entry.row === row)) continue;
+    const slot = row % count;
+    if (byRow || claimed.has(slot)) {
+      rows.push({ row, key: `row-${row}` });
+      continue;
+    }
+    claimed.add(slot);
+    const displaced = rows.find((entry) => entry.key === `slot-${slot}`);
+    if (displaced) displaced.key = `spare-${slot}`;
+    rows.push({ row, key: `slot-${slot}` });
+  }
+  return rows.sort((a, b) => a.row - b.row);
 }
+
+/** Where the held rows stand: the one holding keyboard focus and the one whose menu is open. */
+interface HeldRows {
+  focus: number | null;
+  menu: number | null;
+}
+
+const isThenable = (value: unknown): value is PromiseLike<unknown> =>
+  typeof value === 'object' && value !== null && typeof (value as { then?: unknown }).then === 'function';
 
 /**
  * The library's grid: a fixed pool of row slots, placed absolutely, that
@@ -66,16 +105,20 @@ export const GameGrid = memo(function GameGrid({
   onOpen,
   onShowActions,
   onAction,
-  refreshControl,
+  refreshing,
+  onRefresh,
   ref,
 }: {
   games: readonly Game[];
   /** Columns and tile sizes for the body's width and the text size (`gridLayout`). */
   metrics: GridLayout;
   onOpen: (game: Game) => void;
-  onShowActions: (game: Game) => void;
+  /** Shows the game's actions; while the promise it may return is pending, the game's tile keeps it. */
+  onShowActions: (game: Game) => unknown;
   onAction: (game: Game, action: GameAction) => void;
-  refreshControl?: ReactElement<RefreshControlProps>;
+  /** A pull on the grid (at its top) runs `onRefresh`; `refreshing` shows that it runs. */
+  refreshing: boolean;
+  onRefresh: () => void;
   ref?: Ref<GameGridHandle>;
 }) {
   const { columns, rowHeight } = metrics;
@@ -94,9 +137,23 @@ export const GameGrid = memo(function GameGrid({
   // alone redraws when it changes: a scroll never redraws the scroller.
   const scrolledRowRef = useRef(0);
   const rowsRef = useRef<GridRowsHandle>(null);
-  const scrollRef = useRef<ScrollView>(null);
+  const scrollRef = useRef<ScrollView | null>(null);
   const firstRow = Math.min(scrolledRowRef.current, lastFirstRow);
 
+  // Where the grid stood when the press began: only a scroll away from there takes the press over,
+  // not the scroll event of a move made before it (a tile scrolled into view, then pressed).
+  const pressOffset = useRef(0);
+  const readOffset = useRef<() => number>(() => offsetRef.current);
+  const pressGuard = useState<PressGuard>(() => {
+    const guard = createPressGuard();
+    return {
+      ...guard,
+      pressIn() {
+        pressOffset.current = readOffset.current();
+        guard.pressIn();
+      },
+    };
+  })[0];
   // Where the last scroll event left the grid, to tell which way it moves.
   const offsetRef = useRef(0);
   const windowFor = useCallback(
@@ -116,6 +173,8 @@ export const GameGrid = memo(function GameGrid({
   const onScroll = useCallback(
     (event: NativeSyntheticEvent<NativeScrollEvent>) => {
       const offset = event.nativeEvent.contentOffset.y;
+      // A finger that scrolls the grid neither taps nor long-presses the tile it started on.
+      if (Math.abs(offset - pressOffset.current) > PRESS_SLOP) pressGuard.cancel();
       const down = offset >= offsetRef.current;
       offsetRef.current = offset;
       // Rows are drawn when the browser has time, while those drawn still cover the screen
@@ -126,12 +185,81 @@ export const GameGrid = memo(function GameGrid({
       const covered = top >= drawn && bottom < drawn + poolSize;
       showFrom(windowFor(offset, down), !covered);
     },
-    [poolSize, rowHeight, showFrom, viewport, windowFor],
+    [poolSize, pressGuard, rowHeight, showFrom, viewport, windowFor],
   );
   const onLayout = useCallback((event: LayoutChangeEvent) => setViewportHeight(event.nativeEvent.layout.height), []);
 
+  // The rows that keep their games: the tile with keyboard focus, the tile whose actions are shown.
+  const gamesRef = useRef(games);
+  gamesRef.current = games;
+  const rowOf = useCallback(
+    (game: Game) => {
+      const index = gamesRef.current.indexOf(game);
+      return index === -1 ? null : Math.floor(index / columns);
+    },
+    [columns],
+  );
+  // Counts focus changes: a blur is final only if no tile took focus again in the same turn
+  // (the page drops focus from a row moved among the others, and the grid gives it back).
+  const focusChanges = useRef(0);
+  const tilesRef = useRef(new Map<string, unknown>());
+  // Moves focus to a game's tile (focusGame), for the steps above that run before it is made.
+  const followRef = useRef<(gameId: string) => void>(() => undefined);
+  // The game whose tile holds keyboard focus.
+  const focusedGame = useRef<string | null>(null);
+  const onFocusChange = useCallback(
+    (game: Game, focused: boolean) => {
+      const change = ++focusChanges.current;
+      if (focused) {
+        focusedGame.current = game.id;
+        rowsRef.current?.hold('focus', rowOf(game));
+        return;
+      }
+      queueMicrotask(() => {
+        if (focusChanges.current !== change) return;
+        focusedGame.current = null;
+        rowsRef.current?.hold('focus', null);
+      });
+    },
+    [rowOf],
+  );
+  const menusShown = useRef(0);
+  const showActions = useCallback(
+    (game: Game) => {
+      const shown = onShowActions(game);
+      if (!isThenable(shown)) return;
+      const menu = ++menusShown.current;
+      rowsRef.current?.hold('menu', rowOf(game));
+      const release = () => {
+        if (menusShown.current !== menu) return;
+        rowsRef.current?.hold('menu', null);
+        // Focus went back to the tile it left; should the game have moved meanwhile, it follows the game.
+        const active = focus.activeView();
+        if (active !== null && active !== tilesRef.current.get(game.id) && [...tilesRef.current.values()].includes(active))
+          followRef.current(game.id);
+      };
+      shown.then(release, release);
+    },
+    [onShowActions, rowOf],
+  );
+  // With a phone's screen reader on, whose focus the app cannot see, no row lends its views to another.
+  const [byRow, setByRow] = useState(false);
+  useEffect(() => focus.watchScreenReader(setByRow), []);
+
+  // A pull, like a scroll, is not a press of the tile it started on.
+  const pull = usePullToRefresh({ refreshing, onRefresh, onPullStart: pressGuard.cancel });
+  const { attach } = pull;
+  readOffset.current = () => pull.offset() ?? offsetRef.current;
+  const onScroller = useCallback(
+    (scroller: ScrollView | null) => {
+      scrollRef.current = scroller;
+      attach(scroller);
+    },
+    [attach],
+  );
+
   // Tiles by game id, for focusGame.
-  const tiles = useRef(new Map<string, unknown>()).current;
+  const tiles = tilesRef.current;
   // A game whose tile takes focus as soon as its row has been drawn.
   const pendingFocus = useRef<string | null>(null);
   const registerTile = useCallback(
@@ -148,62 +276,102 @@ export const GameGrid = memo(function GameGrid({
     },
     [tiles],
   );
-  useImperativeHandle(
-    ref,
-    () => ({
-      focusGame(gameId) {
-        const index = games.findIndex((game) => game.id === gameId);
-        if (index === -1) return false;
-        const row = Math.floor(index / columns);
-        const shown = tiles.get(gameId);
-        if (shown !== undefined) {
-          focus.focusView(shown);
-          return true;
-        }
-        const offset = row * rowHeight;
-        scrollRef.current?.scrollTo({ y: offset, animated: false });
-        pendingFocus.current = gameId;
-        showFrom(Math.min(windowFor(offset, true), lastFirstRow), true);
+  const focusGame = useCallback(
+    (gameId: string) => {
+      const index = games.findIndex((game) => game.id === gameId);
+      if (index === -1) return false;
+      const row = Math.floor(index / columns);
+      const shown = tiles.get(gameId);
+      if (shown !== undefined) {
+        focus.focusView(shown);
         return true;
-      },
-    }),
+      }
+      const offset = row * rowHeight;
+      scrollRef.current?.scrollTo({ y: offset, animated: false });
+      pendingFocus.current = gameId;
+      showFrom(Math.min(windowFor(offset, true), lastFirstRow), true);
+      return true;
+    },
     [columns, games, lastFirstRow, rowHeight, showFrom, tiles, windowFor],
   );
+  followRef.current = focusGame;
+  useImperativeHandle(ref, () => ({ focusGame }), [focusGame]);
+  // When the list changes under the focused tile (a play recorded, another tab's write), focus
+  // goes with its game to wherever it is now, rather than stay on a tile that shows another.
+  useLayoutEffect(() => {
+    const gameId = focusedGame.current;
+    if (gameId === null || !games.some((game) => game.id === gameId)) return;
+    // Where the platform cannot tell which view has focus, it is left where it is.
+    const active = focus.activeView();
+    if (active === null || active === tiles.get(gameId)) return;
+    focusGame(gameId);
+  }, [focusGame, games, tiles]);
 
   const contentStyle = useMemo(() => ({ height: rowCount * rowHeight + BOTTOM_CLEARANCE }), [rowCount, rowHeight]);
   if (metrics.tileWidth <= 0) return null;
   return (
-    <ScrollView
-      ref={scrollRef}
-      testID="library-grid"
-      onScroll={onScroll}
-      // Each scroll event the scroller handles makes the browser lay out the
-      // page again; the rows drawn ahead cover more than the time between two.
-      scrollEventThrottle={32}
-      onLayout={onLayout}
-      refreshControl={refreshControl}
-      contentContainerStyle={contentStyle}
-    >
-      <GridRows
-        ref={rowsRef}
-        firstRow={firstRow}
-        lastFirstRow={lastFirstRow}
-        poolSize={poolSize}
-        onDrawn={onDrawn}
-        games={games}
-        metrics={metrics}
-        onOpen={onOpen}
-        onShowActions={onShowActions}
-        onAction={onAction}
-        registerTile={registerTile}
-      />
-    </ScrollView>
+    <View style={styles.grid}>
+      <ScrollView
+        ref={onScroller}
+        testID="library-grid"
+        onScroll={onScroll}
+        // Each scroll event the scroller handles makes the browser lay out the
+        // page again; the rows drawn ahead cover more than the time between two.
+        scrollEventThrottle={32}
+        onLayout={onLayout}
+        refreshControl={pull.refreshControl}
+        contentContainerStyle={contentStyle}
+      >
+        <GridRows
+          ref={rowsRef}
+          firstRow={firstRow}
+          lastFirstRow={lastFirstRow}
+          poolSize={poolSize}
+          onDrawn={onDrawn}
+          rowCount={rowCount}
+          byRow={byRow}
+          tiles={tiles}
+          games={games}
+          metrics={metrics}
+          onOpen={onOpen}
+          onShowActions={showActions}
+          onAction={onAction}
+          registerTile={registerTile}
+          onFocusChange={onFocusChange}
+          pressGuard={pressGuard}
+        />
+      </ScrollView>
+      {pull.indicator}
+    </View>
   );
 });
 
 interface GridRowsHandle {
   /** Shows the window from `row`: before the next frame when `urgent`, otherwise when there is time. */
   showFrom(row: number, urgent: boolean): void;
+  /** Keeps `row` in its slot for focus or for an open menu; null lets it go. */
+  hold(kind: keyof HeldRows, row: number | null): void;
+}
+
+/**
+ * Gives keyboard focus back to the tile that had it when re-ordering the
+ * rows moved its row (the page drops focus from a moved element).
+ */
+class KeepFocus extends Component<{ tiles: Map<string, unknown>; children: ReactNode }> {
+  getSnapshotBeforeUpdate(): unknown {
+    const active = focus.activeView();
+    if (active === null) return null;
+    for (const view of this.props.tiles.values()) if (view === active) return active;
+    return null;
+  }
+
+  componentDidUpdate(_props: unknown, _state: unknown, focused: unknown) {
+    if (focused !== null) focus.restoreFocus(focused);
+  }
+
+  render() {
+    return this.props.children;
+  }
 }
 
 /** The pool of slots in row order; the one part of the grid that a scroll redraws. */
@@ -213,6 +381,9 @@ const GridRows = memo(function GridRows({
   lastFirstRow,
   poolSize,
   onDrawn,
+  rowCount,
+  byRow,
+  tiles,
   ...rowProps
 }: Omit<GridRowProps, 'row'> & {
   ref: Ref<GridRowsHandle>;
@@ -221,18 +392,31 @@ const GridRows = memo(function GridRows({
   poolSize: number;
   /** Told the first row once the slots show it. */
   onDrawn: (row: number) => void;
+  rowCount: number;
+  byRow: boolean;
+  tiles: Map<string, unknown>;
 }) {
   const [shownRow, setShownRow] = useState(firstRow);
+  const [held, setHeld] = useState<HeldRows>({ focus: null, menu: null });
   useImperativeHandle(
     ref,
     () => ({
       showFrom: (row, urgent) => (urgent ? setShownRow(row) : startTransition(() => setShownRow(row))),
+      hold: (kind, row) => setHeld((now) => (now[kind] === row ? now : { ...now, [kind]: row })),
     }),
     [],
   );
   const first = Math.min(shownRow, lastFirstRow);
   useLayoutEffect(() => onDrawn(first), [first, onDrawn]);
-  return windowRows(first, poolSize).map(({ row, slot }) => <GridRow key={slot} row={row} {...rowProps} />);
+  // A row the list no longer reaches holds nothing.
+  const heldRows = [held.focus, held.menu].filter((row): row is number => row !== null && row < rowCount);
+  return (
+    <KeepFocus tiles={tiles}>
+      {windowRows(first, poolSize, heldRows, byRow).map(({ row, key }) => (
+        <GridRow key={key} row={row} {...rowProps} />
+      ))}
+    </KeepFocus>
+  );
 });
 
 interface GridRowProps {
@@ -243,10 +427,22 @@ interface GridRowProps {
   onShowActions: (game: Game) => void;
   onAction: (game: Game, action: GameAction) => void;
   registerTile: (gameId: string, view: unknown) => void;
+  onFocusChange: (game: Game, focused: boolean) => void;
+  pressGuard: PressGuard;
 }
 
 /** One slot of the pool, showing row `row`: re-renders when it takes another row or the list changes. */
-const GridRow = memo(function GridRow({ row, games, metrics, onOpen, onShowActions, onAction, registerTile }: GridRowProps) {
+const GridRow = memo(function GridRow({
+  row,
+  games,
+  metrics,
+  onOpen,
+  onShowActions,
+  onAction,
+  registerTile,
+  onFocusChange,
+  pressGuard,
+}: GridRowProps) {
   const { columns, tileWidth, tileHeight, iconSize, rowHeight } = metrics;
   const first = row * columns;
   const rowGames = games.slice(first, first + columns);
@@ -265,6 +461,8 @@ const GridRow = memo(function GridRow({ row, games, metrics, onOpen, onShowActio
           onShowActions={onShowActions}
           onAction={onAction}
           registerTile={registerTile}
+          onFocusChange={onFocusChange}
+          pressGuard={pressGuard}
         />
       ))}
     </View>
@@ -274,6 +472,7 @@ const GridRow = memo(function GridRow({ row, games, metrics, onOpen, onShowActio
 // Each tile carries half a gap on either side; the row adds the other half at
 // its edges, so the outer margin and the gaps between tiles are all 12.
 const styles = StyleSheet.create({
+  grid: { flex: 1 },
   row: { position: 'absolute', left: GAP / 2, right: GAP / 2, flexDirection: 'row' },
   cell: { marginHorizontal: GAP / 2, marginBottom: GAP },
 });

@@ -40,9 +40,9 @@ export function MenuRadioItem({ title, checked, onPress }: { title: string; chec
 }
 
 const styles = StyleSheet.create({
-  // Paper's menu item: 48 high, 12 on either side, the title 12 after a leading icon.
+  // Paper's menu item: 48 high, 12 on either side; the mark as wide as it is drawn, 8 before the name.
   item: { height: 48, minWidth: 112, maxWidth: 280, paddingHorizontal: 12, justifyContent: 'center' },
   row: { flexDirection: 'row', alignItems: 'center' },
-  mark: { width: 24, alignItems: 'center' },
-  title: { marginLeft: 14, flexShrink: 1 },
+  mark: { width: 18, alignItems: 'center' },
+  title: { marginLeft: 8, flexShrink: 1 },
 });

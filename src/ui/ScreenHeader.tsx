@@ -1,52 +1,39 @@
 import type { ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Appbar, Text, useTheme } from 'react-native-paper';
+import { View } from 'react-native';
 
+import type { OverflowItem } from './OverflowMenu';
 import { useScreenFocus } from './screenFocus';
+import { type TitleAction, TitleBar } from './TitleBar';
 
 /**
  * The title bar of a screen; `onBack` adds the back arrow. The title takes
- * focus when the screen comes to the front. A title too long for the bar
- * (large text, a narrow or zoomed window) takes up to `titleLines` lines (2
- * unless told), and the bar grows, rather than being cut to a few characters.
+ * focus when the screen comes to the front. Its `actions` that do not fit
+ * beside the whole title go into a "更多选项" menu, and when not even that
+ * leaves room the title goes on a line of its own under the buttons; a title
+ * too long for the bar takes up to `titleLines` lines (2 unless told), and
+ * the bar grows, rather than being cut to a few characters.
  */
 export function ScreenHeader({
   title,
   onBack,
   titleLines = 2,
+  actions,
+  menuItems,
   children,
 }: {
   title: string;
   onBack?: () => void;
   titleLines?: number;
+  actions?: readonly TitleAction[];
+  menuItems?: readonly OverflowItem[];
   children?: ReactNode;
 }) {
   const { titleArea } = useScreenFocus();
-  const { colors } = useTheme();
   return (
     <View ref={titleArea}>
-      <Appbar.Header mode="small" elevated={false} role="banner" style={styles.bar}>
-        {/* Not the toolkit's back action: its arrow bypasses the app's icons and is an unnamed image on the web. */}
-        {onBack ? <Appbar.Action icon="arrow-left" onPress={onBack} accessibilityLabel="返回" /> : null}
-        <Appbar.Content
-          title={
-            <Text
-              variant="titleLarge"
-              role="heading"
-              numberOfLines={titleLines}
-              style={[styles.title, { color: colors.onSurface }]}
-            >
-              {title}
-            </Text>
-          }
-        />
+      <TitleBar title={title} onBack={onBack} titleLines={titleLines} actions={actions} menuItems={menuItems}>
         {children}
-      </Appbar.Header>
+      </TitleBar>
     </View>
   );
 }
-
-const styles = StyleSheet.create({
-  bar: { height: 'auto', minHeight: 64 },
-  title: { fontSize: 20 },
-});

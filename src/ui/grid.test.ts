@@ -22,9 +22,9 @@ describe('gridLayout', () => {
     expect(filled(width)).toBeCloseTo(width, 6);
   });
 
-  it('keeps the phone grid exactly: tiles 0.8 as wide as tall with 12 between them', () => {
-    const { tileWidth, tileHeight, rowHeight, iconSize } = gridLayout(412);
-    expect(tileWidth).toBeCloseTo((412 - 24 - 24) / 3, 6);
+  it.each([412, 360, 320])('keeps a %d wide phone grid exactly: tiles 0.8 as wide as tall with 12 between them', (width) => {
+    const { tileWidth, tileHeight, rowHeight, iconSize } = gridLayout(width);
+    expect(tileWidth).toBeCloseTo((width - 24 - 24) / 3, 6);
     expect(tileWidth / tileHeight).toBeCloseTo(0.8, 6);
     expect(rowHeight).toBeCloseTo(tileHeight + 12, 6);
     expect(iconSize).toBe(TILE_ICON);
@@ -47,7 +47,7 @@ describe('gridLayout', () => {
     ['a desktop browser zoomed to 200 %', 720, 1],
   ])('leaves room for the icon and two lines of name on %s', (_case, width, fontScale) => {
     const { tileWidth, tileHeight, iconSize } = gridLayout(width, fontScale);
-    const needed = 2 * TILE_PADDING + iconSize + TILE_NAME_GAP + 2 * TILE_NAME_LINE * fontScale;
+    const needed = iconSize + TILE_NAME_GAP + 2 * TILE_NAME_LINE * fontScale;
     expect(tileHeight).toBeGreaterThanOrEqual(needed);
     expect(iconSize).toBeLessThanOrEqual(tileWidth);
     expect(tileHeight).toBeGreaterThanOrEqual(tileWidth / 0.8 - 1e-9);
@@ -55,7 +55,8 @@ describe('gridLayout', () => {
 
   it('grows tiles only when the text needs it', () => {
     expect(gridLayout(412, 1).tileHeight).toBe(gridLayout(412, 1.2).tileHeight);
-    expect(gridLayout(412, 2).tileHeight).toBeGreaterThan(gridLayout(412, 1).tileHeight);
+    expect(gridLayout(412, 2).tileHeight).toBe(gridLayout(412, 1).tileHeight);
+    expect(gridLayout(320, 2).tileHeight).toBeGreaterThan(gridLayout(320, 1).tileHeight);
     // Smaller text than the default never shrinks tiles below the usual shape.
     expect(gridLayout(412, 0.85).tileHeight).toBe(gridLayout(412, 1).tileHeight);
   });

@@ -14,7 +14,7 @@ export const TILE_NAME_GAP = 6;
 export const TILE_NAME_FONT = 13;
 export const TILE_NAME_LINE = 18;
 export const TILE_NAME_LINES = 2;
-/** Room above and below the icon and name inside the tile. */
+/** Room at either side of the icon, at least, inside the tile. */
 export const TILE_PADDING = 6;
 
 export interface GridLayout {
@@ -40,7 +40,8 @@ export function gridLayout(width: number, fontScale = 1): GridLayout {
   const tileWidth = Math.max(0, (inner - (columns - 1) * GRID_GAP) / columns);
   const iconSize = Math.min(TILE_ICON, Math.max(0, Math.floor(tileWidth - 2 * TILE_PADDING)));
   const scale = Math.max(1, fontScale);
-  const content = 2 * TILE_PADDING + iconSize + TILE_NAME_GAP + TILE_NAME_LINES * TILE_NAME_LINE * scale;
+  // Centred in the tile's height; what is left above and below is the tile's own margin.
+  const content = iconSize + TILE_NAME_GAP + TILE_NAME_LINES * TILE_NAME_LINE * scale;
   const tileHeight = Math.max(tileWidth / TILE_ASPECT, content);
   return { columns, tileWidth, tileHeight, iconSize, rowHeight: tileHeight + GRID_GAP };
 }

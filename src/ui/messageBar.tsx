@@ -22,9 +22,23 @@ interface MessageBar {
   show(text: string, owner: Owner): void;
   /** Ends the message shown, when that owner raised it. */
   end(owner: Owner): void;
+  /** Puts up, or takes down, the app's standing notice. */
+  notify(notice: Notice | null): void;
 }
 
-const MessageContext = createContext<MessageBar>({ show: () => undefined, end: () => undefined });
+/**
+ * A notice of the whole app rather than of a screen (a new version is
+ * ready): it stays until its action is taken or it is closed, and gives way
+ * while a screen's message is shown, as one bar holds one text at a time.
+ */
+export interface Notice {
+  text: string;
+  actionLabel: string;
+  onAction: () => void;
+  onClose: () => void;
+}
+
+const MessageContext = createContext<MessageBar>({ show: () => undefined, end: () => undefined, notify: () => undefined });
 const ClearanceContext = createContext<SetClearance>(() => undefined);
 
 /**
@@ -42,6 +56,7 @@ export function barOffset(claims: ReadonlyMap<string, number>, bottomInset: numb
 /** The transient message bar at the bottom of the screen, shown for 4 s, above the screen's bottom controls. */
 export function MessageBarProvider({ children }: { children: ReactNode }) {
   const [message, setMessage] = useState<{ text: string; key: number; owner: Owner } | null>(null);
+  const [notice, setNotice] = useState<Notice | null>(null);
   const [claims, setClaims] = useState<ReadonlyMap<string, number>>(new Map());
   const insets = useSafeAreaInsets();
   const windowWidth = useWindowDimensions().width;
@@ -60,9 +75,12 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
     () => ({
       show: (text, owner) => setMessage({ text, key: Date.now(), owner }),
       end: (owner) => setMessage((shown) => (shown?.owner === owner ? null : shown)),
+      notify: setNotice,
     }),
     [],
   );
+  // The notice stands only while no message is shown.
+  const standing = message === null ? notice : null;
   const marginBottom = barOffset(claims, insets.bottom);
   return (
     <MessageContext.Provider value={bar}>
@@ -70,15 +88,20 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
         {children}
         <Portal>
           <Snackbar
-            key={message?.key}
-            visible={message !== null}
-            onDismiss={dismiss}
-            duration={DISPLAY_MS}
+            key={message?.key ?? (standing ? 'notice' : undefined)}
+            visible={message !== null || standing !== null}
+            onDismiss={standing ? standing.onClose : dismiss}
+            duration={standing ? Number.POSITIVE_INFINITY : DISPLAY_MS}
+            action={standing ? { label: standing.actionLabel, onPress: standing.onAction } : undefined}
+            onIconPress={standing?.onClose}
+            // By name, so that the toolkit draws it as every other icon (decorative); its own default is an unnamed image.
+            icon="close"
+            iconAccessibilityLabel="关闭"
             wrapperStyle={styles.wrapper}
             style={{ marginBottom, width: Math.min(windowWidth - 2 * BAR_MARGIN, MAX_WIDTH) }}
             testID="message-bar"
           >
-            {message?.text ?? ''}
+            {message?.text ?? standing?.text ?? ''}
           </Snackbar>
         </Portal>
       </ClearanceContext.Provider>
@@ -96,6 +119,11 @@ export function useMessageBar(): ShowMessage {
   const [owner] = useState<Owner>(() => Symbol('message owner'));
   useEffect(() => () => bar.end(owner), [bar, owner]);
   return useCallback((text) => bar.show(text, owner), [bar, owner]);
+}
+
+/** Puts up the app's standing notice (null takes it down); it outlives the screens. */
+export function useAppNotice(): (notice: Notice | null) => void {
+  return useContext(MessageContext).notify;
 }
 
 /**

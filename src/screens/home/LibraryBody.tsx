@@ -1,19 +1,12 @@
 import { type Ref, useCallback, useMemo, useState } from 'react';
-import {
-  ActivityIndicator,
-  FlatList,
-  type LayoutChangeEvent,
-  RefreshControl,
-  StyleSheet,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import { ActivityIndicator, FlatList, type LayoutChangeEvent, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 
 import type { Game } from '@/models/game';
 import type { GameAction } from '@/ui/GameCard';
 import { GameGrid, type GameGridHandle } from '@/ui/GameGrid';
 import { gridLayout } from '@/ui/grid';
+import { usePullToRefresh } from '@/ui/PullToRefresh';
 import { spacing, useAppTheme } from '@/ui/theme';
 import { UnreadableLibrary } from '@/ui/UnreadableLibrary';
 
@@ -45,7 +38,7 @@ export function LibraryBody({
   pulling: boolean;
   gridRef: Ref<GameGridHandle>;
   onOpen: (game: Game) => void;
-  onShowActions: (game: Game) => void;
+  onShowActions: (game: Game) => unknown;
   onAction: (game: Game, action: GameAction) => void;
   onPull: () => void;
   onRetry: () => void;
@@ -58,7 +51,6 @@ export function LibraryBody({
   const gridWidth = measuredWidth ?? windowWidth;
   const metrics = useMemo(() => gridLayout(gridWidth, fontScale), [gridWidth, fontScale]);
   const onGridLayout = useCallback((event: LayoutChangeEvent) => setMeasuredWidth(event.nativeEvent.layout.width), []);
-  const refreshControl = useMemo(() => <RefreshControl refreshing={pulling} onRefresh={onPull} />, [pulling, onPull]);
 
   // React Native's own spinner, as on the launch view: it turns without a
   // script step every frame while the first read is waiting for the page.
@@ -76,28 +68,42 @@ export function LibraryBody({
       onOpen={onOpen}
       onShowActions={onShowActions}
       onAction={onAction}
-      refreshControl={refreshControl}
+      refreshing={pulling}
+      onRefresh={onPull}
     />
   ) : (
-    <FlatList
-      key="empty"
-      data={[]}
-      renderItem={null}
-      contentContainerStyle={styles.emptyContainer}
-      refreshControl={refreshControl}
-      ListEmptyComponent={
-        <View style={styles.empty}>
-          <Icon source="gamepad-variant-outline" size={80} color={theme.colors.emptyState} />
-          <Text style={[styles.emptyTitle, { color: theme.colors.emptyState }]}>还没有游戏</Text>
-          <Text style={[styles.emptyHint, { color: theme.colors.emptyState }]}>点击下方「扫码添加」开始</Text>
-        </View>
-      }
-    />
+    <EmptyLibrary refreshing={pulling} onRefresh={onPull} />
   );
 
   return (
     <View style={styles.body} onLayout={onGridLayout}>
       {body}
+    </View>
+  );
+}
+
+/** The empty state, pulled to refresh as the grid is. */
+function EmptyLibrary({ refreshing, onRefresh }: { refreshing: boolean; onRefresh: () => void }) {
+  const theme = useAppTheme();
+  const pull = usePullToRefresh({ refreshing, onRefresh });
+  return (
+    <View style={styles.body}>
+      <FlatList
+        ref={pull.attach}
+        key="empty"
+        data={[]}
+        renderItem={null}
+        contentContainerStyle={styles.emptyContainer}
+        refreshControl={pull.refreshControl}
+        ListEmptyComponent={
+          <View style={styles.empty}>
+            <Icon source="gamepad-variant-outline" size={80} color={theme.colors.emptyState} />
+            <Text style={[styles.emptyTitle, { color: theme.colors.emptyState }]}>还没有游戏</Text>
+            <Text style={[styles.emptyHint, { color: theme.colors.emptyState }]}>点击下方「扫码添加」开始</Text>
+          </View>
+        }
+      />
+      {pull.indicator}
     </View>
   );
 }

@@ -25,7 +25,8 @@ export interface GameActions {
   /** Opens the game in the player unless it is blocked. */
   openGame(game: Game): void;
   /** The game's action sheet; the chosen action starts once it has closed. */
-  showActions(game: Game): void;
+  /** Shows the game's action sheet; settles once the sheet has closed. */
+  showActions(game: Game): Promise<void>;
   /** One of a game's actions, from its sheet or straight from the tile (a screen reader's actions). */
   runAction(game: Game, action: GameAction): void;
   /** The add-game flow: the login gate, the scanner, then the new game's review and a read. */
@@ -123,7 +124,7 @@ export function useGameActions(library: Library, run: RunTask, holdFocus: () => 
   const showActions = useCallback(
     (game: Game) => {
       // The sheet is gone before the chosen action starts; nothing waits for the action.
-      void present<GameAction>((close) => <GameActionSheet close={close} />, { label: game.name }).then((action) => {
+      return present<GameAction>((close) => <GameActionSheet close={close} />, { label: game.name }).then((action) => {
         if (action !== undefined) runAction(game, action);
       });
     },
