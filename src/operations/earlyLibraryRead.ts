@@ -5,6 +5,8 @@ import type { Game } from '@/models/game';
 let early: Promise<Game[]> | null = null;
 let answered: Game[] | undefined;
 let stopWatching: (() => void) | null = null;
+// Once a screen has read the library, it watches the writes itself: a read started later could pass a write unseen.
+let hasBeenRead = false;
 
 function drop(): void {
   early = null;
@@ -17,10 +19,11 @@ function drop(): void {
  * Starts reading the games at launch, for a start that is known to go to
  * the library: the first `loadLibrary` takes this read instead of asking
  * again, and a library screen drawn after it has answered shows its games
- * in its first frame. A write to the games before the read is taken drops it.
+ * in its first frame. A write to the games before the read is taken drops it;
+ * once the library has been read by a screen, nothing is started.
  */
 export function readGamesEarly(): void {
-  if (early) return;
+  if (early || hasBeenRead) return;
   const read = AppDatabase.instance.getAllGames();
   early = read;
   stopWatching = AppDatabase.instance.subscribe((change) => {
@@ -37,6 +40,7 @@ export function readGamesEarly(): void {
 
 /** The read started at launch, once; null when none is waiting. */
 export function takeEarlyRead(): Promise<Game[]> | null {
+  hasBeenRead = true;
   const read = early;
   drop();
   return read;
