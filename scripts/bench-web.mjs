@@ -439,14 +439,31 @@ async function newPage(browser, rate) {
   );
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
+  sessions.set(page, cdp);
   const throttle = (r) => cdp.send('Emulation.setCPUThrottlingRate', { rate: r });
   await throttle(rate);
   return { context, page, throttle, cdp };
 }
 
+// Each page's CDP session, for reading its marks.
+const sessions = new WeakMap();
+
+/**
+ * The mark `name` once the page has set it. Read through CDP's Runtime.evaluate
+ * rather than Playwright's waiting, whose script the page would otherwise
+ * evaluate during the load being timed.
+ */
 async function waitMark(page, name, timeout = 120_000) {
-  await page.waitForFunction((n) => window.__bench?.marks[n] !== undefined, name, { timeout, polling: 50 });
-  return page.evaluate((n) => window.__bench.marks[n], name);
+  const cdp = sessions.get(page);
+  const deadline = Date.now() + timeout;
+  for (;;) {
+    const { result } = await cdp
+      .send('Runtime.evaluate', { expression: `window.__bench?.marks[${JSON.stringify(name)}]`, returnByValue: true })
+      .catch(() => ({ result: {} }));
+    if (typeof result.value === 'number') return result.value;
+    if (Date.now() > deadline) throw new Error(`no ${name} mark within ${timeout} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 }
 
 /**
