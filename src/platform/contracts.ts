@@ -8,6 +8,9 @@ import * as accessibleNameWeb from './accessibleName.web';
 import * as appUpdate from './appUpdate';
 import type { AppUpdateModule } from './appUpdate.types';
 import * as appUpdateWeb from './appUpdate.web';
+import * as backupCodec from './backupCodec';
+import type { BackupCodecModule } from './backupCodec.types';
+import * as backupCodecWeb from './backupCodec.web';
 import * as camera from './camera';
 import type { CameraModule } from './camera.types';
 import * as cameraWeb from './camera.web';
@@ -38,9 +41,15 @@ import * as idnaTablesFile from './idnaTablesFile';
 import type { IdnaTablesFileModule } from './idnaTablesFile.types';
 import * as idnaTablesFileWeb from './idnaTablesFile.web';
 import * as links from './links';
+import * as qrEncoder from '../lib/qrEncoder';
+import type { QrEncoderModule } from '../lib/qrEncoder.types';
+import * as qrEncoderWeb from '../lib/qrEncoder.web';
 import type { LinksModule } from './links.types';
 import * as linksWeb from './links.web';
 import * as secureStore from './secureStore';
+import * as share from './share';
+import type { ShareModule } from './share.types';
+import * as shareWeb from './share.web';
 import type { SecureStoreModule } from './secureStore.types';
 import * as secureStoreWeb from './secureStore.web';
 import * as storedFlag from './storedFlag';
@@ -56,6 +65,7 @@ import * as webviewWeb from './webview.web';
 export const platformTwins = [
   [accessibleName satisfies AccessibleNameModule, accessibleNameWeb satisfies AccessibleNameModule],
   [appUpdate satisfies AppUpdateModule, appUpdateWeb satisfies AppUpdateModule],
+  [backupCodec satisfies BackupCodecModule, backupCodecWeb satisfies BackupCodecModule],
   [camera satisfies CameraModule, cameraWeb satisfies CameraModule],
   [contextMenu satisfies ContextMenuModule, contextMenuWeb satisfies ContextMenuModule],
   [database satisfies DatabaseModule, databaseWeb satisfies DatabaseModule],
@@ -66,8 +76,10 @@ export const platformTwins = [
   [focus satisfies FocusModule, focusWeb satisfies FocusModule],
   [idna satisfies IdnaModule, idnaWeb satisfies IdnaModule],
   [idnaTablesFile satisfies IdnaTablesFileModule, idnaTablesFileWeb satisfies IdnaTablesFileModule],
+  [qrEncoder satisfies QrEncoderModule, qrEncoderWeb satisfies QrEncoderModule],
   [links satisfies LinksModule, linksWeb satisfies LinksModule],
   [secureStore satisfies SecureStoreModule, secureStoreWeb satisfies SecureStoreModule],
+  [share satisfies ShareModule, shareWeb satisfies ShareModule],
   [storedFlag satisfies StoredFlagModule, storedFlagWeb satisfies StoredFlagModule],
   [userFiles satisfies UserFilesModule, userFilesWeb satisfies UserFilesModule],
   [webview satisfies WebViewModule, webviewWeb satisfies WebViewModule],
