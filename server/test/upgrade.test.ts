@@ -279,7 +279,9 @@ describe('the moderation log through an upgrade (SQLite)', () => {
         });
         assert.equal(lifted.status, 200);
         assert.deepEqual(await logLines(service.base), expectedLines('https://gone.example/'));
-        // A read-only look (the admin command's audit) shows a change still waiting, not yet numbered.
+        // A read-only look (the admin command's audit) shows a change still waiting, not yet numbered:
+        // made once the service has stopped, so that its poll cannot log it first on a slow machine.
+        await stopProcess(service.child);
         sqlite(WITHOUT_LOG.block).run(bind('later.example', 9));
         const audit = await runScript('src/admin.ts', ['audit', '--limit', '1'], { DATA_DIR: dataDir });
         assert.match(audit.stdout, /^#0 \S+ unknown, older release via unknown block_domain later\.example\n$/);
