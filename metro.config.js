@@ -13,7 +13,8 @@ const ICON_SET_NAMES = new Set(['@expo/vector-icons/MaterialCommunityIcons', 're
 const benchHook = path.join('src', 'bench', 'seedHook.ts');
 const expoSqlite = `${path.sep}node_modules${path.sep}expo-sqlite${path.sep}`;
 
-config.resolver.assetExts.push('wasm');
+// .txt: the host mapping's tables, read by phones on first need (src/platform/idnaTablesFile.ts).
+config.resolver.assetExts.push('wasm', 'txt');
 
 const defaultResolve = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {

@@ -1,5 +1,6 @@
 // The app's icon font: only the MaterialCommunityIcons glyphs the app draws.
-//   node scripts/icon-font.mjs          writes assets/fonts/AppIcons.ttf and src/ui/appIconGlyphs.ts
+//   node scripts/icon-font.mjs          writes assets/fonts/AppIcons.ttf (and its copy public/fonts/AppIcons.ttf,
+//                                       which the web's index.html preloads) and src/ui/appIconGlyphs.ts
 //   node scripts/icon-font.mjs --check  prints what the committed files lack, as JSON; fails when anything does
 // The icon names are read from the source: string literals given to an `icon`
 // or `source` prop, or to an `icon` field, plus the toolkit's own icons below.
@@ -16,6 +17,7 @@ const vendor = path.join(root, 'node_modules/@expo/vector-icons/build/vendor/rea
 export const FULL_FONT = path.join(vendor, 'Fonts/MaterialCommunityIcons.ttf');
 const FULL_GLYPHS = path.join(vendor, 'glyphmaps/MaterialCommunityIcons.json');
 export const FONT = path.join(root, 'assets/fonts/AppIcons.ttf');
+export const WEB_FONT = path.join(root, 'public/fonts/AppIcons.ttf');
 export const GLYPHS = path.join(root, 'src/ui/appIconGlyphs.ts');
 
 // Drawn by react-native-paper itself: the back arrow of Appbar.BackAction and
@@ -108,6 +110,7 @@ export async function check({ srcDir = path.join(root, 'src'), font = FONT, glyp
     missingFromFont: Object.keys(wanted).filter((name) => !inFont.has(wanted[name])),
     missingFromGlyphs: Object.keys(wanted).filter((name) => !module.includes(`  ${key(name)}: ${wanted[name]},\n`)),
     glyphModuleCurrent: module === glyphModule(wanted),
+    webCopyCurrent: fs.existsSync(font) && fs.existsSync(WEB_FONT) && fs.readFileSync(font).equals(fs.readFileSync(WEB_FONT)),
   };
 }
 
@@ -119,6 +122,8 @@ async function write() {
   const font = await subsetFont(fs.readFileSync(FULL_FONT), text, { targetFormat: 'truetype' });
   fs.mkdirSync(path.dirname(FONT), { recursive: true });
   fs.writeFileSync(FONT, font);
+  fs.mkdirSync(path.dirname(WEB_FONT), { recursive: true });
+  fs.writeFileSync(WEB_FONT, font);
   fs.writeFileSync(GLYPHS, glyphModule(glyphs));
   console.log(`${Object.keys(glyphs).length} icons, ${font.length} bytes: ${path.relative(root, FONT)}`);
 }
@@ -128,7 +133,8 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     const srcIndex = process.argv.indexOf('--src');
     const result = await check(srcIndex === -1 ? {} : { srcDir: path.resolve(process.argv[srcIndex + 1]) });
     console.log(JSON.stringify(result));
-    const ok = !result.missingFromFont.length && !result.missingFromGlyphs.length && result.glyphModuleCurrent;
+    const ok =
+      !result.missingFromFont.length && !result.missingFromGlyphs.length && result.glyphModuleCurrent && result.webCopyCurrent;
     process.exit(ok ? 0 : 1);
   } else {
     await write();

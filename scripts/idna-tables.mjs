@@ -1,10 +1,10 @@
-// `npm run idna:tables`: writes src/lib/idnaTables.ts, the UTS #46 data the
+// `npm run idna:tables`: writes assets/idna/uts46.txt, the UTS #46 data the
 // phone builds use, from the installed tr46 package (the same data the
 // service applies). The mapping table becomes one short text of runs instead
 // of a large array literal, and the character classes of the validity rules
-// become texts of ranges, so that a phone bundle carries a fraction of the
-// bytes and decodes them only when a non-ASCII host first needs them.
-import { spawnSync } from 'node:child_process';
+// become texts of ranges. It is an asset, not a module: a phone bundle does
+// not carry it, and the app reads and decodes it only when a host that is
+// not plain ASCII first needs it (src/platform/idnaTables.ts).
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -101,19 +101,9 @@ for (const [name, regex] of Object.entries(regexes)) {
   });
 }
 
-const source = `// Written by \`npm run idna:tables\` from tr46 ${tr46Version}: do not edit.
-
-/** UTS #46 mapping runs: base-36 length, status, then a shift or the mapping's code points. */
-export const MAPPING_RUNS =
-  ${JSON.stringify(mappingText)};
-
-/** Character classes as base-36 runs of (gap from the previous range, range length - 1). */
-export const CLASSES: readonly string[] = ${JSON.stringify(classes, null, 2)};
-
-/** The validity rules' patterns, each class a numbered hole into CLASSES. */
-export const PATTERNS = ${JSON.stringify(patterns, null, 2)} as const;
-`;
-const file = path.join(root, 'src', 'lib', 'idnaTables.ts');
-fs.writeFileSync(file, source);
-spawnSync('npx', ['prettier', '--write', file], { cwd: root, stdio: 'ignore' });
+// One JSON document (the shape of IdnaTablesSource in src/lib/idnaTables.ts).
+const source = JSON.stringify({ tr46: tr46Version, mappingRuns: mappingText, classes, patterns });
+const file = path.join(root, 'assets', 'idna', 'uts46.txt');
+fs.mkdirSync(path.dirname(file), { recursive: true });
+fs.writeFileSync(file, source + '\n');
 console.log(`written ${path.relative(process.cwd(), file)}: ${runs.length} runs, ${source.length} characters`);

@@ -1,6 +1,8 @@
 // A small static server for the exported web build: correct MIME types (wasm
-// above all), the single-page fallback to index.html, and extra folders
-// mounted under their own prefixes.
+// above all), the single-page fallback to index.html, extra folders mounted
+// under their own prefixes, and validators as a production host sends them
+// (every answer revalidated: an ETag, and 304 when the browser's copy is current).
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
@@ -25,6 +27,22 @@ function resolveInside(root, urlPath) {
   const decoded = decodeURIComponent(urlPath);
   const file = path.resolve(root, '.' + path.posix.normalize('/' + decoded));
   return file === root || file.startsWith(root + path.sep) ? file : null;
+}
+
+// Strong ETags from the file's bytes, kept while its size and time stay.
+const etags = new Map();
+function etagOf(file) {
+  const { size, mtimeMs } = fs.statSync(file);
+  const known = etags.get(file);
+  if (known && known.size === size && known.mtimeMs === mtimeMs) return known.etag;
+  const etag = `"${crypto.createHash('sha256').update(fs.readFileSync(file)).digest('base64url').slice(0, 27)}"`;
+  etags.set(file, { size, mtimeMs, etag });
+  return etag;
+}
+
+function matches(ifNoneMatch, etag) {
+  if (!ifNoneMatch) return false;
+  return ifNoneMatch.trim() === '*' || ifNoneMatch.split(',').some((tag) => tag.trim().replace(/^W\//, '') === etag);
 }
 
 /**
@@ -54,7 +72,13 @@ export function serveStatic({ root, port = 0, host = '127.0.0.1', mounts = {} })
       file = path.join(absoluteRoot, 'index.html');
     }
     const type = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-    res.writeHead(200, { 'Content-Type': type, 'Cache-Control': 'no-cache' });
+    const etag = etagOf(file);
+    const headers = { 'Content-Type': type, 'Cache-Control': 'no-cache', ETag: etag };
+    if (matches(req.headers['if-none-match'], etag)) {
+      res.writeHead(304, headers).end();
+      return;
+    }
+    res.writeHead(200, headers);
     fs.createReadStream(file).pipe(res);
   });
   return new Promise((resolve, reject) => {

@@ -9,7 +9,8 @@ import { startTask } from '@/lib/cancellable';
 import type * as RootNavigatorExports from '@/rootNavigator';
 import { loadRootNavigator, startsAtLaunchScreen } from '@/rootNavigatorLoader';
 import { startEarly } from '@/startEarly';
-import { hasPassedAgeGate } from '@/operations/onboarding';
+import { afterNextPaint } from '@/lib/afterNextPaint';
+import { hasPassedAgeGate, hasPassedAgeGateNow } from '@/operations/onboarding';
 import { registerRoot } from '@/registerRoot';
 import { AgeGateScreen } from '@/screens/AgeGateScreen';
 import { restoreSavedSession } from '@/services/savedSession';
@@ -27,11 +28,13 @@ type RootNavigatorLoad =
   { state: 'loaded'; module: RootNavigatorModule } | { state: 'loading' } | { state: 'failed'; retry: () => void };
 
 /**
- * Loads the rest of the app once `shouldLoad` is true. A failed load (the
- * second bundle could not be fetched, or its modules threw) is reported with
- * a retry, which loads it again from the start.
+ * Loads the rest of the app once `shouldLoad` is true. With `afterPaint` the
+ * load waits until the screen now drawn has been painted, so that fetching
+ * and running it does not hold that frame back. A failed load (the second
+ * bundle could not be fetched, or its modules threw) is reported with a
+ * retry, which loads it again from the start.
  */
-function useRootNavigator(shouldLoad: boolean): RootNavigatorLoad {
+function useRootNavigator(shouldLoad: boolean, afterPaint: boolean): RootNavigatorLoad {
   const [loaded, setLoaded] = useState<RootNavigatorModule | null>(null);
   const [failed, setFailed] = useState(false);
   const [attempt, setAttempt] = useState(0);
@@ -41,39 +44,53 @@ function useRootNavigator(shouldLoad: boolean): RootNavigatorLoad {
   }, []);
   useEffect(() => {
     if (!shouldLoad) return undefined;
-    return startTask(loadRootNavigator, setLoaded, () => setFailed(true));
-  }, [shouldLoad, attempt]);
+    let cancelLoad: (() => void) | null = null;
+    const load = () => {
+      cancelLoad = startTask(loadRootNavigator, setLoaded, () => setFailed(true));
+    };
+    if (!afterPaint) {
+      load();
+      return () => cancelLoad?.();
+    }
+    const cancelWait = afterNextPaint(load);
+    return () => {
+      cancelWait();
+      cancelLoad?.();
+    };
+  }, [shouldLoad, afterPaint, attempt]);
   if (loaded) return { state: 'loaded', module: loaded };
   return failed ? { state: 'failed', retry } : { state: 'loading' };
 }
 
 /**
  * Decides on every start between the age gate and the library: the loading
- * view until the age-gate flag has been read, then the gate or the library.
- * The rest of the app starts loading as soon as the gate has been drawn, or
- * at once when it was passed before; what needs it meanwhile (the library,
- * a legal page) waits on the loading view, or on the failure view with its
- * retry when it could not be loaded. The gate drawn here stays until
+ * view until the age-gate flag has been read (on the web it is read before
+ * the first render), then the gate or the library. The rest of the app
+ * starts loading once the gate has been painted, or at once when it was
+ * passed before; what needs it meanwhile (the library, a legal page) waits
+ * on the loading view, or on the failure view with its retry when it could
+ * not be loaded. The gate drawn here stays until
  * the user leaves it, so that it never changes under the user's hand.
  */
 function LaunchGate() {
   const isDark = useColorScheme() === 'dark';
-  const [accepted, setAccepted] = useState<boolean | undefined>(undefined);
+  // The web reads the flag before the first render, which is then the gate or the library itself.
+  const [knownAtStart] = useState(hasPassedAgeGateNow);
+  const [accepted, setAccepted] = useState<boolean | undefined>(knownAtStart);
   const [askedLegal, setAskedLegal] = useState<LegalKind | null>(null);
   // Once shown, the navigator stays: it holds the gate from then on.
   const [isHandedOver, setHandedOver] = useState(!startsAtLaunchScreen());
 
-  useEffect(
-    () =>
-      startTask(
-        hasPassedAgeGate,
-        // A flag that cannot be read asks again rather than leaving the app on its loading view.
-        (passed) => setAccepted(passed.ok && passed.value),
-        // A store that cannot be read must not keep the launch screen up for good.
-        () => SplashScreen.hide(),
-      ),
-    [],
-  );
+  useEffect(() => {
+    if (knownAtStart !== undefined) return undefined;
+    return startTask(
+      hasPassedAgeGate,
+      // A flag that cannot be read asks again rather than leaving the app on its loading view.
+      (passed) => setAccepted(passed.ok && passed.value),
+      // A store that cannot be read must not keep the launch screen up for good.
+      () => SplashScreen.hide(),
+    );
+  }, [knownAtStart]);
 
   // The launch screen stays until the first real screen is known.
   useEffect(() => {
@@ -87,7 +104,8 @@ function LaunchGate() {
     if (accepted === true) startEarly();
   }, [accepted]);
 
-  const navigator = useRootNavigator(accepted !== undefined);
+  const showsGate = accepted === false && !isHandedOver;
+  const navigator = useRootNavigator(accepted !== undefined, showsGate);
   const onAccepted = useCallback(() => {
     setAccepted(true);
     setHandedOver(true);
@@ -98,7 +116,7 @@ function LaunchGate() {
   }, []);
   const onLegalOpened = useCallback(() => setAskedLegal(null), []);
 
-  if (accepted === false && !isHandedOver) return <AgeGateScreen onAccepted={onAccepted} onOpenLegal={openLegal} />;
+  if (showsGate) return <AgeGateScreen onAccepted={onAccepted} onOpenLegal={openLegal} />;
   if (accepted === undefined || navigator.state === 'loading') return <LaunchView />;
   if (navigator.state === 'failed') return <LaunchFailedView onRetry={navigator.retry} />;
   return <navigator.module.RootNavigator isDark={isDark} launch={{ accepted, onAccepted, askedLegal, onLegalOpened }} />;
@@ -140,6 +158,12 @@ export function start(): void {
   void SplashScreen.preventAutoHideAsync().catch(() => undefined);
   // The icons' font loads while the session is restored and the first screen renders.
   void AppIcon.loadFont().catch(() => undefined);
+  // A start past the gate that knows it at once (the web) opens the library
+  // and loads the rest while the saved login is restored.
+  if (hasPassedAgeGateNow() === true) {
+    startEarly();
+    loadRootNavigator().catch(() => undefined);
+  }
   const ready = restoreSavedSession();
   registerRoot(ArcadeNookApp, ready);
 }

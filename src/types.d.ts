@@ -8,6 +8,11 @@ declare module '*.ttf' {
   export default asset;
 }
 
+declare module '*.txt' {
+  const asset: number;
+  export default asset;
+}
+
 declare module 'punycode/punycode.js' {
   const punycode: { decode(input: string): string; encode(input: string): string };
   export default punycode;

@@ -3,6 +3,7 @@
 import { AppDatabase } from '@/data/appDatabase';
 import { Game } from '@/models/game';
 import { LocalDateTime } from '@/models/timestamp';
+import { ApiService } from '@/services/apiService';
 import { IconService } from '@/services/iconService';
 
 const ROWS_PER_STATEMENT = 100;
@@ -61,4 +62,10 @@ async function seed(from: number, count: number, withIcons = false, iconBytes?: 
   });
 }
 
-(globalThis as { __benchSeed?: typeof seed }).__benchSeed = seed;
+/** Logs in through the service client, as the login screen does, so that the session is saved for the next start. */
+async function logIn(username: string, password: string): Promise<boolean> {
+  const result = await ApiService.instance.login(username, password);
+  return result.success === true;
+}
+
+Object.assign(globalThis, { __benchSeed: seed, __benchLogIn: logIn });

@@ -1,6 +1,10 @@
 import { isUrlBlocked } from './blocklist';
 import { canonicalHost } from './hostName';
 import { normaliseUri } from './uri';
+import { loadIdnaTables } from '@/platform/idnaTablesFile';
+
+// Phones read the host mapping's tables on first need; these cases compare hosts directly.
+beforeAll(() => loadIdnaTables());
 
 // A game stored as the app stores it: its host percent-encoded.
 const stored = (text: string) => normaliseUri(text)!.text;

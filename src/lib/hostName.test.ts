@@ -1,4 +1,8 @@
 import { canonicalHost } from './hostName';
+import { loadIdnaTables } from '@/platform/idnaTablesFile';
+
+// Phones read the host mapping's tables on first need; these cases compare hosts directly.
+beforeAll(() => loadIdnaTables());
 
 describe('canonicalHost', () => {
   it.each([

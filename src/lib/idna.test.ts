@@ -1,9 +1,18 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
 import fc from 'fast-check';
 import { toASCII } from 'tr46';
 
 import hosts from '../../test/fixtures/idnaHosts.json';
 
 import * as phone from './idna';
+import { parseIdnaTables } from './idnaTables';
+import type * as Uts46 from './uts46';
+import { loadIdnaTables } from '@/platform/idnaTablesFile';
+
+// Phones read the host mapping's tables on first need; these cases compare hosts directly.
+beforeAll(() => loadIdnaTables());
 
 // The phones' twin must give what tr46 gives with the options the service uses
 // (the URL standard's): the service stores blocked domains in that form.
@@ -65,4 +74,31 @@ describe('the phones’ own tables', () => {
       { numRuns: 3000 },
     );
   });
+});
+
+describe('the tables, read on first need', () => {
+  // A fresh copy of the mapping, as a phone starts: no tables yet.
+  function freshMapping(): typeof Uts46 {
+    let loaded!: typeof Uts46;
+    jest.isolateModules(() => {
+      loaded = jest.requireActual<typeof Uts46>('./uts46');
+    });
+    return loaded;
+  }
+
+  it.each(['Example.COM', 'a-b.c_d.example', 'a..b.', '127.0.0.1'])('are not needed for the plain ASCII name %j', (host) => {
+    expect(freshMapping().toAscii(host)).toBe(tr46(host));
+  });
+
+  it.each(['例子.中国', 'xn--fsqu00a.xn--fiqs8s', 'XN--FSQU00A.com', 'ＥＸＡＭＰＬＥ.com'])(
+    'are asked for by %j, which then maps as tr46 does once they are installed',
+    (host) => {
+      const mapping = freshMapping();
+      expect(() => mapping.toAscii(host)).toThrow(expect.objectContaining({ name: 'IdnaTablesMissing' }));
+      mapping.installIdnaTables(
+        parseIdnaTables(fs.readFileSync(path.join(__dirname, '..', '..', 'assets', 'idna', 'uts46.txt'), 'utf8')),
+      );
+      expect(mapping.toAscii(host)).toBe(tr46(host));
+    },
+  );
 });

@@ -1,6 +1,6 @@
 import punycode from 'punycode/punycode.js';
 
-import { CLASSES, MAPPING_RUNS, PATTERNS } from './idnaTables';
+import { IDNA_PATTERN_NAMES, type IdnaPatternName, type IdnaTablesSource } from './idnaTables';
 
 // Statuses of the mapping runs; a shift maps each code point to one at a fixed distance.
 const VALID = 0;
@@ -16,15 +16,36 @@ interface Tables {
   statuses: Uint8Array;
   /** The shift, or the mapped text, of each run. */
   values: (number | string | undefined)[];
-  rules: { [K in keyof typeof PATTERNS]: RegExp };
+  rules: Record<IdnaPatternName, RegExp>;
 }
 
+/** Thrown by `toAscii` for a name that needs the tables before they have been installed. */
+export class IdnaTablesMissing extends Error {
+  constructor() {
+    super('The IDNA tables have not been loaded');
+    this.name = 'IdnaTablesMissing';
+  }
+}
+
+let source: IdnaTablesSource | null = null;
 let decoded: Tables | null = null;
+
+/** Hands over the tables (read from their file by the platform); later calls change nothing. */
+export function installIdnaTables(tables: IdnaTablesSource): void {
+  source ??= tables;
+}
+
+/** Whether `toAscii` can map any name now, or only plain ASCII ones. */
+export function hasIdnaTables(): boolean {
+  return source !== null;
+}
 
 // Decoded on first use: most hosts are plain ASCII and never need the tables.
 function tables(): Tables {
   if (decoded) return decoded;
-  const runs = MAPPING_RUNS.split(';');
+  if (!source) throw new IdnaTablesMissing();
+  const { mappingRuns, classes: classRuns, patterns } = source;
+  const runs = mappingRuns.split(';');
   const starts = new Int32Array(runs.length);
   const statuses = new Uint8Array(runs.length);
   const values: (number | string | undefined)[] = new Array(runs.length);
@@ -39,12 +60,12 @@ function tables(): Tables {
     else if (m[3] !== '') values[i] = String.fromCodePoint(...m[3].split(',').map((n) => Number.parseInt(n, 36)));
     start += Number.parseInt(m[1], 36);
   });
-  const classes = CLASSES.map(classSource);
+  const classes = classRuns.map(classSource);
   const rules = Object.fromEntries(
-    Object.entries(PATTERNS).map(([name, pattern]) => [
+    IDNA_PATTERN_NAMES.map((name) => [
       name,
       new RegExp(
-        pattern.replace(/\{(\d+)\}/g, (_, n: string) => classes[Number(n)]),
+        patterns[name].replace(/\{(\d+)\}/g, (_, n: string) => classes[Number(n)]),
         'u',
       ),
     ]),
@@ -77,14 +98,19 @@ function runOf(t: Tables, codePoint: number): number {
 }
 
 const NON_ASCII = /[^\x00-\x7F]/u;
+const ACE_LABEL = /(?:^|\.)xn--/i;
 
 /**
  * The IDNA ASCII form of a domain name by UTS #46 with the URL standard's
  * options (nontransitional; CheckBidi and CheckJoiners on; CheckHyphens,
  * UseSTD3ASCIIRules and VerifyDnsLength off), or null when the name is not
- * valid under them.
+ * valid under them. A plain ASCII name without an "xn--" label only folds
+ * to lower case (every ASCII character is valid or a capital under these
+ * options) and needs no tables; any other throws `IdnaTablesMissing` until
+ * the tables are installed.
  */
 export function toAscii(domain: string): string | null {
+  if (!NON_ASCII.test(domain) && !ACE_LABEL.test(domain)) return domain.toLowerCase();
   const t = tables();
   let mapped = '';
   for (const ch of domain) {

@@ -1,8 +1,10 @@
 import { useCallback, useMemo, useRef, useState } from 'react';
 
 import { isUrlBlocked } from '@/lib/blocklist';
+import { IdnaTablesMissing } from '@/lib/uts46';
 import type { Game } from '@/models/game';
 import { blockedGameIds } from '@/models/library';
+import { loadIdnaTables } from '@/platform/idnaTablesFile';
 
 import { type BlocklistSnapshot, refreshBlocklist } from './library';
 
@@ -16,13 +18,32 @@ export interface Blocklist {
    * what was there.
    */
   refresh(signal: AbortSignal): Promise<void>;
-  /** Whether the last list fetched blocks the address; nothing is blocked before the first. */
-  isBlocked(url: string): boolean;
+  /**
+   * Whether the last list fetched blocks the address; nothing is blocked
+   * before the first. An address that cannot be compared (the host
+   * mapping's tables could not be read) counts as blocked.
+   */
+  isBlocked(url: string): Promise<boolean>;
   /** Counts a game as blocked from now on (until the next fetch decides again). */
   block(gameId: string): void;
 }
 
 const NO_SNAPSHOT: BlocklistSnapshot = { domains: new Set(), urls: new Set() };
+
+/**
+ * Runs a comparison of hosts, first reading the host mapping's tables when
+ * it meets a host that needs them (phones read them on first need); a
+ * failure to read them is thrown.
+ */
+async function comparingHosts<T>(compare: () => T): Promise<T> {
+  try {
+    return compare();
+  } catch (error) {
+    if (!(error instanceof IdnaTablesMissing)) throw error;
+  }
+  await loadIdnaTables();
+  return compare();
+}
 
 /** Holds the blocklist for one screen, applied to the games `games` hands over when a fetch answers. */
 export function useBlocklist(games: () => readonly Game[] | undefined): Blocklist {
@@ -35,14 +56,25 @@ export function useBlocklist(games: () => readonly Game[] | undefined): Blocklis
       const fetched = await refreshBlocklist(signal);
       if (!fetched.ok || signal.aborted) return;
       const { domains, urls } = fetched.value;
+      let blocked: Set<string>;
+      try {
+        // Applied to the games shown at this moment.
+        blocked = await comparingHosts(() => blockedGameIds(games() ?? [], (url) => isUrlBlocked(url, domains, urls)));
+      } catch {
+        // Hosts that cannot be compared leave the last list in force, as a failed fetch does.
+        return;
+      }
+      if (signal.aborted) return;
       snapshot.current = fetched.value;
-      // Applied to the games shown at this moment.
-      setBlockedIds(blockedGameIds(games() ?? [], (url) => isUrlBlocked(url, domains, urls)));
+      setBlockedIds(blocked);
     },
     [games],
   );
 
-  const isBlocked = useCallback((url: string) => isUrlBlocked(url, snapshot.current.domains, snapshot.current.urls), []);
+  const isBlocked = useCallback(async (url: string) => {
+    const { domains, urls } = snapshot.current;
+    return comparingHosts(() => isUrlBlocked(url, domains, urls)).catch(() => true);
+  }, []);
   const block = useCallback((gameId: string) => setBlockedIds((ids) => new Set(ids).add(gameId)), []);
 
   return useMemo(() => ({ blockedIds, refresh, isBlocked, block }), [blockedIds, block, isBlocked, refresh]);

@@ -25,6 +25,7 @@ import { isDamaged, isStorageFull, LibraryUnavailableError } from '@/platform/da
 import { ApiService, type BlocklistSnapshot } from '@/services/apiService';
 import { IconService } from '@/services/iconService';
 
+import { takeEarlyGames, takeEarlyRead } from './earlyLibraryRead';
 import { type LibraryRead, useLibraryRead } from './libraryRead';
 import { hasPassedAgeGate } from './onboarding';
 import { fail, type Result, SILENT, STORAGE_FULL, succeed, type WordedFailure } from './result';
@@ -40,13 +41,14 @@ export type LoadFailure = WordedFailure & { kind: 'damaged' | 'elsewhere' | 'fai
 let leftoversRemoved = false;
 
 /**
- * Every saved game, most recently played first. After the process's first
- * read, icon files left behind by an earlier run are removed, in the
- * library's turn (`removeLeftoverIcons`).
+ * Every saved game, most recently played first; the first call takes the
+ * read started at launch, if any. After the process's first read, icon
+ * files left behind by an earlier run are removed, in the library's turn
+ * (`removeLeftoverIcons`).
  */
 export async function loadLibrary(): Promise<Result<Game[], LoadFailure>> {
   try {
-    const games = await AppDatabase.instance.getAllGames();
+    const games = await (takeEarlyRead() ?? AppDatabase.instance.getAllGames());
     if (!leftoversRemoved) {
       leftoversRemoved = true;
       void removeLeftoverIcons();
@@ -69,7 +71,7 @@ export async function loadLibrary(): Promise<Result<Game[], LoadFailure>> {
  * again after every committed write to the games, wherever it came from.
  */
 export function useLibraryGames(): LibraryRead<Game[], LoadFailure> {
-  return useLibraryRead(loadLibrary, (change) => change.tables.includes('games'));
+  return useLibraryRead(loadLibrary, (change) => change.tables.includes('games'), takeEarlyGames);
 }
 
 /** Opens the library file again on its next read. */

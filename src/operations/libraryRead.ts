@@ -45,7 +45,10 @@ class ObservedRead<T, F extends Failure> {
   constructor(
     private readonly read: () => Promise<Result<T, F>>,
     private readonly concerns: (change: LibraryChange, shown: T | undefined) => boolean,
-  ) {}
+    initial?: T,
+  ) {
+    this.value = initial;
+  }
 
   readonly snapshot = (): T | undefined => this.value;
 
@@ -119,13 +122,15 @@ class ObservedRead<T, F extends Failure> {
 /**
  * Shows the answer of `read` and reads again whenever the library commits a
  * write that `concerns` it (given the value shown), wherever the write came
- * from. `read` and `concerns` are taken once, when the screen first draws.
+ * from. `read` and `concerns` are taken once, when the screen first draws,
+ * and `initial`, a value to show until the first answer, with them.
  */
 export function useLibraryRead<T, F extends Failure = Failure>(
   read: () => Promise<Result<T, F>>,
   concerns: (change: LibraryChange, shown: T | undefined) => boolean,
+  initial?: () => T | undefined,
 ): LibraryRead<T, F> {
-  const [observed] = useState(() => new ObservedRead(read, concerns));
+  const [observed] = useState(() => new ObservedRead(read, concerns, initial?.()));
   const value = useSyncExternalStore(observed.subscribe, observed.snapshot, observed.snapshot);
   return useMemo(
     () => ({ value, reload: observed.reload, settled: observed.settled, show: observed.show, latest: observed.snapshot }),

@@ -1,4 +1,5 @@
 import { preferences } from '@/platform/preferences';
+import { readStoredFlagNow } from '@/platform/storedFlag';
 
 import { fail, type Result, SILENT, succeed } from './result';
 
@@ -11,6 +12,15 @@ export async function hasPassedAgeGate(): Promise<Result<boolean>> {
   } catch {
     return fail(SILENT);
   }
+}
+
+/**
+ * Whether the age gate has been passed, when the platform can tell before
+ * the first render (the web); undefined when only `hasPassedAgeGate` can.
+ */
+export function hasPassedAgeGateNow(): boolean | undefined {
+  const stored = readStoredFlagNow(ONBOARDING_KEY);
+  return stored === undefined ? undefined : stored === true;
 }
 
 /** Stores that the age gate has been passed. */

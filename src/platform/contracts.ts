@@ -37,6 +37,9 @@ import * as focusWeb from './focus.web';
 import * as idna from '../lib/idna';
 import type { IdnaModule } from '../lib/idna.types';
 import * as idnaWeb from '../lib/idna.web';
+import * as idnaTablesFile from './idnaTablesFile';
+import type { IdnaTablesFileModule } from './idnaTablesFile.types';
+import * as idnaTablesFileWeb from './idnaTablesFile.web';
 import * as links from './links';
 import * as qrEncoder from '../lib/qrEncoder';
 import type { QrEncoderModule } from '../lib/qrEncoder.types';
@@ -49,6 +52,9 @@ import type { ShareModule } from './share.types';
 import * as shareWeb from './share.web';
 import type { SecureStoreModule } from './secureStore.types';
 import * as secureStoreWeb from './secureStore.web';
+import * as storedFlag from './storedFlag';
+import type { StoredFlagModule } from './storedFlag.types';
+import * as storedFlagWeb from './storedFlag.web';
 import * as userFiles from './userFiles';
 import type { UserFilesModule } from './userFiles.types';
 import * as userFilesWeb from './userFiles.web';
@@ -69,10 +75,12 @@ export const platformTwins = [
   [files satisfies FilesModule, filesWeb satisfies FilesModule],
   [focus satisfies FocusModule, focusWeb satisfies FocusModule],
   [idna satisfies IdnaModule, idnaWeb satisfies IdnaModule],
+  [idnaTablesFile satisfies IdnaTablesFileModule, idnaTablesFileWeb satisfies IdnaTablesFileModule],
   [qrEncoder satisfies QrEncoderModule, qrEncoderWeb satisfies QrEncoderModule],
   [links satisfies LinksModule, linksWeb satisfies LinksModule],
   [secureStore satisfies SecureStoreModule, secureStoreWeb satisfies SecureStoreModule],
   [share satisfies ShareModule, shareWeb satisfies ShareModule],
+  [storedFlag satisfies StoredFlagModule, storedFlagWeb satisfies StoredFlagModule],
   [userFiles satisfies UserFilesModule, userFilesWeb satisfies UserFilesModule],
   [webview satisfies WebViewModule, webviewWeb satisfies WebViewModule],
 ] as const;

@@ -17,13 +17,16 @@ function checkIcons(srcDir?: string) {
   const args = ['scripts/icon-font.mjs', '--check', ...(srcDir ? ['--src', srcDir] : [])];
   const run = spawnSync(process.execPath, args, { cwd: root, encoding: 'utf8' });
   if (!run.stdout) throw new Error(run.stderr);
-  return { ok: run.status === 0, report: JSON.parse(run.stdout) as { missingFromFont: string[]; missingFromGlyphs: string[] } };
+  return {
+    ok: run.status === 0,
+    report: JSON.parse(run.stdout) as { missingFromFont: string[]; missingFromGlyphs: string[]; webCopyCurrent: boolean },
+  };
 }
 
 describe('the icon subset', () => {
-  it('holds every icon the app draws, in the font and in the glyph map', () => {
+  it('holds every icon the app draws, in the font, its web copy and the glyph map', () => {
     const { ok, report } = checkIcons();
-    expect(report).toMatchObject({ missingFromFont: [], missingFromGlyphs: [] });
+    expect(report).toMatchObject({ missingFromFont: [], missingFromGlyphs: [], webCopyCurrent: true });
     expect(ok).toBe(true);
   });
 

@@ -1,19 +1,19 @@
 import { type ComponentRef, forwardRef } from 'react';
 import { Text, type TextProps } from 'react-native';
 
-import iconFont from '../../assets/fonts/AppIcons.ttf';
 import { appIconGlyphs } from './appIconGlyphs';
 
 const FONT_FAMILY = 'app-icons';
 
-// On the web Metro hands an asset over as its address.
-const fontUrl = iconFont as unknown as string;
+// A copy of assets/fonts/AppIcons.ttf in public/, at an address the page's
+// index.html preloads, so that its fetch starts with the page.
+const fontUrl = '/fonts/AppIcons.ttf';
 
 /**
  * The cut-down icon font, registered with the page as soon as this module
- * runs: the browser fetches it while the first screen renders and draws the
- * glyphs once it is there, with no second render and no font loader in the
- * first bundle.
+ * runs: the browser has fetched it, or is fetching it, since the page
+ * started, and draws the glyphs once it is there, with no second render and
+ * no font loader in the first bundle.
  */
 let face: FontFace | null = null;
 function loadFace(): Promise<FontFace> {

@@ -1,6 +1,12 @@
 // Device modules replaced at their native boundary by Node-backed equivalents.
 import mockAsyncStorage from '@react-native-async-storage/async-storage/jest/async-storage-mock';
+import type * as Fs from 'node:fs';
+import type * as Path from 'node:path';
+
 import { NativeModules } from 'react-native';
+
+import type * as IdnaTables from '@/lib/idnaTables';
+import type * as Uts46 from '@/lib/uts46';
 
 import { ExpoSQLite } from './expoSqliteNative';
 import { ActionSheetManager, RNViewShot, ShareModule } from './shareNative';
@@ -56,3 +62,14 @@ NativeModules.RNCWebViewModule = {
   isFileUploadSupported: async () => false,
   shouldStartLoadWithLockIdentifier: () => undefined,
 };
+
+// The host mapping's tables: phones read the bundled file through expo-asset; here it is read from the repository.
+jest.mock('@/platform/idnaTablesFile', () => ({
+  loadIdnaTables: async () => {
+    const { readFileSync } = jest.requireActual<typeof Fs>('node:fs');
+    const { join } = jest.requireActual<typeof Path>('node:path');
+    const { parseIdnaTables } = jest.requireActual<typeof IdnaTables>('@/lib/idnaTables');
+    const { installIdnaTables } = jest.requireActual<typeof Uts46>('@/lib/uts46');
+    installIdnaTables(parseIdnaTables(readFileSync(join(__dirname, '..', '..', 'assets', 'idna', 'uts46.txt'), 'utf8')));
+  },
+}));

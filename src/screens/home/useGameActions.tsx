@@ -49,7 +49,9 @@ export function useGameActions(library: Library, run: RunTask, holdFocus: () => 
 
   const openGame = useCallback(
     async (game: Game, signal: AbortSignal) => {
-      if (isBlocked(game.url)) {
+      const blocked = await isBlocked(game.url);
+      if (signal.aborted) return;
+      if (blocked) {
         showMessage('该游戏已被下架');
         block(game.id);
         return;
@@ -117,7 +119,7 @@ export function useGameActions(library: Library, run: RunTask, holdFocus: () => 
   const shareGame = useCallback(
     async (game: Game) => {
       // A game blocked since its tile was drawn is not handed on, as it is not opened.
-      if (isBlocked(game.url)) {
+      if (await isBlocked(game.url)) {
         showMessage('该游戏已被下架');
         block(game.id);
         return;
