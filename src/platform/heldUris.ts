@@ -91,7 +91,13 @@ export function createHeldUris({
       const bytes = found[index];
       let entry: Entry | null = null;
       if (bytes) {
-        entry = { path, uri: toUri(bytes, path), holds: 0, idleSince: now(), current: (versions.get(path) ?? 0) === started[index] };
+        entry = {
+          path,
+          uri: toUri(bytes, path),
+          holds: 0,
+          idleSince: now(),
+          current: (versions.get(path) ?? 0) === started[index],
+        };
         byUri.set(entry.uri, entry);
         if (entry.current) byPath.set(path, entry);
         // Revoked like any other should its callers have gone meanwhile.
