@@ -193,6 +193,45 @@ describe('games', () => {
     await expect(db.getAllGames()).rejects.toThrow('Invalid timestamp');
   });
 
+  it('reads a large library in pages that join into the order of one sort, the first page given early', async () => {
+    // 4,500 games in a shuffled insert order; many share a time, as an import's games may.
+    writeFile((raw) => {
+      raw.exec(`CREATE TABLE IF NOT EXISTS games (id TEXT PRIMARY KEY, name TEXT NOT NULL, url TEXT NOT NULL, icon_url TEXT,
+        note TEXT, created_at TEXT NOT NULL, last_played_at TEXT NOT NULL, play_count INTEGER DEFAULT 0)`);
+      raw.exec(`CREATE TABLE IF NOT EXISTS game_instances (id TEXT PRIMARY KEY, game_id TEXT NOT NULL, name TEXT NOT NULL,
+        created_at TEXT NOT NULL, last_played_at TEXT NOT NULL)`);
+      raw.pragma('user_version = 2');
+      const insert = raw.prepare('INSERT INTO games VALUES (?, ?, ?, NULL, NULL, ?, ?, 0)');
+      raw.transaction(() => {
+        for (let k = 0; k < 4_500; k++) {
+          const i = (k * 7919) % 4_500;
+          const playedAt = `2026-01-01T00:${String(i % 60).padStart(2, '0')}:00.000`;
+          insert.run(`g${i}`, `game ${i}`, `https://example.com/${i}`, playedAt, playedAt);
+        }
+      })();
+    });
+    const whole = readFile((raw) =>
+      (raw.prepare('SELECT id FROM games ORDER BY last_played_at DESC').all() as { id: string }[]).map((r) => r.id),
+    );
+    const firsts: string[][] = [];
+    statementLog.length = 0;
+    const games = await db.getAllGames({ onFirst: (page) => firsts.push(page.map((g) => g.id)) });
+    expect(games.map((g) => g.id)).toEqual(whole);
+    expect(firsts).toHaveLength(1);
+    expect(firsts[0]).toEqual(whole.slice(0, firsts[0].length));
+    expect(firsts[0].length).toBeGreaterThanOrEqual(60);
+    expect(firsts[0].length).toBeLessThan(500);
+    expect(statementLog.filter((sql) => sql.includes('FROM games')).length).toBeGreaterThan(2);
+  });
+
+  it('reads a small library at once, with no early page', async () => {
+    await db.addGame(game('b', '2026-01-01T00:00:00.000'));
+    await db.addGame(game('a', '2026-01-01T00:00:00.000'));
+    const onFirst = jest.fn();
+    expect((await db.getAllGames({ onFirst })).map((g) => g.id)).toEqual(['b', 'a']);
+    expect(onFirst).not.toHaveBeenCalled();
+  });
+
   it('treats ids that are not stored as no error', async () => {
     await db.addGame(game('1', '2026-01-01T00:00:00.000'));
     await db.recordPlay('nope');

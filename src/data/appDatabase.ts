@@ -7,12 +7,20 @@ import {
   setAsideDatabase,
   type SqlConnection,
   type SqlExecutor,
+  type SqlRow,
   type SqlValue,
 } from '@/platform/database';
 import { LibraryUnavailableError } from '@/platform/databaseErrors';
+import { inSlices } from '@/lib/slices';
 import { fileStamp } from '@/platform/keptFile';
 
 const FILE_NAME = 'arcade_nook.db';
+
+/** More games than a screen shows: read first, so that a large library's first tiles do not wait for the rest. */
+const FIRST_GAMES = 120;
+// Games per later page: handing one over from the database and making its records is no long task.
+const GAMES_PER_PAGE = 2_000;
+const GAME_ORDER = 'ORDER BY last_played_at DESC, rowid';
 const SCHEMA_VERSION = 2;
 
 const CREATE_GAMES = `CREATE TABLE IF NOT EXISTS games (
@@ -283,11 +291,30 @@ export class AppDatabase {
     });
   }
 
-  /** All games, most recently played first. */
-  getAllGames(): Promise<Game[]> {
+  /**
+   * All games, most recently played first. A large library is read in
+   * pages, the first of them no more than a screenful, which `onFirst` is
+   * given as soon as it is read; the pages are one read, no write between.
+   */
+  getAllGames({ onFirst }: { onFirst?: (games: Game[]) => void } = {}): Promise<Game[]> {
     return this.serial(async (db) => {
-      const rows = await db.getAll('SELECT * FROM games ORDER BY last_played_at DESC');
-      return rows.map((row) => Game.fromMap(row));
+      const games: Game[] = [];
+      let after: { playedAt: SqlValue; rowid: SqlValue } | null = null;
+      for (let limit = FIRST_GAMES; ; limit = GAMES_PER_PAGE) {
+        // Ties in time keep the order of the table's rows, the order one whole sort gives them.
+        const rows: SqlRow[] =
+          after === null
+            ? await db.getAll(`SELECT *, rowid AS page_key FROM games ${GAME_ORDER} LIMIT ?`, [limit])
+            : await db.getAll(
+                `SELECT *, rowid AS page_key FROM games WHERE last_played_at < ? OR (last_played_at = ? AND rowid > ?) ${GAME_ORDER} LIMIT ?`,
+                [after.playedAt, after.playedAt, after.rowid, limit],
+              );
+        await inSlices(rows, (row) => games.push(Game.fromMap(row)));
+        if (rows.length < limit) return games;
+        const last = rows[rows.length - 1];
+        after = { playedAt: last.last_played_at as SqlValue, rowid: last.page_key as SqlValue };
+        if (limit === FIRST_GAMES) onFirst?.(games.slice());
+      }
     });
   }
 

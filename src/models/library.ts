@@ -11,3 +11,10 @@ export function filterGames(games: readonly Game[], blockedIds: ReadonlySet<stri
   const needle = query.toLowerCase();
   return visible.filter((game) => game.name.toLowerCase().includes(needle) || game.url.toLowerCase().includes(needle));
 }
+
+/** The ids of the games whose address the rule blocks. */
+export function blockedGameIds(games: readonly Game[], isBlocked: (url: string) => boolean): Set<string> {
+  const ids = new Set<string>();
+  for (const game of games) if (isBlocked(game.url)) ids.add(game.id);
+  return ids;
+}

@@ -1,14 +1,23 @@
 import { AppDatabase } from '@/data/appDatabase';
 import type { Game } from '@/models/game';
 
-// A read of the games started at launch, before any screen asked; small, as it is in the first bundle.
-let early: Promise<Game[]> | null = null;
-let answered: Game[] | undefined;
+/** A read of the games started at launch, before any screen asked; small, as it is in the first bundle. */
+interface EarlyRead {
+  read: Promise<Game[]>;
+  /** All the games, once the read has answered. */
+  answered?: Game[];
+  /** The first page of a large library, until the whole has come. */
+  first?: Game[];
+  /** Told of the first page by whoever took the read. */
+  onFirst?: (games: Game[]) => void;
+  settled: boolean;
+}
+
+let early: EarlyRead | null = null;
 let stopWatching: (() => void) | null = null;
 
 function drop(): void {
   early = null;
-  answered = undefined;
   stopWatching?.();
   stopWatching = null;
 }
@@ -16,35 +25,62 @@ function drop(): void {
 /**
  * Starts reading the games at launch, for a start that is known to go to
  * the library: the first `loadLibrary` takes this read instead of asking
- * again, and a library screen drawn after it has answered shows its games
- * in its first frame. A write to the games before the read is taken drops it.
+ * again, and a library screen drawn after it has answered (or after a large
+ * library's first page) shows those games in its first frame. A write to the
+ * games before the read is taken drops it.
  */
 export function readGamesEarly(): void {
   if (early) return;
-  const read = AppDatabase.instance.getAllGames();
-  early = read;
+  const state: EarlyRead = {
+    read: AppDatabase.instance.getAllGames({
+      onFirst: (games) => {
+        if (state.settled) return;
+        state.first = games;
+        state.onFirst?.(games);
+      },
+    }),
+    settled: false,
+  };
+  early = state;
   stopWatching = AppDatabase.instance.subscribe((change) => {
     if (change.tables.includes('games')) drop();
   });
-  read.then(
+  state.read.then(
     (games) => {
-      if (early === read) answered = games;
+      state.settled = true;
+      state.answered = games;
+      state.first = undefined;
     },
     // Its failure is reported to whoever takes it.
-    () => undefined,
+    () => {
+      state.settled = true;
+    },
   );
 }
 
-/** The read started at launch, once; null when none is waiting. */
-export function takeEarlyRead(): Promise<Game[]> | null {
-  const read = early;
+/**
+ * The read started at launch, once; null when none is waiting. `preview`
+ * is given the first page of a large library when it comes (or has come)
+ * before the whole.
+ */
+export function takeEarlyRead(preview?: (games: Game[]) => void): Promise<Game[]> | null {
+  const state = early;
   drop();
-  return read;
+  if (state === null) return null;
+  if (state.first !== undefined) preview?.(state.first);
+  else state.onFirst = preview;
+  return state.read;
 }
 
-/** The games of the read started at launch, if it has answered; the read itself stays for `takeEarlyRead`. */
+/**
+ * What the read started at launch has given so far, for a screen's first
+ * frame: all the games once it has answered, else the first page of a
+ * large library; the read itself stays for `takeEarlyRead`.
+ */
 export function takeEarlyGames(): Game[] | undefined {
-  const games = answered;
-  answered = undefined;
+  if (early === null) return undefined;
+  const games = early.answered ?? early.first;
+  early.answered = undefined;
+  early.first = undefined;
   return games;
 }

@@ -35,13 +35,14 @@ export type { BlocklistSnapshot } from '@/services/apiService';
 export type LoadFailure = WordedFailure & { kind: 'damaged' | 'elsewhere' | 'failed' };
 
 /** Every saved game, most recently played first; the first call takes the read started at launch, if any. */
-export function loadLibrary(): Promise<Result<Game[], LoadFailure>> {
-  return readGames(takeEarlyRead() ?? undefined);
+export function loadLibrary(preview?: (games: Game[]) => void): Promise<Result<Game[], LoadFailure>> {
+  return readGames(takeEarlyRead(preview) ?? undefined, preview);
 }
 
-async function readGames(started?: Promise<Game[]>): Promise<Result<Game[], LoadFailure>> {
+/** `preview` is given a large library's first page before the whole. */
+async function readGames(started?: Promise<Game[]>, preview?: (games: Game[]) => void): Promise<Result<Game[], LoadFailure>> {
   try {
-    return succeed(await (started ?? AppDatabase.instance.getAllGames()));
+    return succeed(await (started ?? AppDatabase.instance.getAllGames({ onFirst: preview })));
   } catch (error) {
     // An unreadable library must not pass for an empty one.
     const kind =

@@ -23,7 +23,7 @@ function pool() {
       reads.push([...paths]);
       return files.readFiles(paths);
     },
-    toUri: (bytes) => NodeURL.createObjectURL(new NodeBlob([bytes])),
+    toUri: (bytes) => NodeURL.createObjectURL(new NodeBlob([bytes as Uint8Array<ArrayBuffer>])),
     revoke: (uri) => NodeURL.revokeObjectURL(uri),
     idleMs: IDLE_MS,
   });
@@ -115,7 +115,7 @@ describe('held image addresses', () => {
         await gate;
         return found;
       },
-      toUri: (bytes) => NodeURL.createObjectURL(new NodeBlob([bytes])),
+      toUri: (bytes) => NodeURL.createObjectURL(new NodeBlob([bytes as Uint8Array<ArrayBuffer>])),
       revoke: (uri) => NodeURL.revokeObjectURL(uri),
       idleMs: IDLE_MS,
     });
@@ -137,7 +137,7 @@ describe('held image addresses', () => {
     let fail = true;
     const held = createHeldUris({
       read: (paths) => (fail ? Promise.reject(new Error('store closed')) : files.readFiles(paths)),
-      toUri: (bytes) => NodeURL.createObjectURL(new NodeBlob([bytes])),
+      toUri: (bytes) => NodeURL.createObjectURL(new NodeBlob([bytes as Uint8Array<ArrayBuffer>])),
       revoke: (uri) => NodeURL.revokeObjectURL(uri),
       idleMs: IDLE_MS,
     });
