@@ -215,7 +215,7 @@ describe('games', () => {
     );
     const firsts: string[][] = [];
     statementLog.length = 0;
-    const games = await db.getAllGames({ onFirst: (page) => firsts.push(page.map((g) => g.id)) });
+    const games = await db.getAllGames({ onFirst: (page) => void firsts.push(page.map((g) => g.id)) });
     expect(games.map((g) => g.id)).toEqual(whole);
     expect(firsts).toHaveLength(1);
     expect(firsts[0]).toEqual(whole.slice(0, firsts[0].length));

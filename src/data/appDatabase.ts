@@ -21,6 +21,8 @@ const FIRST_GAMES = 120;
 // Games per later page: handing one over from the database and making its records is no long task.
 const GAMES_PER_PAGE = 2_000;
 const GAME_ORDER = 'ORDER BY last_played_at DESC, rowid';
+const FIRST_PAGE_WAIT_MS = 1_000;
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const SCHEMA_VERSION = 2;
 
 const CREATE_GAMES = `CREATE TABLE IF NOT EXISTS games (
@@ -294,9 +296,10 @@ export class AppDatabase {
   /**
    * All games, most recently played first. A large library is read in
    * pages, the first of them no more than a screenful, which `onFirst` is
-   * given as soon as it is read; the pages are one read, no write between.
+   * given as soon as it is read; the next is read when the promise it may
+   * return settles. The pages are one read, no write between.
    */
-  getAllGames({ onFirst }: { onFirst?: (games: Game[]) => void } = {}): Promise<Game[]> {
+  getAllGames({ onFirst }: { onFirst?: (games: Game[]) => void | Promise<void> } = {}): Promise<Game[]> {
     return this.serial(async (db) => {
       const games: Game[] = [];
       let after: { playedAt: SqlValue; rowid: SqlValue } | null = null;
@@ -313,7 +316,8 @@ export class AppDatabase {
         if (rows.length < limit) return games;
         const last = rows[rows.length - 1];
         after = { playedAt: last.last_played_at as SqlValue, rowid: last.page_key as SqlValue };
-        if (limit === FIRST_GAMES) onFirst?.(games.slice());
+        // The rest waits until the first page is on screen (or a moment at most, as writes wait for it too).
+        if (limit === FIRST_GAMES && onFirst) await Promise.race([onFirst(games.slice()), delay(FIRST_PAGE_WAIT_MS)]);
       }
     });
   }

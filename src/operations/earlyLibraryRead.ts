@@ -1,4 +1,5 @@
 import { AppDatabase } from '@/data/appDatabase';
+import { afterNextPaint } from '@/lib/afterNextPaint';
 import type { Game } from '@/models/game';
 
 /** A read of the games started at launch, before any screen asked; small, as it is in the first bundle. */
@@ -8,9 +9,10 @@ interface EarlyRead {
   answered?: Game[];
   /** The first page of a large library, until the whole has come. */
   first?: Game[];
-  /** Told of the first page by whoever took the read. */
-  onFirst?: (games: Game[]) => void;
-  settled: boolean;
+  /** Told of the first page by whoever took the read; the rest is read once it settles. */
+  onFirst?: (games: Game[]) => void | Promise<void>;
+  /** Lets the read go on past its first page (once a screen has drawn it, or nobody will). */
+  resume?: () => void;
 }
 
 let early: EarlyRead | null = null;
@@ -34,27 +36,25 @@ export function readGamesEarly(): void {
   const state: EarlyRead = {
     read: AppDatabase.instance.getAllGames({
       onFirst: (games) => {
-        if (state.settled) return;
+        if (state.onFirst) return state.onFirst(games);
         state.first = games;
-        state.onFirst?.(games);
+        return new Promise<void>((resolve) => (state.resume = resolve));
       },
     }),
-    settled: false,
   };
   early = state;
   stopWatching = AppDatabase.instance.subscribe((change) => {
-    if (change.tables.includes('games')) drop();
+    if (!change.tables.includes('games')) return;
+    state.resume?.();
+    drop();
   });
   state.read.then(
     (games) => {
-      state.settled = true;
       state.answered = games;
       state.first = undefined;
     },
     // Its failure is reported to whoever takes it.
-    () => {
-      state.settled = true;
-    },
+    () => undefined,
   );
 }
 
@@ -63,11 +63,13 @@ export function readGamesEarly(): void {
  * is given the first page of a large library when it comes (or has come)
  * before the whole.
  */
-export function takeEarlyRead(preview?: (games: Game[]) => void): Promise<Game[]> | null {
+export function takeEarlyRead(preview?: (games: Game[]) => void | Promise<void>): Promise<Game[]> | null {
   const state = early;
   drop();
   if (state === null) return null;
-  if (state.first !== undefined) preview?.(state.first);
+  const resume = () => state.resume?.();
+  if (state.first !== undefined && preview) void Promise.resolve(preview(state.first)).then(resume, resume);
+  else if (state.first !== undefined) resume();
   else state.onFirst = preview;
   return state.read;
 }
@@ -78,9 +80,12 @@ export function takeEarlyRead(preview?: (games: Game[]) => void): Promise<Game[]
  * large library; the read itself stays for `takeEarlyRead`.
  */
 export function takeEarlyGames(): Game[] | undefined {
-  if (early === null) return undefined;
-  const games = early.answered ?? early.first;
-  early.answered = undefined;
-  early.first = undefined;
+  const state = early;
+  if (state === null) return undefined;
+  const games = state.answered ?? state.first;
+  // The first page is drawn in the screen's first frame: the rest is read after it.
+  if (state.answered === undefined && state.first !== undefined) afterNextPaint(() => state.resume?.());
+  state.answered = undefined;
+  state.first = undefined;
   return games;
 }

@@ -35,12 +35,15 @@ export type { BlocklistSnapshot } from '@/services/apiService';
 export type LoadFailure = WordedFailure & { kind: 'damaged' | 'elsewhere' | 'failed' };
 
 /** Every saved game, most recently played first; the first call takes the read started at launch, if any. */
-export function loadLibrary(preview?: (games: Game[]) => void): Promise<Result<Game[], LoadFailure>> {
+export function loadLibrary(preview?: (games: Game[]) => void | Promise<void>): Promise<Result<Game[], LoadFailure>> {
   return readGames(takeEarlyRead(preview) ?? undefined, preview);
 }
 
 /** `preview` is given a large library's first page before the whole. */
-async function readGames(started?: Promise<Game[]>, preview?: (games: Game[]) => void): Promise<Result<Game[], LoadFailure>> {
+async function readGames(
+  started?: Promise<Game[]>,
+  preview?: (games: Game[]) => void | Promise<void>,
+): Promise<Result<Game[], LoadFailure>> {
   try {
     return succeed(await (started ?? AppDatabase.instance.getAllGames({ onFirst: preview })));
   } catch (error) {

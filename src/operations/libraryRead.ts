@@ -1,6 +1,7 @@
 import { useMemo, useState, useSyncExternalStore } from 'react';
 
 import { AppDatabase, type LibraryChange } from '@/data/appDatabase';
+import { afterNextPaint } from '@/lib/afterNextPaint';
 
 import { type Failure, type Result, succeed } from './result';
 
@@ -43,7 +44,7 @@ class ObservedRead<T, F extends Failure> {
   private shownWrites = -1;
 
   constructor(
-    private readonly read: (preview: (value: T) => void) => Promise<Result<T, F>>,
+    private readonly read: (preview: (value: T) => Promise<void>) => Promise<Result<T, F>>,
     private readonly concerns: (change: LibraryChange, shown: T | undefined) => boolean,
     initial?: T,
   ) {
@@ -72,8 +73,11 @@ class ObservedRead<T, F extends Failure> {
   readonly reload = async (): Promise<Result<T, F>> => {
     const writes = this.writes;
     // Part of the answer may be shown early, while nothing is shown yet; a later read keeps what is shown until it answers.
-    const result = await this.read((part) => {
-      if (this.value === undefined) this.present(part);
+    const result = await this.read(async (part) => {
+      if (this.value !== undefined) return;
+      this.present(part);
+      // The rest is read once the part is on screen, so that it does not slow the frame that shows it.
+      await new Promise<void>((resolve) => afterNextPaint(resolve));
     });
     if (result.ok) {
       this.present(result.value);
@@ -131,7 +135,7 @@ class ObservedRead<T, F extends Failure> {
  * answer, with them.
  */
 export function useLibraryRead<T, F extends Failure = Failure>(
-  read: (preview: (value: T) => void) => Promise<Result<T, F>>,
+  read: (preview: (value: T) => Promise<void>) => Promise<Result<T, F>>,
   concerns: (change: LibraryChange, shown: T | undefined) => boolean,
   initial?: () => T | undefined,
 ): LibraryRead<T, F> {

@@ -77,16 +77,19 @@ export function GameIcon({ game }: { game: Game }) {
       style={{ ...square, backgroundColor: shown ? 'transparent' : game.accentColor }}
     >
       <span style={shown ? { ...initial, visibility: 'hidden' } : initial}>{game.initial}</span>
-      <img
-        ref={imageRef}
-        alt=""
-        src={source ?? undefined}
-        decoding="async"
-        draggable={false}
-        style={shown ? picture : { ...picture, visibility: 'hidden' }}
-        onLoad={() => source !== null && setDecoded(source)}
-        onError={() => source !== null && setFailed(source)}
-      />
+      {/* Kept, source changed, while the tile takes one game with an icon after another. */}
+      {game.iconUrl ? (
+        <img
+          ref={imageRef}
+          alt=""
+          src={source ?? undefined}
+          decoding="async"
+          draggable={false}
+          style={shown ? picture : { ...picture, visibility: 'hidden' }}
+          onLoad={() => source !== null && setDecoded(source)}
+          onError={() => source !== null && setFailed(source)}
+        />
+      ) : null}
     </div>
   );
 }
