@@ -141,6 +141,12 @@ export class AppDatabase {
   private pendingOpen: Promise<SqlConnection> | undefined;
   private queue: Promise<unknown> = Promise.resolve();
   private readonly listeners = new Set<(change: LibraryChange) => void>();
+  private committedWrites = 0;
+
+  /** How many writes have committed so far: a read begun before the count changed may not show the last. */
+  get writeCount(): number {
+    return this.committedWrites;
+  }
 
   private elsewhere = false;
   private readonly availabilityListeners = new Set<() => void>();
@@ -288,6 +294,7 @@ export class AppDatabase {
   ): Promise<T> {
     return this.serial(job).then((result) => {
       const changed = typeof change === 'function' ? change(result) : change;
+      if (changed !== null) this.committedWrites += 1;
       if (changed !== null) for (const listener of [...this.listeners]) listener(changed);
       return result;
     });

@@ -52,6 +52,23 @@ describe('the games read at launch', () => {
     expect(await names()).toEqual(['赛车', '农场']);
   });
 
+  it('are not what a read in answer to a later write gives, whoever heard of the write first', async () => {
+    // A screen that observed the library before the launch read began hears of the write before it does.
+    let answer: Promise<unknown> | null = null;
+    const stop = AppDatabase.instance.subscribe(() => {
+      answer ??= names();
+    });
+    try {
+      readGamesEarly();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      await AppDatabase.instance.addGame(game('b', '赛车', '2025-01-01T08:00:00.000'));
+      expect(await answer).toEqual(['赛车', '农场']);
+      expect(takeEarlyGames()).toBeUndefined();
+    } finally {
+      stop();
+    }
+  });
+
   it('report a failed read to the read that takes them', async () => {
     writeFile((db) => db.exec("UPDATE games SET created_at = 'yesterday'"));
     readGamesEarly();

@@ -5,6 +5,8 @@ import type { Game } from '@/models/game';
 /** A read of the games started at launch, before any screen asked; small, as it is in the first bundle. */
 interface EarlyRead {
   read: Promise<Game[]>;
+  /** The library's write count when it began. */
+  writes: number;
   /** All the games, once the read has answered. */
   answered?: Game[];
   /** The first page of a large library, until the whole has come. */
@@ -34,6 +36,7 @@ function drop(): void {
 export function readGamesEarly(): void {
   if (early) return;
   const state: EarlyRead = {
+    writes: AppDatabase.instance.writeCount,
     read: AppDatabase.instance.getAllGames({
       onFirst: (games) => {
         if (state.onFirst) return state.onFirst(games);
@@ -66,7 +69,11 @@ export function readGamesEarly(): void {
 export function takeEarlyRead(preview?: (games: Game[]) => void | Promise<void>): Promise<Game[]> | null {
   const state = early;
   drop();
-  if (state === null) return null;
+  // Taken in answer to a write whose news has not reached it yet: a read now shows that write.
+  if (state === null || state.writes !== AppDatabase.instance.writeCount) {
+    state?.resume?.();
+    return null;
+  }
   const resume = () => state.resume?.();
   if (state.first !== undefined && preview) void Promise.resolve(preview(state.first)).then(resume, resume);
   else if (state.first !== undefined) resume();
@@ -81,7 +88,7 @@ export function takeEarlyRead(preview?: (games: Game[]) => void | Promise<void>)
  */
 export function takeEarlyGames(): Game[] | undefined {
   const state = early;
-  if (state === null) return undefined;
+  if (state === null || state.writes !== AppDatabase.instance.writeCount) return undefined;
   const games = state.answered ?? state.first;
   // The first page is drawn in the screen's first frame: the rest is read after it.
   if (state.answered === undefined && state.first !== undefined) afterNextPaint(() => state.resume?.());
