@@ -222,6 +222,16 @@ describe('games', () => {
     expect(firsts[0].length).toBeGreaterThanOrEqual(60);
     expect(firsts[0].length).toBeLessThan(500);
     expect(statementLog.filter((sql) => sql.includes('FROM games')).length).toBeGreaterThan(2);
+    // Indexed by time of play from then on, so that the next first page needs no sort of the whole table.
+    const plan = readFile((raw) =>
+      (
+        raw.prepare('EXPLAIN QUERY PLAN SELECT * FROM games ORDER BY last_played_at DESC, rowid LIMIT 120').all() as {
+          detail: string;
+        }[]
+      ).map((r) => r.detail),
+    );
+    expect(plan.join(' ')).toContain('USING INDEX');
+    expect((await db.getAllGames()).map((g) => g.id)).toEqual(whole);
   });
 
   it('reads a small library at once, with no early page', async () => {

@@ -22,6 +22,7 @@ const FIRST_GAMES = 120;
 const GAMES_PER_PAGE = 2_000;
 const GAME_ORDER = 'ORDER BY last_played_at DESC, rowid';
 const FIRST_PAGE_WAIT_MS = 1_000;
+const PLAY_ORDER_INDEX = 'games_by_last_played';
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const SCHEMA_VERSION = 2;
 
@@ -142,6 +143,8 @@ export class AppDatabase {
   private queue: Promise<unknown> = Promise.resolve();
   private readonly listeners = new Set<(change: LibraryChange) => void>();
   private committedWrites = 0;
+  // Whether this run has made sure of the index on the time of play.
+  private playOrderIndexed = false;
 
   /** How many writes have committed so far: a read begun before the count changed may not show the last. */
   get writeCount(): number {
@@ -316,11 +319,18 @@ export class AppDatabase {
           after === null
             ? await db.getAll(`SELECT *, rowid AS page_key FROM games ${GAME_ORDER} LIMIT ?`, [limit])
             : await db.getAll(
-                `SELECT *, rowid AS page_key FROM games WHERE last_played_at < ? OR (last_played_at = ? AND rowid > ?) ${GAME_ORDER} LIMIT ?`,
+                `SELECT *, rowid AS page_key FROM games WHERE last_played_at <= ? AND NOT (last_played_at = ? AND rowid <= ?) ${GAME_ORDER} LIMIT ?`,
                 [after.playedAt, after.playedAt, after.rowid, limit],
               );
         await inSlices(rows, (row) => games.push(Game.fromMap(row)));
-        if (rows.length < limit) return games;
+        if (rows.length < limit) {
+          // A library this large is read in order of play often: an index makes its first page quick at the next start.
+          if (games.length > FIRST_GAMES && !this.playOrderIndexed) {
+            await db.run(`CREATE INDEX IF NOT EXISTS ${PLAY_ORDER_INDEX} ON games (last_played_at)`);
+            this.playOrderIndexed = true;
+          }
+          return games;
+        }
         const last = rows[rows.length - 1];
         after = { playedAt: last.last_played_at as SqlValue, rowid: last.page_key as SqlValue };
         // The rest waits until the first page is on screen (or a moment at most, as writes wait for it too).
