@@ -130,6 +130,24 @@ export default tseslint.config(
     },
   },
   {
+    // The service's parts below the app: the plugins and routes build on them, never the other way.
+    files: ['server/src/*.ts'],
+    ignores: ['server/src/app.ts', 'server/src/server.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['./plugins/*', './routes/*', './app.ts', './server.ts'],
+              message: 'The plugins and routes import these parts; these parts import no plugin, route or the app.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['src/**/*.test.{ts,tsx}'],
     ...testingLibrary.configs['flat/react'],
     rules: {

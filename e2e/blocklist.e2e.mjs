@@ -25,6 +25,23 @@ after(async () => {
 
 const tile = (page, name) => page.getByRole('button', { name, exact: true });
 
+/**
+ * The service sees a change made by another process (the admin command) within
+ * its poll of a second; waits, at most 2.5 s, until it serves the domain.
+ */
+async function servedWithin(domain) {
+  const since = Date.now();
+  while (Date.now() - since < 2500) {
+    const answer = await serviceCall('GET', '/api/blacklist/full');
+    if (answer.body.domains.includes(domain)) {
+      console.log(`the service served ${domain} ${Date.now() - since} ms after the admin command ended`);
+      return;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  assert.fail(`the service did not serve ${domain} within 2.5 s of the admin command`);
+}
+
 test('a domain blocked with the admin command leaves the library at the next refresh and the next reload', async () => {
   const username = uniqueUsername('blocks');
   await serviceCall('POST', '/api/auth/register', { body: { username, password: PASSWORD } });
@@ -47,6 +64,7 @@ test('a domain blocked with the admin command leaves the library at the next ref
   assert.ok(blocklistAnswers.length > 0, 'the library fetched the blocklist');
 
   await adminCommand('block-domain', `${refreshed}.localhost`);
+  await servedWithin(`${refreshed}.localhost`);
   const pressed = Date.now();
   await page.getByRole('button', { name: '刷新下架状态', exact: true }).click();
   await tile(page, refreshed).waitFor({ state: 'detached', timeout: 2_000 });
@@ -54,6 +72,7 @@ test('a domain blocked with the admin command leaves the library at the next ref
   assert.equal(await tile(page, kept).count(), 1, 'the game that is not blocked stays');
 
   await adminCommand('block-domain', `${reloaded}.localhost`);
+  await servedWithin(`${reloaded}.localhost`);
   const fetched = page.waitForResponse((response) => new URL(response.url()).pathname === '/api/blacklist/full');
   await page.reload();
   await tile(page, kept).waitFor();

@@ -76,6 +76,8 @@ async function reportAbuse(token, gameUrl, gameName, reason, detail) {
 const tab = (page, name) => page.getByRole('navigation', { name: '审核内容' }).getByRole('button', { name });
 const status = (page) => page.getByRole('status');
 const card = (page, text) => page.locator('.card').filter({ hasText: text });
+/** A stranger's value as the console puts it into a sentence: isolated, FSI … PDI. */
+const iso = (text) => `\u2068${text}\u2069`;
 
 test('refuses a wrong token in words, signs in with a moderator’s token for this tab only, and signs out', async () => {
   const { context, page, problems } = await openConsole();
@@ -145,17 +147,17 @@ test('two users’ reports about one game are one group of 2; blocking its domai
 
   await group.getByRole('button', { name: '屏蔽该域名' }).click();
   const dialog = page.getByRole('dialog');
-  await dialog.getByText(`将把域名 ${domain} 加入下架名单`).waitFor();
+  await dialog.getByText(`将把域名 ${iso(domain)} 加入下架名单`).waitFor();
   await dialog.getByLabel('备注（可选）').fill('两人举报');
   await dialog.getByRole('button', { name: '屏蔽域名' }).click();
   await status(page)
-    .filter({ hasText: `已屏蔽域名 ${domain}` })
+    .filter({ hasText: `已屏蔽域名 ${iso(domain)}` })
     .waitFor();
   const list = await serviceCall('GET', '/api/blacklist/full');
   assert.ok(list.body.domains.includes(domain), `${domain} in ${JSON.stringify(list.body.domains)}`);
 
   await group.getByRole('button', { name: '标记已处理' }).click();
-  await dialog.getByText(`将把“${gameName}”的 2 条待处理举报全部标记为已处理`).waitFor();
+  await dialog.getByText(`将把“${iso(gameName)}”的 2 条待处理举报全部标记为已处理`).waitFor();
   await dialog.getByRole('button', { name: '取消' }).click();
   assert.equal(await dialog.isVisible(), false);
   await group.getByText('2 条举报').waitFor();
@@ -163,7 +165,7 @@ test('two users’ reports about one game are one group of 2; blocking its domai
   await dialog.getByLabel('备注（可选）').fill('已屏蔽整站');
   await dialog.getByRole('button', { name: '标记已处理' }).click();
   await status(page)
-    .filter({ hasText: `已将“${gameName}”的 2 条举报标记为已处理` })
+    .filter({ hasText: `已将“${iso(gameName)}”的 2 条举报标记为已处理` })
     .waitFor();
   await group.waitFor({ state: 'detached' });
 
@@ -172,11 +174,116 @@ test('two users’ reports about one game are one group of 2; blocking its domai
   await blockLine.waitFor();
   assert.match(
     await blockLine.textContent(),
-    new RegExp(`${consoleModerator.name}屏蔽域名${domain.replace(/\./g, '\\.')}备注：两人举报`),
+    new RegExp(`${consoleModerator.name}经管理后台屏蔽域名${domain.replace(/\./g, '\\.')}备注：两人举报`),
   );
   assert.equal(await page.locator('.log-line').filter({ hasText: gameUrl }).filter({ hasText: '处理举报' }).count(), 2);
   assert.deepEqual(problems, []);
   await context.close();
+});
+
+test('shows strangers’ addresses as what they are: hidden characters spelled out, isolated values, the ASCII host and a mixed-script warning', async () => {
+  const tag = crypto.randomBytes(4).toString('hex');
+  // U+202E turns what follows it around: drawn raw, this reads https://elpmaxe.live/moc.elgoog@…
+  const reversed = `https://elpmaxe${tag}.live\u202e@google.com/`;
+  // A Cyrillic а in front of Latin letters.
+  const lookalike = `https://\u0430pple${tag}.com/play`;
+  const lookalikeAscii = new URL(lookalike).hostname;
+  const submitted = `https://\u0440\u0430ypal${tag}.com/\u200blogin`;
+  const plainChinese = `https://例子${tag}.com/`;
+  const reporter = await appUser('bidi');
+  await reportAbuse(reporter, reversed, `\u202e游戏${tag}`, 'spam', `说明\u202e倒过来`);
+  await reportAbuse(reporter, lookalike, `苹果${tag}`, 'other', '');
+  await reportAbuse(reporter, plainChinese, `例子${tag}`, 'other', '');
+  const sent = await serviceCall('POST', '/api/games/report', { token: reporter, body: { url: submitted, name: `付款${tag}` } });
+  assert.equal(sent.status, 200);
+  assert.equal((await adminCall('POST', '/api/admin/blocklist/block', { url: lookalike })).status, 200);
+
+  for (const [colorScheme, viewport, zoom] of [
+    ['light', DESKTOP, ''],
+    ['dark', PHONE, ''],
+    // 200 % browser zoom lays the page out in half the CSS pixels.
+    ['light', { width: PHONE.width / 2, height: PHONE.height / 2 }, '-zoomed'],
+  ]) {
+    const { context, page, problems } = await openConsole({ colorScheme, viewport });
+    await signIn(page);
+    const bent = card(page, `elpmaxe${tag}`);
+    await bent.waitFor();
+    const shown = bent.locator('.address');
+    assert.equal(await shown.locator('.hidden-char').textContent(), 'U+202E');
+    assert.equal(await shown.locator('bdi').first().textContent(), `https://elpmaxe${tag}.liveU+202E@google.com/`);
+    // Drawn in order: the host after the mark (on its line, or on a later one), not turned around before it.
+    const order = await shown
+      .locator('bdi')
+      .first()
+      .evaluate((bdi) => {
+        const mark = bdi.querySelector('.hidden-char');
+        const after = mark?.nextSibling;
+        if (!mark || !after) return null;
+        const range = document.createRange();
+        range.selectNodeContents(after);
+        const rest = range.getClientRects()[0];
+        const box = mark.getBoundingClientRect();
+        return rest === undefined ? null : { markRight: box.right, markBottom: box.bottom, left: rest.left, top: rest.top };
+      });
+    assert.ok(
+      order !== null && (order.top >= order.markBottom - 1 || order.left >= order.markRight - 0.5),
+      JSON.stringify(order),
+    );
+    assert.equal(await bent.locator('h3 bdi').count(), 1, 'the name is isolated');
+    assert.equal(await bent.locator('h3 bdi').textContent(), `U+202E游戏${tag}`);
+    assert.equal(await bent.locator('.detail bdi').textContent(), '说明U+202E倒过来');
+
+    const fake = card(page, `pple${tag}.com`);
+    await fake.getByText(`主机名的 ASCII 形式：${lookalikeAscii}`).waitFor();
+    await fake.getByText('注意：主机名混用了多种文字，可能是仿冒的地址').waitFor();
+    const chinese = card(page, plainChinese);
+    await chinese.getByText(`主机名的 ASCII 形式：${new URL(plainChinese).hostname}`).waitFor();
+    assert.equal(await chinese.locator('.mixed-scripts').count(), 0, 'Han with Latin is one writing system');
+    assert.equal(await page.locator('.card').filter({ hasText: `google.com` }).locator('.ascii-host').count(), 0);
+    await page.screenshot({ path: path.join(os.tmpdir(), `console-hostile-reports-${colorScheme}${zoom}.png`), fullPage: true });
+    const sideways = await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
+    assert.equal(sideways, 0, 'long addresses with marks wrap instead of scrolling sideways');
+
+    await bent.getByRole('button', { name: '屏蔽该链接' }).click();
+    const dialog = page.getByRole('dialog');
+    const sentence = await dialog.locator('#confirm-text').textContent();
+    assert.equal(
+      sentence,
+      `将把链接 ${iso(`https://elpmaxe${tag}.live[U+202E]@google.com/`)} 加入下架名单：地址与它完全相同的游戏会在应用中隐藏，并且无法打开。`,
+    );
+    await page.screenshot({ path: path.join(os.tmpdir(), `console-hostile-confirm-${colorScheme}${zoom}.png`) });
+    await dialog.getByRole('button', { name: '取消' }).click();
+    await bent.getByRole('button', { name: '标记已处理' }).click();
+    await dialog.getByText(`将把“${iso(`[U+202E]游戏${tag}`)}”的 1 条待处理举报全部标记为已处理`).waitFor();
+    await dialog.getByRole('button', { name: '取消' }).click();
+
+    await tab(page, /^投稿/).click();
+    const submission = card(page, `ypal${tag}.com`);
+    await submission.locator('.hidden-char').filter({ hasText: 'U+200B' }).waitFor();
+    await submission.getByText('注意：主机名混用了多种文字，可能是仿冒的地址').waitFor();
+    await submission.getByText(`主机名的 ASCII 形式：${new URL(submitted).hostname}`).waitFor();
+
+    await tab(page, /^下架名单/).click();
+    const row = page.locator('.row').filter({ hasText: `pple${tag}.com/play` });
+    await row.getByText(`主机名的 ASCII 形式：${lookalikeAscii}`).waitFor();
+    await row.getByText('注意：主机名混用了多种文字').waitFor();
+    await page.screenshot({
+      path: path.join(os.tmpdir(), `console-hostile-blocklist-${colorScheme}${zoom}.png`),
+      fullPage: true,
+    });
+
+    await tab(page, /^操作记录/).click();
+    const line = page.locator('.log-line').filter({ hasText: `pple${tag}.com/play` });
+    await line.getByText(`主机名的 ASCII 形式：${lookalikeAscii}`).waitFor();
+    await line.getByText('注意：主机名混用了多种文字').waitFor();
+    await page.screenshot({ path: path.join(os.tmpdir(), `console-hostile-audit-${colorScheme}${zoom}.png`), fullPage: true });
+    await assertAccessible(page, `console audit with hostile text (${colorScheme})`);
+    await tab(page, /^举报/).click();
+    await card(page, `elpmaxe${tag}`).waitFor();
+    await assertAccessible(page, `console reports with hostile text (${colorScheme})`);
+    assert.deepEqual(problems, []);
+    await context.close();
+  }
 });
 
 test('works from the keyboard: Enter signs in, a confirmation opens on Enter, Escape cancels it and focus comes back', async () => {
@@ -194,7 +301,7 @@ test('works from the keyboard: Enter signs in, a confirmation opens on Enter, Es
   await resolve.focus();
   await page.keyboard.press('Enter');
   const dialog = page.getByRole('dialog');
-  await dialog.getByText(`将把“键盘${tag}”的 1 条待处理举报全部标记为已处理`).waitFor();
+  await dialog.getByText(`将把“${iso(`键盘${tag}`)}”的 1 条待处理举报全部标记为已处理`).waitFor();
   assert.equal(await page.evaluate(() => document.activeElement?.textContent), '取消', 'the safe choice has the focus');
   await page.keyboard.press('Escape');
   await dialog.waitFor({ state: 'hidden' });
@@ -209,7 +316,7 @@ test('works from the keyboard: Enter signs in, a confirmation opens on Enter, Es
   await page.keyboard.press('Tab');
   await page.keyboard.press('Enter');
   await status(page)
-    .filter({ hasText: `已将“键盘${tag}”的 1 条举报标记为已处理` })
+    .filter({ hasText: `已将“${iso(`键盘${tag}`)}”的 1 条举报标记为已处理` })
     .waitFor();
   // Focus moves to the heading of the list the action changed, once it is drawn again.
   await page.waitForFunction(() => document.activeElement?.id === 'panel-title');
@@ -230,9 +337,9 @@ test('approving a submission says so and leaves the queue', async () => {
   await tab(page, /^投稿/).click();
   const submission = card(page, url);
   await submission.waitFor();
-  await submission.getByRole('button', { name: `通过“${name}”` }).click();
+  await submission.getByRole('button', { name: `通过“${iso(name)}”` }).click();
   await status(page)
-    .filter({ hasText: `已通过“${name}”` })
+    .filter({ hasText: `已通过“${iso(name)}”` })
     .waitFor();
   await submission.waitFor({ state: 'detached' });
   const approved = await adminCall('GET', '/api/admin/submissions?status=approved&limit=1000');
@@ -280,16 +387,20 @@ test('the blocklist shows an entry’s stored form before adding it, refuses wha
   await field.fill('ftp://例子.com/');
   await page.getByText('网址必须以 http:// 或 https:// 开头并带有主机名').waitFor();
   await field.fill('例子.com');
-  await page.getByText('将以此形式保存：域名 xn--fsqu00a.com').waitFor();
+  await page.getByText(`将以此形式保存：域名 ${iso('xn--fsqu00a.com')}`).waitFor();
   await page.getByRole('button', { name: '加入下架名单' }).click();
   const dialog = page.getByRole('dialog');
-  await dialog.getByText('将把域名 xn--fsqu00a.com 加入下架名单（由“例子.com”换算而来）').waitFor();
+  await dialog.getByText(`将把域名 ${iso('xn--fsqu00a.com')} 加入下架名单（由“${iso('例子.com')}”换算而来）`).waitFor();
   await dialog.getByRole('button', { name: '屏蔽域名' }).click();
-  await status(page).filter({ hasText: '已屏蔽域名 xn--fsqu00a.com' }).waitFor();
+  await status(page)
+    .filter({ hasText: `已屏蔽域名 ${iso('xn--fsqu00a.com')}` })
+    .waitFor();
   assert.ok((await serviceCall('GET', '/api/blacklist/full')).body.domains.includes('xn--fsqu00a.com'));
 
-  await page.getByRole('button', { name: '解除 xn--fsqu00a.com' }).click();
-  await status(page).filter({ hasText: '已解除屏蔽域名 xn--fsqu00a.com' }).waitFor();
+  await page.getByRole('button', { name: `解除 ${iso('xn--fsqu00a.com')}` }).click();
+  await status(page)
+    .filter({ hasText: `已解除屏蔽域名 ${iso('xn--fsqu00a.com')}` })
+    .waitFor();
   assert.ok(!(await serviceCall('GET', '/api/blacklist/full')).body.domains.includes('xn--fsqu00a.com'));
   assert.deepEqual(problems, []);
   await context.close();

@@ -1,6 +1,7 @@
 // The browser's history: Back and Forward move between screens as the title
-// bar's arrow does, a legal page opens from its address, and an address of a
-// screen that needs state (a game in the player, a form) lands on the library.
+// bar's arrow does, a legal page opens from its address, a player or form
+// opens again from its game's address, and an address of a screen whose state
+// is gone lands on the library.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
@@ -113,7 +114,7 @@ test('Back and Forward move between the age gate and the legal pages, which also
   await context.close();
 });
 
-test('Back leaves the login form and the player, steps through the game page first, and Forward or a reload of the player lands on the library', async () => {
+test('Back leaves the login form and the player, steps through the game page first, Forward to a player left lands on the library, and a reload keeps the player', async () => {
   const username = uniqueUsername('hist');
   await serviceCall('POST', '/api/auth/register', { body: { username, password: PASSWORD } });
   const { context, page, errors } = await newApp(browser);
@@ -161,10 +162,13 @@ test('Back leaves the login form and the player, steps through the game page fir
   await tile.waitFor();
   assert.equal(await page.locator('iframe').count(), 0);
 
-  // A reload in the player lands on the library.
+  // A reload in the player opens the game again from the library, and Back leaves it for the library.
   await tile.click();
   await game.getByText('第 3 次打开').waitFor();
   await page.reload();
+  await game.getByText('第 4 次打开').waitFor();
+  await atPath(page, '/play');
+  await back(page);
   await tile.waitFor();
   await atPath(page, '/');
   assert.equal(await page.locator('iframe').count(), 0);
@@ -172,10 +176,10 @@ test('Back leaves the login form and the player, steps through the game page fir
   // The title bar's arrow walks the same history: a step back inside the game, then the library at its own address.
   const arrow = page.getByRole('button', { name: '返回' });
   await tile.click();
-  await game.getByText('第 4 次打开').waitFor();
+  await game.getByText('第 5 次打开').waitFor();
   await game.getByText('进入第二关').click();
   await game.getByText('第二关开始').waitFor();
-  await arrowStepsBackThenLeaves(page, arrow, game.getByText('第 5 次打开'), tile);
+  await arrowStepsBackThenLeaves(page, arrow, game.getByText('第 6 次打开'), tile);
 
   assert.deepEqual(errors, []);
   await context.close();

@@ -244,6 +244,8 @@ test('tiles, their actions and the player work from the keyboard', async () => {
   await page.waitForFunction(() => document.activeElement?.closest('[role="dialog"]'));
   assert.deepEqual(await focused(page), { role: 'button', name: '打开游戏', scope: 'dialog' });
   await press(page, 'End');
+  assert.equal((await focused(page)).name, '分享');
+  await press(page, 'ArrowUp');
   assert.equal((await focused(page)).name, '删除');
   await page.keyboard.press('Enter');
   await page.getByText('确定删除「127」吗？游戏数据将被清除。').waitFor();
@@ -388,6 +390,7 @@ test('focus goes to a neighbour after a deletion, and back to the tile that open
     await page.getByText('打开游戏', { exact: true }).waitFor();
     await page.waitForFunction(() => document.activeElement?.closest('[role="dialog"]'));
     await press(page, 'End');
+    await press(page, 'ArrowUp');
     await page.keyboard.press('Enter');
     await page.getByText(`确定删除「${name}」吗？游戏数据将被清除。`).waitFor();
     await page.waitForFunction(() => document.activeElement?.textContent.trim() === '取消');

@@ -1,6 +1,6 @@
 // The app at a phone's, a tablet's and a desktop's window size, each also at
 // 200 % zoom, in light and dark: axe-core on the library, a confirmation, a
-// legal page and the player; nothing wider than the window, every
+// legal page, the player and its instance menu; nothing wider than the window, every
 // control inside it. Saves the README's pictures of the wide layouts and of a
 // confirmation.
 import assert from 'node:assert/strict';
@@ -131,12 +131,19 @@ test('the library, a confirmation, a legal page and the player at every size and
         await page.frameLocator('iframe').getByRole('heading', { name: '跳跳星球' }).waitFor();
         await check(`player, ${label}`);
         if (zoom === 1 && size.name === 'desktop' && colorScheme === 'light') await screenshot(page, 'sandbox-desktop-light');
+        await page.getByRole('button', { name: '多开实例' }).click();
+        // The web build says its instances share what the phones keep apart.
+        await page.getByText('网页版中各实例共用存档和网站登录').waitFor();
+        await check(`instance menu, ${label}`);
+        if (zoom === 1 && size.name === 'phone') await screenshot(page, `instance-menu-${colorScheme}`);
+        await page.keyboard.press('Escape');
+        await page.getByText('网页版中各实例共用存档和网站登录').waitFor({ state: 'detached' });
         await page.getByRole('button', { name: '返回' }).click();
         await tile.waitFor();
       }
     }
   }
-  assert.equal(checked.length, 2 * 3 * 2 * 4);
+  assert.equal(checked.length, 2 * 3 * 2 * 5);
   assert.deepEqual(errors, []);
   await context.close();
 });

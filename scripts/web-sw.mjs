@@ -8,8 +8,11 @@ import { fileURLToPath } from 'node:url';
 
 import { generateSW } from 'workbox-build';
 
-/** The app's screens (src/ui/navigation.ts `linking`): reloads of these get the app's page. */
-export const SCREEN_PATHS = /^\/(?:legal\/[^/]+|login|scan|edit|play)?\/?$/;
+/**
+ * The app's screens (src/ui/navigation.ts `linking`): reloads of these get the app's page. Workbox tests
+ * the path with its query, which names the game of the player and the edit form (`/play?game=…&instance=…`).
+ */
+export const SCREEN_PATHS = /^\/(?:legal\/[^/?]+|login|scan|edit|play)?\/?(?:\?[^#]*)?$/;
 
 /** Writes `sw.js` (and Workbox's runtime beside it) into the export at `dir`; resolves with what it precached. */
 export async function writeServiceWorker(dir) {

@@ -16,25 +16,37 @@ import { AgeGateScreen } from '@/screens/AgeGateScreen';
 import { restoreSavedSession } from '@/services/savedSession';
 import AppIcon from '@/ui/AppIcon';
 import { useLaunchColors } from '@/ui/launchTheme';
-import { LaunchView } from '@/ui/LaunchView';
+import { LaunchFailedView, LaunchView } from '@/ui/LaunchView';
 import type { LegalKind } from '@/ui/navigation';
 
 // Only the launch view and the age gate are drawn from this bundle; the
 // toolkit, the navigation, the screens and the library come in one more.
 type RootNavigatorModule = typeof RootNavigatorExports;
 
+/** Where loading the rest of the app stands: loaded, under way, or failed with a way to try again. */
+type RootNavigatorLoad =
+  { state: 'loaded'; module: RootNavigatorModule } | { state: 'loading' } | { state: 'failed'; retry: () => void };
+
 /**
- * The rest of the app once `shouldLoad` is true (and it has loaded), else
- * null. With `afterPaint` its loading waits until the screen now drawn has
- * been painted, so that fetching and running it does not hold that frame back.
+ * Loads the rest of the app once `shouldLoad` is true. With `afterPaint` its
+ * loading waits until the screen now drawn has been painted, so that
+ * fetching and running it does not hold that frame back. A failed load (the
+ * second bundle could not be fetched, or its modules threw) is reported with
+ * a retry, which loads it again from the start.
  */
-function useRootNavigator(shouldLoad: boolean, afterPaint: boolean): RootNavigatorModule | null {
+function useRootNavigator(shouldLoad: boolean, afterPaint: boolean): RootNavigatorLoad {
   const [loaded, setLoaded] = useState<RootNavigatorModule | null>(null);
+  const [failed, setFailed] = useState(false);
+  const [attempt, setAttempt] = useState(0);
+  const retry = useCallback(() => {
+    setFailed(false);
+    setAttempt((n) => n + 1);
+  }, []);
   useEffect(() => {
     if (!shouldLoad) return undefined;
     let cancelLoad: (() => void) | null = null;
     const load = () => {
-      cancelLoad = startTask(loadRootNavigator, setLoaded);
+      cancelLoad = startTask(loadRootNavigator, setLoaded, () => setFailed(true));
     };
     if (!afterPaint) {
       load();
@@ -45,8 +57,9 @@ function useRootNavigator(shouldLoad: boolean, afterPaint: boolean): RootNavigat
       cancelWait();
       cancelLoad?.();
     };
-  }, [shouldLoad, afterPaint]);
-  return loaded;
+  }, [shouldLoad, afterPaint, attempt]);
+  if (loaded) return { state: 'loaded', module: loaded };
+  return failed ? { state: 'failed', retry } : { state: 'loading' };
 }
 
 /**
@@ -54,8 +67,9 @@ function useRootNavigator(shouldLoad: boolean, afterPaint: boolean): RootNavigat
  * view until the age-gate flag has been read (on the web it is read before
  * the first render), then the gate or the library. The rest of the app
  * starts loading once the gate has been painted, or at once when it was
- * passed before; what needs it meanwhile (the library,
- * a legal page) waits on the loading view. The gate drawn here stays until
+ * passed before; what needs it meanwhile (the library, a legal page) waits
+ * on the loading view, or on the failure view with its retry when it could
+ * not be loaded. The gate drawn here stays until
  * the user leaves it, so that it never changes under the user's hand.
  */
 export function LaunchGate() {
@@ -103,8 +117,9 @@ export function LaunchGate() {
   const onLegalOpened = useCallback(() => setAskedLegal(null), []);
 
   if (showsGate) return <AgeGateScreen onAccepted={onAccepted} onOpenLegal={openLegal} />;
-  if (accepted === undefined || !navigator) return <LaunchView />;
-  return <navigator.RootNavigator isDark={isDark} launch={{ accepted, onAccepted, askedLegal, onLegalOpened }} />;
+  if (accepted === undefined || navigator.state === 'loading') return <LaunchView />;
+  if (navigator.state === 'failed') return <LaunchFailedView onRetry={navigator.retry} />;
+  return <navigator.module.RootNavigator isDark={isDark} launch={{ accepted, onAccepted, askedLegal, onLegalOpened }} />;
 }
 
 /**

@@ -3,11 +3,17 @@
 // An empty module except in the benchmark's web export (see metro.config.js).
 import '@/bench/seedHook';
 
-import { NavigationContainer, DarkTheme as NavigationDark, DefaultTheme as NavigationLight } from '@react-navigation/native';
+import {
+  createNavigationContainerRef,
+  NavigationContainer,
+  DarkTheme as NavigationDark,
+  DefaultTheme as NavigationLight,
+} from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, useState } from 'react';
 import { adaptNavigationTheme } from 'react-native-paper';
 
+import { findGameFromAddress } from '@/operations/library';
 import { moveLibraryHere, useLibraryHeldElsewhere } from '@/operations/libraryAvailability';
 import { AgeGateScreen } from '@/screens/AgeGateScreen';
 import { EditGameScreen } from '@/screens/EditGameScreen';
@@ -25,6 +31,7 @@ import { useScreenFocus } from '@/ui/screenFocus';
 import { darkTheme, lightTheme } from '@/ui/theme';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+const navigationRef = createNavigationContainerRef<RootStackParamList>();
 
 const navigationThemes = adaptNavigationTheme({
   reactNavigationLight: NavigationLight,
@@ -63,8 +70,26 @@ function AgeGateRoute({ onAccepted, onOpenLegal }: { onAccepted: () => void; onO
 const RequestedLegal = withRequest(LegalScreen);
 const RequestedLogin = withRequest(LoginScreen);
 const RequestedScan = withRequest(ScanScreen);
-const RequestedEditGame = withRequest(EditGameScreen);
-const RequestedGameSandbox = withRequest(GameSandboxScreen);
+// A reloaded form or player, or its address opened in a new tab, opens again
+// on the game its address names; a game gone or blocked gives way to the library.
+const RequestedEditGame = withRequest<'EditGame', Parameters<typeof EditGameScreen>[0]>(
+  EditGameScreen,
+  async (params, signal) => {
+    const found = await findGameFromAddress(params.game, signal);
+    return found.ok ? { input: { game: found.value } } : { message: found.failure.message };
+  },
+);
+const RequestedGameSandbox = withRequest<'GameSandbox', Parameters<typeof GameSandboxScreen>[0]>(
+  GameSandboxScreen,
+  async (params, signal) => {
+    const found = await findGameFromAddress(params.game, signal);
+    if (!found.ok) return { message: found.failure.message };
+    return { input: { game: found.value, instanceId: typeof params.instance === 'string' ? params.instance : undefined } };
+  },
+);
+
+/** The page's title names the screen in front: "乐栈 · 隐私政策", "乐栈 · 游戏名"; the library is plain "乐栈". */
+const documentTitle = { formatter: (options?: { title?: string }) => (options?.title ? `乐栈 · ${options.title}` : '乐栈') };
 
 async function moveHere(): Promise<string | null> {
   const moved = await moveLibraryHere();
@@ -74,23 +99,31 @@ async function moveHere(): Promise<string | null> {
 /**
  * The toolkit's providers and the navigation stack, with the launch gate as
  * its first screen; while another tab holds the library, only the notice
- * that says so. The screens start afresh once the library is back.
+ * that says so, except over a legal page, which needs no library. The
+ * screens start afresh once the library is back.
  */
 export function RootNavigator({ isDark, launch }: { isDark: boolean; launch: LaunchState }) {
   const heldElsewhere = useLibraryHeldElsewhere();
+  const [isOnLegalPage, setOnLegalPage] = useState(false);
+  const noteRoute = () => setOnLegalPage(navigationRef.getCurrentRoute()?.name === 'Legal');
   // A page opened before the browser's history is tied to the navigator would replace the gate's entry.
   const [isReady, setReady] = useState(false);
   const routeLaunch = isReady ? launch : { ...launch, askedLegal: null };
   return (
     <AppProviders theme={isDark ? darkTheme : lightTheme}>
-      {heldElsewhere ? (
+      {heldElsewhere && !isOnLegalPage ? (
         <LibraryElsewhereNotice moveHere={moveHere} />
       ) : (
         <NavigationContainer
           theme={isDark ? navigationThemes.DarkTheme : navigationThemes.LightTheme}
-          documentTitle={{ formatter: () => '乐栈' }}
+          documentTitle={documentTitle}
           linking={linking}
-          onReady={() => setReady(true)}
+          ref={navigationRef}
+          onReady={() => {
+            noteRoute();
+            setReady(true);
+          }}
+          onStateChange={noteRoute}
         >
           <Stack.Navigator screenOptions={{ headerShown: false }}>
             <Stack.Screen name="Launch">{() => <LaunchRoute {...routeLaunch} />}</Stack.Screen>

@@ -24,3 +24,9 @@ declare namespace NodeJS {
     unstable_resolveWorker(path: string): string;
   }
 }
+
+// qrcode's encoder alone, without its renderers (which want a canvas or Node's files).
+declare module 'qrcode/lib/core/qrcode' {
+  import type { QRCode, QRCodeOptions } from 'qrcode';
+  export function create(text: string, options?: QRCodeOptions): QRCode;
+}

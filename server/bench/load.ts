@@ -16,9 +16,11 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
+import { reportGroupsBench } from './reportGroups.ts';
 import { resolveDatabase } from '../src/config.ts';
 import { openStore } from '../src/openStore.ts';
 import { fairness, memoryFloods } from './abuse.ts';
+import { networks } from './networks.ts';
 import type { ClientJob, ClientResult } from './client.ts';
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -394,12 +396,112 @@ async function abuse(scratch: Scratch): Promise<boolean> {
   return met;
 }
 
+/** The bare Fastify reference of bench/bareFastify.ts, answering 304 for this tag. */
+function startBareFastify(etag: string): Promise<{ child: ChildProcess; port: number }> {
+  const child = spawnTs('bench/bareFastify.ts', [etag]);
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout?.on('data', (c: Buffer) => {
+      out += c.toString('utf8');
+      const match = /^listening on (\d+)$/m.exec(out);
+      if (match) resolve({ child, port: Number(match[1]) });
+    });
+    child.on('error', reject);
+    child.on('exit', (code) => reject(new Error(`bare Fastify exited with ${code}`)));
+  });
+}
+
+const REVALIDATIONS = Number(process.env.BENCH_304_REQUESTS ?? 40_000);
+
+/**
+ * The service's 304 against a bare Fastify 304 on this machine, one process
+ * each, the same clients, in the order bare, service, service, bare (twice),
+ * so a drift of the machine's load cancels out. Goal: at least 0.9 of the bare rate.
+ */
+async function revalidation(env: Record<string, string>, etag: string): Promise<boolean> {
+  const scenario: Scenario = {
+    name: 'GET blocklist (304)',
+    method: 'GET',
+    path: '/api/blacklist/full',
+    headers: { 'accept-encoding': 'gzip', 'if-none-match': etag },
+    bodies: [],
+    expect: 304,
+    requests: REVALIDATIONS,
+    concurrency: 16,
+  };
+  const service = await startService(env);
+  const bare = await startBareFastify(etag);
+  const rates = { service: [] as number[], bare: [] as number[] };
+  let errors = 0;
+  try {
+    // One warm-up each, not counted.
+    await run(service.port, { ...scenario, requests: 4000 });
+    await run(bare.port, { ...scenario, requests: 4000 });
+    for (const which of ['bare', 'service', 'service', 'bare', 'bare', 'service', 'service', 'bare'] as const) {
+      const outcome = await run(which === 'bare' ? bare.port : service.port, scenario);
+      errors += outcome.errors;
+      rates[which].push(perSecond(outcome));
+    }
+  } finally {
+    await stopService(service.child);
+    await stopService(bare.child);
+  }
+  const ratio = median(rates.service) / median(rates.bare);
+  const met = ratio >= 0.9 && errors === 0;
+  console.log(
+    `304 against a bare Fastify 304 (one process each, ${CLIENTS} client processes, ${scenario.concurrency} at a time): ` +
+      `service ${median(rates.service).toFixed(0)}/s (${rates.service.map((r) => r.toFixed(0)).join(' ')}), ` +
+      `bare ${median(rates.bare).toFixed(0)}/s (${rates.bare.map((r) => r.toFixed(0)).join(' ')}), ` +
+      `ratio ${ratio.toFixed(2)} (goal ≥ 0.90): ${met ? 'met' : 'missed'}${errors === 0 ? '' : `; ${errors} errors`}`,
+  );
+  return met;
+}
+
+/** The tag of the identity and gzip forms' 304s, read once from a service process. */
+async function gzipTag(env: Record<string, string>): Promise<string> {
+  const setup = await startService(env);
+  try {
+    const agent = new http.Agent({ keepAlive: true });
+    const first = await once(agent, setup.port, {
+      method: 'GET',
+      path: '/api/blacklist/full',
+      headers: { 'accept-encoding': 'gzip' },
+    });
+    agent.destroy();
+    return first.etag;
+  } finally {
+    await stopService(setup.child);
+  }
+}
+
 async function main(): Promise<void> {
   const scratch = await makeScratch();
   try {
     // BENCH_ONLY=abuse runs the login floods alone.
     if (process.env.BENCH_ONLY === 'abuse') {
       process.exitCode = (await abuse(scratch)) ? 0 : 1;
+      return;
+    }
+    // BENCH_ONLY=networks runs the floods from many networks alone.
+    if (process.env.BENCH_ONLY === 'networks') {
+      process.exitCode = (await networks(scratch.env)) ? 0 : 1;
+      return;
+    }
+    // BENCH_ONLY=304 runs the comparison with a bare Fastify 304 alone.
+    if (process.env.BENCH_ONLY === '304') {
+      await seed(scratch.env);
+      console.log(
+        `store: ${scratch.label}, ${ENTRIES} blocklist entries; ${os.cpus().length} CPUs, load average ${os
+          .loadavg()
+          .map((l) => l.toFixed(1))
+          .join(' ')}`,
+      );
+      process.exitCode = (await revalidation(scratch.env, await gzipTag(scratch.env))) ? 0 : 1;
+      return;
+    }
+    // BENCH_ONLY=groups runs the review queue's page alone.
+    if (process.env.BENCH_ONLY === 'groups') {
+      process.exitCode = (await reportGroupsBench(scratch.env, scratch.label)) ? 0 : 1;
       return;
     }
     let t0 = performance.now();
@@ -531,11 +633,20 @@ async function main(): Promise<void> {
           (short === 0 ? '' : `; in ${short} round(s) the flood ended first`),
       );
     }
+    const revalidated = await revalidation(scratch.env, etag);
     console.log(`load average ${load()} at the end`);
     console.log('');
     console.log(errors === 0 ? 'no errors' : `${errors} errors`);
-    const met = await abuse(scratch);
-    process.exitCode = errors === 0 && met ? 0 : 1;
+    const met = (await abuse(scratch)) && (await networks(scratch.env));
+    // On a store of its own, so the few reports it starts from are all there are.
+    const groupsScratch = await makeScratch();
+    let groupsMet = false;
+    try {
+      groupsMet = await reportGroupsBench(groupsScratch.env, groupsScratch.label);
+    } finally {
+      await groupsScratch.drop();
+    }
+    process.exitCode = errors === 0 && met && groupsMet && revalidated ? 0 : 1;
   } finally {
     await scratch.drop();
   }

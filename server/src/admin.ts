@@ -8,6 +8,7 @@ import { copySqliteToPostgres, countLines } from './copyStore.ts';
 import { changeBlock, checkBlockEntry, type BlockKind } from './moderation.ts';
 import { openStore } from './openStore.ts';
 import { openSqliteStoreReadOnly } from './sqliteStore.ts';
+import { printable as p, printableJson, printableLines, quoted as q } from './terminalText.ts';
 import { PostgresStore } from './postgresStore.ts';
 import type { ModerationStamp, Store } from './store.ts';
 import { countsView, moderationLogView, pickOne, reportView, submissionView } from './views.ts';
@@ -68,7 +69,7 @@ type Output = (line: string) => void;
 function ids(args: string[]): number[] {
   if (args.length === 0) throw new UsageError('give at least one id');
   return args.map((a) => {
-    if (!/^\d{1,12}$/.test(a)) throw new UsageError(`"${a}" is not an id`);
+    if (!/^\d{1,12}$/.test(a)) throw new UsageError(`"${p(a)}" is not an id`);
     return Number(a);
   });
 }
@@ -95,8 +96,8 @@ function moderatorName(given: string | undefined): string {
   if (!isModeratorName(name)) {
     throw new UsageError(
       given === undefined
-        ? `cannot tell who you are from the system user "${name}"; say it with --as NAME`
-        : `--as: "${name}" must be 1 to 32 letters, digits, "_", "." or "-"`,
+        ? `cannot tell who you are from the system user "${p(name)}"; say it with --as NAME`
+        : `--as: "${p(name)}" must be 1 to 32 letters, digits, "_", "." or "-"`,
     );
   }
   return name;
@@ -197,12 +198,12 @@ async function changeEach(store: Store, block: BlockCommand, entries: Entry[], b
   for (const { text, where } of entries) {
     const result = await changeBlock(store, block.action, block.kind, text, by);
     if (!result.ok) {
-      err(`${where}${result.detail}`);
+      err(`${where}${p(result.detail)}`);
       failed = true;
       continue;
     }
     const verb = block.action === 'block' ? 'blocked' : 'unblocked';
-    out(result.changed ? `${verb} ${block.kind} ${result.value}` : `unchanged: ${block.kind} ${result.value}`);
+    out(result.changed ? `${verb} ${block.kind} ${p(result.value)}` : `unchanged: ${block.kind} ${p(result.value)}`);
   }
   return failed ? 1 : 0;
 }
@@ -215,7 +216,7 @@ async function changeBatch(store: Store, block: BlockCommand, entries: Entry[], 
     const checked = checkBlockEntry(block.action, block.kind, text);
     if (checked.ok) values.add(checked.value);
     else {
-      err(`${where}${checked.detail}`);
+      err(`${where}${p(checked.detail)}`);
       refused++;
     }
   }
@@ -247,10 +248,16 @@ async function runCommand(
   err: Output,
 ): Promise<number> {
   const json = values.json === true;
-  const show = (value: unknown, text: () => string): void => out(json ? JSON.stringify(value, null, 2) : text());
+  // Every stranger's value in the text form goes through p(), one record per line.
+  const show = (value: unknown, text: () => string): void => out(json ? printableJson(JSON.stringify(value, null, 2)) : text());
   const page = { limit: count('limit', values.limit, 100), offset: count('offset', values.offset, 0) };
   // Asked for only by commands that change something, so reading needs no name.
-  const by = (): ModerationStamp => ({ moderator: moderatorName(values.as), now: Date.now(), note: values.note ?? '' });
+  const by = (): ModerationStamp => ({
+    moderator: moderatorName(values.as),
+    now: Date.now(),
+    note: values.note ?? '',
+    channel: 'command',
+  });
 
   const block = BLOCK_COMMANDS[command];
   if (block !== undefined) {
@@ -302,7 +309,7 @@ async function runCommand(
         collisions.length === 0
           ? 'no two accounts share a name'
           : collisions
-              .map((c) => [`"${c.key}":`, ...c.users.map((u) => `  #${u.id} "${u.username}" since ${u.created_at}`)].join('\n'))
+              .map((c) => [`${q(c.key)}:`, ...c.users.map((u) => `  #${u.id} ${q(u.username)} since ${u.created_at}`)].join('\n'))
               .join('\n'),
       );
       return 0;
@@ -324,7 +331,9 @@ async function runCommand(
       show(list, () =>
         list.length === 0
           ? 'no submissions'
-          : list.map((s) => `#${s.id} [${s.status}] ${s.url}  "${s.name}"  by ${s.username} at ${s.created_at}`).join('\n'),
+          : list
+              .map((s) => `#${s.id} [${s.status}] ${p(s.url)}  ${q(s.name)}  by ${p(s.username)} at ${s.created_at}`)
+              .join('\n'),
       );
       return 0;
     }
@@ -339,9 +348,9 @@ async function runCommand(
           : list
               .map(
                 (r) =>
-                  `#${r.id} [${r.status}] ${r.reason} ${r.game_url}  "${r.game_name}"  by ${r.username} at ${r.created_at}` +
-                  (r.detail === '' ? '' : `\n    detail: ${r.detail}`) +
-                  (r.note === '' ? '' : `\n    note: ${r.note}`),
+                  `#${r.id} [${r.status}] ${r.reason} ${p(r.game_url)}  ${q(r.game_name)}  by ${p(r.username)} at ${r.created_at}` +
+                  (r.detail === '' ? '' : `  detail: ${q(r.detail)}`) +
+                  (r.note === '' ? '' : `  note: ${q(r.note)}`),
               )
               .join('\n'),
       );
@@ -370,10 +379,10 @@ async function runCommand(
       if (gameUrl === undefined || rest.length > 0) throw new UsageError('resolve-game takes one game address');
       const resolved = await store.resolveReportsOfGame(gameUrl, values.note ?? '', by());
       if (resolved === 0) {
-        err(`no pending report about ${gameUrl}`);
+        err(`no pending report about ${p(gameUrl)}`);
         return 1;
       }
-      out(`resolved ${resolved} report${resolved === 1 ? '' : 's'} about ${gameUrl}`);
+      out(`resolved ${resolved} report${resolved === 1 ? '' : 's'} about ${p(gameUrl)}`);
       return 0;
     }
     case 'audit': {
@@ -385,8 +394,9 @@ async function runCommand(
           : list
               .map(
                 (e) =>
-                  `#${e.id} ${e.created_at} ${e.moderator} ${e.action} ${e.entry_id === null ? '' : `#${e.entry_id} `}${e.entry}` +
-                  (e.note === '' ? '' : `\n    note: ${e.note}`),
+                  `#${e.id} ${e.created_at} ${p(e.moderator)} via ${e.channel ?? 'unknown'} ${e.action} ` +
+                  `${e.entry_id === null ? '' : `#${e.entry_id} `}${p(e.entry)}` +
+                  (e.note === '' ? '' : `  note: ${q(e.note)}`),
               )
               .join('\n'),
       );
@@ -397,7 +407,7 @@ async function runCommand(
       show(
         list,
         () =>
-          [...list.domains.map((d) => `domain ${d}`), ...list.urls.map((u) => `url    ${u}`)].join('\n') ||
+          [...list.domains.map((d) => `domain ${p(d)}`), ...list.urls.map((u) => `url    ${p(u)}`)].join('\n') ||
           'the blocklist is empty',
       );
       return 0;
@@ -410,14 +420,15 @@ async function runCommand(
 runAdmin(
   process.argv.slice(2),
   process.env,
-  (line) => process.stdout.write(`${line}\n`),
-  (line) => process.stderr.write(`${line}\n`),
+  // Values are escaped where they are put in; this guards what any message may carry along.
+  (line) => process.stdout.write(`${printableLines(line)}\n`),
+  (line) => process.stderr.write(`${printableLines(line)}\n`),
 ).then(
   (code) => {
     process.exitCode = code;
   },
   (error: unknown) => {
-    process.stderr.write(`admin: ${error instanceof Error ? error.message : String(error)}\n`);
+    process.stderr.write(`admin: ${printableLines(error instanceof Error ? error.message : String(error))}\n`);
     process.exitCode = 1;
   },
 );

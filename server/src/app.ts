@@ -12,6 +12,7 @@ import { answerClientError, answerFrameworkError, installErrorHandling } from '.
 import { requestForLog } from './logging.ts';
 import { jsonBodyPlugin } from './plugins/json.ts';
 import { sessionPlugin } from './plugins/session.ts';
+import { sheddingPlugin } from './plugins/shedding.ts';
 import { tokenPurgePlugin } from './plugins/tokenPurge.ts';
 import { adminRoutes } from './routes/admin.ts';
 import { authRoutes } from './routes/auth.ts';
@@ -103,6 +104,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(jsonBodyPlugin);
   installErrorHandling(app);
+  await app.register(sheddingPlugin, { shedding: config.shedding });
 
   const allowOrigin = makeOriginCheck(config.corsOrigins);
   await app.register(cors, {

@@ -79,6 +79,8 @@ export interface Config {
   connections: ConnectionSettings;
   /** After SIGTERM, requests in flight get this long; then every connection left is closed and the process exits. */
   shutdownGraceMs: number;
+  /** Load shedding: past this mean event-loop delay every request but `/healthz` is answered 503 at once; 0 never. */
+  shedding: { maxEventLoopDelayMs: number; sampleIntervalMs: number };
 }
 
 /** How many connections are held, and how long an idle or slow one may stay. */
@@ -469,5 +471,9 @@ export function loadConfig(env: Env = process.env): Config {
     requestTimeoutMs: 30_000,
     connections: parseConnections(env, database, hashing),
     shutdownGraceMs: parseWholeNumber('SHUTDOWN_GRACE_SECONDS', env.SHUTDOWN_GRACE_SECONDS, 10, 0, 600) * 1000,
+    shedding: {
+      maxEventLoopDelayMs: parseWholeNumber('SHED_EVENT_LOOP_DELAY_MS', env.SHED_EVENT_LOOP_DELAY_MS, 200, 0, 60_000),
+      sampleIntervalMs: 500,
+    },
   };
 }

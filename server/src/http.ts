@@ -3,7 +3,27 @@ import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type TSchema, Type } from 'typebox';
 import { HashingBusyError, HashingShareError } from './passwordHasher.ts';
-import { LONE_SURROGATE_IN_BODY, NUL_IN_BODY } from './plugins/json.ts';
+
+/**
+ * The code of the error for a body with U+0000 in a string: no text field
+ * needs one, and PostgreSQL cannot store it.
+ */
+export const NUL_IN_BODY = 'LEZHAN_NUL_IN_BODY';
+
+/**
+ * The code of the error for a body with a lone surrogate (an escape such as
+ * \ud800 without its pair): it is no character, and each engine would store
+ * something else in its place.
+ */
+export const LONE_SURROGATE_IN_BODY = 'LEZHAN_LONE_SURROGATE_IN_BODY';
+
+/** The code of the error for a body nested deeper than any request needs. */
+export const DEEP_JSON_BODY = 'LEZHAN_DEEP_JSON_BODY';
+
+/** Raised while the event loop lags past its bound: the request is shed (503). */
+export class OverloadedError extends Error {
+  override name = 'OverloadedError';
+}
 
 /** Every refusal the service sends: the app shows `detail` as it stands. */
 export interface Refusal {
@@ -23,6 +43,7 @@ export const MESSAGES = {
   passwordTooLong: '密码最多 128 位',
   bodyTooLarge: '请求内容过大',
   badJson: '请求内容不是有效的 JSON',
+  deepJson: '请求内容嵌套过深',
   notAnObject: '请求内容必须是 JSON 对象',
   badMediaType: '不支持的内容类型，请使用 application/json',
   badRequest: '请求格式错误',
@@ -36,6 +57,7 @@ export const MESSAGES = {
   headersTooLarge: '请求头过大',
   closing: '服务正在重启，请稍后再试',
   hashingBusy: '登录和注册的人太多了，请过几秒再试',
+  overloaded: '服务繁忙，请稍后再试',
   internal: '服务器内部错误，请稍后再试',
   moderatorRequired: '需要管理员令牌',
   moderatorRejected: '管理员令牌无效',
@@ -65,6 +87,7 @@ const FIELD_NAMES: Record<string, string> = {
   username: '用户名',
   password: '密码',
   device_id: '设备标识',
+  device_token: '设备令牌',
   game_url: '游戏网址',
   game_name: '游戏名称',
   reason: '举报原因',
@@ -127,6 +150,10 @@ export function installErrorHandling(app: FastifyInstance): void {
     // Every password thread busy and the line full: a short wait, not a fault.
     if ((error as unknown) instanceof HashingBusyError)
       return refuse(reply.header('retry-after', '1'), 503, MESSAGES.hashingBusy);
+    // Shed before any work: the check looks again each sample, so a second later it may pass.
+    if ((error as unknown) instanceof OverloadedError) {
+      return refuse(reply.header('retry-after', '1').header('connection', 'close'), 503, MESSAGES.overloaded);
+    }
     // This address or its network already holds its share of the threads and the line.
     if ((error as unknown) instanceof HashingShareError)
       return refuse(reply.header('retry-after', '1'), 429, MESSAGES.tooManyRequests);
@@ -136,6 +163,7 @@ export function installErrorHandling(app: FastifyInstance): void {
     if (error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') {
       return refuse(reply, 400, MESSAGES.badJson);
     }
+    if (error.code === DEEP_JSON_BODY) return refuse(reply, 400, MESSAGES.deepJson);
     if (error.code === NUL_IN_BODY) return refuse(reply, 400, MESSAGES.nulCharacter);
     if (error.code === LONE_SURROGATE_IN_BODY) return refuse(reply, 400, MESSAGES.loneSurrogate);
     if (status >= 400 && status < 500) return refuse(reply, status, MESSAGES.badRequest);

@@ -130,6 +130,142 @@ const STEPS: readonly Step[] = [
   -- Pending reports are grouped by game address.
   CREATE INDEX abuse_reports_by_game ON abuse_reports(status, game_url);
   `,
+  // The review queue's groups kept as they change: a page of them reads a page
+  // of rows, however many reports wait. Kept by triggers, so every writer
+  // (an older release, the admin command, the sqlite3 shell) keeps it too.
+  `
+  CREATE TABLE report_groups (
+    game_url TEXT    NOT NULL UNIQUE,
+    pending  INTEGER NOT NULL,
+    spam     INTEGER NOT NULL,
+    illegal  INTEGER NOT NULL,
+    adult    INTEGER NOT NULL,
+    other    INTEGER NOT NULL,
+    -- The newest pending report's id.
+    latest   INTEGER NOT NULL
+  );
+  CREATE INDEX report_groups_by_size ON report_groups(pending DESC, latest DESC);
+  INSERT INTO counters (name, value) VALUES ('report_groups', 0);
+  CREATE TRIGGER report_groups_added AFTER INSERT ON report_groups
+    BEGIN UPDATE counters SET value = value + 1 WHERE name = 'report_groups'; END;
+  CREATE TRIGGER report_groups_removed AFTER DELETE ON report_groups
+    BEGIN UPDATE counters SET value = value - 1 WHERE name = 'report_groups'; END;
+
+  CREATE TRIGGER abuse_reports_group_insert AFTER INSERT ON abuse_reports WHEN NEW.status = 'pending'
+  BEGIN
+    INSERT INTO report_groups (game_url, pending, spam, illegal, adult, other, latest)
+      VALUES (NEW.game_url, 1, NEW.reason = 'spam', NEW.reason = 'illegal', NEW.reason = 'adult', NEW.reason = 'other', NEW.id)
+      ON CONFLICT (game_url) DO UPDATE SET pending = pending + 1, spam = spam + excluded.spam,
+        illegal = illegal + excluded.illegal, adult = adult + excluded.adult, other = other + excluded.other,
+        latest = max(latest, excluded.latest);
+  END;
+  CREATE TRIGGER abuse_reports_group_enter AFTER UPDATE OF status, game_url, reason ON abuse_reports
+    WHEN NEW.status = 'pending'
+  BEGIN
+    INSERT INTO report_groups (game_url, pending, spam, illegal, adult, other, latest)
+      VALUES (NEW.game_url, 1, NEW.reason = 'spam', NEW.reason = 'illegal', NEW.reason = 'adult', NEW.reason = 'other', NEW.id)
+      ON CONFLICT (game_url) DO UPDATE SET pending = pending + 1, spam = spam + excluded.spam,
+        illegal = illegal + excluded.illegal, adult = adult + excluded.adult, other = other + excluded.other,
+        latest = max(latest, excluded.latest);
+  END;
+  CREATE TRIGGER abuse_reports_group_leave AFTER UPDATE OF status, game_url, reason ON abuse_reports
+    WHEN OLD.status = 'pending'
+  BEGIN
+    UPDATE report_groups SET pending = pending - 1, spam = spam - (OLD.reason = 'spam'),
+        illegal = illegal - (OLD.reason = 'illegal'), adult = adult - (OLD.reason = 'adult'),
+        other = other - (OLD.reason = 'other'),
+        latest = CASE WHEN latest <> OLD.id THEN latest ELSE coalesce((SELECT max(id) FROM abuse_reports
+                   WHERE status = 'pending' AND game_url = OLD.game_url AND id <> OLD.id), 0) END
+      WHERE game_url = OLD.game_url;
+    DELETE FROM report_groups WHERE game_url = OLD.game_url AND pending <= 0;
+  END;
+  CREATE TRIGGER abuse_reports_group_delete AFTER DELETE ON abuse_reports WHEN OLD.status = 'pending'
+  BEGIN
+    UPDATE report_groups SET pending = pending - 1, spam = spam - (OLD.reason = 'spam'),
+        illegal = illegal - (OLD.reason = 'illegal'), adult = adult - (OLD.reason = 'adult'),
+        other = other - (OLD.reason = 'other'),
+        latest = CASE WHEN latest <> OLD.id THEN latest ELSE coalesce((SELECT max(id) FROM abuse_reports
+                   WHERE status = 'pending' AND game_url = OLD.game_url), 0) END
+      WHERE game_url = OLD.game_url;
+    DELETE FROM report_groups WHERE game_url = OLD.game_url AND pending <= 0;
+  END;
+
+  INSERT INTO report_groups (game_url, pending, spam, illegal, adult, other, latest)
+    SELECT game_url, count(*), sum(reason = 'spam'), sum(reason = 'illegal'), sum(reason = 'adult'),
+           sum(reason = 'other'), max(id)
+      FROM abuse_reports WHERE status = 'pending' GROUP BY game_url;
+  `,
+  // Where each action came from; null on lines of releases from before.
+  // A moderated change made without its log line (by a process of an older
+  // release still running, or the sqlite3 shell) waits in moderation_unlogged:
+  // a log line written for it in the same transaction takes it out again, and
+  // what is left once that transaction has committed is logged under
+  // "unknown, older release" (SqliteStore.logUnlogged).
+  `
+  ALTER TABLE moderation_log ADD COLUMN channel TEXT CHECK (channel IN ('console', 'api', 'command'));
+
+  CREATE TABLE moderation_unlogged (
+    id         INTEGER PRIMARY KEY,
+    action     TEXT    NOT NULL,
+    entry_id   INTEGER,
+    entry      TEXT    NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX moderation_unlogged_by_entry ON moderation_unlogged(action, entry);
+  CREATE TRIGGER submissions_decided AFTER UPDATE OF status ON submissions
+    WHEN OLD.status = 'pending' AND NEW.status IN ('approved', 'rejected')
+  BEGIN
+    INSERT INTO moderation_unlogged (action, entry_id, entry, created_at)
+      VALUES (CASE NEW.status WHEN 'approved' THEN 'approve_submission' ELSE 'reject_submission' END, NEW.id, NEW.url,
+              CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER));
+  END;
+  CREATE TRIGGER abuse_reports_resolved AFTER UPDATE OF status ON abuse_reports
+    WHEN OLD.status = 'pending' AND NEW.status = 'resolved'
+  BEGIN
+    INSERT INTO moderation_unlogged (action, entry_id, entry, created_at)
+      VALUES ('resolve_report', NEW.id, NEW.game_url, CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER));
+  END;
+  CREATE TRIGGER blocked_domains_added AFTER INSERT ON blocked_domains
+  BEGIN
+    INSERT INTO moderation_unlogged (action, entry, created_at)
+      VALUES ('block_domain', NEW.domain, CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER));
+  END;
+  CREATE TRIGGER blocked_domains_removed AFTER DELETE ON blocked_domains
+  BEGIN
+    INSERT INTO moderation_unlogged (action, entry, created_at)
+      VALUES ('unblock_domain', OLD.domain, CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER));
+  END;
+  CREATE TRIGGER blocked_urls_added AFTER INSERT ON blocked_urls
+  BEGIN
+    INSERT INTO moderation_unlogged (action, entry, created_at)
+      VALUES ('block_url', NEW.url, CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER));
+  END;
+  CREATE TRIGGER blocked_urls_removed AFTER DELETE ON blocked_urls
+  BEGIN
+    INSERT INTO moderation_unlogged (action, entry, created_at)
+      VALUES ('unblock_url', OLD.url, CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER));
+  END;
+  -- A line written for a change takes the change out of the queue.
+  CREATE TRIGGER moderation_log_written AFTER INSERT ON moderation_log
+    WHEN NEW.moderator <> 'unknown, older release'
+  BEGIN
+    DELETE FROM moderation_unlogged
+     WHERE id = (SELECT max(id) FROM moderation_unlogged
+                  WHERE action = NEW.action AND entry = NEW.entry AND entry_id IS NEW.entry_id);
+  END;
+  `,
+  // Device tokens: a device that logged in to an account before keeps a way in
+  // during a flood of logins. Only digests are kept; they go with the account.
+  `
+  CREATE TABLE device_tokens (
+    token_hash   BLOB    PRIMARY KEY,
+    user_id      INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at   INTEGER NOT NULL,
+    last_used_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX device_tokens_by_user ON device_tokens(user_id, last_used_at);
+  CREATE INDEX device_tokens_by_last_use ON device_tokens(last_used_at);
+  `,
 ];
 
 /** The schema version this build expects. */

@@ -1,9 +1,11 @@
 import { toASCII } from 'tr46';
+import { MAX_URL_LENGTH } from './moderationActions.ts';
 import type { ModerationStamp, Store } from './store.ts';
+
+export { MAX_URL_LENGTH };
 
 export type Checked = { ok: true; value: string } | { ok: false; detail: string };
 
-export const MAX_URL_LENGTH = 2048;
 const HOST_LABELS = /^[a-z0-9_-]+(\.[a-z0-9_-]+)*$/;
 const BRACKETED_IPV6 = /^\[[0-9a-f:.]+\]$/;
 
@@ -64,20 +66,35 @@ export function checkBlockUrl(input: string): Checked {
 export type BlockKind = 'domain' | 'url';
 export type BlockResult = { ok: true; value: string; changed: boolean } | { ok: false; detail: string };
 
-/** The first C0 control character of a text as "U+0009", or undefined: no domain or address holds one. */
-function controlCharacter(text: string): string | undefined {
-  const found = /[\u0000-\u001f]/.exec(text)?.[0];
-  return found === undefined ? undefined : `U+${found.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0')}`;
+const BIDI_CONTROLS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/u;
+
+/**
+ * What no domain or address may hold, with the words for it: it would look
+ * like the game's address and never match it, or act on a moderator's screen.
+ * C0 controls are refused on removal too (PostgreSQL refuses NUL, and the URL
+ * parser quietly drops a tab); the rest only where an entry is added, so an
+ * entry kept from before can still be removed.
+ */
+function hiddenCharacter(text: string, action: 'block' | 'unblock'): string | undefined {
+  for (const char of text) {
+    const code = char.codePointAt(0) ?? 0;
+    const name = `U+${code.toString(16).toUpperCase().padStart(4, '0')}`;
+    if (code <= 0x1f) return `控制字符（${name}）`;
+    if (action === 'unblock') continue;
+    if (code >= 0x7f && code <= 0x9f) return `控制字符（${name}）`;
+    if (BIDI_CONTROLS.test(char)) return `双向控制字符（${name}）`;
+    if (/[\p{Cf}\p{Zl}\p{Zp}]/u.test(char)) return `零宽或不可见字符（${name}）`;
+  }
+  return undefined;
 }
 
 /**
  * The form an entry is stored in; removing must work even for an entry that
- * would not pass today's checks, but never one with a control character
- * (the URL parser would quietly drop a tab, and PostgreSQL refuses NUL).
+ * would not pass today's checks, but never one with a C0 control.
  */
 export function checkBlockEntry(action: 'block' | 'unblock', kind: BlockKind, input: string): Checked {
-  const control = controlCharacter(input.trim());
-  if (control !== undefined) return { ok: false, detail: `${kind === 'domain' ? '域名' : '网址'}不能包含控制字符（${control}）` };
+  const hidden = hiddenCharacter(input.trim(), action);
+  if (hidden !== undefined) return { ok: false, detail: `${kind === 'domain' ? '域名' : '网址'}不能包含${hidden}` };
   const checked = kind === 'domain' ? normalizeDomain(input) : checkBlockUrl(input);
   if (!checked.ok && action === 'unblock' && input.trim() !== '') return { ok: true, value: input.trim() };
   return checked;

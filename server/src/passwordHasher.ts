@@ -1,4 +1,5 @@
-import { Worker } from 'node:worker_threads';
+import { Piscina } from 'piscina';
+import { networksOf } from './addresses.ts';
 import type { Argon2Cost, HashingSettings } from './config.ts';
 
 /** Raised when every hashing thread is busy and the waiting line is full (503). */
@@ -11,13 +12,23 @@ export class HashingShareError extends Error {
   override name = 'HashingShareError';
 }
 
-/** Who a task is for: the client's address and its network. */
+/**
+ * Who a task is for: the client's address, its networks from the widest to
+ * the narrowest (`networksOf`), and whether the login showed a valid device
+ * token for its account (such logins have places and threads of their own).
+ */
 export interface Claim {
   address: string;
-  prefix: string;
+  networks: readonly string[];
+  trusted?: boolean;
 }
 
-/** How much of the threads and the line one network, and one address, may hold at once. */
+/** The claim of a request from `address`. */
+export function claimFor(address: string, trusted = false): Claim {
+  return { address, networks: networksOf(address), trusted };
+}
+
+/** How much of the threads and the line one network (at every level), and one address, may hold at once. */
 export interface Shares {
   prefixRunning: number;
   prefixWaiting: number;
@@ -27,8 +38,10 @@ export interface Shares {
 
 /**
  * Half the threads and a quarter of the line per network, a quarter of the
- * threads and a sixteenth of the line per address (at least one of each):
- * four crowded networks fill the line at most, and whoever comes from a fifth
+ * threads and a sixteenth of the line per address (at least one of each).
+ * The same share holds at every level, so a crowd of /24s inside one /16, or
+ * of /64s inside one /48, shares the one part of its wider network: four
+ * crowded networks fill the line at most, and whoever comes from a fifth
  * still finds a place.
  */
 export function defaultShares(concurrency: number, maxWaiting: number): Shares {
@@ -40,6 +53,11 @@ export function defaultShares(concurrency: number, maxWaiting: number): Shares {
   };
 }
 
+/** The places kept for logins with a device token: a quarter of the line and of the threads (none of one thread). */
+function defaultReserve(concurrency: number, maxWaiting: number): { running: number; waiting: number } {
+  return { running: Math.floor(concurrency / 4) || (concurrency > 1 ? 1 : 0), waiting: Math.max(1, Math.floor(maxWaiting / 4)) };
+}
+
 interface Holding {
   running: number;
   waiting: number;
@@ -47,222 +65,304 @@ interface Holding {
 
 interface Waiter {
   claim: Claim | undefined;
+  /** Arrival order, to serve the oldest and refuse the newest. */
+  seq: number;
   start(): void;
   refuse(error: Error): void;
 }
 
-// Work of the service itself (the dummy hash at start) belongs to no network and has no share.
-const UNCLAIMED = '';
+/**
+ * One line and its holdings: the open line, and the line of logins with a
+ * device token, which nobody without one can enter.
+ */
+class Lane {
+  readonly waiting: Waiter[] = [];
+  /** Per network (every level) and per address: what each holds now. */
+  readonly held = new Map<string, Holding>();
+  running = 0;
+
+  constructor(
+    readonly maxRunning: number,
+    readonly maxWaiting: number,
+    readonly shares: Shares,
+  ) {}
+
+  holding(key: string): Holding {
+    let h = this.held.get(key);
+    if (h === undefined) this.held.set(key, (h = { running: 0, waiting: 0 }));
+    return h;
+  }
+
+  underRunningShare(claim: Claim): boolean {
+    return keysOf(claim).every(
+      (key, depth, keys) => (this.held.get(key)?.running ?? 0) < this.share(depth === keys.length - 1, 'running'),
+    );
+  }
+
+  /** The widest level (0 the widest network, the last the address) at which the claim holds its share of the line, or -1. */
+  fullLevel(claim: Claim): number {
+    return keysOf(claim).findIndex((key, depth, keys) => {
+      const share = this.share(depth === keys.length - 1, 'waiting');
+      return share > 0 && (this.held.get(key)?.waiting ?? 0) >= share;
+    });
+  }
+
+  add(claim: Claim | undefined, field: keyof Holding, by: 1 | -1): void {
+    if (claim === undefined) return;
+    for (const key of keysOf(claim)) {
+      const h = this.holding(key);
+      h[field] += by;
+      if (h.running === 0 && h.waiting === 0) this.held.delete(key);
+    }
+  }
+
+  private share(isAddress: boolean, kind: 'running' | 'waiting'): number {
+    if (kind === 'running') return isAddress ? this.shares.addressRunning : this.shares.prefixRunning;
+    return isAddress ? this.shares.addressWaiting : this.shares.prefixWaiting;
+  }
+}
+
+/** The keys a claim is held under: each of its networks, widest first, then its address. */
+function keysOf(claim: Claim): string[] {
+  return [...claim.networks, `@${claim.address}`];
+}
 
 /**
  * Runs at most `concurrency` tasks at once and lets at most `maxWaiting` more
- * wait, shared out by network: a network or an address past its share is
- * refused at once (HashingShareError); a free thread goes to the waiting
- * network that runs the fewest tasks; when the line is full, a newcomer
- * from a network that holds less of it takes the place of the newest task of
- * the network holding the most, which is refused (HashingBusyError). So a
- * flood cannot pile up memory, and one crowd cannot keep everyone else out.
+ * wait, shared out by network at every level: a network or an address past
+ * its share is refused at once (HashingShareError); a free thread goes to the
+ * waiting network that runs the fewest tasks, level by level; when the line
+ * is full, a newcomer takes the place of the newest task of the network
+ * holding the most, at the widest level where it holds at least two more than
+ * the newcomer's own, and that task is refused (HashingBusyError). So a flood
+ * cannot pile up memory, and one crowd, however many networks it spreads
+ * over inside a wider one, cannot keep everyone else out. Logins with a
+ * device token have their own line and threads kept for them.
  */
 export class WorkQueue {
   readonly shares: Shares;
+  private readonly open: Lane;
+  private readonly trusted: Lane;
   private running = 0;
-  private waitingTotal = 0;
-  private readonly waiting = new Map<string, Waiter[]>();
-  private readonly byPrefix = new Map<string, Holding>();
-  private readonly byAddress = new Map<string, Holding>();
+  private seq = 0;
   /** When each network with work last got a thread, to take turns among equals. */
   private readonly lastStarted = new Map<string, number>();
   private starts = 0;
-  /** Tasks refused per network since the start, for the log and the bench. */
+  /** Tasks refused per narrowest network since the start, for the log and the bench. */
   readonly refusals = new Map<string, number>();
 
   constructor(
     readonly concurrency: number,
     readonly maxWaiting: number,
     shares?: Partial<Shares>,
+    reserve = defaultReserve(concurrency, maxWaiting),
   ) {
     this.shares = { ...defaultShares(concurrency, maxWaiting), ...shares };
+    this.open = new Lane(Math.max(1, concurrency - reserve.running), maxWaiting, this.shares);
+    this.trusted = new Lane(concurrency, reserve.waiting, defaultShares(concurrency, reserve.waiting));
   }
 
   get waitingCount(): number {
-    return this.waitingTotal;
+    return this.open.waiting.length + this.trusted.waiting.length;
   }
 
-  /** What each network holds now. */
+  /** What each network (at every level) holds now, both lines together. */
   holdings(): Map<string, Holding> {
-    return new Map([...this.byPrefix].map(([prefix, h]) => [prefix, { ...h }]));
+    const all = new Map<string, Holding>();
+    for (const lane of [this.open, this.trusted]) {
+      for (const [key, h] of lane.held) {
+        if (key.startsWith('@')) continue;
+        const sum = all.get(key) ?? { running: 0, waiting: 0 };
+        all.set(key, { running: sum.running + h.running, waiting: sum.waiting + h.waiting });
+      }
+    }
+    return all;
   }
 
   async run<T>(task: () => Promise<T>, claim?: Claim): Promise<T> {
-    if (claim !== undefined && !this.mayRunNow(claim)) {
-      // With no line at all, a busy thread is the full line's 503, not a share.
-      const over = (held: number | undefined, share: number) => share > 0 && (held ?? 0) >= share;
-      if (
-        over(this.byPrefix.get(claim.prefix)?.waiting, this.shares.prefixWaiting) ||
-        over(this.byAddress.get(claim.address)?.waiting, this.shares.addressWaiting)
-      ) {
-        throw this.refusal(claim.prefix, new HashingShareError('share of password hashing used up'));
-      }
-    }
-    if (this.mayRunNow(claim)) this.take(claim);
-    else await this.wait(claim);
+    const lane = this.laneOf(claim);
+    if (claim !== undefined && !this.mayRunNow(lane, claim)) this.makeRoomInShare(lane, claim);
+    if (this.mayRunNow(lane, claim)) this.take(lane, claim);
+    else await this.wait(lane, claim);
     try {
       return await task();
     } finally {
-      this.release(claim);
+      this.running--;
+      lane.running--;
+      lane.add(claim, 'running', -1);
       this.startNext();
     }
   }
 
-  private mayRunNow(claim: Claim | undefined): boolean {
+  private laneOf(claim: Claim | undefined): Lane {
+    return claim?.trusted === true ? this.trusted : this.open;
+  }
+
+  private mayRunNow(lane: Lane, claim: Claim | undefined): boolean {
     // Whoever still waits cannot use a free thread (its network or address runs its share).
     if (this.running >= this.concurrency) return false;
-    return claim === undefined || this.underRunningShare(claim);
+    // The service's own work (the dummy hash at start) may take any thread.
+    if (claim === undefined) return true;
+    return lane.running < lane.maxRunning && lane.underRunningShare(claim);
   }
 
-  private underRunningShare(claim: Claim): boolean {
-    return (
-      (this.byPrefix.get(claim.prefix)?.running ?? 0) < this.shares.prefixRunning &&
-      (this.byAddress.get(claim.address)?.running ?? 0) < this.shares.addressRunning
-    );
-  }
-
-  private wait(claim: Claim | undefined): Promise<void> {
-    const prefix = claim?.prefix ?? UNCLAIMED;
-    if (this.waitingTotal >= this.maxWaiting && !this.makeRoomFor(prefix)) {
-      return Promise.reject(this.refusal(prefix, new HashingBusyError('password hashing is saturated')));
+  private wait(lane: Lane, claim: Claim | undefined): Promise<void> {
+    if (lane.waiting.length >= lane.maxWaiting && (claim === undefined || !this.displace(lane, claim, 0))) {
+      return Promise.reject(this.refusal(claim, new HashingBusyError('password hashing is saturated')));
     }
     return new Promise<void>((resolve, reject) => {
-      const waiter: Waiter = {
-        claim,
-        start: () => resolve(),
-        refuse: reject,
-      };
-      const line = this.waiting.get(prefix) ?? [];
-      line.push(waiter);
-      this.waiting.set(prefix, line);
-      this.waitingTotal++;
-      if (claim !== undefined) {
-        this.holding(this.byPrefix, claim.prefix).waiting++;
-        this.holding(this.byAddress, claim.address).waiting++;
-      }
+      lane.waiting.push({ claim, seq: this.seq++, start: () => resolve(), refuse: reject });
+      lane.add(claim, 'waiting', 1);
     });
   }
 
-  /** Refuses the newest waiting task of the network holding most of the line, when it holds more than `prefix` would. */
-  private makeRoomFor(prefix: string): boolean {
-    const mine = this.waiting.get(prefix)?.length ?? 0;
-    let fullest: string | undefined;
-    let most = mine + 1;
-    for (const [other, line] of this.waiting) {
-      if (other !== UNCLAIMED && line.length > most) [fullest, most] = [other, line.length];
+  /**
+   * Where one of the claim's networks holds its share of the line, a
+   * sub-network inside it that holds two more than the claim's own gives up
+   * its newest place; otherwise the claim is refused (HashingShareError).
+   * The address's own share is never made room for.
+   */
+  private makeRoomInShare(lane: Lane, claim: Claim): void {
+    for (let level = lane.fullLevel(claim); level >= 0; level = lane.fullLevel(claim)) {
+      if (level === claim.networks.length || !this.displace(lane, claim, level + 1)) {
+        throw this.refusal(claim, new HashingShareError('share of password hashing used up'));
+      }
     }
-    if (fullest === undefined) return false;
-    const evicted = this.dequeue(fullest, 'newest');
-    evicted?.refuse(this.refusal(fullest, new HashingBusyError('password hashing is saturated')));
-    return evicted !== undefined;
   }
 
-  /** Hands free threads to waiting tasks: the network running the fewest first, then the one served least lately. */
-  private startNext(): void {
-    while (this.running < this.concurrency && this.waitingTotal > 0) {
-      let chosen: { prefix: string; index: number } | undefined;
-      let best: [number, number] = [Infinity, Infinity];
-      for (const [prefix, line] of this.waiting) {
-        // The oldest task whose address may run one more; a network's line is short (its share).
-        const index = line.findIndex((w) => w.claim === undefined || this.underRunningShare(w.claim));
-        if (index < 0) continue;
-        const rank: [number, number] = [this.byPrefix.get(prefix)?.running ?? 0, this.lastStarted.get(prefix) ?? -1];
-        if (rank[0] < best[0] || (rank[0] === best[0] && rank[1] < best[1])) [chosen, best] = [{ prefix, index }, rank];
+  /**
+   * Among the waiters in the claim's networks down to level `from`, refuses
+   * the newest task of the network holding the most at the widest level where
+   * it holds two more than the claim's own; where the claim's own network
+   * holds the most, the same is asked among the networks inside it.
+   */
+  private displace(lane: Lane, claim: Claim, from: number): boolean {
+    const mine = keysOf(claim);
+    let candidates = lane.waiting.filter(
+      (w) => w.claim !== undefined && mine.slice(0, from).every((key, d) => keyAt(w, d) === key),
+    );
+    for (let depth = from; depth < mine.length; depth++) {
+      const counts = countAt(candidates, depth);
+      const own = counts.get(mine[depth] ?? '') ?? 0;
+      let fullest: string | undefined;
+      let most = own + 1;
+      for (const [key, count] of counts) if (key !== mine[depth] && count > most) [fullest, most] = [key, count];
+      if (fullest !== undefined) {
+        const victim = newestOfFullest(
+          candidates.filter((w) => keyAt(w, depth) === fullest),
+          depth + 1,
+        );
+        if (victim === undefined) return false;
+        lane.waiting.splice(lane.waiting.indexOf(victim), 1);
+        lane.add(victim.claim, 'waiting', -1);
+        victim.refuse(this.refusal(victim.claim, new HashingBusyError('password hashing is saturated')));
+        return true;
       }
-      if (chosen === undefined) return;
-      const waiter = this.dequeue(chosen.prefix, chosen.index);
+      if ([...counts.values()].some((count) => count > own)) return false;
+      candidates = candidates.filter((w) => keyAt(w, depth) === mine[depth]);
+    }
+    return false;
+  }
+
+  /** Hands free threads to waiting tasks: device-token logins first, then level by level the network running the fewest. */
+  private startNext(): void {
+    while (this.running < this.concurrency) {
+      const lane = [this.trusted, this.open].find((l) => l.waiting.length > 0 && this.pick(l) !== undefined);
+      if (lane === undefined) return;
+      const waiter = this.pick(lane);
       if (waiter === undefined) return;
-      this.take(waiter.claim);
+      lane.waiting.splice(lane.waiting.indexOf(waiter), 1);
+      lane.add(waiter.claim, 'waiting', -1);
+      this.take(lane, waiter.claim);
       waiter.start();
     }
   }
 
-  /** Takes the waiter at `index` out of its network's line; 'newest' is the last. */
-  private dequeue(prefix: string, index: number | 'newest'): Waiter | undefined {
-    const line = this.waiting.get(prefix);
-    const waiter = index === 'newest' ? line?.pop() : line?.splice(index, 1)[0];
-    if (waiter === undefined) return undefined;
-    // Map order is the order lines were opened: an emptied line goes to the back.
-    if (line?.length === 0) this.waiting.delete(prefix);
-    this.waitingTotal--;
-    if (waiter.claim !== undefined) {
-      this.holding(this.byPrefix, waiter.claim.prefix).waiting--;
-      this.holding(this.byAddress, waiter.claim.address).waiting--;
-      this.forgetIdle(waiter.claim);
+  /** The waiter to start next in a lane: fewest running, then served least lately, level by level; then the oldest. */
+  private pick(lane: Lane): Waiter | undefined {
+    let chosen: Waiter | undefined;
+    let best: number[] = [];
+    for (const waiter of lane.waiting) {
+      if (waiter.claim !== undefined && (lane.running >= lane.maxRunning || !lane.underRunningShare(waiter.claim))) continue;
+      const rank =
+        waiter.claim === undefined
+          ? [-1]
+          : keysOf(waiter.claim).flatMap((key) => [lane.held.get(key)?.running ?? 0, this.lastStarted.get(key) ?? -1]);
+      if (chosen === undefined || before(rank, best)) [chosen, best] = [waiter, rank];
     }
-    return waiter;
+    return chosen;
   }
 
-  private take(claim: Claim | undefined): void {
+  private take(lane: Lane, claim: Claim | undefined): void {
     this.running++;
-    this.lastStarted.set(claim?.prefix ?? UNCLAIMED, this.starts++);
+    lane.running++;
     if (claim === undefined) return;
-    this.holding(this.byPrefix, claim.prefix).running++;
-    this.holding(this.byAddress, claim.address).running++;
-  }
-
-  private release(claim: Claim | undefined): void {
-    this.running--;
-    if (claim === undefined) return;
-    this.holding(this.byPrefix, claim.prefix).running--;
-    this.holding(this.byAddress, claim.address).running--;
-    this.forgetIdle(claim);
-  }
-
-  private holding(map: Map<string, Holding>, key: string): Holding {
-    let h = map.get(key);
-    if (h === undefined) map.set(key, (h = { running: 0, waiting: 0 }));
-    return h;
-  }
-
-  /** Only networks and addresses with work are kept, so their number is bounded by the threads and the line. */
-  private forgetIdle(claim: Claim): void {
-    for (const [map, key] of [
-      [this.byPrefix, claim.prefix],
-      [this.byAddress, claim.address],
-    ] as const) {
-      const h = map.get(key);
-      if (h !== undefined && h.running === 0 && h.waiting === 0) map.delete(key);
+    lane.add(claim, 'running', 1);
+    for (const key of keysOf(claim)) this.lastStarted.set(key, this.starts++);
+    // Only networks with work are kept, so this stays bounded by the threads and the lines.
+    if (this.lastStarted.size > 4 * (this.concurrency + this.maxWaiting) * (claim.networks.length + 1)) {
+      for (const key of this.lastStarted.keys()) {
+        if (!this.open.held.has(key) && !this.trusted.held.has(key)) this.lastStarted.delete(key);
+      }
     }
-    if (!this.byPrefix.has(claim.prefix)) this.lastStarted.delete(claim.prefix);
   }
 
-  private refusal(prefix: string, error: Error): Error {
+  private refusal(claim: Claim | undefined, error: Error): Error {
+    const network = claim?.networks[claim.networks.length - 1] ?? '';
     // Bounded: past this many networks the oldest tally goes.
-    this.refusals.set(prefix, (this.refusals.get(prefix) ?? 0) + 1);
+    this.refusals.set(network, (this.refusals.get(network) ?? 0) + 1);
     if (this.refusals.size > 10_000) this.refusals.delete(this.refusals.keys().next().value ?? '');
     return error;
   }
 }
 
+function keyAt(waiter: Waiter, depth: number): string | undefined {
+  return waiter.claim === undefined ? undefined : keysOf(waiter.claim)[depth];
+}
+
+function countAt(waiters: readonly Waiter[], depth: number): Map<string, number> {
+  const counts = new Map<string, number>();
+  for (const w of waiters) {
+    const key = keyAt(w, depth);
+    if (key !== undefined) counts.set(key, (counts.get(key) ?? 0) + 1);
+  }
+  return counts;
+}
+
+/** Inside one network, the newest waiter of the sub-networks holding the most, level by level (ties kept together). */
+function newestOfFullest(waiters: readonly Waiter[], depth: number): Waiter | undefined {
+  const counts = countAt(waiters, depth);
+  if (counts.size === 0)
+    return waiters.reduce<Waiter | undefined>((a, w) => (a === undefined || w.seq > a.seq ? w : a), undefined);
+  const most = Math.max(...counts.values());
+  return newestOfFullest(
+    waiters.filter((w) => counts.get(keyAt(w, depth) ?? '') === most),
+    depth + 1,
+  );
+}
+
+/** Lexicographic order of two ranks. */
+function before(a: readonly number[], b: readonly number[]): boolean {
+  for (let i = 0; i < Math.max(a.length, b.length); i++) {
+    const x = a[i] ?? 0;
+    const y = b[i] ?? 0;
+    if (x !== y) return x < y;
+  }
+  return false;
+}
+
 // Lower than the event loop's 0: under CPU pressure logins slow down before anything else does.
 const HASHING_NICE = 10;
 
-interface Job {
-  id: number;
-  resolve(value: unknown): void;
-  reject(error: Error): void;
-}
-
-interface Slot {
-  worker: Worker;
-  job: Job | undefined;
-}
-
 /**
- * Argon2 on worker threads of its own at a lower priority, behind a bounded
- * queue. Threads start on first use; an idle one never keeps the process alive.
+ * Argon2 on a pool of worker threads of its own (piscina) at a lower
+ * priority, behind the fair line: the line lets no more tasks through than
+ * there are threads, so the pool's own queue stays empty and who goes next is
+ * always the line's choice. An idle thread never keeps the process alive.
  */
 export class PasswordHasher {
   readonly queue: WorkQueue;
-  private readonly slots: Slot[] = [];
-  private nextId = 0;
+  private readonly pool: Piscina<PasswordTask, unknown>;
   private closed = false;
 
   constructor(
@@ -270,12 +370,23 @@ export class PasswordHasher {
     settings: HashingSettings,
   ) {
     this.queue = new WorkQueue(settings.threads, settings.maxWaiting);
+    this.pool = new Piscina({
+      // Plain JavaScript with no loader: a thread starts quickly and needs nothing from the parent's flags.
+      filename: new URL('./passwordWorker.mjs', import.meta.url).href,
+      execArgv: [],
+      minThreads: settings.threads,
+      maxThreads: settings.threads,
+      idleTimeout: Number.POSITIVE_INFINITY,
+      niceIncrement: HASHING_NICE,
+      // A thread counts as free a moment after its answer arrives; room for that, never more.
+      maxQueue: settings.threads,
+    });
   }
 
   /** Argon2id hash in PHC text form; HashingBusyError or HashingShareError when refused a place. */
   hash(password: string, claim?: Claim): Promise<string> {
     const options = { memoryCost: this.cost.memoryKiB, timeCost: this.cost.passes, parallelism: this.cost.lanes, algorithm: 2 };
-    return this.queue.run(() => this.send({ op: 'hash', password, options }), claim) as Promise<string>;
+    return this.queue.run(async () => String(await this.send({ op: 'hash', password, options })), claim);
   }
 
   /**
@@ -298,48 +409,14 @@ export class PasswordHasher {
 
   async close(): Promise<void> {
     this.closed = true;
-    await Promise.all(this.slots.splice(0).map((slot) => slot.worker.terminate()));
+    await this.pool.destroy();
   }
 
-  private send(message: Record<string, unknown>): Promise<unknown> {
+  private send(task: PasswordTask): Promise<unknown> {
     if (this.closed) return Promise.reject(new Error('password hasher is closed'));
-    // The queue lets no more tasks through than there are threads, so one is free.
-    const slot = this.slots.find((s) => s.job === undefined) ?? this.spawn();
-    return new Promise((resolve, reject) => {
-      const job: Job = { id: this.nextId++, resolve, reject };
-      slot.job = job;
-      // Held while it works, so a caller awaiting a hash is never left by an exiting process.
-      slot.worker.ref();
-      slot.worker.postMessage({ ...message, id: job.id });
-    });
-  }
-
-  private spawn(): Slot {
-    // Plain JavaScript with no loader: the thread starts quickly and needs nothing from the parent's flags.
-    const worker = new Worker(new URL('./passwordWorker.mjs', import.meta.url), {
-      execArgv: [],
-      workerData: { nice: HASHING_NICE },
-    });
-    worker.unref();
-    const slot: Slot = { worker, job: undefined };
-    worker.on('message', (answer: { id: number; value?: unknown; error?: string }) => {
-      const job = slot.job;
-      if (job === undefined || job.id !== answer.id) return;
-      slot.job = undefined;
-      slot.worker.unref();
-      if (answer.error !== undefined) job.reject(new Error(answer.error));
-      else job.resolve(answer.value);
-    });
-    // A thread that dies fails its job and makes room for a new one.
-    const drop = (error: Error) => {
-      const index = this.slots.indexOf(slot);
-      if (index >= 0) this.slots.splice(index, 1);
-      slot.job?.reject(error);
-      slot.job = undefined;
-    };
-    worker.on('error', drop);
-    worker.on('exit', (code) => drop(new Error(`password hashing thread exited with ${code}`)));
-    this.slots.push(slot);
-    return slot;
+    return this.pool.run(task);
   }
 }
+
+type PasswordTask =
+  { op: 'hash'; password: string; options: Record<string, number> } | { op: 'verify'; hash: string; password: string };

@@ -160,6 +160,186 @@ const STEPS: readonly string[] = [
   -- Pending reports are grouped by game address.
   CREATE INDEX abuse_reports_by_game ON abuse_reports (status, game_url);
   `,
+  // The review queue's groups kept as they change, by statement-level triggers
+  // (one upsert per statement, whatever it changed), so a page of groups reads
+  // a page of rows however many reports wait, and every writer keeps them.
+  // Keyed by a digest: an address may be longer than an index entry can be.
+  `
+  CREATE TABLE report_groups (
+    game_key bytea  PRIMARY KEY,
+    game_url text   NOT NULL,
+    pending  bigint NOT NULL,
+    spam     bigint NOT NULL,
+    illegal  bigint NOT NULL,
+    adult    bigint NOT NULL,
+    other    bigint NOT NULL,
+    latest   bigint NOT NULL
+  );
+  CREATE INDEX report_groups_by_size ON report_groups (pending DESC, latest DESC);
+
+  -- Applies the reports that entered (+1) and left (-1) the queue in one statement.
+  INSERT INTO counters (name, value) VALUES ('report_groups', 0);
+  CREATE FUNCTION regroup_reports(changed jsonb) RETURNS void LANGUAGE plpgsql AS $$
+  DECLARE
+    added bigint;
+    removed bigint;
+  BEGIN
+    WITH d AS (
+      SELECT c.game_url, c.step, c.reason, c.id
+        FROM jsonb_to_recordset(changed) AS c(game_url text, step int, reason text, id bigint)
+    ), sums AS (
+      SELECT sha256(convert_to(game_url, 'UTF8')) AS game_key, min(game_url) AS game_url, sum(step) AS pending,
+             sum(step) FILTER (WHERE reason = 'spam') AS spam, sum(step) FILTER (WHERE reason = 'illegal') AS illegal,
+             sum(step) FILTER (WHERE reason = 'adult') AS adult, sum(step) FILTER (WHERE reason = 'other') AS other,
+             coalesce(max(id) FILTER (WHERE step > 0), 0) AS newest
+        FROM d GROUP BY 1
+    ), up AS (
+      INSERT INTO report_groups AS g (game_key, game_url, pending, spam, illegal, adult, other, latest)
+      SELECT game_key, game_url, pending, coalesce(spam, 0), coalesce(illegal, 0), coalesce(adult, 0),
+             coalesce(other, 0), newest
+        FROM sums
+      ON CONFLICT (game_key) DO UPDATE SET pending = g.pending + EXCLUDED.pending, spam = g.spam + EXCLUDED.spam,
+        illegal = g.illegal + EXCLUDED.illegal, adult = g.adult + EXCLUDED.adult, other = g.other + EXCLUDED.other,
+        latest = greatest(g.latest, EXCLUDED.latest)
+      -- xmax is 0 on a row the upsert inserted rather than updated.
+      RETURNING xmax = 0 AS inserted
+    )
+    SELECT count(*) FILTER (WHERE inserted) INTO added FROM up;
+    -- A group whose newest report left: the newest of those still waiting.
+    UPDATE report_groups g SET latest = coalesce((SELECT max(r.id) FROM abuse_reports r
+                                                  WHERE r.status = 'pending' AND r.game_url = g.game_url), 0)
+     WHERE g.game_key IN (SELECT sha256(convert_to(c->>'game_url', 'UTF8')) FROM jsonb_array_elements(changed) c
+                           WHERE (c->>'step')::int < 0)
+       AND g.latest IN (SELECT (c->>'id')::bigint FROM jsonb_array_elements(changed) c WHERE (c->>'step')::int < 0);
+    DELETE FROM report_groups WHERE pending <= 0
+       AND game_key IN (SELECT sha256(convert_to(c->>'game_url', 'UTF8')) FROM jsonb_array_elements(changed) c);
+    GET DIAGNOSTICS removed = ROW_COUNT;
+    IF added <> removed THEN
+      UPDATE counters SET value = value + added - removed WHERE name = 'report_groups';
+    END IF;
+  END
+  $$;
+
+  CREATE FUNCTION abuse_reports_regroup() RETURNS trigger LANGUAGE plpgsql AS $$
+  DECLARE
+    changed jsonb;
+  BEGIN
+    IF TG_OP = 'INSERT' THEN
+      SELECT jsonb_agg(jsonb_build_object('game_url', game_url, 'step', 1, 'reason', reason, 'id', id))
+        INTO changed FROM added WHERE status = 'pending';
+    ELSIF TG_OP = 'DELETE' THEN
+      SELECT jsonb_agg(jsonb_build_object('game_url', game_url, 'step', -1, 'reason', reason, 'id', id))
+        INTO changed FROM gone WHERE status = 'pending';
+    ELSE
+      SELECT jsonb_agg(c) INTO changed FROM (
+        SELECT jsonb_build_object('game_url', game_url, 'step', -1, 'reason', reason, 'id', id) AS c
+          FROM gone WHERE status = 'pending'
+        UNION ALL
+        SELECT jsonb_build_object('game_url', game_url, 'step', 1, 'reason', reason, 'id', id)
+          FROM added WHERE status = 'pending') x;
+    END IF;
+    IF changed IS NOT NULL THEN
+      PERFORM regroup_reports(changed);
+    END IF;
+    RETURN NULL;
+  END
+  $$;
+  CREATE TRIGGER abuse_reports_regroup_insert AFTER INSERT ON abuse_reports REFERENCING NEW TABLE AS added
+    FOR EACH STATEMENT EXECUTE FUNCTION abuse_reports_regroup();
+  CREATE TRIGGER abuse_reports_regroup_update AFTER UPDATE ON abuse_reports
+    REFERENCING OLD TABLE AS gone NEW TABLE AS added FOR EACH STATEMENT EXECUTE FUNCTION abuse_reports_regroup();
+  CREATE TRIGGER abuse_reports_regroup_delete AFTER DELETE ON abuse_reports REFERENCING OLD TABLE AS gone
+    FOR EACH STATEMENT EXECUTE FUNCTION abuse_reports_regroup();
+
+  INSERT INTO report_groups (game_key, game_url, pending, spam, illegal, adult, other, latest)
+  SELECT sha256(convert_to(game_url, 'UTF8')), game_url, count(*), count(*) FILTER (WHERE reason = 'spam'),
+         count(*) FILTER (WHERE reason = 'illegal'), count(*) FILTER (WHERE reason = 'adult'),
+         count(*) FILTER (WHERE reason = 'other'), max(id)
+    FROM abuse_reports WHERE status = 'pending' GROUP BY game_url;
+  `,
+  // Where each action came from; null on lines of releases from before. A
+  // moderated change whose transaction writes no log line (a process of an
+  // older release still running, psql) is logged by the database itself at
+  // commit, under "unknown, older release": writing a line marks the
+  // transaction, and deferred triggers on the moderated tables look for the mark.
+  `
+  ALTER TABLE moderation_log ADD COLUMN channel text CHECK (channel IN ('console', 'api', 'command'));
+
+  CREATE FUNCTION moderation_log_mark() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF EXISTS (SELECT 1 FROM written WHERE moderator <> 'unknown, older release') THEN
+      PERFORM set_config('lezhan.moderation_logged', 'on', true);
+    END IF;
+    RETURN NULL;
+  END
+  $$;
+  CREATE TRIGGER moderation_log_mark AFTER INSERT ON moderation_log REFERENCING NEW TABLE AS written
+    FOR EACH STATEMENT EXECUTE FUNCTION moderation_log_mark();
+
+  CREATE FUNCTION moderation_unlogged() RETURNS trigger LANGUAGE plpgsql AS $$
+  DECLARE
+    action text;
+    entry_id bigint;
+    entry text;
+  BEGIN
+    IF coalesce(current_setting('lezhan.moderation_logged', true), '') = 'on' THEN
+      RETURN NULL;
+    END IF;
+    IF TG_TABLE_NAME = 'submissions' THEN
+      IF OLD.status <> 'pending' OR NEW.status NOT IN ('approved', 'rejected') THEN
+        RETURN NULL;
+      END IF;
+      action := CASE NEW.status WHEN 'approved' THEN 'approve_submission' ELSE 'reject_submission' END;
+      entry_id := NEW.id;
+      entry := NEW.url;
+    ELSIF TG_TABLE_NAME = 'abuse_reports' THEN
+      IF OLD.status <> 'pending' OR NEW.status <> 'resolved' THEN
+        RETURN NULL;
+      END IF;
+      action := 'resolve_report';
+      entry_id := NEW.id;
+      entry := NEW.game_url;
+    -- Each field is read only in the branch of its own table: a record has no other table's columns.
+    ELSIF TG_TABLE_NAME = 'blocked_domains' AND TG_OP = 'INSERT' THEN
+      action := 'block_domain';
+      entry := NEW.domain;
+    ELSIF TG_TABLE_NAME = 'blocked_domains' THEN
+      action := 'unblock_domain';
+      entry := OLD.domain;
+    ELSIF TG_OP = 'INSERT' THEN
+      action := 'block_url';
+      entry := NEW.url;
+    ELSE
+      action := 'unblock_url';
+      entry := OLD.url;
+    END IF;
+    INSERT INTO moderation_log (moderator, action, entry_id, entry, note, created_at)
+    VALUES ('unknown, older release', action, entry_id, entry, '',
+            (extract(epoch FROM clock_timestamp()) * 1000)::bigint);
+    RETURN NULL;
+  END
+  $$;
+  CREATE CONSTRAINT TRIGGER submissions_unlogged AFTER UPDATE ON submissions
+    DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION moderation_unlogged();
+  CREATE CONSTRAINT TRIGGER abuse_reports_unlogged AFTER UPDATE ON abuse_reports
+    DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION moderation_unlogged();
+  CREATE CONSTRAINT TRIGGER blocked_domains_unlogged AFTER INSERT OR DELETE ON blocked_domains
+    DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION moderation_unlogged();
+  CREATE CONSTRAINT TRIGGER blocked_urls_unlogged AFTER INSERT OR DELETE ON blocked_urls
+    DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION moderation_unlogged();
+  `,
+  // Device tokens: a device that logged in to an account before keeps a way in
+  // during a flood of logins. Only digests are kept; they go with the account.
+  `
+  CREATE TABLE device_tokens (
+    token_hash   bytea  PRIMARY KEY,
+    user_id      bigint NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at   bigint NOT NULL,
+    last_used_at bigint NOT NULL
+  );
+  CREATE INDEX device_tokens_by_user ON device_tokens (user_id, last_used_at);
+  CREATE INDEX device_tokens_by_last_use ON device_tokens (last_used_at);
+  `,
 ];
 
 /** The schema version this build expects. */

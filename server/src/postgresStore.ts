@@ -4,7 +4,6 @@ import type { RateLimit } from './config.ts';
 import { migratePostgres } from './pgMigrations.ts';
 import type { RateCounter, RateCounters } from './rateLimit.ts';
 import {
-  type AbuseReason,
   type AbuseReport,
   type Blocklist,
   COPIED_TABLE_KEYS,
@@ -21,6 +20,7 @@ import {
   type ModerationLogRow,
   type ModerationStamp,
   type ReportGroup,
+  type ReportGroupRow,
   reportGroupsFromRows,
   reportFromRow,
   type ReportRow,
@@ -56,10 +56,6 @@ const types = {
 };
 
 const RATE_SWEEP_MS = 60_000;
-
-// A page of game addresses with pending reports, the most reported first, and each one's newest report.
-const PAGE_OF_GROUPS = `SELECT game_url, count(*) AS n, max(id) AS latest FROM abuse_reports WHERE status = 'pending'
-  GROUP BY game_url ORDER BY n DESC, latest DESC LIMIT $1 OFFSET $2`;
 
 /**
  * Connects to PostgreSQL and brings the schema up to date. Throws (with the
@@ -223,7 +219,42 @@ export class PostgresStore implements Store {
   }
 
   async purgeTokens(expiredBefore: number): Promise<number> {
+    await this.query('DELETE FROM device_tokens WHERE last_used_at < $1', [expiredBefore]);
     return this.changes('DELETE FROM tokens WHERE last_used_at < $1', [expiredBefore]);
+  }
+
+  async addDeviceToken(userId: number, tokenHash: Buffer, now: number, keepNewest: number): Promise<void> {
+    await this.transaction(async (client) => {
+      await client.query('INSERT INTO device_tokens (token_hash, user_id, created_at, last_used_at) VALUES ($1, $2, $3, $3)', [
+        tokenHash,
+        userId,
+        now,
+      ]);
+      await client.query(
+        `DELETE FROM device_tokens WHERE user_id = $1 AND token_hash NOT IN (
+           SELECT token_hash FROM device_tokens WHERE user_id = $1 ORDER BY last_used_at DESC, created_at DESC LIMIT $2)`,
+        [userId, keepNewest],
+      );
+    });
+  }
+
+  async findDeviceToken(tokenHash: Buffer, usedSince: number): Promise<number | undefined> {
+    const [row] = await this.query<{ user_id: number }>(
+      'SELECT user_id FROM device_tokens WHERE token_hash = $1 AND last_used_at >= $2',
+      [tokenHash, usedSince],
+    );
+    return row?.user_id;
+  }
+
+  async rotateDeviceToken(oldHash: Buffer, newHash: Buffer, now: number): Promise<boolean> {
+    // One statement: of two logins spending one token at once, exactly one deletes the row and gets the new one.
+    const rows = await this.query<{ user_id: number }>(
+      `WITH taken AS (DELETE FROM device_tokens WHERE token_hash = $1 RETURNING user_id)
+       INSERT INTO device_tokens (token_hash, user_id, created_at, last_used_at)
+       SELECT $2::bytea, user_id, $3::bigint, $3::bigint FROM taken RETURNING user_id`,
+      [oldHash, newHash, now],
+    );
+    return rows.length > 0;
   }
 
   async addSubmission(input: NewSubmission): Promise<void> {
@@ -268,25 +299,17 @@ export class PostgresStore implements Store {
   async reportGroups(page: { limit: number; offset: number }): Promise<{ total: number; groups: ReportGroup[] }> {
     // One snapshot, so the count, the groups and their reasons agree.
     return this.transaction(async (client) => {
-      const total = await client.query<{ n: number }>(
-        "SELECT count(DISTINCT game_url) AS n FROM abuse_reports WHERE status = 'pending'",
-      );
-      const latest = await client.query<ReportRow & { n: number }>(
-        `WITH g AS (${PAGE_OF_GROUPS})
-         SELECT g.n, r.id, r.user_id, u.username, r.game_url, r.game_name, r.reason, r.detail, r.status,
-                r.note, r.created_at, r.resolved_at
-           FROM g JOIN abuse_reports r ON r.id = g.latest JOIN users u ON u.id = r.user_id
-          ORDER BY g.n DESC, g.latest DESC`,
+      // Kept by triggers (pgMigrations.ts), so a page reads a page of rows however many reports wait.
+      const total = await client.query<{ n: number }>("SELECT value AS n FROM counters WHERE name = 'report_groups'");
+      const rows = await client.query<ReportGroupRow>(
+        `SELECT g.pending AS n, g.spam, g.illegal, g.adult, g.other, r.id, r.user_id, u.username, r.game_url,
+                r.game_name, r.reason, r.detail, r.status, r.note, r.created_at, r.resolved_at
+           FROM (SELECT * FROM report_groups ORDER BY pending DESC, latest DESC LIMIT $1 OFFSET $2) g
+           JOIN abuse_reports r ON r.id = g.latest JOIN users u ON u.id = r.user_id
+          ORDER BY g.pending DESC, g.latest DESC`,
         [page.limit, page.offset],
       );
-      const reasons = await client.query<{ game_url: string; reason: AbuseReason; n: number }>(
-        `WITH g AS (${PAGE_OF_GROUPS})
-         SELECT r.game_url, r.reason, count(*) AS n
-           FROM g JOIN abuse_reports r ON r.game_url = g.game_url AND r.status = 'pending'
-          GROUP BY r.game_url, r.reason ORDER BY n DESC, r.reason COLLATE "C"`,
-        [page.limit, page.offset],
-      );
-      return { total: total.rows[0]?.n ?? 0, groups: reportGroupsFromRows(latest.rows, reasons.rows) };
+      return { total: total.rows[0]?.n ?? 0, groups: reportGroupsFromRows(rows.rows) };
     }, 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
   }
 
@@ -296,9 +319,9 @@ export class PostgresStore implements Store {
     return (
       (await this.changes(
         `WITH d AS (UPDATE submissions SET status = $1, decided_at = $2 WHERE id = $3 AND status = 'pending' RETURNING id, url)
-         INSERT INTO moderation_log (moderator, action, entry_id, entry, note, created_at)
-         SELECT $4, $5, id, url, $6, $2 FROM d`,
-        [status, by.now, id, by.moderator, action, by.note ?? ''],
+         INSERT INTO moderation_log (moderator, action, entry_id, entry, note, created_at, channel)
+         SELECT $4, $5, id, url, $6, $2, $7 FROM d`,
+        [status, by.now, id, by.moderator, action, by.note ?? '', by.channel ?? null],
       )) > 0
     );
   }
@@ -308,9 +331,9 @@ export class PostgresStore implements Store {
       (await this.changes(
         `WITH d AS (UPDATE abuse_reports SET status = 'resolved', note = $1, resolved_at = $2
                      WHERE id = $3 AND status = 'pending' RETURNING id, game_url)
-         INSERT INTO moderation_log (moderator, action, entry_id, entry, note, created_at)
-         SELECT $4, 'resolve_report', id, game_url, $1, $2 FROM d`,
-        [note, by.now, id, by.moderator],
+         INSERT INTO moderation_log (moderator, action, entry_id, entry, note, created_at, channel)
+         SELECT $4, 'resolve_report', id, game_url, $1, $2, $5 FROM d`,
+        [note, by.now, id, by.moderator, by.channel ?? null],
       )) > 0
     );
   }
@@ -319,9 +342,9 @@ export class PostgresStore implements Store {
     return this.changes(
       `WITH d AS (UPDATE abuse_reports SET status = 'resolved', note = $1, resolved_at = $2
                    WHERE game_url = $3 AND status = 'pending' RETURNING id, game_url)
-       INSERT INTO moderation_log (moderator, action, entry_id, entry, note, created_at)
-       SELECT $4, 'resolve_report', id, game_url, $1, $2 FROM d ORDER BY id`,
-      [note, by.now, gameUrl, by.moderator],
+       INSERT INTO moderation_log (moderator, action, entry_id, entry, note, created_at, channel)
+       SELECT $4, 'resolve_report', id, game_url, $1, $2, $5 FROM d ORDER BY id`,
+      [note, by.now, gameUrl, by.moderator, by.channel ?? null],
     );
   }
 
@@ -364,9 +387,9 @@ export class PostgresStore implements Store {
           const { rowCount } = await client.query(
             `WITH added AS (INSERT INTO ${table} (${column}, created_at)
                             SELECT DISTINCT e, $2::bigint FROM unnest($1::text[]) e ON CONFLICT DO NOTHING RETURNING ${column})
-             INSERT INTO moderation_log (moderator, action, entry, note, created_at)
-             SELECT $3, '${action}', ${column}, $4, $2 FROM added ORDER BY ${column} COLLATE "C"`,
-            [list, by.now, by.moderator, by.note ?? ''],
+             INSERT INTO moderation_log (moderator, action, entry, note, created_at, channel)
+             SELECT $3, '${action}', ${column}, $4, $2, $5 FROM added ORDER BY ${column} COLLATE "C"`,
+            [list, by.now, by.moderator, by.note ?? '', by.channel ?? null],
           );
           added += rowCount ?? 0;
         }
@@ -386,9 +409,9 @@ export class PostgresStore implements Store {
           if (list.length === 0) continue;
           const { rowCount } = await client.query(
             `WITH gone AS (DELETE FROM ${table} WHERE ${column} = ANY($1::text[]) RETURNING ${column})
-             INSERT INTO moderation_log (moderator, action, entry, note, created_at)
-             SELECT $3, '${action}', ${column}, $4, $2 FROM gone ORDER BY ${column} COLLATE "C"`,
-            [list, by.now, by.moderator, by.note ?? ''],
+             INSERT INTO moderation_log (moderator, action, entry, note, created_at, channel)
+             SELECT $3, '${action}', ${column}, $4, $2, $5 FROM gone ORDER BY ${column} COLLATE "C"`,
+            [list, by.now, by.moderator, by.note ?? '', by.channel ?? null],
           );
           removed += rowCount ?? 0;
         }
@@ -401,7 +424,7 @@ export class PostgresStore implements Store {
     return this.transaction(async (client) => {
       const total = await client.query<{ n: number }>('SELECT count(*) AS n FROM moderation_log');
       const rows = await client.query<ModerationLogRow>(
-        `SELECT id, moderator, action, entry_id, entry, note, created_at FROM moderation_log
+        `SELECT id, moderator, action, entry_id, entry, note, created_at, channel FROM moderation_log
           ORDER BY id DESC LIMIT $1 OFFSET $2`,
         [page.limit, page.offset],
       );
@@ -482,6 +505,8 @@ export class PostgresStore implements Store {
       // Taken before the check, so two copies started at once cannot both find the database empty.
       const tables = COPIED_TABLE_KEYS.map((key) => COPIED_TABLES[key].table);
       await client.query(`LOCK TABLE ${tables.join(', ')} IN EXCLUSIVE MODE`);
+      // A copy is no moderation: its rows bring their own log, which the database must not add to.
+      await client.query("SELECT set_config('lezhan.moderation_logged', 'on', true)");
       const { rows } = await client.query<{ any: boolean }>(
         `SELECT ${tables.map((table) => `EXISTS (SELECT 1 FROM ${table})`).join(' OR ')} AS any`,
       );

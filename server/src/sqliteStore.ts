@@ -6,7 +6,6 @@ import { describeOpenFailure, prepareDataFolder, StoreOpenError } from './dataFo
 import { migrate, SCHEMA_VERSION } from './migrations.ts';
 import { memoryCounters } from './rateLimit.ts';
 import {
-  type AbuseReason,
   type AbuseReport,
   type Blocklist,
   COPIED_TABLES,
@@ -18,12 +17,14 @@ import {
   moderationLogFromRow,
   type ModerationLogRow,
   type ModerationStamp,
+  OLDER_RELEASE,
   type NewAbuseReport,
   type NewSubmission,
   type NewUser,
   reportFromRow,
   type ReportRow,
   type ReportGroup,
+  type ReportGroupRow,
   reportGroupsFromRows,
   type ReportStatus,
   type SessionRecord,
@@ -47,9 +48,8 @@ export interface SqliteStoreHandle extends Store {
 
 const DB_FILE = 'lezhan.db';
 
-// A page of game addresses with pending reports, the most reported first, and each one's newest report.
-const PAGE_OF_GROUPS = `SELECT game_url, count(*) AS n, max(id) AS latest FROM abuse_reports WHERE status = 'pending'
-  GROUP BY game_url ORDER BY n DESC, latest DESC LIMIT @limit OFFSET @offset`;
+/** How often a change made by another connection is looked for; it shows within this long. */
+export const REVISION_POLL_MS = 1000;
 
 /** Opens (creating when needed) the SQLite database in `dataDir` and brings its schema up to date. */
 export function openSqliteStore(dataDir: string): SqliteStoreHandle {
@@ -172,15 +172,20 @@ class SqliteStore implements SqliteStoreHandle {
   readonly counters = memoryCounters;
   private readonly db: Database.Database;
   private readonly stmts;
-  // The revision is re-read only when some connection committed since the last look.
+  // The blocklist's revision as last read: our own writes forget it, and a poll
+  // re-reads it when another connection has committed, so a request reads no SQL for it.
   private seenDataVersion = -1;
-  private cachedRevision = -1;
+  private cachedRevision: number | undefined;
+  private readonly pollTimer: NodeJS.Timeout;
 
   constructor(
     db: Database.Database,
     private readonly afterClose?: () => void,
+    pollMs = REVISION_POLL_MS,
   ) {
     this.db = db;
+    this.pollTimer = setInterval(() => this.poll(), pollMs);
+    this.pollTimer.unref();
     this.stmts = {
       insertUser: db.prepare(
         'INSERT INTO users (username, username_key, name_fold, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
@@ -207,6 +212,16 @@ class SqliteStore implements SqliteStoreHandle {
       touchToken: db.prepare('UPDATE tokens SET last_used_at = @now WHERE token_hash = @hash AND last_used_at < @now'),
       deleteToken: db.prepare('DELETE FROM tokens WHERE token_hash = ?'),
       purgeTokens: db.prepare('DELETE FROM tokens WHERE last_used_at < ?'),
+      insertDeviceToken: db.prepare(
+        'INSERT INTO device_tokens (token_hash, user_id, created_at, last_used_at) VALUES (@hash, @user, @now, @now)',
+      ),
+      keepNewestDeviceTokens: db.prepare(
+        `DELETE FROM device_tokens WHERE user_id = @user AND token_hash NOT IN (
+           SELECT token_hash FROM device_tokens WHERE user_id = @user ORDER BY last_used_at DESC, created_at DESC LIMIT @keep)`,
+      ),
+      deviceTokenUser: db.prepare('SELECT user_id FROM device_tokens WHERE token_hash = ? AND last_used_at >= ?'),
+      takeDeviceToken: db.prepare('DELETE FROM device_tokens WHERE token_hash = ? RETURNING user_id'),
+      purgeDeviceTokens: db.prepare('DELETE FROM device_tokens WHERE last_used_at < ?'),
       pendingSubmission: db.prepare("SELECT 1 FROM submissions WHERE user_id = ? AND url = ? AND status = 'pending' LIMIT 1"),
       insertSubmission: db.prepare(
         "INSERT INTO submissions (user_id, url, name, status, created_at) VALUES (?, ?, ?, 'pending', ?)",
@@ -239,28 +254,35 @@ class SqliteStore implements SqliteStoreHandle {
         `UPDATE abuse_reports SET status = 'resolved', note = ?, resolved_at = ? WHERE game_url = ? AND status = 'pending'
          RETURNING id, game_url`,
       ),
-      groupCount: db.prepare("SELECT count(DISTINCT game_url) FROM abuse_reports WHERE status = 'pending'").pluck(),
-      groupLatest: db.prepare(
-        `WITH g AS (${PAGE_OF_GROUPS})
-         SELECT g.n, r.id, r.user_id, u.username, r.game_url, r.game_name, r.reason, r.detail, r.status,
-                r.note, r.created_at, r.resolved_at
-           FROM g JOIN abuse_reports r ON r.id = g.latest JOIN users u ON u.id = r.user_id
-          ORDER BY g.n DESC, g.latest DESC`,
-      ),
-      groupReasons: db.prepare(
-        `WITH g AS (${PAGE_OF_GROUPS})
-         SELECT r.game_url, r.reason, count(*) AS n
-           FROM g JOIN abuse_reports r ON r.game_url = g.game_url AND r.status = 'pending'
-          GROUP BY r.game_url, r.reason ORDER BY n DESC, r.reason`,
+      // Kept by triggers (migrations.ts), so a page reads a page of rows however many reports wait.
+      groupCount: db.prepare("SELECT value FROM counters WHERE name = 'report_groups'").pluck(),
+      groupPage: db.prepare(
+        `SELECT g.pending AS n, g.spam, g.illegal, g.adult, g.other, r.id, r.user_id, u.username, r.game_url,
+                r.game_name, r.reason, r.detail, r.status, r.note, r.created_at, r.resolved_at
+           FROM (SELECT * FROM report_groups ORDER BY pending DESC, latest DESC LIMIT @limit OFFSET @offset) g
+           JOIN abuse_reports r ON r.id = g.latest JOIN users u ON u.id = r.user_id
+          ORDER BY g.pending DESC, g.latest DESC`,
       ),
       logLine: db.prepare(
-        'INSERT INTO moderation_log (moderator, action, entry_id, entry, note, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+        `INSERT INTO moderation_log (moderator, action, entry_id, entry, note, created_at, channel)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
       ),
       logCount: db.prepare('SELECT count(*) FROM moderation_log').pluck(),
       logPage: db.prepare(
-        `SELECT id, moderator, action, entry_id, entry, note, created_at FROM moderation_log
+        `SELECT id, moderator, action, entry_id, entry, note, created_at, channel FROM moderation_log
           ORDER BY id DESC LIMIT ? OFFSET ?`,
       ),
+      // Changes that came without their log line (see migrations.ts), oldest first.
+      unloggedCount: db.prepare('SELECT count(*) FROM moderation_unlogged').pluck(),
+      unlogged: db.prepare(
+        `SELECT 0 AS id, '${OLDER_RELEASE}' AS moderator, action, entry_id, entry, '' AS note, created_at, NULL AS channel
+           FROM moderation_unlogged ORDER BY id`,
+      ),
+      logUnlogged: db.prepare(
+        `INSERT INTO moderation_log (moderator, action, entry_id, entry, note, created_at)
+         SELECT '${OLDER_RELEASE}', action, entry_id, entry, '', created_at FROM moderation_unlogged ORDER BY id`,
+      ),
+      clearUnlogged: db.prepare('DELETE FROM moderation_unlogged'),
       blockDomain: db.prepare('INSERT OR IGNORE INTO blocked_domains (domain, created_at) VALUES (?, ?)'),
       unblockDomain: db.prepare('DELETE FROM blocked_domains WHERE domain = ?'),
       blockUrl: db.prepare('INSERT OR IGNORE INTO blocked_urls (url, created_at) VALUES (?, ?)'),
@@ -288,9 +310,9 @@ class SqliteStore implements SqliteStoreHandle {
   /** Our own commits do not move data_version, so forget the cached revision after each. */
   private writeBlocklist<T>(fn: () => T): T {
     try {
-      return this.write(fn);
+      return this.moderate(fn);
     } finally {
-      this.cachedRevision = -1;
+      this.cachedRevision = undefined;
     }
   }
 
@@ -354,7 +376,31 @@ class SqliteStore implements SqliteStoreHandle {
   }
 
   async purgeTokens(expiredBefore: number): Promise<number> {
-    return this.write(() => this.stmts.purgeTokens.run(expiredBefore).changes);
+    return this.write(() => {
+      this.stmts.purgeDeviceTokens.run(expiredBefore);
+      return this.stmts.purgeTokens.run(expiredBefore).changes;
+    });
+  }
+
+  async addDeviceToken(userId: number, tokenHash: Buffer, now: number, keepNewest: number): Promise<void> {
+    this.write(() => {
+      this.stmts.insertDeviceToken.run({ hash: tokenHash, user: userId, now });
+      this.stmts.keepNewestDeviceTokens.run({ user: userId, keep: keepNewest });
+    });
+  }
+
+  async findDeviceToken(tokenHash: Buffer, usedSince: number): Promise<number | undefined> {
+    const row = this.stmts.deviceTokenUser.get(tokenHash, usedSince) as { user_id: number } | undefined;
+    return row?.user_id;
+  }
+
+  async rotateDeviceToken(oldHash: Buffer, newHash: Buffer, now: number): Promise<boolean> {
+    return this.write(() => {
+      const row = this.stmts.takeDeviceToken.get(oldHash) as { user_id: number } | undefined;
+      if (row === undefined) return false;
+      this.stmts.insertDeviceToken.run({ hash: newHash, user: row.user_id, now });
+      return true;
+    });
   }
 
   async addSubmission(input: NewSubmission): Promise<void> {
@@ -382,19 +428,35 @@ class SqliteStore implements SqliteStoreHandle {
     // One read transaction, so the count, the groups and their reasons agree.
     return this.db.transaction(() => ({
       total: this.stmts.groupCount.get() as number,
-      groups: reportGroupsFromRows(
-        this.stmts.groupLatest.all(page) as (ReportRow & { n: number })[],
-        this.stmts.groupReasons.all(page) as { game_url: string; reason: AbuseReason; n: number }[],
-      ),
+      groups: reportGroupsFromRows(this.stmts.groupPage.all(page) as ReportGroupRow[]),
     }))();
   }
 
   private log(by: ModerationStamp, action: ModerationAction, entryId: number | null, entry: string, note = by.note): void {
-    this.stmts.logLine.run(by.moderator, action, entryId, entry, note ?? '', by.now);
+    this.stmts.logLine.run(by.moderator, action, entryId, entry, note ?? '', by.now, by.channel ?? null);
+  }
+
+  /**
+   * Logs what other connections changed without a line of their own. Run in
+   * a write transaction: every change still waiting then was committed by a
+   * transaction that wrote no line for it.
+   */
+  private logUnlogged(): void {
+    if ((this.stmts.unloggedCount.get() as number) === 0) return;
+    this.stmts.logUnlogged.run();
+    this.stmts.clearUnlogged.run();
+  }
+
+  /** A moderated change: what others left unlogged is logged first, so the log stays in order. */
+  private moderate<T>(fn: () => T): T {
+    return this.write(() => {
+      this.logUnlogged();
+      return fn();
+    });
   }
 
   async decideSubmission(id: number, status: 'approved' | 'rejected', by: ModerationStamp): Promise<boolean> {
-    return this.write(() => {
+    return this.moderate(() => {
       const row = this.stmts.decideSubmission.get(status, by.now, id) as { id: number; url: string } | undefined;
       if (row === undefined) return false;
       this.log(by, status === 'approved' ? 'approve_submission' : 'reject_submission', row.id, row.url);
@@ -403,7 +465,7 @@ class SqliteStore implements SqliteStoreHandle {
   }
 
   async resolveReport(id: number, note: string, by: ModerationStamp): Promise<boolean> {
-    return this.write(() => {
+    return this.moderate(() => {
       const row = this.stmts.resolveReport.get(note, by.now, id) as { id: number; game_url: string } | undefined;
       if (row === undefined) return false;
       this.log(by, 'resolve_report', row.id, row.game_url, note);
@@ -412,7 +474,7 @@ class SqliteStore implements SqliteStoreHandle {
   }
 
   async resolveReportsOfGame(gameUrl: string, note: string, by: ModerationStamp): Promise<number> {
-    return this.write(() => {
+    return this.moderate(() => {
       const rows = this.stmts.resolveGame.all(note, by.now, gameUrl) as { id: number; game_url: string }[];
       for (const row of rows.sort((a, b) => a.id - b.id)) this.log(by, 'resolve_report', row.id, row.game_url, note);
       return rows.length;
@@ -467,10 +529,17 @@ class SqliteStore implements SqliteStoreHandle {
   }
 
   async moderationLog(page: { limit: number; offset: number }): Promise<{ total: number; entries: ModerationLogEntry[] }> {
-    return this.db.transaction(() => ({
-      total: this.stmts.logCount.get() as number,
-      entries: (this.stmts.logPage.all(page.limit, page.offset) as ModerationLogRow[]).map(moderationLogFromRow),
-    }))();
+    if (!this.db.readonly && (this.stmts.unloggedCount.get() as number) > 0) this.write(() => this.logUnlogged());
+    return this.db.transaction(() => {
+      // A read-only look cannot log them, so it shows them above the rest, not yet numbered.
+      const waiting = this.db.readonly ? (this.stmts.unlogged.all() as ModerationLogRow[]).reverse() : [];
+      const shown = waiting.slice(page.offset, page.offset + page.limit);
+      const rest = this.stmts.logPage.all(page.limit - shown.length, Math.max(0, page.offset - waiting.length));
+      return {
+        total: (this.stmts.logCount.get() as number) + waiting.length,
+        entries: [...shown, ...(rest as ModerationLogRow[])].map(moderationLogFromRow),
+      };
+    })();
   }
 
   async blocklist(): Promise<Blocklist> {
@@ -482,12 +551,29 @@ class SqliteStore implements SqliteStoreHandle {
   }
 
   async blocklistRevision(): Promise<number> {
-    const dataVersion = this.stmts.dataVersion.get() as number;
-    if (dataVersion !== this.seenDataVersion || this.cachedRevision < 0) {
-      this.seenDataVersion = dataVersion;
+    if (this.cachedRevision === undefined) {
+      this.seenDataVersion = this.stmts.dataVersion.get() as number;
       this.cachedRevision = this.stmts.revision.get() as number;
     }
     return this.cachedRevision;
+  }
+
+  /**
+   * What other connections committed (the admin command, a process of an
+   * older release, the sqlite3 shell): a new blocklist revision, and changes
+   * they made without a log line, which are logged now.
+   */
+  private poll(): void {
+    if (!this.db.open) return;
+    try {
+      const version = this.stmts.dataVersion.get() as number;
+      if (version === this.seenDataVersion) return;
+      this.seenDataVersion = version;
+      this.cachedRevision = this.stmts.revision.get() as number;
+      if (!this.db.readonly && (this.stmts.unloggedCount.get() as number) > 0) this.write(() => this.logUnlogged());
+    } catch {
+      // The database is busy or the disk full: the next poll tries again.
+    }
   }
 
   async counts(): Promise<Counts> {
@@ -519,9 +605,17 @@ class SqliteStore implements SqliteStoreHandle {
       abuseReports: this.readTable('abuseReports'),
       blockedDomains: this.readTable('blockedDomains'),
       blockedUrls: this.readTable('blockedUrls'),
-      moderationLog: this.readTable('moderationLog'),
+      moderationLog: this.logAndUnlogged(),
       blocklistRevision: this.stmts.revision.get() as number,
     }))();
+  }
+
+  /** The log, and after it what still waits to be logged, numbered on from the last line. */
+  private logAndUnlogged(): StoreDump['moderationLog'] {
+    const lines = this.readTable('moderationLog');
+    let next = Math.max(0, ...lines.map((line) => line.id));
+    const waiting = (this.stmts.unlogged.all() as ModerationLogRow[]).map(moderationLogFromRow);
+    return [...lines, ...waiting.map((line) => ({ ...line, id: ++next }))];
   }
 
   private readTable<K extends CopiedTable>(key: K): StoreDump[K] {
@@ -532,6 +626,7 @@ class SqliteStore implements SqliteStoreHandle {
   }
 
   async close(): Promise<void> {
+    clearInterval(this.pollTimer);
     if (this.db.open) this.db.close();
     this.afterClose?.();
   }

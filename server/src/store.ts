@@ -1,3 +1,4 @@
+import type { ModerationAction, ModerationChannel } from './moderationActions.ts';
 import type { RateCounters } from './rateLimit.ts';
 
 export type SubmissionStatus = 'pending' | 'approved' | 'rejected';
@@ -97,19 +98,13 @@ export function reportFromRow(r: ReportRow): AbuseReport {
   };
 }
 
-/** What a moderator did, as the moderation log names it. */
-export type ModerationAction =
-  'approve_submission' | 'reject_submission' | 'resolve_report' | 'block_domain' | 'unblock_domain' | 'block_url' | 'unblock_url';
-
-export const MODERATION_ACTIONS = [
-  'approve_submission',
-  'reject_submission',
-  'resolve_report',
-  'block_domain',
-  'unblock_domain',
-  'block_url',
-  'unblock_url',
-] as const satisfies readonly ModerationAction[];
+export {
+  MODERATION_ACTIONS,
+  MODERATION_CHANNELS,
+  OLDER_RELEASE,
+  type ModerationAction,
+  type ModerationChannel,
+} from './moderationActions.ts';
 
 /** Who changes something, when, and why: every change is logged under it in the same transaction. */
 export interface ModerationStamp {
@@ -117,6 +112,8 @@ export interface ModerationStamp {
   now: number;
   /** Why; a resolved report keeps its own note as well. */
   note?: string;
+  /** Where the action came from; every caller of this release says. */
+  channel?: ModerationChannel;
 }
 
 /** One line of the moderation log, which is only ever added to. */
@@ -130,6 +127,8 @@ export interface ModerationLogEntry {
   entry: string;
   note: string;
   createdAt: number;
+  /** Null on lines written by releases from before channels, and by the database itself. */
+  channel: ModerationChannel | null;
 }
 
 /** The pending reports about one game address, for working through them together. */
@@ -219,7 +218,21 @@ export interface Store {
   findSession(tokenHash: Buffer): Promise<SessionRecord | undefined>;
   touchToken(tokenHash: Buffer, now: number): Promise<void>;
   deleteToken(tokenHash: Buffer): Promise<void>;
+  /** Drops sessions and device tokens last used before `expiredBefore`; how many sessions went. */
   purgeTokens(expiredBefore: number): Promise<number>;
+
+  /**
+   * Adds a device token (a digest) of the user, given at a successful login,
+   * and keeps only the user's `keepNewest` most recently used.
+   */
+  addDeviceToken(userId: number, tokenHash: Buffer, now: number, keepNewest: number): Promise<void>;
+  /** The user a device token belongs to, when it was last used at or after `usedSince`. */
+  findDeviceToken(tokenHash: Buffer, usedSince: number): Promise<number | undefined>;
+  /**
+   * Replaces a device token by a new one of the same user, in one step; false
+   * (nothing written) when the old one is gone, say used by another login.
+   */
+  rotateDeviceToken(oldHash: Buffer, newHash: Buffer, now: number): Promise<boolean>;
 
   /** Records a submission; a pending one of the same user and address is kept instead. */
   addSubmission(input: NewSubmission): Promise<void>;
@@ -378,6 +391,7 @@ export const COPIED_TABLES: { readonly [K in CopiedTable]: CopiedTableSpec<Store
       { field: 'entry', column: 'entry', pgType: 'text' },
       { field: 'note', column: 'note', pgType: 'text' },
       { field: 'createdAt', column: 'created_at', pgType: 'bigint' },
+      { field: 'channel', column: 'channel', pgType: 'text' },
     ],
   },
 };
@@ -391,6 +405,7 @@ export interface ModerationLogRow {
   entry: string;
   note: string;
   created_at: number;
+  channel: ModerationChannel | null;
 }
 
 export function moderationLogFromRow(r: ModerationLogRow): ModerationLogEntry {
@@ -402,18 +417,23 @@ export function moderationLogFromRow(r: ModerationLogRow): ModerationLogEntry {
     entry: r.entry,
     note: r.note,
     createdAt: r.created_at,
+    channel: r.channel,
   };
 }
 
-/** The reason counts of a page of groups, attached to the group rows in their order. */
-export function reportGroupsFromRows(
-  latest: (ReportRow & { n: number })[],
-  reasons: { game_url: string; reason: AbuseReason; n: number }[],
-): ReportGroup[] {
-  return latest.map((row) => ({
+/** A page's group row: its newest report, with the group's counts kept beside it. */
+export type ReportGroupRow = ReportRow & { n: number } & Record<AbuseReason, number>;
+
+const REASON_ORDER: readonly AbuseReason[] = ['adult', 'illegal', 'other', 'spam'];
+
+/** Groups from their rows: each reason that was given, the most frequent first, then by name. */
+export function reportGroupsFromRows(rows: ReportGroupRow[]): ReportGroup[] {
+  return rows.map((row) => ({
     gameUrl: row.game_url,
     count: row.n,
-    reasons: reasons.filter((r) => r.game_url === row.game_url).map((r) => ({ reason: r.reason, count: r.n })),
+    reasons: REASON_ORDER.map((reason) => ({ reason, count: Number(row[reason]) }))
+      .filter((r) => r.count > 0)
+      .sort((a, b) => b.count - a.count),
     latest: reportFromRow(row),
   }));
 }

@@ -15,10 +15,7 @@ import type { RateCounter, RateCounters } from './rateLimit.ts';
  * per address as well, since each one issues a session.
  */
 export class Throttle {
-  private readonly loginByAddress: RateCounter;
-  private readonly loginByName: RateCounter;
-  private readonly failedHere: RateCounter;
-  private readonly loginSuccesses: RateCounter;
+  private readonly login: LoginCounters;
   private readonly registrations: RateCounter;
   private readonly reports: RateCounter;
   private readonly adminFailures: RateCounter;
@@ -26,60 +23,21 @@ export class Throttle {
   constructor(config: Pick<Config, 'limits' | 'maxTrackedKeys'>, counters: RateCounters, clock: () => number) {
     const { limits, maxTrackedKeys: maxKeys } = config;
     const counter = (scope: string, limit: RateLimit) => counters.counter(scope, { ...limit, maxKeys }, clock);
-    this.loginByAddress = counter('login-address', limits.loginFailures);
-    this.loginByName = counter('login-name', limits.loginFailures);
-    // Only whether the pair failed at all in the window matters, so one stamp is enough.
-    this.failedHere = counter('login-failed-here', { ...limits.loginFailures, max: 1 });
-    this.loginSuccesses = counter('login-success', limits.loginSuccesses);
+    this.login = {
+      loginByAddress: counter('login-address', limits.loginFailures),
+      loginByName: counter('login-name', limits.loginFailures),
+      // Only whether the pair failed at all in the window matters, so one stamp is enough.
+      failedHere: counter('login-failed-here', { ...limits.loginFailures, max: 1 }),
+      loginSuccesses: counter('login-success', limits.loginSuccesses),
+    };
     this.registrations = counter('register', limits.register);
     this.reports = counter('reports', limits.reports);
     this.adminFailures = counter('admin-failures', limits.adminFailures);
   }
 
-  /**
-   * Whether a login for `name` (its compared form) from `address` may go on;
-   * counts nothing, so a login refused later, before its password was
-   * checked, leaves no trace.
-   */
-  async mayTryLogin(name: string, address: string): Promise<boolean> {
-    const digest = nameDigest(name);
-    if (await this.loginSuccesses.isLimited(address)) return false;
-    if ((await this.loginByName.isLimited(digest)) && (await this.failedHere.isLimited(pairKey(digest, address)))) return false;
-    return !(await this.loginByAddress.isLimited(address));
-  }
-
-  /**
-   * Counts the login against its address as a failure already, just before
-   * its password is checked, so parallel guesses cannot all slip past the
-   * limit; false (nothing counted) when the address has used its allowance.
-   * `loginSucceeded` and `loginNotChecked` take it back.
-   */
-  admitLogin(address: string): Promise<boolean> {
-    return this.loginByAddress.take(address);
-  }
-
-  /**
-   * A wrong password. The name is counted only for an account that exists:
-   * names that do not exist add nothing per name, so a flood of invented
-   * names cannot grow the counts.
-   */
-  async loginFailed(name: string, address: string, accountExists: boolean): Promise<void> {
-    if (!accountExists) return;
-    const digest = nameDigest(name);
-    await this.loginByName.record(digest);
-    await this.failedHere.record(pairKey(digest, address));
-  }
-
-  /** Takes back what `admitLogin` counted; false when the address is over its allowance of successful logins. */
-  async loginSucceeded(name: string, address: string): Promise<boolean> {
-    await this.loginByAddress.forgive(address);
-    await this.failedHere.reset(pairKey(nameDigest(name), address));
-    return this.loginSuccesses.take(address);
-  }
-
-  /** Takes back what `admitLogin` counted, for a login whose check did not happen after all. */
-  async loginNotChecked(address: string): Promise<void> {
-    await this.loginByAddress.forgive(address);
+  /** The counts of one login of `name` (its compared form) from `address`. */
+  loginAttempt(name: string, address: string): LoginAttempt {
+    return new LoginAttempt(this.login, nameDigest(name), address);
   }
 
   /** Every registration attempt counts: each one costs a password hash. */
@@ -95,6 +53,78 @@ export class Throttle {
   /** Counts a wrong or missing moderator token; false when the address is over its allowance. */
   adminFailure(address: string): Promise<boolean> {
     return this.adminFailures.take(address);
+  }
+}
+
+interface LoginCounters {
+  loginByAddress: RateCounter;
+  loginByName: RateCounter;
+  failedHere: RateCounter;
+  loginSuccesses: RateCounter;
+}
+
+/** How a login ended as far as the counts go. */
+type LoginOutcome = 'throttled' | 'wrong' | 'accepted';
+
+/**
+ * One login's way through the counts. `mayTry` counts nothing, so a login
+ * refused before its password was checked leaves no trace; `check` counts the
+ * login against its address the moment its password is about to be checked,
+ * so parallel guesses cannot all slip past the limit, and settles the count
+ * by what the check found.
+ */
+export class LoginAttempt {
+  private admitted = false;
+
+  constructor(
+    private readonly counters: LoginCounters,
+    private readonly digest: string,
+    private readonly address: string,
+  ) {}
+
+  /** Whether the login may go on: the address has sessions and failures left, and has not failed too often for this name. */
+  async mayTry(): Promise<boolean> {
+    const { loginSuccesses, loginByName, failedHere, loginByAddress } = this.counters;
+    if (await loginSuccesses.isLimited(this.address)) return false;
+    if ((await loginByName.isLimited(this.digest)) && (await failedHere.isLimited(this.pair))) return false;
+    return !(await loginByAddress.isLimited(this.address));
+  }
+
+  /**
+   * Runs the password check, handing it `admit` to call once a thread is
+   * free: that counts the login as a failure already (false, nothing counted,
+   * when the address has used its allowance). A correct password takes it
+   * back; a check that failed after admission (a thread that died) is taken
+   * back too and its error passed on. A wrong password for a name without an
+   * account adds nothing per name, so invented names cannot grow the counts.
+   */
+  async check(
+    accountExists: boolean,
+    verify: (admit: () => Promise<boolean>) => Promise<boolean | 'not admitted'>,
+  ): Promise<LoginOutcome> {
+    const { loginByAddress, loginByName, failedHere, loginSuccesses } = this.counters;
+    let matches: boolean | 'not admitted';
+    try {
+      matches = await verify(async () => (this.admitted = await loginByAddress.take(this.address)));
+    } catch (error) {
+      if (this.admitted) await loginByAddress.forgive(this.address);
+      throw error;
+    }
+    if (matches === 'not admitted') return 'throttled';
+    if (!accountExists || !matches) {
+      if (accountExists) {
+        await loginByName.record(this.digest);
+        await failedHere.record(this.pair);
+      }
+      return 'wrong';
+    }
+    await loginByAddress.forgive(this.address);
+    await failedHere.reset(this.pair);
+    return (await loginSuccesses.take(this.address)) ? 'accepted' : 'throttled';
+  }
+
+  private get pair(): string {
+    return pairKey(this.digest, this.address);
   }
 }
 

@@ -42,6 +42,7 @@ export function moderationLogView(e: ModerationLogEntry) {
     entry: e.entry,
     note: e.note,
     created_at: iso(e.createdAt),
+    channel: e.channel,
   };
 }
 

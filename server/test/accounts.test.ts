@@ -24,7 +24,7 @@ describe('register and log in', () => {
   });
   after(() => service.close());
 
-  it('answers a registration with exactly success, token and username, as UTF-8 JSON', async () => {
+  it('answers a registration with exactly success, token, username and device token, as UTF-8 JSON', async () => {
     const answer = await service.call('POST', '/api/auth/register', {
       json: { username: '\u3000 小明 \t', password: 'secret-pass', device_id: '' },
     });
@@ -32,7 +32,7 @@ describe('register and log in', () => {
     assert.equal(answer.headers['content-type'], 'application/json; charset=utf-8');
     const body = answer.json();
     assert.ok(isRecord(body));
-    assert.deepEqual(Object.keys(body).sort(), ['success', 'token', 'username']);
+    assert.deepEqual(Object.keys(body).sort(), ['device_token', 'success', 'token', 'username']);
     assert.equal(body.success, true);
     assert.equal(body.username, '小明');
     assert.match(String(body.token), /^[A-Za-z0-9_-]{43}$/);
@@ -221,7 +221,7 @@ describe('register and log in', () => {
       assert.equal(answer.status, 200);
       const body = answer.json();
       assert.ok(isRecord(body));
-      assert.deepEqual(Object.keys(body).sort(), ['success', 'token', 'username']);
+      assert.deepEqual(Object.keys(body).sort(), ['device_token', 'success', 'token', 'username']);
       assert.equal(body.username, 'Alice');
       tokens.add(String(body.token));
     }

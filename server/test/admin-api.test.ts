@@ -1,7 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { openPostgresStore } from '../src/postgresStore.ts';
 import { secretsEqual } from '../src/security.ts';
+import type { Store } from '../src/store.ts';
 import { isRecord, MODERATOR_TOKEN, startService, type TestService } from './helpers.ts';
+import { createTestDatabase, postgresSkip } from './postgres.ts';
 
 const ROUTES: [string, string][] = [
   ['GET', '/api/admin/me'],
@@ -69,6 +72,19 @@ describe('admin API', () => {
       assert.deepEqual((await service.call('GET', '/api/blacklist/full')).json(), { domains: [], urls: [] });
     });
   }
+
+  it('answers no-store and nosniff on every route, refusals included', async () => {
+    const answers = [
+      ...(await Promise.all(ROUTES.map(([method, path]) => admin(method, path, method === 'POST' ? {} : undefined)))),
+      await service.call('GET', '/api/admin/stats'),
+      await admin('GET', '/api/admin/reports?status=bogus'),
+    ];
+    for (const answer of answers) {
+      assert.equal(answer.headers['cache-control'], 'no-store', answer.text);
+      assert.equal(answer.headers['x-content-type-options'], 'nosniff');
+    }
+    assert.deepEqual(answers.at(-2)?.status, 401);
+  });
 
   it('blocks and unblocks, visible at once in the public list', async () => {
     const steps: [string, object, object][] = [
@@ -311,3 +327,75 @@ describe('secret comparison', () => {
     });
   }
 });
+
+const engines: [string, string | false, () => Promise<{ store?: Store; done: () => Promise<void> }>][] = [
+  ['SQLite', false, async () => ({ done: async () => undefined })],
+  [
+    'PostgreSQL',
+    postgresSkip,
+    async () => {
+      const db = await createTestDatabase();
+      const store = await openPostgresStore({ connectionString: db.url, poolSize: 2 });
+      return {
+        store,
+        done: async () => {
+          await store.close();
+          await db.drop();
+        },
+      };
+    },
+  ],
+];
+
+for (const [engine, skip, make] of engines) {
+  describe(`blocklist entries with hidden characters (${engine})`, { skip }, () => {
+    let service: TestService;
+    let done: () => Promise<void>;
+    before(async () => {
+      const made = await make();
+      done = made.done;
+      service = await startService({
+        env: { MODERATOR_TOKEN, ADMIN_LIMIT: '1000/60' },
+        ...(made.store && { store: made.store }),
+      });
+    });
+    after(async () => {
+      await service?.close();
+      await done?.();
+    });
+    const admin = (method: string, path: string, json?: unknown) =>
+      service.call(method, path, { token: MODERATOR_TOKEN, ...(json !== undefined && { json }) });
+
+    const hostile: [object, string][] = [
+      [{ url: 'https://del.example/\u007f' }, '网址不能包含控制字符（U+007F）'],
+      [{ url: 'https://c1.example/\u009b31m' }, '网址不能包含控制字符（U+009B）'],
+      [{ url: 'https://elpmaxe.live\u202e@google.com/' }, '网址不能包含双向控制字符（U+202E）'],
+      [{ url: 'https://i.example/\u2066a\u2069' }, '网址不能包含双向控制字符（U+2066）'],
+      [{ url: 'https://i.example/\u2067' }, '网址不能包含双向控制字符（U+2067）'],
+      [{ url: 'https://i.example/\u2068' }, '网址不能包含双向控制字符（U+2068）'],
+      [{ url: 'https://i.example/\u2069' }, '网址不能包含双向控制字符（U+2069）'],
+      [{ url: 'https://zw.example/\u200b' }, '网址不能包含零宽或不可见字符（U+200B）'],
+      [{ domain: 'zw\u200b.example' }, '域名不能包含零宽或不可见字符（U+200B）'],
+      [{ domain: '\u202eelgoog.example' }, '域名不能包含双向控制字符（U+202E）'],
+      [{ domain: 'c1\u0085.example' }, '域名不能包含控制字符（U+0085）'],
+    ];
+    it('refuses each, checked or blocked, and stores none', async () => {
+      for (const [json, detail] of hostile) {
+        const blocked = await admin('POST', '/api/admin/blocklist/block', json);
+        assert.deepEqual([blocked.status, blocked.json()], [400, { success: false, detail }], JSON.stringify(json));
+        const [[kind, value] = ['', '']] = Object.entries(json) as [string, string][];
+        const checked = await admin('GET', `/api/admin/blocklist/check?${new URLSearchParams({ [kind]: value })}`);
+        assert.deepEqual([checked.status, checked.json()], [400, { success: false, detail }]);
+      }
+      assert.deepEqual((await service.call('GET', '/api/blacklist/full')).json(), { domains: [], urls: [] });
+    });
+
+    it('still removes such an entry kept from before', async () => {
+      const kept = 'https://old.example/\u202e\u200b';
+      await service.store.blockUrl(kept, { moderator: 'lin', now: 1 });
+      const removed = await admin('POST', '/api/admin/blocklist/unblock', { url: kept });
+      assert.deepEqual(removed.json(), { success: true, changed: true, value: kept });
+      assert.deepEqual((await service.call('GET', '/api/blacklist/full')).json(), { domains: [], urls: [] });
+    });
+  });
+}

@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import { gunzipSync } from 'node:zlib';
 import { acceptsGzip, matchesIfNoneMatch } from '../src/blocklistCache.ts';
 import { openSqliteStore } from '../src/sqliteStore.ts';
-import { type Answer, startService, type TestService } from './helpers.ts';
+import { type Answer, eventually, startService, type TestService } from './helpers.ts';
 
 const PATH = '/api/blacklist/full';
 
@@ -37,21 +37,19 @@ describe('blocklist answer', () => {
     });
   });
 
-  it('shows a change made by another connection to the same database', async () => {
+  it('shows a change made by another connection to the same database within two seconds', async () => {
     const other = openSqliteStore(service.dataDir);
     try {
       await service.call('GET', PATH); // warm the cache first
+      const shows = (domains: string[]) =>
+        eventually(async () => {
+          const body = (await service.call('GET', PATH)).json();
+          return JSON.stringify(body) === JSON.stringify({ domains, urls: ['https://games.example/bad?id=1'] });
+        }, 2500);
       await other.blockDomain('from-elsewhere.example', { moderator: 'tester', now: 2 });
-      const body = (await service.call('GET', PATH)).json();
-      assert.deepEqual(body, {
-        domains: ['first.example', 'from-elsewhere.example'],
-        urls: ['https://games.example/bad?id=1'],
-      });
+      assert.ok(await shows(['first.example', 'from-elsewhere.example']), 'within the poll of a second');
       await other.unblockDomain('from-elsewhere.example', { moderator: 'tester', now: 1 });
-      assert.deepEqual((await service.call('GET', PATH)).json(), {
-        domains: ['first.example'],
-        urls: ['https://games.example/bad?id=1'],
-      });
+      assert.ok(await shows(['first.example']), 'within the poll of a second');
     } finally {
       await other.close();
     }

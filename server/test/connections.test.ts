@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { connectionBudget, connectionKey, FILES_KEPT_FREE, FILES_PER_THREAD, openFileLimit } from '../src/connections.ts';
-import { loadConfig } from '../src/config.ts';
+import { loadConfig, type Config } from '../src/config.ts';
 import { request, startServerProcess, serviceIt, startService, stopProcess, tempDir, type TestService } from './helpers.ts';
 
 /** Opens a raw connection from `localAddress`; resolves once it is up, or with the error. */
@@ -144,14 +144,142 @@ describe('connections in all', () => {
         config.connections.total = 5;
       },
     });
-    const held: net.Socket[] = [];
+    const held: (net.Socket | undefined)[] = [];
     try {
-      for (let i = 0; i < 8; i++) held.push(await open(service.base, `127.0.1.${i + 1}`));
-      const closed = await Promise.all(held.map((s) => closedWithin(s, 500)));
+      for (let i = 0; i < 8; i++) held.push(await open(service.base, `127.0.1.${i + 1}`).catch(() => undefined));
+      const closed = await Promise.all(held.map((s) => (s === undefined ? true : closedWithin(s, 500))));
       assert.deepEqual(closed, [false, false, false, false, false, true, true, true]);
       held[0]?.destroy();
       await sleep(100);
       assert.equal((await request(service.base, 'GET', '/healthz', { localAddress: '127.0.1.20' })).status, 200);
+    } finally {
+      for (const s of held) s?.destroy();
+      await service.close();
+    }
+  });
+});
+
+describe('connections from many addresses', () => {
+  // Forty connections in all, five of them kept for networks holding few, four per address, ten per network.
+  const caps = { env: { MAX_CONNECTIONS_PER_ADDRESS: '4' }, tune: (config: Config) => void (config.connections.total = 40) };
+
+  /** Keeps `perAddress` connections open from each address, each sending `start` and then nothing, reopening each one closed. */
+  function hold(base: string, addresses: string[], perAddress: number, start: string) {
+    let stop = false;
+    const sockets = new Set<net.Socket>();
+    const one = async (address: string) => {
+      while (!stop) {
+        const socket = await open(base, address).catch(() => undefined);
+        if (socket === undefined) {
+          await sleep(50);
+          continue;
+        }
+        sockets.add(socket);
+        socket.on('error', () => undefined);
+        // Opened while the flood was being stopped: let go at once.
+        if (stop) socket.destroy();
+        else socket.write(start);
+        await new Promise((r) => socket.once('close', r));
+        sockets.delete(socket);
+        await sleep(50);
+      }
+    };
+    const all = addresses.flatMap((address) => Array.from({ length: perAddress }, () => one(address)));
+    return {
+      sockets,
+      async stop() {
+        stop = true;
+        for (const s of sockets) s.destroy();
+        await Promise.all(all);
+      },
+    };
+  }
+
+  async function probes(base: string, from: (i: number) => string, count: number): Promise<string[]> {
+    const failures: string[] = [];
+    for (let i = 0; i < count; i++) {
+      try {
+        const answer = await request(base, 'GET', '/healthz', { localAddress: from(i), timeoutMs: 3000 });
+        if (answer.status !== 200) failures.push(`probe ${i}: ${answer.status}`);
+      } catch (error) {
+        failures.push(`probe ${i}: ${error instanceof Error ? error.message : String(error)}`);
+      }
+      await sleep(20);
+    }
+    return failures;
+  }
+
+  const floods: [string, string][] = [
+    ['slow headers', 'GET /healthz HTTP/1.1\r\nHost: x\r\n'],
+    [
+      'slow bodies',
+      'POST /api/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"user',
+    ],
+    ['idle keep-alive connections', 'GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n'],
+  ];
+  for (const [kind, start] of floods) {
+    it(
+      `answers newcomers from other networks while 30 addresses in 30 /16s hold the total with ${kind}`,
+      { timeout: 30_000 },
+      async () => {
+        const service = await startService(caps);
+        const flood = hold(
+          service.base,
+          Array.from({ length: 30 }, (_, i) => `127.${10 + i}.0.1`),
+          4,
+          start,
+        );
+        try {
+          await sleep(700);
+          assert.ok(flood.sockets.size >= 34, `the flood holds the total: ${flood.sockets.size}`);
+          assert.deepEqual(await probes(service.base, (i) => `127.200.${i % 4}.${1 + i}`, 24), []);
+        } finally {
+          await flood.stop();
+          await service.close();
+        }
+      },
+    );
+  }
+
+  it('holds one network to a quarter of the total at every level, and answers another /16', { timeout: 30_000 }, async () => {
+    const service = await startService(caps);
+    const flood = hold(
+      service.base,
+      Array.from({ length: 32 }, (_, i) => `127.0.9.${1 + i}`),
+      4,
+      floods[0]![1],
+    );
+    try {
+      await sleep(700);
+      assert.ok(flood.sockets.size <= 10 && flood.sockets.size >= 8, `the /24 holds ${flood.sockets.size}`);
+      assert.deepEqual(await probes(service.base, (i) => `127.1.${i}.1`, 8), [], 'another /16 is served');
+      const sameSixteen = await request(service.base, 'GET', '/healthz', { localAddress: '127.0.10.1', timeoutMs: 3000 }).catch(
+        (error: unknown) => error,
+      );
+      assert.ok(sameSixteen instanceof Error, 'another /24 of the full /16 shares its part');
+    } finally {
+      await flood.stop();
+      await service.close();
+    }
+  });
+
+  it('closes the longest idle connection of the network holding the most to let a newcomer in', async () => {
+    const service = await startService({
+      env: { MAX_CONNECTIONS_PER_ADDRESS: '4' },
+      tune: (config) => void (config.connections.total = 6),
+    });
+    const held: net.Socket[] = [];
+    try {
+      for (let i = 0; i < 4; i++) held.push(await open(service.base, '127.1.0.1'));
+      for (const i of [2, 1]) {
+        held[i]?.write('GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n');
+        await new Promise((r) => held[i]?.once('data', r));
+        await sleep(30);
+      }
+      for (let i = 0; i < 2; i++) held.push(await open(service.base, '127.2.0.1'));
+      assert.equal((await request(service.base, 'GET', '/healthz', { localAddress: '127.3.0.1' })).status, 200);
+      const closed = await Promise.all(held.map((s) => closedWithin(s, 300)));
+      assert.deepEqual(closed, [false, false, true, false, false, false], 'the one idle since the earliest answer went');
     } finally {
       for (const s of held) s.destroy();
       await service.close();

@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
 import { after, describe, it } from 'node:test';
 import { ConfigError, loadConfig } from '../src/config.ts';
 import { MESSAGES } from '../src/http.ts';
 import { defaultHashThreads } from '../src/config.ts';
-import { networkPrefix } from '../src/addresses.ts';
-import { HashingBusyError, HashingShareError, PasswordHasher, WorkQueue, type Claim } from '../src/passwordHasher.ts';
+import { networksOf } from '../src/addresses.ts';
+import { claimFor, HashingBusyError, HashingShareError, PasswordHasher, WorkQueue, type Claim } from '../src/passwordHasher.ts';
 import { request, startService, TEST_ARGON2 } from './helpers.ts';
 
 /** A task that holds its slot until `release` is called. */
@@ -77,6 +78,19 @@ describe('password hasher', () => {
     ];
     for (const [hash, password, expected] of cases) assert.equal(await hasher.verify(hash, password), expected, password);
   });
+
+  it(
+    'hashes at a lower priority than the event loop, on threads that outlive a task',
+    { skip: !fs.existsSync('/proc/self/task') },
+    async () => {
+      await Promise.all([hasher.hash('one'), hasher.hash('two')]);
+      const nice = (task: string) =>
+        Number(fs.readFileSync(`/proc/self/task/${task}/stat`, 'utf8').split(') ')[1]?.split(' ')[16]);
+      const tasks = fs.readdirSync('/proc/self/task');
+      assert.equal(nice(String(process.pid)), 0, 'the event loop keeps its priority');
+      assert.equal(tasks.filter((task) => nice(task) === 10).length, 2, 'both hashing threads are niced to 10');
+    },
+  );
 
   it('refuses work once closed', async () => {
     const closed = new PasswordHasher(TEST_ARGON2, { threads: 1, maxWaiting: 0 });
@@ -176,24 +190,73 @@ describe('logins and registrations while every hashing thread is busy', () => {
   });
 });
 
-const claim = (address: string): Claim => ({ address, prefix: networkPrefix(address) });
+const claim = (address: string, trusted = false): Claim => claimFor(address, trusted);
+// The unit tests of the shares keep no threads for device tokens unless they say so.
+const NO_RESERVE = { running: 0, waiting: 1 };
 
 describe('the hashing line shared by network', () => {
-  it('finds the network of an address: IPv4 /24, IPv6 /64, an IPv4-mapped address as IPv4', () => {
-    for (const [address, prefix] of [
-      ['127.0.3.9', '127.0.3.0/24'],
-      ['::ffff:10.1.2.3', '10.1.2.0/24'],
-      ['2001:db8::1', '2001:db8:0:0::/64'],
-      ['2001:0db8:00aa:0001:ffff::7', '2001:db8:aa:1::/64'],
-      ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+  it('finds the networks of an address, widest first: IPv4 /16 and /24, IPv6 /32, /48, /56 and /64', () => {
+    for (const [address, networks] of [
+      ['127.0.3.9', ['127.0.0.0/16', '127.0.3.0/24']],
+      ['::ffff:10.1.2.3', ['10.1.0.0/16', '10.1.2.0/24']],
+      ['2001:db8::1', ['2001:db8::/32', '2001:db8:0::/48', '2001:db8:0:0::/56', '2001:db8:0:0::/64']],
+      ['2001:0db8:00aa:01ff:ffff::7', ['2001:db8::/32', '2001:db8:aa::/48', '2001:db8:aa:100::/56', '2001:db8:aa:1ff::/64']],
+      ['fe80::1%eth0', ['fe80:0::/32', 'fe80:0:0::/48', 'fe80:0:0:0::/56', 'fe80:0:0:0::/64']],
+      ['::ffff:7f00:1', ['127.0.0.0/16', '127.0.0.0/24']],
+      ['', ['']],
     ] as const) {
-      assert.equal(networkPrefix(address), prefix, address);
+      assert.deepEqual(networksOf(address), networks, address);
     }
+  });
+
+  it("holds a crowd of networks inside one wider network to that one's part, and lets a narrower network holding less in", async () => {
+    // One thread, sixteen places: a network at any level keeps four waiting.
+    const queue = new WorkQueue(1, 16, {}, NO_RESERVE);
+    const tasks: ReturnType<typeof held>[] = [];
+    const settled: Promise<unknown>[] = [];
+    const add = (address: string) => {
+      const h = held();
+      tasks.push(h);
+      const run = queue.run(h.task, claim(address));
+      settled.push(run.catch(() => undefined));
+      return run.then(
+        () => 'ran',
+        (error: unknown) => error,
+      );
+    };
+    void add('10.9.9.9');
+    // Four /24s of one /16, one place each: the /16 is full.
+    const crowd = [1, 2, 3, 4].map((n) => add(`10.1.${n}.1`));
+    assert.ok((await add('10.1.5.1')) instanceof HashingShareError, 'a fifth /24 of the /16 holds no more than the others');
+    const elsewhere = add('10.2.0.1');
+    assert.deepEqual(queue.holdings().get('10.2.0.0/16'), { running: 0, waiting: 1 }, 'another /16 waits its turn');
+    // Two /64s in one /48: the fuller one gives way to a third that holds nothing.
+    const second = new WorkQueue(1, 16, {}, NO_RESERVE);
+    const more: ReturnType<typeof held>[] = [];
+    const run = (address: string) => {
+      const h = held();
+      more.push(h);
+      const r = second.run(h.task, claim(address));
+      settled.push(r.catch(() => undefined));
+      return r.then(
+        () => 'ran',
+        (error: unknown) => error,
+      );
+    };
+    void run('2001:db8:5::1');
+    const crowded = [1, 2, 3].map((n) => run(`2001:db8:7:1::${n}`));
+    const other = run('2001:db8:7:2::1');
+    const newcomer = run('2001:db8:7:3::1');
+    assert.ok((await crowded[2]) instanceof HashingBusyError, 'the newest of the /64 holding three gave way');
+    assert.deepEqual(second.holdings().get('2001:db8:7::/48'), { running: 0, waiting: 4 });
+    for (const h of [...tasks, ...more]) h.release();
+    assert.deepEqual(await Promise.all([...crowd, elsewhere, other, newcomer]), Array(7).fill('ran'));
+    await Promise.all(settled);
   });
 
   it('refuses a network or an address past its share of the line, and only that one', async () => {
     // Two threads, sixteen places: a network runs one task and keeps four waiting, an address one and one.
-    const queue = new WorkQueue(2, 16);
+    const queue = new WorkQueue(2, 16, {}, NO_RESERVE);
     assert.deepEqual(queue.shares, { prefixRunning: 1, prefixWaiting: 4, addressRunning: 1, addressWaiting: 1 });
     const tasks: ReturnType<typeof held>[] = [];
     const runs: Promise<unknown>[] = [];
@@ -209,9 +272,9 @@ describe('the hashing line shared by network', () => {
     await assert.rejects(add('127.0.1.1'), HashingShareError, 'the address runs one and has one waiting');
     for (const host of [2, 3, 4]) void add(`127.0.1.${host}`);
     await assert.rejects(add('127.0.1.5'), HashingShareError, 'the network has four waiting');
-    void add('127.0.2.1');
+    void add('127.9.2.1');
     assert.deepEqual(queue.holdings().get('127.0.1.0/24'), { running: 1, waiting: 4 });
-    assert.deepEqual(queue.holdings().get('127.0.2.0/24'), { running: 1, waiting: 0 }, 'the other network got the free thread');
+    assert.deepEqual(queue.holdings().get('127.9.2.0/24'), { running: 1, waiting: 0 }, 'the other network got the free thread');
     for (const h of tasks) h.release();
     await Promise.all(runs);
     assert.equal(queue.holdings().size, 0, 'nothing is kept for networks without work');
@@ -221,7 +284,7 @@ describe('the hashing line shared by network', () => {
     'gives a freed thread to a later task of a network when its oldest one must wait for its own address',
     { timeout: 5000 },
     async () => {
-      const queue = new WorkQueue(4, 16);
+      const queue = new WorkQueue(4, 16, {}, NO_RESERVE);
       const started: string[] = [];
       const tasks = new Map<string, ReturnType<typeof held>>();
       const add = (address: string, label: string) => {
@@ -244,7 +307,7 @@ describe('the hashing line shared by network', () => {
   );
 
   it('gives a newcomer from a network holding less the place of the newest task of the fullest one', async () => {
-    const queue = new WorkQueue(1, 4, { prefixWaiting: 4, addressWaiting: 4 });
+    const queue = new WorkQueue(1, 4, { prefixWaiting: 4, addressWaiting: 4 }, NO_RESERVE);
     const tasks: ReturnType<typeof held>[] = [];
     const started: string[] = [];
     const add = (address: string, label: string) => {
@@ -258,7 +321,7 @@ describe('the hashing line shared by network', () => {
       () => 'ran',
       (error: unknown) => error,
     );
-    const newcomer = add('127.0.9.1', 'newcomer');
+    const newcomer = add('127.9.9.1', 'newcomer');
     assert.ok((await newest) instanceof HashingBusyError, 'the newest of the crowd gave up its place');
     await assert.rejects(
       add('127.0.1.9', 'crowd 5'),

@@ -125,6 +125,8 @@ export async function startService(
     LOGIN_SUCCESS_LIMIT: '1000/60',
     REGISTER_LIMIT: '1000/60',
     REPORT_LIMIT: '1000/60',
+    // A loaded test machine must not shed the requests of tests about other things.
+    SHED_EVENT_LOOP_DELAY_MS: '0',
     ...options.env,
     DATA_DIR: dataDir,
   });
@@ -355,4 +357,14 @@ export function folderPrint(dir: string): string[] {
       const bytes = fs.readFileSync(path.join(dir, name));
       return `${name} ${bytes.length} ${createHash('sha256').update(bytes).digest('hex')}`;
     });
+}
+
+/** Whether the check passes within `ms`, asked again every 25 ms. */
+export async function eventually(check: () => Promise<boolean>, ms: number): Promise<boolean> {
+  const until = Date.now() + ms;
+  while (Date.now() < until) {
+    if (await check()) return true;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  return check();
 }

@@ -123,7 +123,7 @@ describe('admin command', () => {
     const reportId = /^#(\d+)/.exec(reports.stdout)?.[1] ?? '';
     const resolved = await admin(dataDir, 'resolve', reportId, '--note', 'blocked the domain');
     assert.equal(resolved.code, 0, resolved.stderr);
-    assert.match((await admin(dataDir, 'reports', '--status', 'resolved')).stdout, /note: blocked the domain/);
+    assert.match((await admin(dataDir, 'reports', '--status', 'resolved')).stdout, /note: "blocked the domain"/);
 
     const stats = await admin(dataDir, 'stats', '--json');
     const counts: unknown = JSON.parse(stats.stdout);
@@ -194,8 +194,95 @@ describe('admin command', () => {
     assert.equal(log.total, 8);
     assert.match(
       (await admin(dataDir, 'audit', '--limit', '1')).stdout,
-      /^#\d+ \S+ 小梅 resolve_report #\d+ https:\/\/again\.example\/\n {4}note: 重复\n$/,
+      /^#\d+ \S+ 小梅 via command resolve_report #\d+ https:\/\/again\.example\/ {2}note: "重复"\n$/,
     );
+  });
+});
+
+describe('admin command printing strangers’ text', () => {
+  let dataDir: string;
+  // Texts kept from before controls were refused on arrival, and those still taken (C1, bidi, format characters).
+  const gameUrl = 'https://x.example/\u001b]8;;https://evil.example/\u0007link\u001b]8;;\u0007';
+  const gameName = '\u001b[2J\u001b]0;pwned\u0007\u009b31m';
+  const detail = 'ok\n#999 [pending] spam https://fake.example/  "fake"  by admin at 2026-01-01T00:00:00.000Z\r';
+  const submittedUrl = 'https://\u202emoc.elgoog\u202c.example/\u200b\u2066x\u2069\u00ad\u{e0041}';
+  const note = 'fine\n#1 2026-01-01T00:00:00.000Z lin block_domain forged.example \\u001b';
+  before(async () => {
+    dataDir = tempDir();
+    const store = openSqliteStore(dataDir);
+    const created = await store.createUser({
+      username: 'p\u202elayer',
+      usernameKey: 'p\u202elayer',
+      passwordHash: 'unused',
+      tokenHash: Buffer.alloc(32, 2),
+      now: Date.UTC(2026, 0, 2),
+    });
+    assert.ok(created !== 'taken');
+    await store.addAbuseReport({ userId: created.id, gameUrl, gameName, reason: 'spam', detail, now: Date.UTC(2026, 0, 3) });
+    await store.addSubmission({ userId: created.id, url: submittedUrl, name: '\u007f\u0085', now: Date.UTC(2026, 0, 4) });
+    await store.close();
+  });
+  after(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+
+  /** No byte a terminal acts on or hides: printable ASCII, line feeds, and visible characters of other scripts. */
+  const assertInert = (output: string) =>
+    assert.doesNotMatch(output, /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\p{Cf}\p{Zl}\p{Zp}]/u);
+
+  it('escapes every control and invisible character of reports, submissions and the log, one record per line', async () => {
+    const reports = await admin(dataDir, 'reports');
+    assert.equal(reports.code, 0, reports.stderr);
+    assert.equal(
+      reports.stdout,
+      '#1 [pending] spam https://x.example/\\u001b]8;;https://evil.example/\\u0007link\\u001b]8;;\\u0007  ' +
+        '"\\u001b[2J\\u001b]0;pwned\\u0007\\u009b31m"  by p\\u202elayer at 2026-01-03T00:00:00.000Z  ' +
+        'detail: "ok\\u000a#999 [pending] spam https://fake.example/  \\"fake\\"  by admin at 2026-01-01T00:00:00.000Z\\u000d"\n',
+    );
+    const submissions = await admin(dataDir, 'submissions');
+    assert.equal(
+      submissions.stdout,
+      '#1 [pending] https://\\u202emoc.elgoog\\u202c.example/\\u200b\\u2066x\\u2069\\u00ad\\u{e0041}  "\\u007f\\u0085"  ' +
+        'by p\\u202elayer at 2026-01-04T00:00:00.000Z\n',
+    );
+
+    const resolved = await admin(dataDir, 'resolve', '1', '--as', 'lin', '--note', note);
+    assert.equal(resolved.code, 0, resolved.stderr);
+    const audit = await admin(dataDir, 'audit');
+    assert.match(
+      audit.stdout,
+      /^#1 \S+ lin via command resolve_report #1 https:\/\/x\.example\/\\u001b\]8;;https:\/\/evil\.example\/\\u0007link\\u001b\]8;;\\u0007 {2}note: "fine\\u000a#1 2026-01-01T00:00:00\.000Z lin block_domain forged\.example \\\\u001b"\n$/,
+    );
+    const resolvedList = await admin(dataDir, 'reports', '--status', 'resolved');
+    for (const output of [reports.stdout, submissions.stdout, audit.stdout, resolvedList.stdout]) {
+      assertInert(output);
+      assert.ok(
+        output
+          .split('\n')
+          .slice(0, -1)
+          .every((line) => /^#\d+ /.test(line)),
+        output,
+      );
+    }
+  });
+
+  it('keeps --json valid and the same strings, with nothing a terminal acts on', async () => {
+    const result = await admin(dataDir, 'submissions', '--status', 'all', '--json');
+    assertInert(result.stdout);
+    const [first] = JSON.parse(result.stdout) as { url: string; name: string }[];
+    assert.deepEqual([first?.url, first?.name], [submittedUrl, '\u007f\u0085']);
+  });
+
+  it('escapes what it echoes on either stream, and the blocklist it prints', async () => {
+    const refused = await admin(dataDir, 'resolve-game', 'https://none.example/\u001b[31m\n#2 forged');
+    assert.equal(refused.code, 1);
+    assert.equal(refused.stderr, 'no pending report about https://none.example/\\u001b[31m\\u000a#2 forged\n');
+    const unchanged = await admin(dataDir, 'unblock-url', 'https://none.example/\u202e');
+    assert.equal(unchanged.stdout, 'unchanged: url https://none.example/\\u202e\n');
+    const store = openSqliteStore(dataDir);
+    // As an older release could have stored it.
+    await store.blockUrl('https://old.example/\u202e', { moderator: 'lin', now: 1 });
+    await store.close();
+    const list = await admin(dataDir, 'blocklist');
+    assert.equal(list.stdout, 'url    https://old.example/\\u202e\n');
   });
 });
 
@@ -335,29 +422,54 @@ describe('admin command with long lists', () => {
     ],
   ];
   for (const [engine, skip, make] of engines) {
-    it(`refuses entries with control characters on ${engine}, naming their lines, and blocks the rest`, { skip }, async () => {
-      const target = await make();
-      try {
-        const urls = Array.from({ length: 150 }, (_, i) => `https://batch.example/${i}`);
-        urls.splice(10, 0, 'https://nul.example/a\u0000b');
-        urls.splice(20, 0, 'https://tab.example/a\tb');
-        const file = path.join(tempDir(), 'urls.txt');
-        fs.writeFileSync(file, urls.join('\n'));
-        const result = await runScript('src/admin.ts', ['block-url', '--file', file], target.env);
-        assert.equal(result.code, 1, result.stderr);
-        assert.equal(result.stdout.trim(), 'blocked 150 new addresses (0 were already blocked); 2 refused');
-        assert.deepEqual(result.stderr.trim().split('\n'), [
-          `line 11 of ${file}: 网址不能包含控制字符（U+0000）`,
-          `line 21 of ${file}: 网址不能包含控制字符（U+0009）`,
-        ]);
-        const list = await runScript('src/admin.ts', ['blocklist', '--json'], target.env);
-        const stored = (JSON.parse(list.stdout) as { urls: string[] }).urls;
-        assert.equal(stored.length, 150);
-        assert.ok(!stored.some((u) => /nul|tab/.test(u)));
-      } finally {
-        await target.done();
-      }
-    });
+    it(
+      `refuses entries with control, bidi and zero-width characters on ${engine}, naming their lines, and blocks the rest`,
+      { skip },
+      async () => {
+        const target = await make();
+        try {
+          const urls = Array.from({ length: 150 }, (_, i) => `https://batch.example/${i}`);
+          const hostile: [string, string][] = [
+            ['https://nul.example/a\u0000b', '控制字符（U+0000）'],
+            ['https://tab.example/a\tb', '控制字符（U+0009）'],
+            ['https://del.example/a\u007fb', '控制字符（U+007F）'],
+            ['https://c1.example/a\u0085b', '控制字符（U+0085）'],
+            ['https://elpmaxe.live\u202e@google.com/', '双向控制字符（U+202E）'],
+            ['https://iso.example/\u2066x\u2069', '双向控制字符（U+2066）'],
+            ['https://pdi.example/x\u2069', '双向控制字符（U+2069）'],
+            ['https://zw.example/a\u200bb', '零宽或不可见字符（U+200B）'],
+          ];
+          hostile.forEach(([entry], i) => urls.splice(10 * (i + 1), 0, entry));
+          const dir = tempDir();
+          const file = path.join(dir, 'urls.txt');
+          fs.writeFileSync(file, urls.join('\n'));
+          const result = await runScript('src/admin.ts', ['block-url', '--file', file], target.env);
+          assert.equal(result.code, 1, result.stderr);
+          assert.equal(result.stdout.trim(), `blocked 150 new addresses (0 were already blocked); ${hostile.length} refused`);
+          assert.deepEqual(
+            result.stderr.trim().split('\n'),
+            hostile.map(([, why], i) => `line ${10 * (i + 1) + 1} of ${file}: 网址不能包含${why}`),
+          );
+          const domains = path.join(dir, 'domains.txt');
+          fs.writeFileSync(domains, ['ok.example', 'a\u200d.example', 'b\u202e.example', 'c\u009b.example'].join('\n'));
+          const few = await runScript('src/admin.ts', ['block-domain', '--file', domains], target.env);
+          assert.equal(few.code, 1);
+          assert.equal(few.stdout, 'blocked domain ok.example\n');
+          assert.deepEqual(few.stderr.trim().split('\n'), [
+            `line 2 of ${domains}: 域名不能包含零宽或不可见字符（U+200D）`,
+            `line 3 of ${domains}: 域名不能包含双向控制字符（U+202E）`,
+            `line 4 of ${domains}: 域名不能包含控制字符（U+009B）`,
+          ]);
+          const list = await runScript('src/admin.ts', ['blocklist', '--json'], target.env);
+          const stored = JSON.parse(list.stdout) as { domains: string[]; urls: string[] };
+          assert.equal(stored.urls.length, 150);
+          assert.deepEqual(stored.domains, ['ok.example']);
+          assert.ok(!stored.urls.some((u) => /nul|tab|del|c1|elpmaxe|iso|pdi|zw/.test(u)));
+        } finally {
+          await target.done();
+        }
+      },
+    );
   }
 
   it('says what failed when the list cannot be read', async () => {
@@ -506,25 +618,36 @@ describe('service process', () => {
     }
   });
 
-  serviceIt('prints its ready line, picks up blocks made by the admin command, and stops cleanly', async () => {
-    const dataDir = tempDir();
-    const { child, base } = await startServerProcess({ DATA_DIR: dataDir });
-    let exitCode: number | null;
-    try {
-      assert.match(base, /^http:\/\/127\.0\.0\.1:\d+$/);
-      const before = await request(base, 'GET', '/api/blacklist/full');
-      assert.deepEqual(before.json(), { domains: [], urls: [] });
+  serviceIt(
+    'prints its ready line, picks up blocks made by the admin command within two seconds, and stops cleanly',
+    async () => {
+      const dataDir = tempDir();
+      const { child, base } = await startServerProcess({ DATA_DIR: dataDir });
+      let exitCode: number | null;
+      try {
+        assert.match(base, /^http:\/\/127\.0\.0\.1:\d+$/);
+        const before = await request(base, 'GET', '/api/blacklist/full');
+        assert.deepEqual(before.json(), { domains: [], urls: [] });
 
-      assert.equal((await admin(dataDir, 'block-domain', 'cli.example')).code, 0);
-      const afterBlock = await request(base, 'GET', '/api/blacklist/full', {
-        headers: { 'if-none-match': String(before.headers.etag) },
-      });
-      assert.equal(afterBlock.status, 200);
-      assert.deepEqual(afterBlock.json(), { domains: ['cli.example'], urls: [] });
-    } finally {
-      exitCode = await stopProcess(child);
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    }
-    assert.equal(exitCode, 0, 'a clean exit after SIGTERM');
-  });
+        assert.equal((await admin(dataDir, 'block-domain', 'cli.example')).code, 0);
+        // Another process's change shows within the poll of a second (two, for a busy machine), not never.
+        const blocked = Date.now();
+        let afterBlock = await request(base, 'GET', '/api/blacklist/full', {
+          headers: { 'if-none-match': String(before.headers.etag) },
+        });
+        while (afterBlock.status === 304 && Date.now() - blocked < 2500) {
+          await new Promise((resolve) => setTimeout(resolve, 50));
+          afterBlock = await request(base, 'GET', '/api/blacklist/full', {
+            headers: { 'if-none-match': String(before.headers.etag) },
+          });
+        }
+        assert.equal(afterBlock.status, 200);
+        assert.deepEqual(afterBlock.json(), { domains: ['cli.example'], urls: [] });
+      } finally {
+        exitCode = await stopProcess(child);
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      }
+      assert.equal(exitCode, 0, 'a clean exit after SIGTERM');
+    },
+  );
 });

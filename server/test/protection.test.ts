@@ -325,6 +325,9 @@ describe('malformed and oversized requests', () => {
     ['a lone high surrogate', '{"username":"formal","password":"formal \\ud83d password"}', loneSurrogate],
     ['a lone low surrogate in a key', '{"username":"formal","password":"formal password","\\uDE00":1}', loneSurrogate],
     ['two halves the wrong way round', '{"username":"formal","password":"formal \\ude00\\ud83d pw"}', loneSurrogate],
+    // Deep enough to overflow a walk on the call stack, and the NUL makes the walk happen.
+    ['3,000 nested arrays around a NUL', `{"username":${'['.repeat(3000)}"\\u0000"${']'.repeat(3000)}}`, '请求内容嵌套过深'],
+    ['33 nested objects', `{"username":"formal",${'"a":{'.repeat(32)}${'}'.repeat(32)}}`, '请求内容嵌套过深'],
   ];
   for (const [name, body, detail] of malformed) {
     it(`refuses ${name} with 400`, async () => {
@@ -333,6 +336,12 @@ describe('malformed and oversized requests', () => {
       assert.deepEqual(answer.json(), { success: false, detail });
     });
   }
+
+  it('reads 32 levels, and brackets inside strings do not count', async () => {
+    const body = `{"username":"formal","password":"formal password","x":${'['.repeat(31)}"[[[{{{"${']'.repeat(31)}}`;
+    const answer = await service.call('POST', '/api/auth/login', { body, headers: { 'content-type': 'application/json' } });
+    assert.equal(answer.status, 200, answer.text);
+  });
 
   it('reads a surrogate pair written as two escapes as the one character it is', async () => {
     const body = '{"username":"formal","password":"formal \\ud83c\\udfae password"}';

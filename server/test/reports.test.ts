@@ -76,6 +76,51 @@ describe('abuse reports and submissions', () => {
     assert.equal(stored[0]?.name, json.name);
   });
 
+  const controls: [string, string, Record<string, string>, string][] = [
+    [
+      'an ESC in the address',
+      '/api/games/report-abuse',
+      { game_url: 'https://x.example/\u001b[2J' },
+      '游戏网址不能包含控制字符（U+001B）',
+    ],
+    ['a CR in the name', '/api/games/report-abuse', { game_name: 'ok\r#999 [pending]' }, '游戏名称不能包含控制字符（U+000D）'],
+    ['a BEL in the detail', '/api/games/report-abuse', { detail: '\u001b]0;title\u0007' }, '说明不能包含控制字符（U+001B）'],
+    [
+      'a backspace in a submitted address',
+      '/api/games/report',
+      { url: 'https://x.example/\b' },
+      '网址不能包含控制字符（U+0008）',
+    ],
+    ['a vertical tab in a submitted name', '/api/games/report', { name: 'a\u000bb' }, '名称不能包含控制字符（U+000B）'],
+  ];
+  for (const [what, path, fields, detail] of controls) {
+    it(`refuses ${what} on arrival and stores nothing`, async () => {
+      const base =
+        path === '/api/games/report-abuse'
+          ? { game_url: 'https://ctl.example/', game_name: 'n', reason: 'spam', detail: '' }
+          : { url: 'https://ctl.example/', name: 'n' };
+      const answer = await service.call('POST', path, { token, json: { ...base, ...fields } });
+      assert.equal(answer.status, 400);
+      assert.deepEqual(answer.json(), { success: false, detail });
+      const reports = await service.store.listReports({ status: 'all', limit: 1000, offset: 0 });
+      const submissions = await service.store.listSubmissions({ status: 'all', limit: 1000, offset: 0 });
+      assert.ok(![...reports.map((r) => r.gameUrl), ...submissions.map((s) => s.url)].includes('https://ctl.example/'));
+    });
+  }
+
+  it('takes tabs, line feeds and other scripts’ text as they are', async () => {
+    const detail = '第一行\n\t第二行 \u202e mixed';
+    const answer = await service.call('POST', '/api/games/report-abuse', {
+      token,
+      json: { game_url: 'https://tab.example/', game_name: '名\t字', reason: 'other', detail },
+    });
+    assert.equal(answer.status, 200, answer.text);
+    const stored = (await service.store.listReports({ status: 'all', limit: 1000, offset: 0 })).find(
+      (r) => r.gameUrl === 'https://tab.example/',
+    );
+    assert.equal(stored?.detail, detail);
+  });
+
   it('refuses a submission without an address', async () => {
     const answer = await service.call('POST', '/api/games/report', { token, json: { name: 'x' } });
     assert.equal(answer.status, 400);

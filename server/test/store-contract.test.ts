@@ -8,7 +8,7 @@ import { openPostgresStore } from '../src/postgresStore.ts';
 import type { RateLimit } from '../src/config.ts';
 import { openSqliteStore } from '../src/sqliteStore.ts';
 import type { AbuseReason, ModerationLogEntry, Store } from '../src/store.ts';
-import { ManualClock, tempDir } from './helpers.ts';
+import { eventually, ManualClock, tempDir } from './helpers.ts';
 import { createTestDatabase, postgresSkip } from './postgres.ts';
 
 /** Opens a fresh, empty store and a second handle on the same data (as another process would hold). */
@@ -71,15 +71,6 @@ async function user(store: Store, key: string, tokenByte: number, now = 1): Prom
   });
   if (created === 'taken') throw new Error(`${key} taken`);
   return created.id;
-}
-
-async function eventually(check: () => Promise<boolean>, ms: number): Promise<boolean> {
-  const until = Date.now() + ms;
-  while (Date.now() < until) {
-    if (await check()) return true;
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  return check();
 }
 
 for (const engine of engines) {
@@ -209,6 +200,54 @@ for (const engine of engines) {
       it('refuses a second token with the same digest', async () => {
         const id = await user(store, 'dup', 1);
         await assert.rejects(store.addToken(id, hash(1), 2, 0, 10));
+      });
+    });
+
+    describe('device tokens', () => {
+      it('finds the account of a device token used within its life, and keeps only the newest of an account', async () => {
+        const a = await user(store, 'a', 1);
+        const b = await user(store, 'b', 2);
+        await store.addDeviceToken(a, hash(10), 100, 2);
+        await store.addDeviceToken(b, hash(11), 100, 2);
+        assert.equal(await store.findDeviceToken(hash(10), 100), a);
+        assert.equal(await store.findDeviceToken(hash(10), 101), undefined, 'not used since');
+        assert.equal(await store.findDeviceToken(hash(12), 0), undefined);
+        await store.addDeviceToken(a, hash(12), 200, 2);
+        await store.addDeviceToken(a, hash(13), 300, 2);
+        assert.deepEqual(
+          await Promise.all([10, 12, 13, 11].map((n) => store.findDeviceToken(hash(n), 0))),
+          [undefined, a, a, b],
+          'the one used least recently went, and only a’s',
+        );
+        assert.equal(await store.purgeTokens(250), 2, 'the sessions made at 1 and 2 went');
+        assert.deepEqual(
+          await Promise.all([12, 13, 11].map((n) => store.findDeviceToken(hash(n), 0))),
+          [undefined, a, undefined],
+          'device tokens unused since then went with them',
+        );
+      });
+
+      it('spends a device token once: of two rotations at once, on two handles, exactly one wins', async () => {
+        const a = await user(store, 'a', 1);
+        await store.addDeviceToken(a, hash(20), 100, 10);
+        const other = await openOther();
+        const results = await Promise.all([
+          store.rotateDeviceToken(hash(20), hash(21), 200),
+          other.rotateDeviceToken(hash(20), hash(22), 200),
+        ]);
+        assert.deepEqual([...results].sort(), [false, true]);
+        const winner = results[0] ? 21 : 22;
+        assert.equal(await store.findDeviceToken(hash(20), 0), undefined, 'the spent token is gone');
+        assert.equal(await store.findDeviceToken(hash(winner), 200), a, 'the new one belongs to the same account');
+        assert.equal(await store.findDeviceToken(hash(winner === 21 ? 22 : 21), 0), undefined);
+        assert.equal(await store.rotateDeviceToken(hash(20), hash(23), 300), false, 'a spent token cannot be spent again');
+      });
+
+      it('revokes an account’s device tokens with the account', async () => {
+        const a = await user(store, 'a', 1);
+        await store.addDeviceToken(a, hash(30), 100, 10);
+        await store.deleteUser(a);
+        assert.equal(await store.findDeviceToken(hash(30), 0), undefined);
       });
     });
 
@@ -399,6 +438,45 @@ for (const engine of engines) {
         const second = await store.reportGroups({ limit: 1, offset: 1 });
         assert.deepEqual([second.total, second.groups.map((g) => g.gameUrl)], [3, ['https://new.example/']]);
         assert.deepEqual(await store.reportGroups({ limit: 10, offset: 3 }), { total: 3, groups: [] });
+      });
+
+      it('keeps the groups true through resolving the newest report, deleting an account and reports coming again', async () => {
+        const stamp = { moderator: 'lin', now: 100 };
+        const ids = [await user(store, 'dee', 4), await user(store, 'eve', 5)] as const;
+        const report = (who: number, gameUrl: string, reason: AbuseReason, now: number) =>
+          store.addAbuseReport({ userId: who, gameUrl, gameName: `n${now}`, reason, detail: '', now });
+        const long = `https://long.example/${'长'.repeat(2000)}`;
+        await report(ids[0], 'https://churn.example/', 'spam', 20);
+        await report(ids[1], 'https://churn.example/', 'adult', 21);
+        await report(ids[1], long, 'other', 22);
+        await report(ids[0], long, 'other', 23);
+        // Their newest reports leave: the group's newest becomes the one before.
+        const pending = await store.listReports({ status: 'pending', limit: 1000, offset: 0 });
+        const newest = (url: string) => Math.max(...pending.filter((r) => r.gameUrl === url).map((r) => r.id));
+        assert.equal(await store.resolveReport(newest('https://churn.example/'), '', stamp), true);
+        assert.equal(await store.resolveReport(newest(long), '', stamp), true);
+        assert.equal(await store.deleteUser(ids[0]), true);
+        await report(ids[1], 'https://churn.example/', 'illegal', 24);
+        await store.resolveReportsOfGame('https://old.example/', '', stamp);
+
+        // What grouping the pending reports afresh gives.
+        const left = await store.listReports({ status: 'pending', limit: 1000, offset: 0 });
+        const expected = new Map<string, { count: number; latest: number; reasons: Map<string, number> }>();
+        for (const r of left) {
+          const g = expected.get(r.gameUrl) ?? { count: 0, latest: 0, reasons: new Map() };
+          g.count++;
+          g.latest = Math.max(g.latest, r.id);
+          g.reasons.set(r.reason, (g.reasons.get(r.reason) ?? 0) + 1);
+          expected.set(r.gameUrl, g);
+        }
+        const { total, groups } = await store.reportGroups({ limit: 1000, offset: 0 });
+        assert.equal(total, expected.size);
+        assert.deepEqual(
+          groups.map((g) => [g.gameUrl, g.count, g.latest.id, g.reasons.map((r) => `${r.reason} ${r.count}`).sort()]).sort(),
+          [...expected].map(([url, g]) => [url, g.count, g.latest, [...g.reasons].map(([r, n]) => `${r} ${n}`).sort()]).sort(),
+        );
+        assert.ok(groups.some((g) => g.gameUrl === long && g.count === 1));
+        assert.ok(!groups.some((g) => g.gameUrl === 'https://old.example/'));
       });
     });
 

@@ -5,7 +5,7 @@ import { after, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { SCHEMA_VERSION } from '../src/migrations.ts';
 import { openSqliteStore } from '../src/sqliteStore.ts';
-import { tempDir } from './helpers.ts';
+import { eventually, tempDir } from './helpers.ts';
 
 describe('SQLite store', () => {
   const root = tempDir();
@@ -82,8 +82,8 @@ describe('SQLite store', () => {
       const r1 = await store.blocklistRevision();
       assert.notEqual(r1, r0);
       await other.blockUrl('https://b.example/', { moderator: 'tester', now: 1 });
+      assert.ok(await eventually(async () => (await store.blocklistRevision()) !== r1, 2500), 'within the poll');
       const r2 = await store.blocklistRevision();
-      assert.notEqual(r2, r1);
       await other.addSubmission({ userId: 1, url: 'x', name: 'x', now: 1 }).catch(() => undefined);
       await store.createUser({ username: 'u1', usernameKey: 'u1', passwordHash: 'h', tokenHash: Buffer.alloc(32, 9), now: 1 });
       assert.equal(await store.blocklistRevision(), r2, 'other writes leave it alone');

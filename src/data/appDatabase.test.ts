@@ -36,11 +36,11 @@ const tables = () =>
 const userVersion = () => readFile((db) => db.pragma('user_version', { simple: true }));
 
 describe('opening the library', () => {
-  it('creates both tables in a new file and lists no games', async () => {
+  it('creates every table in a new file and lists no games', async () => {
     const AppDatabase = freshLibrary();
     await expect(AppDatabase.instance.getAllGames()).resolves.toEqual([]);
-    expect(tables()).toEqual(['game_instances', 'games']);
-    expect(userVersion()).toBe(2);
+    expect(tables()).toEqual(['game_instances', 'games', 'instance_storage_to_clear']);
+    expect(userVersion()).toBe(3);
     expect(databasePath.endsWith('/arcade_nook.db')).toBe(true);
   });
 
@@ -60,11 +60,31 @@ describe('opening the library', () => {
     const AppDatabase = freshLibrary.keepFile();
     const games = await AppDatabase.instance.getAllGames();
     expect(games.map((g) => [g.id, g.name, g.playCount])).toEqual([['a', 'Old', 3]]);
-    expect(tables()).toEqual(['game_instances', 'games']);
-    expect(userVersion()).toBe(2);
+    expect(tables()).toEqual(['game_instances', 'games', 'instance_storage_to_clear']);
+    expect(userVersion()).toBe(3);
   });
 
-  it('only reads the version of a file already at version 2', async () => {
+  it.each([
+    ['a version 2 file', false],
+    // An older build sets a newer file's version back to 2 and leaves its tables.
+    ['a file an older build set back to version 2', true],
+  ])('upgrades %s, keeping its games, instances and storage to clear', async (_case, hadList) => {
+    freshLibrary();
+    await freshLibrary.keepFile().instance.addGame(game('1', '2026-01-01T00:00:00.000'));
+    writeFile((db) => {
+      db.exec("INSERT INTO game_instances VALUES ('1_main', '1', 'main', '2026-01-01T00:00:00.000', '2026-01-01T00:00:00.000')");
+      if (hadList) db.exec("INSERT INTO instance_storage_to_clear VALUES ('1767225600000', '1')");
+      else db.exec('DROP TABLE instance_storage_to_clear');
+      db.pragma('user_version = 2');
+    });
+    const db = freshLibrary.keepFile().instance;
+    expect((await db.getInstances('1')).map((i) => i.id)).toEqual(['1_main']);
+    expect(await db.getStorageToClear()).toEqual(hadList ? ['1767225600000'] : []);
+    expect(tables()).toEqual(['game_instances', 'games', 'instance_storage_to_clear']);
+    expect(userVersion()).toBe(3);
+  });
+
+  it('only reads the version of a file already at version 3', async () => {
     freshLibrary();
     await freshLibrary.keepFile().instance.getAllGames();
     const AppDatabase = freshLibrary.keepFile();
@@ -72,7 +92,7 @@ describe('opening the library', () => {
     expect(statementLog).toEqual(['PRAGMA user_version']);
   });
 
-  it('leaves the tables of a newer file alone and sets its version to 2', async () => {
+  it('leaves the tables of a newer file alone and sets its version to 3', async () => {
     freshLibrary();
     writeFile((db) => {
       db.exec(V1_GAMES);
@@ -81,7 +101,7 @@ describe('opening the library', () => {
     });
     await freshLibrary.keepFile().instance.getAllGames();
     expect(tables()).toEqual(['future', 'games']);
-    expect(userVersion()).toBe(2);
+    expect(userVersion()).toBe(3);
   });
 
   it('holds the file exclusively while it creates the tables', async () => {
@@ -271,6 +291,42 @@ describe('instances', () => {
 
     await db.deleteInstance('a');
     expect((await db.getInstances('g')).map((i) => i.id)).toEqual(['b']);
+    expect(await db.getStorageToClear()).toEqual([]);
+  });
+
+  it("keeps a deleted instance's storage to clear until a page of its game has loaded", async () => {
+    const db = freshLibrary().instance;
+    await db.addGame(game('g', '2026-01-01T00:00:00.000'));
+    await db.addGame(game('h', '2026-01-01T00:00:00.000'));
+    for (const [id, gameId] of [
+      ['2', 'g'],
+      ['3', 'g'],
+      ['4', 'h'],
+    ]) {
+      await db.addInstance(instance(id, gameId, '2026-02-01T00:00:00.000'));
+    }
+    await db.deleteInstance('3', 'g');
+    await db.deleteInstance('4', 'h');
+    await db.deleteInstance('2', 'g');
+    expect(await db.getInstances('g')).toEqual([]);
+    expect(await db.getStorageToClear()).toEqual(['3', '4', '2']);
+
+    // A page of g cleared 3, 4 and 2: h's instance stays until a page of h has loaded.
+    await db.storageCleared('g', ['3', '4', '2']);
+    expect(await db.getStorageToClear()).toEqual(['4']);
+    await db.storageCleared('h', []);
+    expect(await db.getStorageToClear()).toEqual(['4']);
+  });
+
+  it('deletes the instance and keeps it to clear together, or neither', async () => {
+    const db = freshLibrary().instance;
+    await db.addGame(game('g', '2026-01-01T00:00:00.000'));
+    await db.addInstance(instance('2', 'g', '2026-02-01T00:00:00.000'));
+    writeFile((raw) =>
+      raw.exec("CREATE TRIGGER no_list BEFORE INSERT ON instance_storage_to_clear BEGIN SELECT RAISE(ABORT, 'refused'); END"),
+    );
+    await expect(db.deleteInstance('2', 'g')).rejects.toThrow('refused');
+    expect((await db.getInstances('g')).map((i) => i.id)).toEqual(['2']);
   });
 });
 
@@ -434,6 +490,12 @@ describe('subscribers', () => {
       (d) => d.deleteInstance('1_main'),
       instances('deleted', ['1_main']),
       'SELECT 1 WHERE NOT EXISTS (SELECT 1 FROM game_instances)',
+    ],
+    [
+      'an instance deleted with its storage to clear',
+      (d) => d.deleteInstance('1_main', '1'),
+      { kind: 'deleted', tables: ['game_instances', 'instance_storage_to_clear'], gameIds: ['1'], instanceIds: ['1_main'] },
+      "SELECT 1 FROM instance_storage_to_clear WHERE instance_id = '1_main' AND NOT EXISTS (SELECT 1 FROM game_instances)",
     ],
     [
       'a play of an instance',

@@ -24,7 +24,8 @@ const GAME_ORDER = 'ORDER BY last_played_at DESC, rowid';
 const FIRST_PAGE_WAIT_MS = 1_000;
 const PLAY_ORDER_INDEX = 'games_by_last_played';
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-const SCHEMA_VERSION = 2;
+// 3 adds the list of deleted instances whose web storage is still to be cleared.
+const SCHEMA_VERSION = 3;
 
 const CREATE_GAMES = `CREATE TABLE IF NOT EXISTS games (
   id TEXT PRIMARY KEY,
@@ -45,6 +46,13 @@ const CREATE_INSTANCES = `CREATE TABLE IF NOT EXISTS game_instances (
   created_at TEXT NOT NULL,
   last_played_at TEXT NOT NULL,
   FOREIGN KEY (game_id) REFERENCES games (id) ON DELETE CASCADE
+)`;
+
+// A deleted instance of a game whose pages keep their storage apart: cleared
+// by the pages of the site, and dropped here once a page of the game has loaded.
+const CREATE_STORAGE_TO_CLEAR = `CREATE TABLE IF NOT EXISTS instance_storage_to_clear (
+  instance_id TEXT PRIMARY KEY,
+  game_id TEXT NOT NULL
 )`;
 
 /** One game of an import, with its instances and its icon's bytes; the game's own `iconUrl` is not used. */
@@ -104,7 +112,7 @@ function insertOrReplace(table: string, map: Record<string, SqlValue>): [string,
  */
 export interface LibraryChange {
   readonly kind: 'stored' | 'deleted' | 'played';
-  readonly tables: readonly ('games' | 'game_instances')[];
+  readonly tables: readonly ('games' | 'game_instances' | 'instance_storage_to_clear')[];
   readonly gameIds: readonly string[];
   readonly instanceIds: readonly string[];
 }
@@ -249,12 +257,10 @@ export class AppDatabase {
       if ((await readVersion(db)) !== SCHEMA_VERSION) {
         await db.exclusiveTransaction(async (tx) => {
           const version = await readVersion(tx);
-          if (version === 0) {
-            await tx.run(CREATE_GAMES);
-            await tx.run(CREATE_INSTANCES);
-          } else if (version === 1) {
-            await tx.run(CREATE_INSTANCES);
-          }
+          // Each step is CREATE TABLE IF NOT EXISTS, so a file an older build set back to 2 upgrades again.
+          if (version === 0) await tx.run(CREATE_GAMES);
+          if (version <= 1) await tx.run(CREATE_INSTANCES);
+          if (version <= 2) await tx.run(CREATE_STORAGE_TO_CLEAR);
           if (version !== SCHEMA_VERSION) await tx.run(`PRAGMA user_version = ${SCHEMA_VERSION}`);
         });
       }
@@ -469,8 +475,54 @@ export class AppDatabase {
     });
   }
 
-  deleteInstance(id: string): Promise<void> {
-    return this.write(instanceChange('deleted', id), (db) => db.run('DELETE FROM game_instances WHERE id = ?', [id]));
+  /**
+   * Removes an instance. Given its game's id, it also keeps the instance on
+   * the list of web storage to clear, in the same transaction.
+   */
+  deleteInstance(id: string, clearStorageOfGame?: string): Promise<void> {
+    if (clearStorageOfGame === undefined) {
+      return this.write(instanceChange('deleted', id), (db) => db.run('DELETE FROM game_instances WHERE id = ?', [id]));
+    }
+    const change: LibraryChange = {
+      kind: 'deleted',
+      tables: ['game_instances', 'instance_storage_to_clear'],
+      gameIds: [clearStorageOfGame],
+      instanceIds: [id],
+    };
+    return this.write(change, (db) =>
+      db.transaction(async (tx) => {
+        await tx.run('DELETE FROM game_instances WHERE id = ?', [id]);
+        await tx.run('INSERT OR REPLACE INTO instance_storage_to_clear (instance_id, game_id) VALUES (?, ?)', [
+          id,
+          clearStorageOfGame,
+        ]);
+      }),
+    );
+  }
+
+  /** The deleted instances whose web storage is still to be cleared, in the order they were deleted. */
+  getStorageToClear(): Promise<string[]> {
+    return this.serial(async (db) => {
+      const rows = await db.getAll('SELECT instance_id FROM instance_storage_to_clear ORDER BY rowid');
+      return rows.map((row) => String(row.instance_id));
+    });
+  }
+
+  /** A page of the game has loaded and cleared these instances' storage: they leave the list. */
+  storageCleared(gameId: string, instanceIds: readonly string[]): Promise<void> {
+    if (instanceIds.length === 0) return Promise.resolve();
+    const change: LibraryChange = {
+      kind: 'deleted',
+      tables: ['instance_storage_to_clear'],
+      gameIds: [gameId],
+      instanceIds: [...instanceIds],
+    };
+    return this.write(change, (db) =>
+      db.run(
+        `DELETE FROM instance_storage_to_clear WHERE game_id = ? AND instance_id IN (${instanceIds.map(() => '?').join(', ')})`,
+        [gameId, ...instanceIds],
+      ),
+    );
   }
 
   recordInstancePlay(id: string): Promise<void> {

@@ -71,13 +71,22 @@ describe('createInstance', () => {
 
 describe('deleteInstance', () => {
   beforeEach(async () => {
+    writeFile((db) => db.exec('DELETE FROM instance_storage_to_clear'));
     await AppDatabase.instance.addInstance(instance('g1_main', '主实例'));
     await AppDatabase.instance.addInstance(instance('g1_2', '小号'));
   });
 
-  it('gives the instances that are left', async () => {
+  it('gives the instances that are left and keeps the deleted one to clear', async () => {
     const left = await deleteInstance(game, instance('g1_2', '小号'));
     expect(left.ok && left.value.map((i) => i.id)).toEqual(['g1_main']);
+    expect(await AppDatabase.instance.getStorageToClear()).toEqual(['g1_2']);
+  });
+
+  it("keeps nothing to clear for a main instance, whose storage is the site's own", async () => {
+    await AppDatabase.instance.addInstance(instance('g1_3', '小号3'));
+    const left = await deleteInstance(game, instance('g1_main', '主实例'));
+    expect(left.ok && left.value.map((i) => i.id)).toEqual(['g1_2', 'g1_3']);
+    expect(await AppDatabase.instance.getStorageToClear()).toEqual([]);
   });
 
   it('tells the user when the instance cannot be deleted', async () => {

@@ -4,6 +4,7 @@ import { GameInstance } from '@/models/gameInstance';
 import { LocalDateTime } from '@/models/timestamp';
 
 import { isStorageFull } from '@/platform/databaseErrors';
+import { keepsInstanceStorageApart, type PageStorage } from '@/platform/webview';
 
 import { type LibraryRead, useLibraryRead } from './libraryRead';
 import { fail, type Result, SILENT, STORAGE_FULL, succeed } from './result';
@@ -39,9 +40,11 @@ export function useGameInstances(game: Game): LibraryRead<GameInstance[]> {
   );
 }
 
+const mainInstanceId = (game: Game) => game.id + '_main';
+
 /** Creates the instance a game is first played in: the game's id and "_main", named "主实例". */
 export async function createMainInstance(game: Game): Promise<Result<GameInstance>> {
-  const main = new GameInstance(game.id + '_main', game.id, '主实例', LocalDateTime.now(), LocalDateTime.now());
+  const main = new GameInstance(mainInstanceId(game), game.id, '主实例', LocalDateTime.now(), LocalDateTime.now());
   try {
     await AppDatabase.instance.addInstance(main);
     return succeed(main);
@@ -74,10 +77,15 @@ export async function createInstance(
   }
 }
 
-/** Deletes an instance; gives the game's instances that are left. */
+/**
+ * Deletes an instance; gives the game's instances that are left. Where pages
+ * keep their storage apart, the instance's is kept on the list to clear, which
+ * every page loaded afterwards clears.
+ */
 export async function deleteInstance(game: Game, instance: GameInstance): Promise<Result<GameInstance[]>> {
+  const hasStorage = keepsInstanceStorageApart && instance.id !== mainInstanceId(game);
   try {
-    await AppDatabase.instance.deleteInstance(instance.id);
+    await AppDatabase.instance.deleteInstance(instance.id, hasStorage ? game.id : undefined);
   } catch (error) {
     return writeFailed(error, '实例删除失败');
   }
@@ -86,6 +94,23 @@ export async function deleteInstance(game: Game, instance: GameInstance): Promis
   } catch {
     return fail({ message: '实例已删除，但实例列表读取失败' });
   }
+}
+
+/**
+ * How the instance's pages keep their storage: a game's main instance keeps
+ * the site's own, where every save made before instances were kept apart is;
+ * every other keeps its own. Each web view made for it clears what deleted
+ * instances left; a list that cannot be read or written waits for the next.
+ */
+export function pageStorage(game: Game, instance: GameInstance): PageStorage {
+  const db = AppDatabase.instance;
+  return {
+    isApart: instance.id !== mainInstanceId(game),
+    toClear: () => db.getStorageToClear(),
+    cleared: (instanceIds) => {
+      db.storageCleared(game.id, instanceIds).catch(() => undefined);
+    },
+  };
 }
 
 /**

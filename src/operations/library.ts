@@ -12,6 +12,7 @@ import {
   sniffIconType,
   writeLibraryBackup,
 } from '@/lib/libraryBackup';
+import { isUrlBlocked } from '@/lib/blocklist';
 import { extractUrl, gameNameFor } from '@/lib/scannedAddress';
 import { trimSpace } from '@/lib/whitespace';
 import { Game } from '@/models/game';
@@ -24,6 +25,7 @@ import { IconService } from '@/services/iconService';
 
 import { takeEarlyGames, takeEarlyRead } from './earlyLibraryRead';
 import { type LibraryRead, useLibraryRead } from './libraryRead';
+import { hasPassedAgeGate } from './onboarding';
 import { fail, type Result, SILENT, STORAGE_FULL, succeed, type WordedFailure } from './result';
 
 export type { BlocklistSnapshot } from '@/services/apiService';
@@ -92,6 +94,28 @@ export function writeFailureMessage(error: unknown, otherwise: string): string {
 export async function refreshBlocklist(signal?: AbortSignal): Promise<Result<BlocklistSnapshot>> {
   const snapshot = await ApiService.instance.fetchBlacklist(signal);
   return snapshot ? succeed(snapshot) : fail(SILENT);
+}
+
+/**
+ * The saved game a screen's address names (a reload, the address in a new
+ * tab), for that screen to open it again: only past the age gate, while the
+ * game is in the library and the service's list, fetched now, does not
+ * block it. A list that cannot be fetched blocks nothing, as before the
+ * first fetch; a blocked game says so as a tap on its tile does.
+ */
+export async function findGameFromAddress(id: unknown, signal: AbortSignal): Promise<Result<Game>> {
+  if (typeof id !== 'string' || id === '') return fail(SILENT);
+  const passed = await hasPassedAgeGate();
+  if (!passed.ok || !passed.value) return fail(SILENT);
+  const games = await loadLibrary();
+  const game = games.ok ? games.value.find((saved) => saved.id === id) : undefined;
+  if (!game || signal.aborted) return fail(SILENT);
+  const blocklist = await refreshBlocklist(signal);
+  if (signal.aborted) return fail(SILENT);
+  if (blocklist.ok && isUrlBlocked(game.url, blocklist.value.domains, blocklist.value.urls)) {
+    return fail({ message: '该游戏已被下架' });
+  }
+  return succeed(game);
 }
 
 /** Deletes a game and its instances; a failed deletion is not shown (the library reload tells what is left). */

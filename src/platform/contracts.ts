@@ -38,9 +38,15 @@ import * as idnaTablesFile from './idnaTablesFile';
 import type { IdnaTablesFileModule } from './idnaTablesFile.types';
 import * as idnaTablesFileWeb from './idnaTablesFile.web';
 import * as links from './links';
+import * as qrEncoder from '../lib/qrEncoder';
+import type { QrEncoderModule } from '../lib/qrEncoder.types';
+import * as qrEncoderWeb from '../lib/qrEncoder.web';
 import type { LinksModule } from './links.types';
 import * as linksWeb from './links.web';
 import * as secureStore from './secureStore';
+import * as share from './share';
+import type { ShareModule } from './share.types';
+import * as shareWeb from './share.web';
 import type { SecureStoreModule } from './secureStore.types';
 import * as secureStoreWeb from './secureStore.web';
 import * as storedFlag from './storedFlag';
@@ -66,8 +72,10 @@ export const platformTwins = [
   [focus satisfies FocusModule, focusWeb satisfies FocusModule],
   [idna satisfies IdnaModule, idnaWeb satisfies IdnaModule],
   [idnaTablesFile satisfies IdnaTablesFileModule, idnaTablesFileWeb satisfies IdnaTablesFileModule],
+  [qrEncoder satisfies QrEncoderModule, qrEncoderWeb satisfies QrEncoderModule],
   [links satisfies LinksModule, linksWeb satisfies LinksModule],
   [secureStore satisfies SecureStoreModule, secureStoreWeb satisfies SecureStoreModule],
+  [share satisfies ShareModule, shareWeb satisfies ShareModule],
   [storedFlag satisfies StoredFlagModule, storedFlagWeb satisfies StoredFlagModule],
   [userFiles satisfies UserFilesModule, userFilesWeb satisfies UserFilesModule],
   [webview satisfies WebViewModule, webviewWeb satisfies WebViewModule],

@@ -4,7 +4,8 @@ import { Linking, NativeModules } from 'react-native';
 
 import { isWebAddress } from '@/lib/uri';
 
-import { allowsNavigation, GameWebView, type GameWebViewHandle } from './webview';
+import { clearInstanceStorageScript, instanceStorageScript } from './instanceStorage';
+import { allowsNavigation, GameWebView, type GameWebViewHandle, type PageStorage } from './webview';
 
 const GAME_URL = 'https://games.example/play?level=1';
 
@@ -20,19 +21,28 @@ function navigation(overrides: Record<string, unknown> = {}) {
   };
 }
 
-async function renderView(url = GAME_URL) {
+/** The storage of a main instance with nothing to clear, unless told otherwise. */
+function pageStorage(overrides: Partial<PageStorage> = {}): PageStorage & { reported: (readonly string[])[] } {
+  const reported: (readonly string[])[] = [];
+  return { isApart: false, toClear: async () => [], cleared: (ids) => reported.push(ids), reported, ...overrides };
+}
+
+async function renderView(url = GAME_URL, { instanceId = 'g1_main', storage = pageStorage() } = {}) {
   const ref = createRef<GameWebViewHandle>();
   const calls: string[] = [];
   await render(
     <GameWebView
       ref={ref}
-      instanceId="g1_main"
+      instanceId={instanceId}
+      storage={storage}
       url={url}
       onPageStarted={() => calls.push('started')}
       onProgress={(p) => calls.push(`progress ${p}`)}
       onPageFinished={() => calls.push('finished')}
     />,
   );
+  // The web view starts once the list of storage to clear has been read.
+  await act(async () => undefined);
   return { ref, calls };
 }
 
@@ -69,6 +79,58 @@ describe('GameWebView on the phone', () => {
     expect(props.injectedJavaScript).toBeUndefined();
     expect(props.injectedJavaScriptBeforeContentLoaded).toBeUndefined();
     expect(props.style).toEqual(expect.arrayContaining([expect.objectContaining({ backgroundColor: '#FFFFFF' })]));
+  });
+
+  describe('web storage', () => {
+    const loadEvent = (overrides = {}) => ({ nativeEvent: navigation({ loading: false, ...overrides }) });
+    const failedLoad = () => {
+      let prevented = false;
+      return {
+        nativeEvent: { ...navigation({ loading: false }), code: -2, description: 'net::ERR_INTERNET_DISCONNECTED' },
+        persist: () => undefined,
+        preventDefault: () => {
+          prevented = true;
+        },
+        isDefaultPrevented: () => prevented,
+      };
+    };
+
+    it.each([
+      ['a main instance with nothing to clear', 'g1_main', false, [], undefined],
+      ['a main instance with deleted ones to clear', 'g1_main', false, ['17'], clearInstanceStorageScript(['17'])],
+      ['another instance', '1767225600000', true, [], instanceStorageScript('1767225600000')],
+      [
+        'another instance with deleted ones to clear',
+        '1767225600000',
+        true,
+        ['17'],
+        instanceStorageScript('1767225600000', ['17']),
+      ],
+    ])('gives %s the script it runs before the page, in every frame', async (_case, instanceId, isApart, toClear, script) => {
+      await renderView(GAME_URL, { instanceId, storage: pageStorage({ isApart, toClear: async () => toClear }) });
+      expect(nativeView().props.injectedJavaScriptBeforeContentLoaded).toBe(script);
+      expect(nativeView().props.injectedJavaScriptBeforeContentLoadedForMainFrameOnly).toBe(false);
+    });
+
+    it('reports the deleted instances cleared once a page has loaded, once', async () => {
+      const storage = pageStorage({ isApart: true, toClear: async () => ['17', '18'] });
+      await renderView(GAME_URL, { instanceId: '1767225600000', storage });
+      await fireEvent(nativeView(), 'loadingError', failedLoad());
+      expect(storage.reported).toEqual([]);
+      await fireEvent(nativeView(), 'loadingStart', { nativeEvent: navigation() });
+      await fireEvent(nativeView(), 'loadingFinish', loadEvent());
+      await fireEvent(nativeView(), 'loadingStart', { nativeEvent: navigation() });
+      await fireEvent(nativeView(), 'loadingFinish', loadEvent());
+      expect(storage.reported).toEqual([['17', '18']]);
+    });
+
+    it('keeps the instance apart when the list to clear cannot be read', async () => {
+      const storage = pageStorage({ isApart: true, toClear: () => Promise.reject(new Error('library unreadable')) });
+      await renderView(GAME_URL, { instanceId: '1767225600000', storage });
+      expect(nativeView().props.injectedJavaScriptBeforeContentLoaded).toBe(instanceStorageScript('1767225600000'));
+      await fireEvent(nativeView(), 'loadingFinish', loadEvent());
+      expect(storage.reported).toEqual([]);
+    });
   });
 
   it.each(['games.example/play', 'ftp://games.example/', 'javascript:alert(1)', 'file:///etc/hosts', 'https://', ''])(

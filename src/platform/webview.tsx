@@ -1,13 +1,14 @@
-import { forwardRef, useCallback, useImperativeHandle, useRef, useState } from 'react';
-import { StyleSheet } from 'react-native';
+import { forwardRef, useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { WebView } from 'react-native-webview';
 import type { ShouldStartLoadRequest, WebViewNativeEvent, WebViewOpenWindowEvent } from 'react-native-webview/lib/WebViewTypes';
 
 import { isWebAddress } from '@/lib/uri';
 
+import { clearInstanceStorageScript, instanceStorageScript } from './instanceStorage';
 import type { GameWebViewHandle, GameWebViewProps } from './webview.types';
 
-export type { GameWebViewHandle, GameWebViewProps } from './webview.types';
+export type { GameWebViewHandle, GameWebViewProps, PageStorage } from './webview.types';
 
 const PAGE_SCHEMES = new Set(['http', 'https', 'about', 'data', 'blob']);
 
@@ -32,11 +33,51 @@ const ALL_ORIGINS = ['*'];
 /** The web view keeps its own history; the system back reaches the app first. */
 export const pageStepsInAppHistory = false;
 
+/** A phone's web view has nothing beside it to open the game in. */
+export const openInNewTab = null;
+
+export const keepsInstanceStorageApart = true;
+
+/** The script a page runs before its own, or none (a main instance with nothing to clear). */
+function storageScript(instanceId: string, isApart: boolean, toClear: readonly string[]): string | undefined {
+  if (isApart) return instanceStorageScript(instanceId, toClear);
+  return toClear.length > 0 ? clearInstanceStorageScript(toClear) : undefined;
+}
+
+/** What the pages of this web view run first, and the deleted instances it clears. */
+interface StorageSetup {
+  script: string | undefined;
+  clearing: readonly string[];
+}
+
 export const GameWebView = forwardRef<GameWebViewHandle, GameWebViewProps>(function GameWebView(
-  { url, onPageStarted, onProgress, onPageFinished },
+  { instanceId, storage, url, onPageStarted, onProgress, onPageFinished },
   ref,
 ) {
   const webView = useRef<WebView>(null);
+  const storageRef = useRef(storage);
+  storageRef.current = storage;
+  // The script is fixed before the first page: the web view starts once it is known.
+  const [setup, setSetup] = useState<StorageSetup | null>(null);
+  // Deleted instances cleared by this web view's pages and not yet reported.
+  const unreported = useRef<readonly string[]>([]);
+  const lastLoadFailed = useRef(false);
+
+  useEffect(() => {
+    let isCurrent = true;
+    const { isApart, toClear } = storageRef.current;
+    // Without the list the page still keeps its own storage; the list waits for the next web view.
+    void toClear()
+      .catch(() => [])
+      .then((ids) => {
+        if (!isCurrent) return;
+        unreported.current = ids;
+        setSetup({ script: storageScript(instanceId, isApart, ids), clearing: ids });
+      });
+    return () => {
+      isCurrent = false;
+    };
+  }, [instanceId]);
   const page = useRef<{ title: string | null; canGoBack: boolean }>({ title: null, canGoBack: false });
   const [source, setSource] = useState({ uri: url });
   // A web view whose renderer died cannot be used again: a new one replaces it.
@@ -49,6 +90,7 @@ export const GameWebView = forwardRef<GameWebViewHandle, GameWebViewProps>(funct
       canGoBack: async () => page.current.canGoBack,
       goBack: async () => webView.current?.goBack(),
       takeBackRequest: () => false,
+      takeLeaveRequest: () => false,
       reload: () => webView.current?.reload(),
     }),
     [],
@@ -68,7 +110,15 @@ export const GameWebView = forwardRef<GameWebViewHandle, GameWebViewProps>(funct
     setGeneration((n) => n + 1);
   }, [url]);
 
+  const finished = useCallback(() => {
+    if (lastLoadFailed.current || unreported.current.length === 0) return;
+    const cleared = unreported.current;
+    unreported.current = [];
+    storageRef.current.cleared(cleared);
+  }, []);
+
   if (!isWebAddress(url)) return null;
+  if (setup === null) return <View style={styles.page} />;
 
   return (
     <WebView
@@ -92,7 +142,11 @@ export const GameWebView = forwardRef<GameWebViewHandle, GameWebViewProps>(funct
       allowFileAccess={false}
       allowFileAccessFromFileURLs={false}
       allowUniversalAccessFromFileURLs={false}
+      injectedJavaScriptBeforeContentLoaded={setup.script}
+      // Every frame where the platform allows it (iOS); Android runs it in the top page only.
+      injectedJavaScriptBeforeContentLoadedForMainFrameOnly={false}
       onLoadStart={({ nativeEvent }) => {
+        lastLoadFailed.current = false;
         remember(nativeEvent);
         onPageStarted();
       }}
@@ -102,11 +156,15 @@ export const GameWebView = forwardRef<GameWebViewHandle, GameWebViewProps>(funct
       }}
       onLoadEnd={({ nativeEvent }) => {
         remember(nativeEvent);
+        finished();
         onPageFinished();
       }}
       onNavigationStateChange={remember}
-      // The platform's own error page stays in view.
-      onError={(event) => event.preventDefault()}
+      // The platform's own error page stays in view; it is no page of the game's site.
+      onError={(event) => {
+        lastLoadFailed.current = true;
+        event.preventDefault();
+      }}
       onRenderProcessGone={restart}
       onContentProcessDidTerminate={() => webView.current?.reload()}
     />

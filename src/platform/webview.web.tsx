@@ -1,12 +1,12 @@
 import { createElement, forwardRef, useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { Button, Text, useTheme } from 'react-native-paper';
 
 import { isWebAddress } from '@/lib/uri';
 
 import type { GameWebViewHandle, GameWebViewProps } from './webview.types';
 
-export type { GameWebViewHandle, GameWebViewProps } from './webview.types';
+export type { GameWebViewHandle, GameWebViewProps, PageStorage } from './webview.types';
 
 /** The frame's document, or null where the browser keeps it from us (another site). */
 function readDocument(frame: HTMLIFrameElement | null): Document | null {
@@ -17,10 +17,13 @@ function readDocument(frame: HTMLIFrameElement | null): Document | null {
   }
 }
 
-/** The frame's own Navigation API object, where the browser has one and lets us reach it. */
-function readNavigation(frame: HTMLIFrameElement | null): { canGoBack: boolean; back: () => unknown } | null {
+/**
+ * The Navigation API object of a window (the frame's, or the tab's own),
+ * where the browser has one and lets us reach it.
+ */
+function readNavigation(target: Window | null | undefined): { canGoBack: boolean; back: () => unknown } | null {
   try {
-    const navigation: unknown = (frame?.contentWindow as unknown as { navigation?: unknown } | null)?.navigation;
+    const navigation: unknown = (target as unknown as { navigation?: unknown } | null | undefined)?.navigation;
     if (typeof navigation !== 'object' || navigation === null) return null;
     const { canGoBack, back } = navigation as { canGoBack?: unknown; back?: unknown };
     if (typeof canGoBack !== 'boolean' || typeof back !== 'function') return null;
@@ -46,6 +49,18 @@ function isSameOrigin(url: string): boolean {
 /** The frame's navigations are entries of the browser's history, before the app's own. */
 export const pageStepsInAppHistory = true;
 
+/** Opens the game's address in a tab of its own, where its site has its own storage and no frame to refuse. */
+export function openInNewTab(url: string): void {
+  window.open(url, '_blank', 'noopener,noreferrer');
+}
+
+/**
+ * A page of another site in a frame cannot be given a script, so every
+ * instance's frame sees the site's one store (where the browser gives such a
+ * frame any storage at all).
+ */
+export const keepsInstanceStorageApart = false;
+
 export const GameWebView = forwardRef<GameWebViewHandle, GameWebViewProps>(function GameWebView(
   { url, onPageStarted, onProgress, onPageFinished },
   ref,
@@ -54,6 +69,10 @@ export const GameWebView = forwardRef<GameWebViewHandle, GameWebViewProps>(funct
   // A new frame (a fresh start on the game's address) each time this changes.
   const [generation, setGeneration] = useState(0);
   const [isRefused, setRefused] = useState(false);
+  // The game's address has not loaded within the wait: its site may refuse to be framed.
+  const [isUnanswered, setUnanswered] = useState(false);
+  const loadWait = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const { colors } = useTheme();
   // Whether the load under way is of the game's address (not a navigation inside the page).
   const loadingStartAddress = useRef(true);
 
@@ -87,16 +106,20 @@ export const GameWebView = forwardRef<GameWebViewHandle, GameWebViewProps>(funct
   }, []);
 
   useEffect(() => {
-    if (isWebAddress(url)) pageStarted();
+    if (!isWebAddress(url)) return undefined;
+    pageStarted();
+    setUnanswered(false);
+    loadWait.current = setTimeout(() => setUnanswered(true), FRAME_LOAD_WAIT_MS);
+    return () => clearTimeout(loadWait.current);
   }, [generation, pageStarted, url]);
 
   useImperativeHandle(
     ref,
     () => ({
       getTitle: async () => readDocument(frame.current)?.title ?? null,
-      canGoBack: async () => readNavigation(frame.current)?.canGoBack ?? false,
+      canGoBack: async () => readNavigation(frame.current?.contentWindow)?.canGoBack ?? false,
       goBack: async () => {
-        const navigation = readNavigation(frame.current);
+        const navigation = readNavigation(frame.current?.contentWindow);
         if (!navigation) return;
         // The traversal's own promises may never settle once the page is replaced.
         const result = navigation.back() as { committed?: Promise<unknown>; finished?: Promise<unknown> } | undefined;
@@ -111,6 +134,19 @@ export const GameWebView = forwardRef<GameWebViewHandle, GameWebViewProps>(funct
           backPending.current = setTimeout(backLanded, BACK_LANDS_WITHIN_MS);
           window.history.back();
         }
+        return true;
+      },
+      // The tab's own Navigation API walks only the app's entries, not the
+      // frame's: one step back there is the entry before the screen's,
+      // whatever the game has pushed since.
+      takeLeaveRequest: () => {
+        const navigation = readNavigation(window);
+        if (!navigation?.canGoBack) return false;
+        // A press of the arrow meanwhile is not one more step back (past the library).
+        backPending.current ??= setTimeout(backLanded, BACK_LANDS_WITHIN_MS);
+        const result = navigation.back() as { committed?: Promise<unknown>; finished?: Promise<unknown> } | undefined;
+        result?.committed?.catch(() => undefined);
+        result?.finished?.catch(() => undefined);
         return true;
       },
       reload: () => {
@@ -128,6 +164,8 @@ export const GameWebView = forwardRef<GameWebViewHandle, GameWebViewProps>(funct
 
   const pageLoaded = useCallback(() => {
     backLanded();
+    clearTimeout(loadWait.current);
+    setUnanswered(false);
     const document = readDocument(frame.current);
     const wasStartAddress = loadingStartAddress.current;
     loadingStartAddress.current = false;
@@ -148,6 +186,9 @@ export const GameWebView = forwardRef<GameWebViewHandle, GameWebViewProps>(funct
       {isRefused ? (
         <View style={styles.refused}>
           <Text variant="bodyLarge">该网站不允许在应用内打开</Text>
+          <Button mode="contained" onPress={() => openInNewTab(url)} style={styles.noticeAction}>
+            在新标签页中打开
+          </Button>
         </View>
       ) : (
         createElement('iframe', {
@@ -162,9 +203,26 @@ export const GameWebView = forwardRef<GameWebViewHandle, GameWebViewProps>(funct
           style: frameStyle,
         })
       )}
+      {isUnanswered && !isRefused ? (
+        <View role="status" style={[styles.notice, { backgroundColor: colors.surfaceVariant }]}>
+          <Text variant="bodyMedium" style={{ color: colors.onSurfaceVariant }}>
+            该网站可能不允许在乐栈内显示，可以在新标签页中打开。
+          </Text>
+          <Button mode="contained" onPress={() => openInNewTab(url)} style={styles.noticeAction}>
+            在新标签页中打开
+          </Button>
+        </View>
+      ) : null}
     </View>
   );
 });
+
+/**
+ * How long the game's address may take to load before the player says that
+ * its site may not allow being framed: a browser shows a refused frame as
+ * its own grey page, which another site's frame does not let us tell apart.
+ */
+const FRAME_LOAD_WAIT_MS = 10_000;
 
 /** How long a step back may take to report itself before another press counts again. */
 const BACK_LANDS_WITHIN_MS = 500;
@@ -180,4 +238,7 @@ const frameStyle = { border: 0, display: 'block', width: '100%', height: '100%',
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#FFFFFF' },
   refused: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  // Over the bottom of the page, which may still be loading; gone once it has.
+  notice: { position: 'absolute', left: 8, right: 8, bottom: 8, padding: 12, borderRadius: 12, alignItems: 'flex-start' },
+  noticeAction: { marginTop: 12 },
 });

@@ -1,6 +1,6 @@
 import { usePreventRemove } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { BackHandler, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Dialog, Divider, Menu, ProgressBar, Text, TextInput } from 'react-native-paper';
 
@@ -8,11 +8,25 @@ import { startTask } from '@/lib/cancellable';
 import { isWebAddress } from '@/lib/uri';
 import { trimSpace } from '@/lib/whitespace';
 import type { GameInstance } from '@/models/gameInstance';
-import { createInstance, createMainInstance, deleteInstance, recordPlays, useGameInstances } from '@/operations/instances';
+import {
+  createInstance,
+  createMainInstance,
+  deleteInstance,
+  pageStorage,
+  recordPlays,
+  useGameInstances,
+} from '@/operations/instances';
 import { useKeepScreenAwake } from '@/platform/keepAwake';
-import { GameWebView, type GameWebViewHandle, pageStepsInAppHistory } from '@/platform/webview';
+import {
+  GameWebView,
+  type GameWebViewHandle,
+  keepsInstanceStorageApart,
+  openInNewTab,
+  pageStepsInAppHistory,
+} from '@/platform/webview';
 import { AnchoredMenu } from '@/ui/AnchoredMenu';
 import { MenuRadioItem } from '@/ui/MenuRadioItem';
+import { OverflowMenu } from '@/ui/OverflowMenu';
 import { ConfirmDialog } from '@/ui/ConfirmDialog';
 import { DialogActions, ReadableDialog } from '@/ui/ReadableDialog';
 import { usePresent } from '@/ui/dialogs';
@@ -32,7 +46,21 @@ interface WebController {
 
 let nextWebViewKey = 1;
 
+/** How long a browser may take to leave the player before its arrow counts again. */
+const LEAVE_LANDS_WITHIN_MS = 1000;
+
+/** Below this window width the title bar's actions past the instance menu go into its overflow menu. */
+const NARROW_BAR = 360;
+
+// Where the platform has a place beside the app for the game's own site (a browser tab).
+const openOutside: ((url: string) => void) | null = openInNewTab;
+
 const NO_INSTANCES: GameInstance[] = [];
+
+/** What the instances of a game share, said once in its instance menu. */
+const SHARED_DATA_NOTE = keepsInstanceStorageApart
+  ? '各实例的存档相互独立；网站登录（Cookie）仍然共用'
+  : '网页版中各实例共用存档和网站登录';
 
 /** Asks for a new instance's name; closes with the trimmed text, or nothing when cancelled. */
 function NewInstanceDialog({ close }: { close: (name?: string) => void }) {
@@ -67,17 +95,21 @@ function NewInstanceDialog({ close }: { close: (name?: string) => void }) {
 /**
  * Plays one saved game in a web view, one named instance at a time. Every
  * web view created for an instance counts as a play of the instance and of
- * the game. Back steps through the page's history before it leaves.
+ * the game. Back steps through the page's history before it leaves; a long
+ * press of the title bar's arrow leaves at once.
  */
-export function GameSandboxScreen({ route }: NativeStackScreenProps<RootStackParamList, 'GameSandbox'>) {
+export function GameSandboxScreen({ route, navigation }: NativeStackScreenProps<RootStackParamList, 'GameSandbox'>) {
   const {
-    input: { game },
+    input: { game, instanceId },
     close,
   } = useScreenRequest(route);
   const theme = useAppTheme();
   const run = useTasks();
   // The page's title stays on one line, cut with an ellipsis; enlarged system text may take two.
-  const titleLines = useWindowDimensions().fontScale > 1 ? 2 : 1;
+  const { fontScale, width: windowWidth } = useWindowDimensions();
+  const titleLines = fontScale > 1 ? 2 : 1;
+  // A narrow bar (a small or zoomed window) keeps room for the title: the actions past the menu share one overflow.
+  const isNarrow = windowWidth < NARROW_BAR;
   const showMessage = useMessageBar();
   const present = usePresent();
   useKeepScreenAwake();
@@ -113,9 +145,11 @@ export function GameSandboxScreen({ route }: NativeStackScreenProps<RootStackPar
       setBodyMessage(null);
       setWebController({ key: nextWebViewKey++, instance });
       setCurrentInstance(instance);
+      // The address holds the instance shown, so that a reload shows it again.
+      navigation.setParams({ instance: instance.id });
       void recordPlays(game, instance);
     },
-    [game],
+    [game, navigation],
   );
 
   // Reads the instances (creating the main one on the first play) and shows the first.
@@ -140,7 +174,7 @@ export function GameSandboxScreen({ route }: NativeStackScreenProps<RootStackPar
           list = [main.value];
           showInstances(list);
         }
-        const first = list[0];
+        const first = list.find((instance) => instance.id === instanceId) ?? list[0];
         currentRef.current = first;
         setCurrentInstance(first);
         createWebView(first);
@@ -148,7 +182,7 @@ export function GameSandboxScreen({ route }: NativeStackScreenProps<RootStackPar
         isStarting.current = false;
       }
     },
-    [createWebView, game, readInstances, showInstances],
+    [createWebView, game, instanceId, readInstances, showInstances],
   );
 
   useEffect(() => startTask(openFirstInstance), [openFirstInstance]);
@@ -241,8 +275,13 @@ export function GameSandboxScreen({ route }: NativeStackScreenProps<RootStackPar
   }, [run]);
 
   // ---- Back ----
+  // Leaving at once is asked for only once: a second request (a long touch also
+  // raises a context menu), or a press meanwhile, would go back past the library.
+  const hasAskedToLeave = useRef(false);
   // Every way of leaving (system back, the arrow, a swipe) comes here first.
   const goBack = useCallback(async (signal: AbortSignal) => {
+    // Already on the way out.
+    if (hasAskedToLeave.current) return;
     const page = pageRef.current;
     if (page) {
       if (page.takeBackRequest()) return;
@@ -254,6 +293,19 @@ export function GameSandboxScreen({ route }: NativeStackScreenProps<RootStackPar
     }
     if (!signal.aborted) setLeaving(true);
   }, []);
+
+  // Leaves at once, however many steps the page keeps adding to its history.
+  const leave = useCallback(() => {
+    if (hasAskedToLeave.current) return;
+    hasAskedToLeave.current = true;
+    if (pageRef.current?.takeLeaveRequest()) {
+      // A browser's step that never landed (another navigation came first) leaves the arrow working again.
+      setTimeout(() => (hasAskedToLeave.current = false), LEAVE_LANDS_WITHIN_MS);
+      return;
+    }
+    setLeaving(true);
+  }, []);
+  const backLongPress = useMemo(() => ({ label: '离开游戏', onLongPress: leave }), [leave]);
 
   // In a browser, Back has already walked the game's own pages when it reaches the screen.
   usePreventRemove(!isLeaving && !pageStepsInAppHistory, () => run(goBack));
@@ -281,6 +333,7 @@ export function GameSandboxScreen({ route }: NativeStackScreenProps<RootStackPar
         key={webController.key}
         ref={pageRef}
         instanceId={webController.instance.id}
+        storage={pageStorage(game, webController.instance)}
         url={game.url}
         onPageStarted={pageStarted}
         onProgress={pageProgress}
@@ -294,7 +347,13 @@ export function GameSandboxScreen({ route }: NativeStackScreenProps<RootStackPar
 
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
-      <ScreenHeader title={title} titleLines={titleLines} onBack={() => run(goBack)}>
+      <ScreenHeader
+        title={title}
+        screenName={game.name}
+        titleLines={titleLines}
+        onBack={() => run(goBack)}
+        backLongPress={backLongPress}
+      >
         <AnchoredMenu
           visible={isMenuOpen}
           onDismiss={() => setMenuOpen(false)}
@@ -323,8 +382,26 @@ export function GameSandboxScreen({ route }: NativeStackScreenProps<RootStackPar
             titleStyle={{ color: theme.colors.destructive }}
             onPress={() => chooseFromMenu('delete')}
           />
+          <Divider />
+          <Text variant="bodySmall" style={[styles.menuNote, { color: theme.colors.onSurfaceVariant }]}>
+            {SHARED_DATA_NOTE}
+          </Text>
         </AnchoredMenu>
-        <Appbar.Action icon="refresh" accessibilityLabel="刷新" onPress={refresh} />
+        {openOutside && isNarrow ? (
+          <OverflowMenu
+            items={[
+              { label: '刷新', icon: 'refresh', onPress: refresh },
+              { label: '在新标签页中打开', icon: 'open-in-new', onPress: () => openOutside(game.url) },
+            ]}
+          />
+        ) : (
+          <>
+            <Appbar.Action icon="refresh" accessibilityLabel="刷新" onPress={refresh} />
+            {openOutside ? (
+              <TooltipAction tooltip="在新标签页中打开" icon="open-in-new" onPress={() => openOutside(game.url)} />
+            ) : null}
+          </>
+        )}
         <View style={styles.trailingGap} />
       </ScreenHeader>
       <View role="main" style={styles.body}>
@@ -370,6 +447,8 @@ const styles = StyleSheet.create({
   },
   labelText: { fontSize: 12 },
   menuItem: { height: 48 },
+  // As wide as the menu's entries may be, and set in from the edges as they are.
+  menuNote: { maxWidth: 280, paddingHorizontal: 12, paddingTop: spacing.sm, paddingBottom: spacing.xs },
   // The 18 mark sits in a 24 box: 6 + 2 makes the gap of 8 before the name.
   trailingGap: { width: spacing.sm },
 });

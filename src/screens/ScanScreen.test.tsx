@@ -19,9 +19,16 @@ const mockPermission: { current: { granted: boolean; status: string; canAskAgain
 };
 const mockRequest = jest.fn(async () => mockPermission.current);
 const mockGet = jest.fn(async () => mockPermission.current);
+// What the picture chosen from the library holds (the picker and the decoder are native).
+const mockPicture: { codes: { data: string }[] } = { codes: [] };
 jest.mock('expo-camera', () => ({
   ...jest.requireActual('expo-camera'),
   useCameraPermissions: () => [mockPermission.current, mockRequest, mockGet],
+  scanFromURLAsync: async () => mockPicture.codes.map(({ data }) => ({ type: 'qr', data })),
+}));
+jest.mock('expo-image-picker', () => ({
+  ...jest.requireActual('expo-image-picker'),
+  launchImageLibraryAsync: async () => ({ canceled: false, assets: [{ uri: 'file:///picked/qr.png' }] }),
 }));
 
 describe('the scan screen', () => {
@@ -261,6 +268,23 @@ describe('the scan screen', () => {
       writeFile((db) => db.exec('ALTER TABLE games_away RENAME TO games'));
     }
     expect(storedGames()).toEqual([]);
+  });
+
+  it('adds a game from a picture chosen after an add the library refused', async () => {
+    await openScanner();
+    writeFile((db) => db.exec('ALTER TABLE games RENAME TO games_away'));
+    try {
+      await scan(`${site.url}/broken`);
+      expect(await screen.findByText('添加失败，游戏未保存')).toBeTruthy();
+    } finally {
+      writeFile((db) => db.exec('ALTER TABLE games_away RENAME TO games'));
+    }
+    // The camera's codes stay ignored; a picture is another try, asked for on purpose.
+    await scan(`${site.url}/camera-again`);
+    mockPicture.codes = [{ data: `${site.url}/from-picture` }];
+    await userEvent.setup().press(screen.getByText('从相册选择'));
+    await homeSettled();
+    expect(storedGames()).toEqual([expect.objectContaining({ url: `${site.url}/from-picture` })]);
   });
 
   it('saves the game without an icon when the site has none', async () => {

@@ -22,16 +22,22 @@ export function ScanScreen({ route }: NativeStackScreenProps<RootStackParamList,
   const [facing, setFacing] = useState<CameraFacing>('back');
   const [torchOn, setTorchOn] = useState(false);
   const [cameraFailed, setCameraFailed] = useState(false);
-  // A ref, not state: detections arriving in the same tick must already see it.
+  // Refs, not state: detections arriving in the same tick must already see them.
+  // `handling` stops the camera's codes: while one is handled, and for good
+  // after the library failed (the code still in view would fail again).
   const handling = useRef(false);
+  // A code is being handled now, from the camera or a picture.
+  const inFlight = useRef(false);
   // From a code read until the game is stored: the icon lookup can take seconds on a slow site.
   const [adding, setAdding] = useState(false);
 
   const handleUrl = useCallback(
     async (text: string, signal: AbortSignal) => {
       setAdding(true);
+      inFlight.current = true;
       // The game is stored and its icon fetched even when the user leaves meanwhile.
       const added = await addScannedGame(text);
+      inFlight.current = false;
       if (signal.aborted) return;
       if (added.ok) {
         close(added.value);
@@ -57,9 +63,10 @@ export function ScanScreen({ route }: NativeStackScreenProps<RootStackParamList,
     [handleUrl],
   );
 
+  // A picture is chosen on purpose: it is handled also after a failed add, as another try.
   const pickPicture = useCallback(
     async (signal: AbortSignal) => {
-      if (handling.current) return;
+      if (inFlight.current) return;
       let codes: ScannedCode[] | null;
       try {
         codes = await scanPicture();
@@ -68,13 +75,16 @@ export function ScanScreen({ route }: NativeStackScreenProps<RootStackParamList,
         return;
       }
       if (codes === null || signal.aborted) return;
-      if (!codes[0]?.data) {
+      const text = codes[0]?.data;
+      if (!text) {
         showMessage('图片中没有找到二维码');
         return;
       }
-      await onDetect(codes, signal);
+      if (inFlight.current) return;
+      handling.current = true;
+      await handleUrl(text, signal);
     },
-    [onDetect, showMessage],
+    [handleUrl, showMessage],
   );
 
   const shownAccess = cameraFailed ? 'unavailable' : access;

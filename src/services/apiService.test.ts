@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 
 import { config } from '@/config';
 import { secureStore } from '@/platform/secureStore';
-import { ApiService, type ResultMap, serviceTimeouts } from '@/services/apiService';
+import { ApiService, DEVICE_TOKENS_KEY, type ResultMap, serviceTimeouts } from '@/services/apiService';
 
 // ---- A scripted service on 127.0.0.1 ----
 
@@ -281,6 +281,87 @@ describe('login', () => {
     reply = json(200, { success: true, token: 'T' });
     await expect(api.login('alice', 'pw')).resolves.toEqual(networkError);
     expect([heldToken(), api.session]).toEqual(['T', { username: 'alice' }]);
+  });
+});
+
+describe('device tokens', () => {
+  const kept = () => JSON.parse(store.get(DEVICE_TOKENS_KEY) ?? '[]') as unknown;
+
+  it('keeps the token a login gave, sends it with the next login of that account only, and keeps the one it gave then', async () => {
+    reply = json(200, { success: true, token: 'T1', device_token: 'D1' });
+    await api.login('alice', 'pw');
+    expect(received[0].body).toBe('{"username":"alice","password":"pw"}');
+    expect(kept()).toEqual([['alice', 'D1']]);
+    reply = json(200, { success: true, token: 'T2', device_token: 'D2' });
+    await api.login('alice', 'pw');
+    expect(received[1].body).toBe('{"username":"alice","password":"pw","device_token":"D1"}');
+    expect(kept()).toEqual([['alice', 'D2']]);
+    reply = json(200, { success: true, token: 'T3', device_token: 'B1' });
+    await api.login('bob', 'pw');
+    expect(received[2].body).toBe('{"username":"bob","password":"pw"}');
+    expect(kept()).toEqual([
+      ['alice', 'D2'],
+      ['bob', 'B1'],
+    ]);
+  });
+
+  it.each<[string, Reply]>([
+    ['a refusal', json(401, { success: false, detail: CHINESE, device_token: 'X' })],
+    ['"success" as the text "true"', json(200, { success: 'true', token: 'T', device_token: 'X' })],
+    ['a device token that is not text', json(200, { success: true, token: 'T', device_token: 7 })],
+    ['a dropped connection', drop],
+  ])('after %s keeps the token it held', async (_case, answer) => {
+    store.set(DEVICE_TOKENS_KEY, JSON.stringify([['alice', 'D1']]));
+    serve(answer);
+    await api.login('alice', 'pw');
+    expect(kept()).toEqual([['alice', 'D1']]);
+  });
+
+  it('keeps a registration’s token and sends it at the next login, the registration itself unchanged', async () => {
+    reply = json(200, { success: true, token: 'R', device_token: 'D0' });
+    await api.register('新用户', 'password1');
+    expect(received[0].body).toBe('{"username":"新用户","password":"password1","device_id":""}');
+    await api.login('新用户', 'password1');
+    expect(received[1].body).toBe('{"username":"新用户","password":"password1","device_token":"D0"}');
+  });
+
+  it.each([
+    ['damaged JSON', '[["alice"'],
+    ['an object', '{"alice":"D1"}'],
+    ['entries of the wrong shape', '[["alice", 1], "alice"]'],
+  ])('logs in without one when the kept tokens are %s', async (_case, text) => {
+    store.set(DEVICE_TOKENS_KEY, text);
+    reply = json(200, { success: true, token: 'T' });
+    await expect(api.login('alice', 'pw')).resolves.toEqual({ success: true, token: 'T' });
+    expect(received[0].body).toBe('{"username":"alice","password":"pw"}');
+  });
+
+  it('survives a logout, and goes with a deleted account', async () => {
+    store.set(
+      DEVICE_TOKENS_KEY,
+      JSON.stringify([
+        ['bob', 'DB'],
+        ['carol', 'DC'],
+      ]),
+    );
+    await loggedInAsBob();
+    await api.logout();
+    expect(kept()).toEqual([
+      ['bob', 'DB'],
+      ['carol', 'DC'],
+    ]);
+    await loggedInAsBob();
+    reply = json(200, { success: true });
+    await api.deleteAccount();
+    expect(kept()).toEqual([['carol', 'DC']]);
+  });
+
+  it('keeps the eight accounts used last', async () => {
+    for (let i = 0; i < 10; i++) {
+      reply = json(200, { success: true, token: `T${i}`, device_token: `D${i}` });
+      await api.login(`user${i}`, 'pw');
+    }
+    expect((kept() as string[][]).map(([name]) => name)).toEqual(Array.from({ length: 8 }, (_, i) => `user${i + 2}`));
   });
 });
 

@@ -35,6 +35,46 @@ const FALLBACK_MESSAGE = '操作失败';
 
 const JSON_HEADERS = { 'Content-Type': 'application/json' } as const;
 
+/**
+ * Protected-store key of the device tokens: for each account this device
+ * logged in to, the token its last login gave, sent with the next login of
+ * that account so the service can tell a device it knows. Kept across
+ * logouts; a few accounts at most, the most recent last.
+ */
+export const DEVICE_TOKENS_KEY = 'device_tokens';
+const DEVICE_TOKENS_KEPT = 8;
+
+type DeviceTokens = [username: string, token: string][];
+
+/** The kept device tokens; a store that cannot be read, or a damaged entry, reads as none. */
+async function readDeviceTokens(): Promise<DeviceTokens> {
+  try {
+    const text = await secureStore.getItem(DEVICE_TOKENS_KEY);
+    const value: unknown = text === null ? [] : JSON.parse(text);
+    if (!Array.isArray(value)) return [];
+    return value.filter(
+      (entry): entry is [string, string] =>
+        Array.isArray(entry) && entry.length === 2 && typeof entry[0] === 'string' && typeof entry[1] === 'string',
+    );
+  } catch {
+    return [];
+  }
+}
+
+/** Replaces the device token of `username` (none removes it). A failed write only costs that device's head start. */
+async function keepDeviceToken(username: string, token: string | null): Promise<void> {
+  try {
+    const held = await readDeviceTokens();
+    const others = held.filter(([name]) => name !== username);
+    if (token === null && others.length === held.length) return;
+    const kept: DeviceTokens = token === null ? others : [...others, [username, token]];
+    if (kept.length === 0) await secureStore.deleteItem(DEVICE_TOKENS_KEY);
+    else await secureStore.setItem(DEVICE_TOKENS_KEY, JSON.stringify(kept.slice(-DEVICE_TOKENS_KEPT)));
+  } catch {
+    // The next login goes without it and is served as any other.
+  }
+}
+
 export interface DecodedAnswer {
   status: number;
   body: unknown;
@@ -121,9 +161,14 @@ export class ApiService {
     this.takeRestoredSession();
   }
 
-  /** Logs in; on success with a token the session is saved. Never throws. */
-  login(username: string, password: string): Promise<ResultMap> {
-    return this.authenticate('/api/auth/login', JSON.stringify({ username, password }), username);
+  /**
+   * Logs in, with this device's token for the account when it holds one; on
+   * success with a token the session is saved. Never throws.
+   */
+  async login(username: string, password: string): Promise<ResultMap> {
+    const deviceToken = (await readDeviceTokens()).find(([name]) => name === username)?.[1];
+    const body = deviceToken === undefined ? { username, password } : { username, password, device_token: deviceToken };
+    return this.authenticate('/api/auth/login', JSON.stringify(body), username);
   }
 
   /** Creates the account and logs in; on success with a token the session is saved. Never throws. */
@@ -142,6 +187,7 @@ export class ApiService {
   /** Deletes the account at the service; on success the session ends. Never throws. */
   async deleteAccount(): Promise<ResultMap> {
     const token = this.token;
+    const username = this.username;
     if (token === null) return failure(LOGIN_REQUIRED);
     try {
       const answer = await this.exchange('/api/auth/account', {
@@ -151,7 +197,11 @@ export class ApiService {
       });
       if (!isJsonObject(answer.body)) return failure(NETWORK_ERROR);
       // A session started meanwhile belongs to another account: it stays.
-      if (answer.status === 200 && answer.body.success === true && this.token === token) await this.logout();
+      if (answer.status === 200 && answer.body.success === true) {
+        if (this.token === token) await this.logout();
+        // The account is gone, and its device token with it.
+        if (username !== null) await keepDeviceToken(username, null);
+      }
       return answer.body;
     } catch {
       return failure(NETWORK_ERROR);
@@ -248,6 +298,9 @@ export class ApiService {
         const token = result.token ?? null;
         if (token !== null && typeof token !== 'string') return failure(NETWORK_ERROR);
         await this.saveSession(token, username);
+        if (typeof result.device_token === 'string' && result.device_token !== '') {
+          await keepDeviceToken(username, result.device_token);
+        }
       }
       return result;
     } catch {

@@ -1,4 +1,5 @@
-import { type ReactNode, useEffect, useEffectEvent, useRef, useState } from 'react';
+import { NavigationContext } from '@react-navigation/native';
+import { type ReactNode, useContext, useEffect, useEffectEvent, useRef, useState } from 'react';
 import { BackHandler, Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Portal, Surface, useTheme } from 'react-native-paper';
 
@@ -19,7 +20,8 @@ interface Frame {
  * scrolls (wheel, touch, and the keyboard moving focus), its first entries
  * first. It has the menu role, named `label`: focus moves to its first item, the
  * arrow keys move between items, and a tap outside, Escape, Tab or the back
- * button closes it, giving focus back to the button. It opens and closes
+ * button closes it, giving focus back to the button, and so does another
+ * screen coming in front of its own. It opens and closes
  * without animation, so a quick reopening can never be lost.
  */
 export function AnchoredMenu({
@@ -40,6 +42,11 @@ export function AnchoredMenu({
   const anchorView = useRef<View>(null);
   const [frame, setFrame] = useState<Frame | null>(null);
   const dismiss = useEffectEvent(onDismiss);
+  // Absent outside a navigator.
+  const navigation = useContext(NavigationContext);
+
+  // Another screen coming in front closes the menu as a cancel; leaving unmounts it.
+  useEffect(() => (visible ? navigation?.addListener('blur', () => dismiss()) : undefined), [navigation, visible]);
 
   useEffect(() => {
     if (!visible) return undefined;
@@ -66,12 +73,7 @@ export function AnchoredMenu({
             kind="menu"
             label={label}
             onCancel={onDismiss}
-            style={[
-              styles.menu,
-              frame
-                ? { top: frame.y + frame.height, right: Math.max(EDGE, window.width - frame.x - frame.width) }
-                : styles.measuring,
-            ]}
+            style={[styles.menu, frame ? placeBelow(frame, window.width) : styles.measuring]}
           >
             <Surface
               elevation={2}
@@ -88,6 +90,12 @@ export function AnchoredMenu({
       ) : null}
     </>
   );
+}
+
+/** Under the button, its trailing edge at the button's, and never past the window's other edge. */
+function placeBelow(frame: Frame, windowWidth: number) {
+  const right = Math.max(EDGE, windowWidth - frame.x - frame.width);
+  return { top: frame.y + frame.height, right, maxWidth: windowWidth - right };
 }
 
 const styles = StyleSheet.create({

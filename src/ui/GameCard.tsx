@@ -20,14 +20,15 @@ import type { PressGuard } from './pressGuard';
 
 import { TILE_ICON, TILE_NAME_FONT, TILE_NAME_GAP, TILE_NAME_LINE, TILE_NAME_LINES } from './grid';
 
-/** The four things a user can do with a saved game, in the order the action sheet offers them. */
-export type GameAction = 'open' | 'edit' | 'report' | 'delete';
+/** What a user can do with a saved game, in the order the action sheet offers them. */
+export type GameAction = 'open' | 'edit' | 'report' | 'delete' | 'share';
 
 export const GAME_ACTION_LABELS: Readonly<Record<GameAction, string>> = {
   open: '打开游戏',
   edit: '编辑',
   report: '举报违规',
   delete: '删除',
+  share: '分享',
 };
 
 const ACTIONS = (Object.keys(GAME_ACTION_LABELS) as GameAction[]).map((name) => ({ name, label: GAME_ACTION_LABELS[name] }));
@@ -37,7 +38,7 @@ const isGameAction = (name: string): name is GameAction => name in GAME_ACTION_L
 /**
  * One tile of the library grid: the icon and the name, nothing else. A tap
  * opens the game; a long press, a right-click or the context-menu keys show
- * its actions; screen readers offer the four actions on the tile itself.
+ * its actions; screen readers offer the same actions on the tile itself.
  */
 export const GameCard = memo(function GameCard({
   game,

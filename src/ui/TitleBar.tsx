@@ -2,8 +2,16 @@ import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } fro
 import { type LayoutChangeEvent, StyleSheet, type TextStyle, View } from 'react-native';
 import { Appbar, Text, useTheme } from 'react-native-paper';
 
+import { contextMenuProps } from '@/platform/contextMenu';
+
 import { type OverflowItem, OverflowMenu } from './OverflowMenu';
 import { TooltipAction } from './TooltipAction';
+
+/** What a long press of the back arrow does instead of one step back, and its name. */
+export interface BackLongPress {
+  label: string;
+  onLongPress: () => void;
+}
 
 /** A title-bar action: an icon button with a tooltip, or, when it does not fit, an entry of the "更多选项" menu. */
 export interface TitleAction extends OverflowItem {
@@ -59,10 +67,14 @@ interface Fit {
  * bar too narrow for the title beside its buttons (a narrow or zoomed
  * window) puts the title on a line of its own under them; a title too long
  * for the bar takes up to `titleLines` lines, and the bar grows.
+ * `backLongPress` gives the arrow a second action on a long press, named by
+ * its tooltip and offered to screen readers as the arrow's long-press action
+ * (in a browser also to a right-click and the context-menu keys).
  */
 export function TitleBar({
   title,
   onBack,
+  backLongPress,
   titleLines = 2,
   titleStyle,
   actions = [],
@@ -71,6 +83,7 @@ export function TitleBar({
 }: {
   title: string;
   onBack?: () => void;
+  backLongPress?: BackLongPress;
   titleLines?: number;
   titleStyle?: TextStyle;
   actions?: readonly TitleAction[];
@@ -152,7 +165,24 @@ export function TitleBar({
     <View onLayout={onBarLayout}>
       <Appbar.Header mode="small" elevated={false} role="banner" style={styles.bar}>
         {/* Not the toolkit's back action: its arrow bypasses the app's icons and is an unnamed image on the web. */}
-        {onBack ? <Appbar.Action icon="arrow-left" onPress={onBack} accessibilityLabel="返回" /> : null}
+        {onBack && backLongPress ? (
+          <TooltipAction
+            icon="arrow-left"
+            tooltip={`返回（长按${backLongPress.label}）`}
+            accessibilityLabel="返回"
+            accessibilityHint={`长按${backLongPress.label}`}
+            accessibilityActions={[{ name: 'longpress', label: backLongPress.label }]}
+            onAccessibilityAction={(event) => {
+              if (event.nativeEvent.actionName === 'longpress') backLongPress.onLongPress();
+            }}
+            onPress={onBack}
+            onLongPress={backLongPress.onLongPress}
+            // A browser's way to the same: a right-click, the menu key or Shift+F10.
+            {...contextMenuProps(backLongPress.onLongPress)}
+          />
+        ) : onBack ? (
+          <Appbar.Action icon="arrow-left" onPress={onBack} accessibilityLabel="返回" />
+        ) : null}
         <Appbar.Content title={titleBelow ? <View /> : heading(titleLines)} />
         {buttons.map((action, index) => (
           // Keyed by place: a button whose label changes (登录, then the user's name) keeps its focus.

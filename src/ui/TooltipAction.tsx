@@ -19,7 +19,8 @@ interface Anchor {
 /**
  * A title-bar icon button with a tooltip, and one stop for the keyboard: the
  * tooltip shows on hover, on keyboard focus and on a long press (never for a
- * tap), is gone when the action opens, and never
+ * tap; a button with a long-press action of its own shows it only on hover
+ * and focus), is gone when the action opens, and never
  * wraps the button in a second focusable element. It lives only while its
  * screen is in front, so it is never left drawn over the screen the button
  * opened.
@@ -27,11 +28,14 @@ interface Anchor {
 export function TooltipAction({
   tooltip,
   onPress,
+  onLongPress,
   menuOpen,
   ...action
 }: {
   tooltip: string;
   onPress: () => void;
+  /** A second action on a long press, which the tooltip then names; without it a long press shows the tooltip. */
+  onLongPress?: () => void;
   /** For a button that opens a menu: whether it is open. An open menu is never covered by the tooltip. */
   menuOpen?: boolean;
 } & Omit<ComponentProps<typeof Appbar.Action>, 'onPress'>) {
@@ -90,7 +94,14 @@ export function TooltipAction({
           onHoverOut={hide}
           onFocus={showForKeyboard}
           onBlur={hide}
-          onLongPress={show}
+          onLongPress={
+            onLongPress
+              ? () => {
+                  hide();
+                  onLongPress();
+                }
+              : show
+          }
           onPressOut={hideSoon}
           onPress={() => {
             hide();

@@ -121,6 +121,19 @@ export function useMessageBar(): ShowMessage {
   return useCallback((text) => bar.show(text, owner), [bar, owner]);
 }
 
+// Messages that tell why a screen is not there, raised as it goes.
+const GIVING_WAY: Owner = Symbol('screen giving way');
+
+/**
+ * Shows why a screen gave way to the one below (a game that cannot be
+ * opened): the message outlives the screen that raised it, which is gone
+ * by the time it is read, and ends as any other does.
+ */
+export function useGiveWayMessage(): ShowMessage {
+  const bar = useContext(MessageContext);
+  return useCallback((text) => bar.show(text, GIVING_WAY), [bar]);
+}
+
 /** Puts up the app's standing notice (null takes it down); it outlives the screens. */
 export function useAppNotice(): (notice: Notice | null) => void {
   return useContext(MessageContext).notify;

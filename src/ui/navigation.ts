@@ -11,7 +11,8 @@ export interface ScreenInputs {
   Login: Record<string, never>;
   Scan: Record<string, never>;
   EditGame: { game: Game };
-  GameSandbox: { game: Game };
+  /** `instanceId`: the instance to show first, when it still exists (the oldest otherwise). */
+  GameSandbox: { game: Game; instanceId?: string };
 }
 
 /** What each screen hands back when it closes (nothing when the user goes back). */
@@ -27,11 +28,30 @@ export type ScreenName = keyof ScreenInputs;
 
 /**
  * Routes carry a request id, and what their address shows (a legal page's
- * kind); inputs and results stay out of navigation state.
+ * kind, the id of the game in the form or the player, and the player's
+ * instance); inputs and results stay out of navigation state.
  */
-export type RootStackParamList = { Launch: undefined; Legal: { requestId: string; kind: LegalKind } } & {
-  [K in Exclude<ScreenName, 'Legal'>]: { requestId: string };
+export type RootStackParamList = {
+  Launch: undefined;
+  Legal: { requestId: string; kind: LegalKind };
+  Login: { requestId: string };
+  Scan: { requestId: string };
+  EditGame: { requestId: string; game?: string };
+  GameSandbox: { requestId: string; game?: string; instance?: string };
 };
+
+/** What a screen's address holds, as the browser gives it back: any text, or nothing. */
+export type AddressParams = Readonly<Record<string, unknown>>;
+
+/**
+ * How a screen opened from its address alone gets its input back (the game
+ * it names, read from the library): the input, or why the library comes
+ * to the front instead (a message to show, or none).
+ */
+export type RestoreFromAddress<K extends ScreenName> = (
+  params: AddressParams,
+  signal: AbortSignal,
+) => Promise<{ input: ScreenInputs[K] } | { message: string | null }>;
 
 const LEGAL_KINDS: readonly string[] = ['privacy', 'terms', 'support'] satisfies LegalKind[];
 
@@ -88,10 +108,16 @@ export function useOpenScreen(): <K extends ScreenName>(
   );
 }
 
-/** What a screen's address shows of its input. */
-function addressParams(input: unknown): { kind?: LegalKind } {
-  if (typeof input === 'object' && input !== null && 'kind' in input && isLegalKind(input.kind)) return { kind: input.kind };
-  return {};
+/** What a screen's address shows of its input: a legal page's kind, a game's id, the instance asked for. */
+function addressParams(input: unknown): { kind?: LegalKind; game?: string; instance?: string } {
+  if (typeof input !== 'object' || input === null) return {};
+  if ('kind' in input && isLegalKind(input.kind)) return { kind: input.kind };
+  const params: { game?: string; instance?: string } = {};
+  if ('game' in input && typeof input.game === 'object' && input.game !== null && 'id' in input.game) {
+    params.game = String(input.game.id);
+  }
+  if ('instanceId' in input && typeof input.instanceId === 'string') params.instance = input.instanceId;
+  return params;
 }
 
 /**
@@ -109,6 +135,25 @@ export function canShowRoute(route: { key: string; name: string; params?: object
     return true;
   }
   return false;
+}
+
+/**
+ * Whether a route came from its address alone (a reload, a pasted address,
+ * a new tab) rather than from a screen that opened it: only such a route is
+ * opened again from what its address names. A page that Forward brings back
+ * still carries the request of a caller long gone, and gives way.
+ */
+export function isOpenedFromAddress(route: { params?: object }): boolean {
+  const params: { requestId?: unknown } = route.params ?? {};
+  return typeof params.requestId !== 'string';
+}
+
+/**
+ * Gives a route opened from its address alone the input its address led to,
+ * as a request that nobody waits for: closing it leaves for what is below.
+ */
+export function openFromAddress(route: { key: string; params?: object }, input: unknown): void {
+  requests.set(routeRequestId(route), { input, resolve: () => undefined });
 }
 
 /** The request a route belongs to; a route opened from its address alone goes by its own key. */

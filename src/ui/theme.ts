@@ -26,6 +26,9 @@ export interface AppColors {
   destructiveContainer: string;
   /** The orange icon of the report action. */
   warning: string;
+  /** A QR code's dark modules and its ground: black on white in both schemes, as readers expect. */
+  qrInk: string;
+  qrPaper: string;
 }
 
 type FixedAppColors = Omit<AppColors, 'destructive' | 'destructiveContainer'>;
@@ -42,6 +45,8 @@ const lightAppColors: FixedAppColors = {
   playerLabel: 'rgba(0, 0, 0, 0.54)',
   onPlayerLabel: '#FFFFFF',
   warning: '#B35C00',
+  qrInk: '#000000',
+  qrPaper: '#FFFFFF',
 };
 
 const darkAppColors: FixedAppColors = { ...lightAppColors, emptyState: '#9E9E9E', warning: '#FFB74D' };

@@ -1,6 +1,7 @@
 import { configure } from '@testing-library/react-native';
 
 import { removeFiles } from './expoSqliteNative';
+import { resetShare } from './shareNative';
 import { resetUserFiles } from './userFilesNative';
 
 // Everything past the age gate is loaded when the app first needs it, inside
@@ -16,4 +17,5 @@ afterAll(() => {
 // Each test starts with an untouched share sheet and picker.
 beforeEach(() => {
   resetUserFiles();
+  resetShare();
 });

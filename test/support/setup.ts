@@ -9,6 +9,7 @@ import type * as IdnaTables from '@/lib/idnaTables';
 import type * as Uts46 from '@/lib/uts46';
 
 import { ExpoSQLite } from './expoSqliteNative';
+import { ActionSheetManager, RNViewShot, ShareModule } from './shareNative';
 import { ExpoDocumentPicker, ExpoSharing } from './userFilesNative';
 
 (globalThis as { fetch: unknown }).fetch = (globalThis as unknown as { __nodeFetch: unknown }).__nodeFetch;
@@ -51,6 +52,11 @@ jest.mock('expo-secure-store', () => {
 });
 
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
+
+NativeModules.ActionSheetManager = ActionSheetManager;
+NativeModules.ShareModule = ShareModule;
+// jest-expo already mocks this one with a getter of empty answers.
+Object.defineProperty(NativeModules, 'RNViewShot', { configurable: true, enumerable: true, value: RNViewShot });
 
 NativeModules.RNCWebViewModule = {
   isFileUploadSupported: async () => false,

@@ -1,25 +1,44 @@
 import fp from 'fastify-plugin';
+import { DEEP_JSON_BODY, LONE_SURROGATE_IN_BODY, NUL_IN_BODY } from '../http.ts';
 
-/**
- * The code of the error for a body with U+0000 in a string: no text field
- * needs one, and PostgreSQL cannot store it.
- */
-export const NUL_IN_BODY = 'LEZHAN_NUL_IN_BODY';
-
-/**
- * The code of the error for a body with a lone surrogate (an escape such as
- * \ud800 without its pair): it is no character, and each engine would store
- * something else in its place.
- */
-export const LONE_SURROGATE_IN_BODY = 'LEZHAN_LONE_SURROGATE_IN_BODY';
+/** Arrays and objects inside one another; every request body is one flat object. */
+export const MAX_JSON_DEPTH = 32;
 
 // With the u flag a surrogate range matches only a half that has no partner.
 const LONE_SURROGATE = /[\ud800-\udfff]/u;
 
-function holds(value: unknown, test: (text: string) => boolean): boolean {
-  if (typeof value === 'string') return test(value);
-  if (Array.isArray(value)) return value.some((item) => holds(item, test));
-  if (typeof value === 'object' && value !== null) return Object.entries(value).some(([k, v]) => test(k) || holds(v, test));
+/** Whether any string (key or value) passes the test; walked with a list, not the call stack. */
+function holds(root: unknown, test: (text: string) => boolean): boolean {
+  const waiting: unknown[] = [root];
+  while (waiting.length > 0) {
+    const value = waiting.pop();
+    if (typeof value === 'string') {
+      if (test(value)) return true;
+    } else if (Array.isArray(value)) waiting.push(...value);
+    else if (typeof value === 'object' && value !== null) {
+      for (const [key, item] of Object.entries(value)) {
+        if (test(key)) return true;
+        waiting.push(item);
+      }
+    }
+  }
+  return false;
+}
+
+/** Whether brackets outside strings nest deeper than `limit`, read in one pass before parsing. */
+function nestsDeeperThan(text: string, limit: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x5b || c === 0x7b) {
+      if (++depth > limit) return true;
+    } else if (c === 0x5d || c === 0x7d) depth--;
+  }
   return false;
 }
 
@@ -36,6 +55,10 @@ export const jsonBodyPlugin = fp(
       const text = typeof body === 'string' ? body : body.toString('utf8');
       if (text === '') {
         done(null, undefined);
+        return;
+      }
+      if (nestsDeeperThan(text, MAX_JSON_DEPTH)) {
+        done(Object.assign(new Error('JSON nested too deep'), { statusCode: 400, code: DEEP_JSON_BODY }), undefined);
         return;
       }
       parseJson(request, text, (error, value) => {

@@ -1,137 +1,34 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
-import { Type } from 'typebox';
 import type { Moderator } from '../config.ts';
 import type { ContextOptions } from '../context.ts';
 import { answers, MESSAGES, refuse } from '../http.ts';
-import { changeBlock, checkBlockEntry, MAX_URL_LENGTH, type BlockKind } from '../moderation.ts';
+import {
+  AuditAnswer,
+  BlockBody,
+  BlocklistAnswer,
+  CheckAnswer,
+  Done,
+  EntryQuery,
+  IdParams,
+  MeAnswer,
+  PageQuery,
+  REPORT_FILTERS,
+  ReportGroupsAnswer,
+  ReportsAnswer,
+  ReportsQuery,
+  ResolveBody,
+  ResolvedAnswer,
+  ResolveGameBody,
+  StatsAnswer,
+  SUBMISSION_FILTERS,
+  SubmissionsAnswer,
+  SubmissionsQuery,
+} from '../adminSchemas.ts';
+import { changeBlock, checkBlockEntry, type BlockKind } from '../moderation.ts';
 import { bearerToken, secretsEqual } from '../security.ts';
-import { MODERATION_ACTIONS, type ModerationStamp } from '../store.ts';
+import type { ModerationStamp } from '../store.ts';
 import { countsView, moderationLogView, pickOne, reportGroupView, reportView, submissionView } from '../views.ts';
-
-const SUBMISSION_FILTERS = ['pending', 'approved', 'rejected', 'all'] as const;
-const REPORT_FILTERS = ['pending', 'resolved', 'all'] as const;
-
-const listQuery = <S extends readonly string[]>(statuses: S) =>
-  Type.Object(
-    {
-      status: Type.Optional(Type.Enum(statuses, { type: 'string' })),
-      limit: Type.Optional(Type.String({ pattern: '^[0-9]{1,4}$' })),
-      offset: Type.Optional(Type.String({ pattern: '^[0-9]{1,9}$' })),
-    },
-    { additionalProperties: false },
-  );
-
-const IdParams = Type.Object({ id: Type.String({ pattern: '^[0-9]{1,12}$' }) });
-
-const entryFields = {
-  domain: Type.Optional(Type.String({ minLength: 1, maxLength: 253 * 4 })),
-  url: Type.Optional(Type.String({ minLength: 1, maxLength: 2048 })),
-};
-const note = Type.Optional(Type.String({ maxLength: 2000 }));
-
-const EntryQuery = Type.Object(entryFields, { additionalProperties: false });
-
-const BlockBody = Type.Object({ ...entryFields, note }, { additionalProperties: false });
-
-const ResolveBody = Type.Object({ note }, { additionalProperties: false });
-
-const ResolveGameBody = Type.Object(
-  { game_url: Type.String({ minLength: 1, maxLength: MAX_URL_LENGTH }), note },
-  { additionalProperties: false },
-);
-
-const PageQuery = Type.Object(
-  {
-    limit: Type.Optional(Type.String({ pattern: '^[0-9]{1,4}$' })),
-    offset: Type.Optional(Type.String({ pattern: '^[0-9]{1,9}$' })),
-  },
-  { additionalProperties: false },
-);
-
-const Done = Type.Object(
-  { success: Type.Literal(true), changed: Type.Optional(Type.Boolean()), value: Type.Optional(Type.String()) },
-  { additionalProperties: false },
-);
-
-const nullableTime = Type.Union([Type.String(), Type.Null()]);
-
-const SubmissionItem = Type.Object({
-  id: Type.Integer(),
-  username: Type.String(),
-  url: Type.String(),
-  name: Type.String(),
-  status: Type.String(),
-  created_at: Type.String(),
-  decided_at: nullableTime,
-});
-
-const ReportItem = Type.Object({
-  id: Type.Integer(),
-  username: Type.String(),
-  game_url: Type.String(),
-  game_name: Type.String(),
-  reason: Type.String(),
-  detail: Type.String(),
-  status: Type.String(),
-  note: Type.String(),
-  created_at: Type.String(),
-  resolved_at: nullableTime,
-});
-
-const ReportGroupsAnswer = Type.Object({
-  success: Type.Literal(true),
-  total: Type.Integer(),
-  groups: Type.Array(
-    Type.Object({
-      game_url: Type.String(),
-      game_name: Type.String(),
-      count: Type.Integer(),
-      reasons: Type.Array(Type.Object({ reason: Type.String(), count: Type.Integer() })),
-      latest: ReportItem,
-    }),
-  ),
-});
-
-const ResolvedAnswer = Type.Object({ success: Type.Literal(true), resolved: Type.Integer() }, { additionalProperties: false });
-
-const AuditAnswer = Type.Object({
-  success: Type.Literal(true),
-  total: Type.Integer(),
-  entries: Type.Array(
-    Type.Object({
-      id: Type.Integer(),
-      moderator: Type.String(),
-      action: Type.Enum(MODERATION_ACTIONS, { type: 'string' }),
-      entry_id: Type.Union([Type.Integer(), Type.Null()]),
-      entry: Type.String(),
-      note: Type.String(),
-      created_at: Type.String(),
-    }),
-  ),
-});
-
-const StatsAnswer = Type.Object({
-  success: Type.Literal(true),
-  counts: Type.Object({
-    users: Type.Integer(),
-    tokens: Type.Integer(),
-    pending_submissions: Type.Integer(),
-    pending_reports: Type.Integer(),
-    blocked_domains: Type.Integer(),
-    blocked_urls: Type.Integer(),
-  }),
-});
-
-const SubmissionsAnswer = Type.Object({ success: Type.Literal(true), submissions: Type.Array(SubmissionItem) });
-
-const ReportsAnswer = Type.Object({ success: Type.Literal(true), reports: Type.Array(ReportItem) });
-
-const BlocklistAnswer = Type.Object({
-  success: Type.Literal(true),
-  domains: Type.Array(Type.String()),
-  urls: Type.Array(Type.String()),
-});
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -165,9 +62,19 @@ export const adminRoutes: FastifyPluginAsyncTypebox<ContextOptions & { moderator
   { context, moderators },
 ) => {
   const { store, clock, throttle } = context;
-  const stamp = (request: FastifyRequest, note = ''): ModerationStamp => ({ moderator: request.moderator, now: clock(), note });
+  // The console says it is the console; every other caller of the API is the API.
+  const stamp = (request: FastifyRequest, note = ''): ModerationStamp => ({
+    moderator: request.moderator,
+    now: clock(),
+    note,
+    channel: request.headers['x-moderation-channel'] === 'console' ? 'console' : 'api',
+  });
 
   admin.decorateRequest('moderator', '');
+  // Moderators' answers are never kept by any cache, and never read as anything but JSON; refusals included.
+  admin.addHook('onSend', async (_request, reply) => {
+    reply.header('cache-control', 'no-store').header('x-content-type-options', 'nosniff');
+  });
   // A right token always passes (long and random, compared in constant time), so a
   // stranger's wrong guesses can never lock a moderator out; wrong ones are limited.
   admin.addHook('onRequest', async (request, reply) => {
@@ -184,10 +91,8 @@ export const adminRoutes: FastifyPluginAsyncTypebox<ContextOptions & { moderator
     return refuse(reply, 403, MESSAGES.moderatorRejected);
   });
 
-  admin.get(
-    '/me',
-    { schema: { response: answers(Type.Object({ success: Type.Literal(true), name: Type.String() })) } },
-    async (request, reply) => reply.send({ success: true, name: request.moderator }),
+  admin.get('/me', { schema: { response: answers(MeAnswer) } }, async (request, reply) =>
+    reply.send({ success: true, name: request.moderator }),
   );
 
   admin.get(
@@ -204,7 +109,7 @@ export const adminRoutes: FastifyPluginAsyncTypebox<ContextOptions & { moderator
     '/submissions',
     {
       schema: {
-        querystring: listQuery(SUBMISSION_FILTERS),
+        querystring: SubmissionsQuery,
         response: answers(SubmissionsAnswer),
       },
     },
@@ -219,7 +124,7 @@ export const adminRoutes: FastifyPluginAsyncTypebox<ContextOptions & { moderator
     '/reports',
     {
       schema: {
-        querystring: listQuery(REPORT_FILTERS),
+        querystring: ReportsQuery,
         response: answers(ReportsAnswer),
       },
     },
@@ -304,13 +209,7 @@ export const adminRoutes: FastifyPluginAsyncTypebox<ContextOptions & { moderator
     {
       schema: {
         querystring: EntryQuery,
-        response: answers(
-          Type.Object({
-            success: Type.Literal(true),
-            kind: Type.Union([Type.Literal('domain'), Type.Literal('url')]),
-            value: Type.String(),
-          }),
-        ),
+        response: answers(CheckAnswer),
       },
     },
     async (request, reply) => {

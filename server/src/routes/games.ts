@@ -23,6 +23,21 @@ const AbuseBody = Type.Object({
 
 const SubmissionBody = Type.Object({ url, name: Type.Optional(name) });
 
+// C0 controls other than tab and line feed: nothing a player types holds one, and
+// each could act on a moderator's terminal (ESC) or forge a line of it (CR).
+const CONTROL = /[\u0000-\u0008\u000b-\u001f]/;
+
+/** The refusal for the first field holding such a control, naming it and the character. */
+function controlRefusal(fields: [label: string, value: string | undefined][]): string | undefined {
+  for (const [label, value] of fields) {
+    const found = value === undefined ? undefined : CONTROL.exec(value)?.[0];
+    if (found !== undefined) {
+      return `${label}不能包含控制字符（U+${found.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0')}）`;
+    }
+  }
+  return undefined;
+}
+
 /** Abuse reports and submissions of newly added games, both into the review queue. */
 export const gameRoutes: FastifyPluginAsyncTypebox<ContextOptions> = async (app, { context }) => {
   const { store, clock, throttle } = context;
@@ -40,6 +55,12 @@ export const gameRoutes: FastifyPluginAsyncTypebox<ContextOptions> = async (app,
     async (request, reply) => {
       if (request.session === null) return refuse(reply, 401, MESSAGES.loginRequired);
       const body = request.body;
+      const refused = controlRefusal([
+        ['游戏网址', body.game_url],
+        ['游戏名称', body.game_name],
+        ['说明', body.detail],
+      ]);
+      if (refused !== undefined) return refuse(reply, 400, refused);
       await store.addAbuseReport({
         userId: request.session.userId,
         gameUrl: body.game_url,
@@ -57,6 +78,11 @@ export const gameRoutes: FastifyPluginAsyncTypebox<ContextOptions> = async (app,
     { preValidation, schema: { body: SubmissionBody, response: answers(SuccessSchema) } },
     async (request, reply) => {
       if (request.session === null) return refuse(reply, 401, MESSAGES.loginRequired);
+      const refused = controlRefusal([
+        ['网址', request.body.url],
+        ['名称', request.body.name],
+      ]);
+      if (refused !== undefined) return refuse(reply, 400, refused);
       await store.addSubmission({
         userId: request.session.userId,
         url: request.body.url,

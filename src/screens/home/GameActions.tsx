@@ -7,7 +7,7 @@ import { GAME_ACTION_LABELS, type GameAction } from '@/ui/GameCard';
 import { BottomControls } from '@/ui/messageBar';
 import { spacing, useAppTheme } from '@/ui/theme';
 
-/** A game's action sheet: open, edit, report (orange), delete (red), with no title. */
+/** A game's action sheet: open, edit, report (orange), delete (red), then share, with no title. */
 export function GameActionSheet({ close }: { close: (action?: GameAction) => void }) {
   const theme = useAppTheme();
   const rows: SheetRow<GameAction>[] = [
@@ -21,6 +21,7 @@ export function GameActionSheet({ close }: { close: (action?: GameAction) => voi
       iconColor: theme.colors.destructive,
       labelColor: theme.colors.destructive,
     },
+    { icon: 'share-variant', label: GAME_ACTION_LABELS.share, value: 'share' },
   ];
   return <BottomSheet rows={rows} close={close} />;
 }

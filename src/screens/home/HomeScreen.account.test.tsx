@@ -1,4 +1,4 @@
-import { render, screen, userEvent, waitFor, within } from '@testing-library/react-native';
+import { act, render, screen, userEvent, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { AppDatabase } from '@/data/appDatabase';
@@ -205,5 +205,30 @@ describe('deleting the account', () => {
     expect(await screen.findByText(message)).toBeTruthy();
     expect(screen.getByLabelText('alice')).toBeTruthy();
     expect(Object.fromEntries(store)).toEqual({ token: 'alice-token', username: 'alice' });
+  });
+});
+
+describe('a logout elsewhere (another tab, an expired session)', () => {
+  it.each([
+    ['the account sheet', async () => undefined, '当前用户：alice'],
+    [
+      'the deletion confirmation',
+      async (user: ReturnType<typeof userEvent.setup>) => {
+        await user.press(screen.getByText('注销账号'));
+        await screen.findByText('确认注销');
+      },
+      '确认注销',
+    ],
+  ])('closes %s as a cancel', async (_case, open, shownText) => {
+    const user = await startLoggedIn();
+    await openSheet(user);
+    await open(user);
+
+    await act(async () => {
+      await api.logout();
+    });
+    await waitFor(() => expect(screen.queryByText(shownText)).toBeNull());
+    expect(screen.queryByText('当前用户：alice')).toBeNull();
+    expect(await screen.findByLabelText('登录')).toBeTruthy();
   });
 });

@@ -68,7 +68,7 @@ async function openSheet() {
   await screen.findByText('打开游戏');
 }
 
-const sheetRows = () => screen.queryAllByText(/^(打开游戏|编辑|举报违规|删除)$/).map((t) => t.props.children);
+const sheetRows = () => screen.queryAllByText(/^(打开游戏|编辑|举报违规|删除|分享)$/).map((t) => t.props.children);
 
 const service = setUpAppWithService(fakeService);
 
@@ -78,10 +78,10 @@ beforeEach(async () => {
 });
 
 describe('the action sheet', () => {
-  it('offers the four actions in order, delete in red, and a dismissal does nothing', async () => {
+  it('offers the actions in order, delete in red and share last, and a dismissal does nothing', async () => {
     await showHome();
     await openSheet();
-    expect(sheetRows()).toEqual(['打开游戏', '编辑', '举报违规', '删除']);
+    expect(sheetRows()).toEqual(['打开游戏', '编辑', '举报违规', '删除', '分享']);
     expect(StyleSheet.flatten(screen.getByText('删除').props.style).color).toBe(lightTheme.colors.destructive);
 
     await userEvent.setup().press(screen.getAllByLabelText('Close modal').at(-1)!);
@@ -102,10 +102,10 @@ describe('the action sheet', () => {
 });
 
 describe("the tile's own actions, for screen readers", () => {
-  it('offers the four actions of the sheet, by their names, beside the long press', async () => {
+  it('offers the actions of the sheet, by their names, beside the long press', async () => {
     await showHome();
     const actions = screen.getByTestId('game-g1').props.accessibilityActions as { name: string; label: string }[];
-    expect(actions.map((a) => a.label)).toEqual(['打开游戏', '编辑', '举报违规', '删除']);
+    expect(actions.map((a) => a.label)).toEqual(['打开游戏', '编辑', '举报违规', '删除', '分享']);
   });
 
   it.each([
@@ -138,6 +138,13 @@ describe("the tile's own actions, for screen readers", () => {
       'asks to confirm the deletion',
       async () => {
         expect(await screen.findByText('确定删除「小游戏」吗？游戏数据将被清除。')).toBeTruthy();
+      },
+    ],
+    [
+      'share',
+      'shows its QR card',
+      async () => {
+        expect(await screen.findByLabelText('「小游戏」的二维码')).toBeTruthy();
       },
     ],
   ])('"%s" %s without the sheet', async (actionName, _what, expectOutcome) => {

@@ -1,7 +1,7 @@
-import { useCallback } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 
 import { deleteAccount as deleteAccountAtService, logOut } from '@/operations/account';
-import { currentSession } from '@/operations/session';
+import { currentSession, useSession } from '@/operations/session';
 import { ConfirmDialog } from '@/ui/ConfirmDialog';
 import { usePresent } from '@/ui/dialogs';
 import { useMessageBar } from '@/ui/messageBar';
@@ -20,6 +20,14 @@ export function useAccount(run: RunTask): () => void {
   const openScreen = useOpenScreen();
   const requireLogin = useRequireLogin();
   const present = usePresent();
+  // The sheet and the deletion's confirmation are about the session shown: they go when it ends (a logout anywhere).
+  const user = useSession()?.username ?? null;
+  const sessionScope = useRef(new AbortController());
+  useEffect(() => {
+    const scope = new AbortController();
+    sessionScope.current = scope;
+    return () => scope.abort();
+  }, [user]);
 
   const deleteAccount = useCallback(
     async (signal: AbortSignal) => {
@@ -32,7 +40,7 @@ export function useAccount(run: RunTask): () => void {
             close={close}
           />
         ),
-        { label: '注销账号' },
+        { label: '注销账号', signal: sessionScope.current.signal },
       );
       if (confirmed !== true || signal.aborted) return;
       // The deletion, once asked for, goes on; only its message waits for the screen.
@@ -73,6 +81,7 @@ export function useAccount(run: RunTask): () => void {
       // This step does not wait for the row's action.
       void present<AccountRow>((close) => <AccountSheet username={held.username} close={close} />, {
         label: held.username,
+        signal: sessionScope.current.signal,
       }).then(onAccountRow);
     },
     [onAccountRow, present, requireLogin],

@@ -18,6 +18,7 @@ import { useRequireLogin } from '@/ui/useRequireLogin';
 import type { RunTask } from '@/ui/useTasks';
 
 import { GameActionSheet } from './GameActions';
+import { ShareSheet } from './ShareSheet';
 import type { Library } from './useLibrary';
 
 /** What a game's tile, its sheet and the scan button start. */
@@ -113,12 +114,27 @@ export function useGameActions(library: Library, run: RunTask, holdFocus: () => 
     [present, requireLogin, showMessage],
   );
 
+  const shareGame = useCallback(
+    async (game: Game, signal: AbortSignal) => {
+      // A game blocked since its tile was drawn is not handed on, as it is not opened.
+      const blocked = await isBlocked(game.url);
+      if (signal.aborted) return;
+      if (blocked) {
+        showMessage('该游戏已被下架');
+        block(game.id);
+        return;
+      }
+      await present<never>((close) => <ShareSheet game={game} close={() => close()} />, { label: `分享「${game.name}」` });
+    },
+    [block, isBlocked, present, showMessage],
+  );
+
   const runAction = useCallback(
     (game: Game, action: GameAction) => {
-      const step = { open: openGame, edit: editGame, report: reportGame, delete: deleteGame }[action];
+      const step = { open: openGame, edit: editGame, report: reportGame, delete: deleteGame, share: shareGame }[action];
       run((signal) => step(game, signal));
     },
-    [deleteGame, editGame, openGame, reportGame, run],
+    [deleteGame, editGame, openGame, reportGame, run, shareGame],
   );
 
   const showActions = useCallback(
