@@ -1,5 +1,6 @@
-// First start: the loading view, the age gate, the legal pages, acceptance,
-// and a reload that goes straight to the library.
+// First start: the age gate as the first screen drawn (the web reads the flag
+// before the first render), the legal pages, acceptance, and a reload that
+// goes straight to the library.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
@@ -16,7 +17,7 @@ after(async () => {
 for (const colorScheme of ['light', 'dark']) {
   test(`a new user passes the age gate once (${colorScheme})`, async () => {
     const { context, page, errors } = await newApp(browser, { colorScheme });
-    // Record whether the loading view was ever drawn before the age gate.
+    // Record whether the loading view is ever drawn before the age gate.
     await context.addInitScript(() => {
       new MutationObserver(() => {
         if (document.querySelector('[aria-label="加载中"]')) window.sawLoadingView = true;
@@ -26,7 +27,7 @@ for (const colorScheme of ['light', 'dark']) {
 
     const accept = page.getByText('我已满 17 岁，并同意上述条款');
     await accept.waitFor();
-    assert.equal(await page.evaluate(() => window.sawLoadingView === true), true, 'the loading view came first');
+    assert.equal(await page.evaluate(() => window.sawLoadingView === true), false, 'the gate is the first screen drawn');
     // The gate's icon is drawn in the app's own icon font, fetched from the export.
     await page.waitForFunction(() => document.fonts.status === 'loaded');
     const iconFont = await page.evaluate(

@@ -25,7 +25,8 @@
 // `scroll` and `keys` over 5,000 games, `icons` the scroll over games with
 // icons, `huge` the start, keystroke and blocklist over 50,000 games.
 // `--web` takes web exports made earlier (BENCH_WEB_HOOK=1 and
-// EXPO_PUBLIC_SERVICE_ORIGIN=http://127.0.0.1:<port>) instead of building one,
+// EXPO_PUBLIC_SERVICE_ORIGIN=http://127.0.0.1:<port>, then scripts/web-sw.mjs,
+// as the bench's own export has its service worker) instead of building one,
 // and runs them in turn, context by context, so that two versions compare
 // under the same load. `--profile` adds where the scroll's main-thread time
 // went (CDP Performance metrics: script, style, layout).
@@ -43,6 +44,7 @@ import { backupWithIcons } from './bench-icons.mjs';
 import { offMainBusy, TRACE_CATEGORIES } from './bench-trace.mjs';
 import { findChromium, INSTALL_HINT } from './chromium.mjs';
 import { builtServiceOrigin, serveStatic } from './serve.mjs';
+import { writeServiceWorker } from './web-sw.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -437,14 +439,31 @@ async function newPage(browser, rate) {
   );
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
+  sessions.set(page, cdp);
   const throttle = (r) => cdp.send('Emulation.setCPUThrottlingRate', { rate: r });
   await throttle(rate);
   return { context, page, throttle, cdp };
 }
 
+// Each page's CDP session, for reading its marks.
+const sessions = new WeakMap();
+
+/**
+ * The mark `name` once the page has set it. Read through CDP's Runtime.evaluate
+ * rather than Playwright's waiting, whose script the page would otherwise
+ * evaluate during the load being timed.
+ */
 async function waitMark(page, name, timeout = 120_000) {
-  await page.waitForFunction((n) => window.__bench?.marks[n] !== undefined, name, { timeout, polling: 50 });
-  return page.evaluate((n) => window.__bench.marks[n], name);
+  const cdp = sessions.get(page);
+  const deadline = Date.now() + timeout;
+  for (;;) {
+    const { result } = await cdp
+      .send('Runtime.evaluate', { expression: `window.__bench?.marks[${JSON.stringify(name)}]`, returnByValue: true })
+      .catch(() => ({ result: {} }));
+    if (typeof result.value === 'number') return result.value;
+    if (Date.now() > deadline) throw new Error(`no ${name} mark within ${timeout} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 }
 
 /**
@@ -880,6 +899,8 @@ async function partsBench() {
     port = await freePort();
     dirs = [path.join(work, 'app-web')];
     exportBuild(root, ['web'], dirs[0], { BENCH_WEB_HOOK: '1', EXPO_PUBLIC_SERVICE_ORIGIN: `http://127.0.0.1:${port}` });
+    // As `npm run build:web` makes it: with its service worker.
+    await writeServiceWorker(dirs[0]);
   }
   const service = await startService(port, BLOCKLIST);
   const backups = new Map();
@@ -958,6 +979,8 @@ if (appDirs) {
   servicePort = await freePort();
   appDirs = [path.join(work, 'app-web')];
   exportBuild(root, ['web'], appDirs[0], { BENCH_WEB_HOOK: '1', EXPO_PUBLIC_SERVICE_ORIGIN: `http://127.0.0.1:${servicePort}` });
+  // As `npm run build:web` makes it: with its service worker.
+  await writeServiceWorker(appDirs[0]);
 }
 exportBuild(referenceDir, ['web'], refWeb);
 const native = {};

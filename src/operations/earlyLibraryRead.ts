@@ -19,6 +19,8 @@ interface EarlyRead {
 
 let early: EarlyRead | null = null;
 let stopWatching: (() => void) | null = null;
+// Once a screen has read the library, it watches the writes itself: a read started later could pass a write unseen.
+let hasBeenRead = false;
 
 function drop(): void {
   early = null;
@@ -31,10 +33,11 @@ function drop(): void {
  * the library: the first `loadLibrary` takes this read instead of asking
  * again, and a library screen drawn after it has answered (or after a large
  * library's first page) shows those games in its first frame. A write to the
- * games before the read is taken drops it.
+ * games before the read is taken drops it; once the library has been read
+ * by a screen, nothing is started.
  */
 export function readGamesEarly(): void {
-  if (early) return;
+  if (early || hasBeenRead) return;
   const state: EarlyRead = {
     writes: AppDatabase.instance.writeCount,
     read: AppDatabase.instance.getAllGames({
@@ -67,6 +70,7 @@ export function readGamesEarly(): void {
  * before the whole.
  */
 export function takeEarlyRead(preview?: (games: Game[]) => void | Promise<void>): Promise<Game[]> | null {
+  hasBeenRead = true;
   const state = early;
   drop();
   // Taken in answer to a write whose news has not reached it yet: a read now shows that write.
