@@ -39,6 +39,9 @@ describe('opening the library', () => {
   it('creates every table in a new file and lists no games', async () => {
     const AppDatabase = freshLibrary();
     await expect(AppDatabase.instance.getAllGames()).resolves.toEqual([]);
+    expect(
+      readFile((db) => db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'games'").pluck().all()),
+    ).toContain('games_by_last_played');
     expect(tables()).toEqual(['game_instances', 'games', 'instance_storage_to_clear']);
     expect(userVersion()).toBe(3);
     expect(databasePath.endsWith('/arcade_nook.db')).toBe(true);

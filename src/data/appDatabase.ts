@@ -22,7 +22,7 @@ const FIRST_GAMES = 120;
 const GAMES_PER_PAGE = 2_000;
 const GAME_ORDER = 'ORDER BY last_played_at DESC, rowid';
 const FIRST_PAGE_WAIT_MS = 1_000;
-const PLAY_ORDER_INDEX = 'games_by_last_played';
+const CREATE_PLAY_ORDER_INDEX = 'CREATE INDEX IF NOT EXISTS games_by_last_played ON games (last_played_at)';
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 // 3 adds the list of deleted instances whose web storage is still to be cleared.
 const SCHEMA_VERSION = 3;
@@ -261,6 +261,8 @@ export class AppDatabase {
           if (version === 0) await tx.run(CREATE_GAMES);
           if (version <= 1) await tx.run(CREATE_INSTANCES);
           if (version <= 2) await tx.run(CREATE_STORAGE_TO_CLEAR);
+          // The library is read in order of play: its first page then reads a few pages of the file, not all of it.
+          if (version <= 2) await tx.run(CREATE_PLAY_ORDER_INDEX);
           if (version !== SCHEMA_VERSION) await tx.run(`PRAGMA user_version = ${SCHEMA_VERSION}`);
         });
       }
@@ -330,9 +332,9 @@ export class AppDatabase {
               );
         await inSlices(rows, (row) => games.push(Game.fromMap(row)));
         if (rows.length < limit) {
-          // A library this large is read in order of play often: an index makes its first page quick at the next start.
+          // A file made before the index was part of the schema gets it once it is this large.
           if (games.length > FIRST_GAMES && !this.playOrderIndexed) {
-            await db.run(`CREATE INDEX IF NOT EXISTS ${PLAY_ORDER_INDEX} ON games (last_played_at)`);
+            await db.run(CREATE_PLAY_ORDER_INDEX);
             this.playOrderIndexed = true;
           }
           return games;
