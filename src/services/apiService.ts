@@ -230,9 +230,13 @@ export class ApiService {
         signal,
       });
       if (response.status !== 200) return null;
-      const body = parseAnswer(response);
+      // A long list's text, its parse and its sets are tasks of their own, the sets in slices.
+      await giveWay();
+      const text = decodeBody(response.body, response.contentType, { jsonDefaultsToUtf8: true });
+      await giveWay();
+      if (signal?.aborted) return null;
+      const body = JSON.parse(text) as unknown;
       if (!isJsonObject(body)) return null;
-      // The parse is one task of its own; the sets come in slices after it.
       await giveWay();
       const domains = await readSet(body.domains, signal);
       const urls = domains === null ? null : await readSet(body.urls, signal);
