@@ -11,7 +11,9 @@ import { after, before, test } from 'node:test';
 import backups from './fixtures/backups.js';
 import { appUrl, assertAccessible, launch, newApp, passAgeGate } from './harness.mjs';
 
-const { BAD_BACKUPS, goodBackup, json } = backups;
+const { BAD_BACKUPS, backupOfSize, goodBackup, json, largeBackup, pngOfSize, scannedTwiceBackup } = backups;
+const LIMIT = 50 * 1024 * 1024;
+const shotDir = process.env.BACKUP_SHOTS ?? path.join(os.tmpdir(), 'backup-shots');
 
 let browser;
 let tempDir;
@@ -56,13 +58,29 @@ async function importFile(page, file, message, by = 'click') {
 /** Exports through the menu and gives the downloaded file's name and document. */
 async function exportLibrary(page, count, by = 'click') {
   await markMessagesSeen(page);
-  const downloaded = page.waitForEvent('download');
+  const downloaded = page.waitForEvent('download', { timeout: 120_000 });
   await chooseFromMenu(page, '导出游戏库', by);
-  const download = await downloaded;
+  return saveDownload(page, await downloaded, count);
+}
+
+async function saveDownload(page, download, count) {
   await waitForMessage(page, `已导出 ${count} 个游戏`);
   const saved = path.join(tempDir, `${Date.now()}-${download.suggestedFilename()}`);
   await download.saveAs(saved);
   return { name: download.suggestedFilename(), saved, document: JSON.parse(fs.readFileSync(saved, 'utf8')) };
+}
+
+/** Writes a fixture file for the chooser, which takes large files by path only. */
+function fixtureFile(name, bytes) {
+  const file = path.join(tempDir, name);
+  fs.writeFileSync(file, bytes);
+  return file;
+}
+
+/** Saves a picture for review (not for the README) in `shotDir`. */
+async function reviewShot(page, name) {
+  fs.mkdirSync(shotDir, { recursive: true });
+  await page.screenshot({ path: path.join(shotDir, `${name}.png`) });
 }
 
 const byId = (list) => [...list].sort((a, b) => (a.id < b.id ? -1 : 1));
@@ -183,6 +201,196 @@ for (const colorScheme of ['light', 'dark']) {
     await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === '更多选项', null, {
       timeout: 5_000,
     });
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+}
+
+test('a library at the size limit exports and imports whole; one game more is offered without icons, and that file restores it', async () => {
+  const { context, page, errors } = await newApp(browser);
+  await passAgeGate(page);
+  const largest = backupOfSize(LIMIT);
+  await importFile(page, fixtureFile('largest.json', largest), '已导入 23 个游戏，跳过 0 个已有的');
+  const exported = await exportLibrary(page, 23);
+  // The same library written back: exactly as large, and still taken by an import.
+  assert.equal(fs.statSync(exported.saved).size, LIMIT);
+  assert.deepEqual(exported.document.games, JSON.parse(largest.toString('utf8')).games);
+
+  // One game more and the file would not be taken: said before a download starts, with the way out.
+  const one = { ...goodBackup(), games: [goodBackup().games[2]], instances: [] };
+  await importFile(page, { name: 'one.json', buffer: json(one) }, '已导入 1 个游戏，跳过 0 个已有的');
+  let downloads = 0;
+  page.on('download', () => downloads++);
+  await chooseFromMenu(page, '导出游戏库');
+  const offer = page.getByRole('dialog');
+  await offer.getByText('连同图标，备份文件会超过 50 MB，导入时无法读取。可以不含图标导出：恢复后的游戏显示默认图标。').waitFor();
+  assert.equal(downloads, 0);
+  await assertAccessible(page, 'the offer of an export without icons');
+  // The same dialog in each appearance, window and zoom, for review.
+  for (const [shot, scheme, viewport] of [
+    ['offer-phone-light', 'light', { width: 412, height: 860 }],
+    ['offer-phone-dark', 'dark', { width: 412, height: 860 }],
+    ['offer-wide-dark', 'dark', { width: 1440, height: 900 }],
+    ['offer-phone-zoom-light', 'light', { width: 206, height: 430 }],
+  ]) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.setViewportSize(viewport);
+    await reviewShot(page, shot);
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+  await page.setViewportSize({ width: 412, height: 860 });
+  // "取消" writes nothing.
+  await offer.getByRole('button', { name: '取消', exact: true }).click();
+  await offer.waitFor({ state: 'detached' });
+  assert.equal(downloads, 0);
+
+  await markMessagesSeen(page);
+  await chooseFromMenu(page, '导出游戏库');
+  const downloaded = page.waitForEvent('download', { timeout: 120_000 });
+  await page.getByRole('dialog').getByRole('button', { name: '不含图标导出', exact: true }).click();
+  const withoutIcons = await saveDownload(page, await downloaded, 24);
+  assert.ok(withoutIcons.document.games.every((game) => game.icon === null));
+  assert.deepEqual(errors, []);
+  await context.close();
+
+  const fresh = await newApp(browser);
+  await passAgeGate(fresh.page);
+  await importFile(fresh.page, withoutIcons.saved, '已导入 24 个游戏，跳过 0 个已有的');
+  await fresh.page.waitForFunction(() => document.querySelectorAll('[data-testid^="game-"]').length === 24);
+  // Drawn with the default icon: no picture in the tile.
+  assert.equal(await fresh.page.getByRole('button', { name: '游戏 0', exact: true }).locator('img').count(), 0);
+  assert.deepEqual(fresh.errors, []);
+  await fresh.context.close();
+});
+
+test('two games of one scanned code both come back into a new installation, each with its plays and instances', async () => {
+  const first = await newApp(browser);
+  await passAgeGate(first.page);
+  await importFile(first.page, { name: 'twice.json', buffer: json(scannedTwiceBackup()) }, '已导入 2 个游戏，跳过 0 个已有的');
+  await first.page.waitForFunction(() => document.querySelectorAll('[data-testid^="game-"]').length === 2);
+  const exported = await exportLibrary(first.page, 2);
+  assert.deepEqual(byId(exported.document.games), byId(scannedTwiceBackup().games));
+  await first.context.close();
+
+  const second = await newApp(browser);
+  await passAgeGate(second.page);
+  await importFile(second.page, exported.saved, '已导入 2 个游戏，跳过 0 个已有的');
+  await second.page.waitForFunction(() => document.querySelectorAll('[data-testid^="game-"]').length === 2);
+  const restored = await exportLibrary(second.page, 2);
+  assert.deepEqual(byId(restored.document.games), byId(exported.document.games));
+  assert.deepEqual(byId(restored.document.instances), byId(exported.document.instances));
+  // Imported again, both are there already.
+  await importFile(second.page, exported.saved, '已导入 0 个游戏，跳过 2 个已有的');
+  assert.deepEqual(second.errors, []);
+  await second.context.close();
+});
+
+test('an icon stating 16,000 × 16,000 px is not kept: its game comes in with the default icon, and the message counts it', async () => {
+  const { context, page, errors } = await newApp(browser);
+  await passAgeGate(page);
+  const document = goodBackup();
+  document.games[0].icon = { media_type: 'image/png', data: pngOfSize(16_000, 16_000).toString('base64') };
+  await importFile(
+    page,
+    { name: 'huge-icon.json', buffer: json(document) },
+    '已导入 12 个游戏，跳过 0 个已有的；1 个游戏的图标过大，未保留',
+  );
+  await page.getByRole('button', { name: '备份游戏 1', exact: true }).waitFor();
+  assert.equal(await page.getByRole('button', { name: '备份游戏 1', exact: true }).locator('img').count(), 0);
+  const exported = await exportLibrary(page, 12);
+  assert.equal(exported.document.games.find((game) => game.id === document.games[0].id).icon, null);
+  assert.deepEqual(errors, []);
+  await context.close();
+});
+
+/** Collects the page's long tasks from its start: `__longTasks` holds their durations. */
+const watchLongTasks = (context) =>
+  context.addInitScript(() => {
+    window.__longTasks = [];
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) window.__longTasks.push(entry.duration);
+    }).observe({ type: 'longtask', buffered: true });
+  });
+/**
+ * Records every text the progress card shows, from now on, in `__cardTexts`
+ * (null while it is not shown): a card shown for half a second is not missed.
+ */
+const watchProgressCard = (page) =>
+  page.evaluate(() => {
+    window.__cardTexts = [];
+    const record = () => {
+      const text = document.querySelector('[data-testid="backup-progress"]')?.textContent ?? null;
+      if (window.__cardTexts.at(-1) !== text) window.__cardTexts.push(text);
+    };
+    new MutationObserver(record).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+const cardTexts = (page) => page.evaluate(() => window.__cardTexts.filter((text) => text !== null));
+const longestTaskSince = (page, mark) => page.evaluate((from) => Math.max(0, ...window.__longTasks.slice(from)), mark);
+const longTaskMark = (page) => page.evaluate(() => window.__longTasks.length);
+
+test('a 43 MiB backup of 2,800 games with icons, at CPU 4×: progress from the start, a second press told, no task over 200 ms', async () => {
+  const big = fixtureFile('big.json', largeBackup(2_800, 12_000));
+  const { context, page, errors } = await newApp(browser);
+  await watchLongTasks(context);
+  await page.reload();
+  await passAgeGate(page);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  try {
+    await markMessagesSeen(page);
+    const mark = await longTaskMark(page);
+    await watchProgressCard(page);
+    const chooser = page.waitForEvent('filechooser');
+    await chooseFromMenu(page, '导入游戏库');
+    await (await chooser).setFiles(big);
+    // At once, while the file is still being read: the menu says an import is running.
+    await chooseFromMenu(page, '导入游戏库');
+    await waitForMessage(page, '正在导入游戏库，请稍候');
+    await markMessagesSeen(page);
+    await waitForMessage(page, '已导入 2800 个游戏，跳过 0 个已有的');
+    await page.getByTestId('backup-progress').waitFor({ state: 'detached' });
+    const importLongest = await longestTaskSince(page, mark);
+    const shown = await cardTexts(page);
+    assert.ok(shown.length > 0 && shown.every((text) => text.startsWith('正在导入…')), JSON.stringify(shown));
+    assert.ok(shown.includes('正在导入…已保存 2,800 / 2,800 个游戏'), JSON.stringify(shown));
+
+    const exportMark = await longTaskMark(page);
+    const exported = await exportLibrary(page, 2800);
+    const exportLongest = await longestTaskSince(page, exportMark);
+    console.log(
+      `longest main-thread task at CPU 4x: import ${importLongest.toFixed(0)} ms, export ${exportLongest.toFixed(0)} ms`,
+    );
+    assert.equal(exported.document.games.length, 2800);
+    assert.ok(importLongest <= 200, `the import held the page for ${importLongest} ms`);
+    assert.ok(exportLongest <= 200, `the export held the page for ${exportLongest} ms`);
+  } finally {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  }
+  assert.deepEqual(errors, []);
+  await context.close();
+});
+
+for (const [name, options] of [
+  ['phone-light', {}],
+  ['phone-dark', { colorScheme: 'dark' }],
+  ['wide-light', { viewport: { width: 1440, height: 900 } }],
+  ['phone-zoom-dark', { colorScheme: 'dark', viewport: { width: 206, height: 430 } }],
+]) {
+  test(`the progress card and the offer without icons read well (${name})`, async () => {
+    const { context, page, errors } = await newApp(browser, options);
+    await passAgeGate(page);
+    const cdp = await context.newCDPSession(page);
+    // Slow enough that the card stays for the picture.
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 20 });
+    await markMessagesSeen(page);
+    const chooser = page.waitForEvent('filechooser');
+    await chooseFromMenu(page, '导入游戏库');
+    await (await chooser).setFiles(fixtureFile(`progress-${name}.json`, largeBackup(2_000, 12_000)));
+    await page.getByTestId('backup-progress').getByText('正在导入…').waitFor({ timeout: 60_000 });
+    await reviewShot(page, `progress-${name}`);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await waitForMessage(page, '已导入 2000 个游戏，跳过 0 个已有的');
+    await page.getByTestId('backup-progress').waitFor({ state: 'detached' });
     assert.deepEqual(errors, []);
     await context.close();
   });

@@ -5,9 +5,12 @@
 // download in hand; the import of that file into a new installation from
 // the chosen file to its message. As a reference in the same contexts, the
 // page reads and parses the same file, and writes and downloads the same
-// bytes, with nothing of the app's in between.
+// bytes, with nothing of the app's in between. Beside each total stands the
+// longest main-thread task the page had meanwhile (a PerformanceObserver for
+// long tasks, which sees tasks of 50 ms and more): how long the screen could
+// not draw or take a tap.
 //
-//   npm run bench:backup [-- --runs 3] [--rates 1,4] [--games 5000] [--web dir]
+//   npm run bench:backup [-- --runs 3] [--rates 1,4] [--games 5000] [--icon-kb 12] [--web dir]
 // `--web` takes a web export made earlier with BENCH_WEB_HOOK=1.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -29,7 +32,10 @@ function option(name, fallback) {
 const runs = Number(option('runs', 3));
 const rates = option('rates', '1,4').split(',').map(Number);
 const GAMES = Number(option('games', 5_000));
+// Bytes of each seeded icon file: 1 to 4 KB by default; `--icon-kb 15` for a site's usual favicon, 0 for no icons.
+const ICON_KB = option('icon-kb', null);
 const GOAL_MS = 5_000;
+const TASK_GOAL_MS = 200;
 const VIEWPORT = { width: 412, height: 860 };
 
 const chrome = findChromium();
@@ -61,6 +67,12 @@ const browser = await chromium.launch({ executablePath: chrome, headless: true, 
 /** A fresh installation past the age gate, its CPU slowed by `rate`. */
 async function freshApp(rate) {
   const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1, locale: 'zh-CN', acceptDownloads: true });
+  await context.addInitScript(() => {
+    window.__longTasks = [];
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) window.__longTasks.push(entry.duration);
+    }).observe({ type: 'longtask', buffered: true });
+  });
   const page = await context.newPage();
   await page.goto(url);
   await page.getByText('我已满 17 岁，并同意上述条款').click();
@@ -70,6 +82,10 @@ async function freshApp(rate) {
   return { context, page, throttle, rate };
 }
 
+const taskMark = (page) => page.evaluate(() => window.__longTasks.length);
+/** The longest task since the mark; under 50 ms none is reported, and 0 stands for that. */
+const longestSince = (page, mark) => page.evaluate((from) => Math.max(0, ...window.__longTasks.slice(from)), mark);
+
 async function openMenuItem(page, item) {
   await page.getByRole('button', { name: '更多选项', exact: true }).click();
   await page.getByRole('menuitem', { name: item }).waitFor();
@@ -78,19 +94,24 @@ async function openMenuItem(page, item) {
 /** Milliseconds from the press of "导出游戏库" to its message; the file saved to `saveAs`. */
 async function timeExport({ page, throttle, rate }, saveAs) {
   await page.waitForFunction(() => window.__benchSeed !== undefined);
-  await page.evaluate((count) => window.__benchSeed(0, count, true), GAMES);
+  await page.evaluate(
+    ([count, iconKb]) => window.__benchSeed(0, count, iconKb !== 0, iconKb === null ? undefined : iconKb * 1024),
+    [GAMES, ICON_KB === null ? null : Number(ICON_KB)],
+  );
   await page.reload();
   await page.getByRole('button', { name: /^Game 0000/ }).waitFor();
   await throttle(rate);
   await openMenuItem(page, '导出游戏库');
   const downloaded = page.waitForEvent('download', { timeout: 120_000 });
+  const mark = await taskMark(page);
   const started = Date.now();
   await page.getByRole('menuitem', { name: '导出游戏库' }).click();
   await page.getByText(`已导出 ${GAMES} 个游戏`).waitFor({ timeout: 120_000 });
   const elapsed = Date.now() - started;
+  const longest = await longestSince(page, mark);
   await (await downloaded).saveAs(saveAs);
   await throttle(1);
-  return elapsed;
+  return { elapsed, longest };
 }
 
 /** Milliseconds from choosing the file to the import's message. */
@@ -100,12 +121,14 @@ async function timeImport({ page, throttle, rate }, file) {
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('menuitem', { name: '导入游戏库' }).click();
   const fileChooser = await chooser;
+  const mark = await taskMark(page);
   const started = Date.now();
   await fileChooser.setFiles(file);
   await page.getByText(`已导入 ${GAMES} 个游戏，跳过 0 个已有的`).waitFor({ timeout: 120_000 });
   const elapsed = Date.now() - started;
+  const longest = await longestSince(page, mark);
   await throttle(1);
-  return elapsed;
+  return { elapsed, longest };
 }
 
 /** The floor under both: the page reads and parses the file, then writes and downloads the same text. */
@@ -140,30 +163,38 @@ const median = (values) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
 };
+/** Long tasks start at 50 ms: a median of none reads as under that. */
+const taskFigure = (values) => (median(values) === 0 ? '  < 50 ms' : figure(values));
 const figure = (values) =>
   `${median(values).toLocaleString('en-US', { maximumFractionDigits: 0 }).padStart(6)} ms  (${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)})`;
 
 const cpus = os.cpus().length;
 console.log(`bench:backup on ${cpus} CPUs, load ${os.loadavg()[0].toFixed(1)}; ${new Date().toISOString()}`);
 console.log(
-  `medians of ${runs} fresh contexts (spread min–max); ${GAMES.toLocaleString('en-US')} games, each with a 1–4 KB icon`,
+  `medians of ${runs} fresh contexts (spread min–max); ${GAMES.toLocaleString('en-US')} games, ${ICON_KB === '0' ? 'without icons' : `each with a ${ICON_KB === null ? '1–4' : ICON_KB} KB icon`}`,
 );
 
 let fileBytes = 0;
 for (const rate of rates) {
   const exports = [];
   const imports = [];
+  const exportTasks = [];
+  const importTasks = [];
   const reads = [];
   const writes = [];
   for (let run = 0; run < runs; run++) {
     const file = path.join(work, `backup-${rate}-${run}.json`);
     const source = await freshApp(rate);
-    exports.push(await timeExport(source, file));
+    const exported = await timeExport(source, file);
+    exports.push(exported.elapsed);
+    exportTasks.push(exported.longest);
     await source.context.close();
     fileBytes = fs.statSync(file).size;
 
     const target = await freshApp(rate);
-    imports.push(await timeImport(target, file));
+    const imported = await timeImport(target, file);
+    imports.push(imported.elapsed);
+    importTasks.push(imported.longest);
     const reference = await timeReference(target, file);
     reads.push(reference.read);
     writes.push(reference.write);
@@ -172,8 +203,12 @@ for (const rate of rates) {
   const goal = (values) =>
     rate === 1 ? `   goal ≤ ${GOAL_MS.toLocaleString('en-US')} ms: ${median(values) <= GOAL_MS ? 'met' : 'NOT met'}` : '';
   console.log(`\nCPU ${rate}x`);
+  const taskGoal = (values) =>
+    rate === 4 ? `   goal ≤ ${TASK_GOAL_MS} ms: ${median(values) <= TASK_GOAL_MS ? 'met' : 'NOT met'}` : '';
   console.log(`  export, press → message            ${figure(exports)}${goal(exports)}`);
+  console.log(`    longest main-thread task         ${taskFigure(exportTasks)}${taskGoal(exportTasks)}`);
   console.log(`  import, file chosen → message      ${figure(imports)}${goal(imports)}`);
+  console.log(`    longest main-thread task         ${taskFigure(importTasks)}${taskGoal(importTasks)}`);
   console.log(`  reference: read and parse the file ${figure(reads)}`);
   console.log(`  reference: write and download it   ${figure(writes)}`);
 }

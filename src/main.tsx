@@ -28,11 +28,11 @@ type RootNavigatorLoad =
   { state: 'loaded'; module: RootNavigatorModule } | { state: 'loading' } | { state: 'failed'; retry: () => void };
 
 /**
- * Loads the rest of the app once `shouldLoad` is true. With `afterPaint` its
- * loading waits until the screen now drawn has been painted, so that
- * fetching and running it does not hold that frame back. A failed load (the
- * second bundle could not be fetched, or its modules threw) is reported with
- * a retry, which loads it again from the start.
+ * Loads the rest of the app once `shouldLoad` is true. With `afterPaint` the
+ * load waits until the screen now drawn has been painted, so that fetching
+ * and running it does not hold that frame back. A failed load (the second
+ * bundle could not be fetched, or its modules threw) is reported with a
+ * retry, which loads it again from the start.
  */
 function useRootNavigator(shouldLoad: boolean, afterPaint: boolean): RootNavigatorLoad {
   const [loaded, setLoaded] = useState<RootNavigatorModule | null>(null);

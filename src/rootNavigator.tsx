@@ -17,7 +17,7 @@ import { findGameFromAddress } from '@/operations/library';
 import { moveLibraryHere, useLibraryHeldElsewhere } from '@/operations/libraryAvailability';
 import { AgeGateScreen } from '@/screens/AgeGateScreen';
 import { EditGameScreen } from '@/screens/EditGameScreen';
-import { GameSandboxScreen } from '@/screens/GameSandboxScreen';
+import { GameSandboxScreen } from '@/screens/player/GameSandboxScreen';
 import { HomeScreen } from '@/screens/home/HomeScreen';
 import { LegalScreen } from '@/screens/LegalScreen';
 import { LoginScreen } from '@/screens/LoginScreen';

@@ -1,10 +1,12 @@
 /**
  * One load generator process: runs its share of a scenario against a
  * loopback port and prints the latencies and error count as JSON. Several
- * run at once, so the client is not what limits the figures.
+ * run at once, so the client is not what limits the figures, and they are
+ * kept for many runs, so no run pays for starting them.
  */
 import http from 'node:http';
 import { performance } from 'node:perf_hooks';
+import { createInterface } from 'node:readline';
 
 export interface ClientJob {
   port: number;
@@ -81,11 +83,27 @@ async function runJob(job: ClientJob): Promise<ClientResult> {
   return { latencies, errors, bytes, seconds };
 }
 
-const job = JSON.parse(process.argv[2] ?? '{}') as ClientJob;
-runJob(job).then(
-  (result) => process.stdout.write(JSON.stringify(result)),
-  (error: unknown) => {
-    process.stderr.write(`client: ${String(error)}\n`);
-    process.exit(1);
-  },
-);
+/**
+ * Jobs come as JSON lines on standard input. For each, the client gets ready
+ * and prints {"ready":true}; it starts on the next line ("go"), so that every
+ * client of a run starts at once, and prints its result as one JSON line.
+ * It stops when standard input ends.
+ */
+async function serve(): Promise<void> {
+  const lines = createInterface({ input: process.stdin })[Symbol.asyncIterator]();
+  for (;;) {
+    const line = await lines.next();
+    if (line.done === true) return;
+    const job = JSON.parse(line.value) as ClientJob;
+    process.stdout.write(`${JSON.stringify({ ready: true })}\n`);
+    const go = await lines.next();
+    if (go.done === true) return;
+    process.stdout.write(`${JSON.stringify(await runJob(job))}\n`);
+  }
+}
+
+// Ends by itself once standard input has: exiting at once could cut off the last answer in the pipe.
+serve().catch((error: unknown) => {
+  process.stderr.write(`client: ${String(error)}\n`);
+  process.exit(1);
+});

@@ -8,12 +8,13 @@
  * with DATABASE_URL, a scratch database made (and dropped) on that server.
  */
 import { randomBytes } from 'node:crypto';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { reportGroupsBench } from './reportGroups.ts';
@@ -200,10 +201,66 @@ function spawnTs(script: string, args: string[]): ChildProcess {
 // in a shared store by one run never meet the next run's requests.
 let nextAddressGroup = 0;
 
-/** Runs a scenario from several client processes at once and merges their figures. */
-async function run(port: number, scenario: Scenario): Promise<Outcome> {
-  const results = await Promise.all(
-    Array.from({ length: CLIENTS }, (_, i) => {
+/**
+ * CPU time (user and system, every thread) a process has used so far, in
+ * nanoseconds, from Linux's scheduler statistics; undefined elsewhere.
+ */
+function cpuNanoseconds(pid: number | undefined): number | undefined {
+  if (pid === undefined) return undefined;
+  try {
+    let sum = 0;
+    for (const task of fs.readdirSync(`/proc/${pid}/task`)) {
+      // A thread may end between the listing and the read.
+      const line = fs.readFileSync(`/proc/${pid}/task/${task}/schedstat`, 'utf8');
+      sum += Number(line.split(' ')[0] ?? 0);
+    }
+    return sum;
+  } catch {
+    return undefined;
+  }
+}
+
+/** What a run of a scenario gives, with the CPU time the measured process spent on it. */
+interface Measured extends Outcome {
+  cpuNs: number | undefined;
+}
+
+/**
+ * Client processes kept for several runs. Each run is handed to all of them,
+ * and starts on all at once once each is ready, so the run's time is the
+ * time from that start to the last answer, not each client's own.
+ */
+class ClientPool {
+  private readonly children: ChildProcess[];
+  private readonly lines: AsyncIterator<string>[];
+
+  constructor(count = CLIENTS) {
+    this.children = Array.from({ length: count }, () =>
+      spawn(process.execPath, ['--import', 'tsx', path.join(serverRoot, 'bench/client.ts')], {
+        cwd: serverRoot,
+        stdio: ['pipe', 'pipe', 'inherit'],
+      }),
+    );
+    this.lines = this.children.map((child) => {
+      if (child.stdout === null) throw new Error('no client output');
+      return createInterface({ input: child.stdout })[Symbol.asyncIterator]();
+    });
+  }
+
+  private async next(i: number): Promise<string> {
+    const line = await this.lines[i]?.next();
+    if (line === undefined || line.done === true) throw new Error('a client process ended');
+    return line.value;
+  }
+
+  private send(text: string): void {
+    for (const child of this.children) child.stdin?.write(`${text}\n`);
+  }
+
+  /** Runs the scenario; `pid` names a process whose CPU time the run is to report. */
+  async run(port: number, scenario: Scenario, pid?: number): Promise<Measured> {
+    const count = this.children.length;
+    this.children.forEach((child, i) => {
       const job: ClientJob = {
         port,
         method: scenario.method,
@@ -211,28 +268,50 @@ async function run(port: number, scenario: Scenario): Promise<Outcome> {
         headers: scenario.headers,
         bodies: scenario.bodies.map((b) => b.toString('base64')),
         expect: scenario.expect,
-        requests: Math.floor(scenario.requests / CLIENTS) + (i < scenario.requests % CLIENTS ? 1 : 0),
-        concurrency: Math.max(1, Math.round(scenario.concurrency / CLIENTS)),
+        requests: Math.floor(scenario.requests / count) + (i < scenario.requests % count ? 1 : 0),
+        concurrency: Math.max(1, Math.round(scenario.concurrency / count)),
         addressGroup: nextAddressGroup++ % 250,
       };
-      const child = spawnTs('bench/client.ts', [JSON.stringify(job)]);
-      return new Promise<ClientResult>((resolve, reject) => {
-        let out = '';
-        child.stdout?.on('data', (c: Buffer) => (out += c.toString('utf8')));
-        child.on('error', reject);
-        child.on('close', (code) =>
-          code === 0 ? resolve(JSON.parse(out) as ClientResult) : reject(new Error(`client exited ${code}`)),
-        );
-      });
-    }),
-  );
-  return {
-    latencies: results.flatMap((r) => r.latencies),
-    // The clients run side by side: the scenario took as long as the slowest.
-    seconds: Math.max(...results.map((r) => r.seconds)),
-    errors: results.reduce((sum, r) => sum + r.errors, 0),
-    bytes: results.reduce((sum, r) => sum + r.bytes, 0),
-  };
+      child.stdin?.write(`${JSON.stringify(job)}\n`);
+    });
+    await Promise.all(this.children.map((_, i) => this.next(i)));
+    const cpuBefore = cpuNanoseconds(pid);
+    const started = performance.now();
+    this.send('go');
+    const results = (await Promise.all(this.children.map((_, i) => this.next(i)))).map(
+      (line) => JSON.parse(line) as ClientResult,
+    );
+    const seconds = (performance.now() - started) / 1000;
+    const cpuAfter = cpuNanoseconds(pid);
+    return {
+      latencies: results.flatMap((r) => r.latencies),
+      seconds,
+      errors: results.reduce((sum, r) => sum + r.errors, 0),
+      bytes: results.reduce((sum, r) => sum + r.bytes, 0),
+      cpuNs: cpuBefore === undefined || cpuAfter === undefined ? undefined : cpuAfter - cpuBefore,
+    };
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(
+      this.children.map((child) => {
+        if (child.exitCode !== null) return undefined;
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        child.stdin?.end();
+        return exited;
+      }),
+    );
+  }
+}
+
+/** Runs a scenario from fresh client processes, all starting at once, and merges their figures. */
+async function run(port: number, scenario: Scenario): Promise<Outcome> {
+  const pool = new ClientPool();
+  try {
+    return await pool.run(port, scenario);
+  } finally {
+    await pool.close();
+  }
 }
 
 /** The balancer as a process of its own, so its piping does not share a thread with anything measured. */
@@ -411,12 +490,66 @@ function startBareFastify(etag: string): Promise<{ child: ChildProcess; port: nu
   });
 }
 
-const REVALIDATIONS = Number(process.env.BENCH_304_REQUESTS ?? 40_000);
+const REVALIDATIONS = Number(process.env.BENCH_304_REQUESTS ?? 20_000);
+const REVALIDATION_STARTS = Number(process.env.BENCH_304_STARTS ?? 4);
+const REVALIDATION_PAIRS = Number(process.env.BENCH_304_PAIRS ?? 4);
+const REVALIDATION_CONNECTIONS = Number(process.env.BENCH_304_CONNECTIONS ?? 16);
+
+/** The median of the values with their quartiles and range. */
+function spread(values: number[]): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.round(q * (sorted.length - 1))] ?? 0;
+  return `${median(values).toFixed(2)} (quartiles ${at(0.25).toFixed(2)}–${at(0.75).toFixed(2)}, all ${at(0).toFixed(2)}–${at(1).toFixed(2)})`;
+}
+
+/** Busy time of each CPU over a short look, from /proc/stat; empty where there is none. */
+async function cpuBusy(ms = 300): Promise<number[]> {
+  const read = () => {
+    try {
+      return fs
+        .readFileSync('/proc/stat', 'utf8')
+        .split('\n')
+        .filter((l) => /^cpu\d+ /.test(l))
+        .map((l) => {
+          const f = l.split(/\s+/).slice(1).map(Number);
+          const idle = (f[3] ?? 0) + (f[4] ?? 0);
+          return { idle, total: f.reduce((a, b) => a + b, 0) };
+        });
+    } catch {
+      return [];
+    }
+  };
+  const before = read();
+  await new Promise((resolve) => setTimeout(resolve, ms));
+  return read().map((c, i) => {
+    const b = before[i];
+    return b === undefined || c.total === b.total ? 0 : 1 - (c.idle - b.idle) / (c.total - b.total);
+  });
+}
+
+/** Keeps every thread of a process on one CPU (Linux's taskset); false where that cannot be done. */
+function pin(pid: number | undefined, cpu: number): boolean {
+  if (pid === undefined) return false;
+  try {
+    execFileSync('taskset', ['-a', '-p', '-c', String(cpu), String(pid)], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 /**
- * The service's 304 against a bare Fastify 304 on this machine, one process
- * each, the same clients, in the order bare, service, service, bare (twice),
- * so a drift of the machine's load cancels out. Goal: at least 0.9 of the bare rate.
+ * The service's 304 against a bare Fastify 304 on this machine. Fresh
+ * processes, one of each, several times over: on a shared machine (a virtual
+ * one above all) where a process lands decides much of its speed, and the
+ * JIT's choices differ from start to start, so a single start says little.
+ * Each time both are pinned to the same CPU, the one least busy just then,
+ * so they meet the same neighbours; the same client processes (kept
+ * throughout, on the other CPUs) then run pairs of runs, bare first and
+ * service first in turn, so a drift falls on both alike. Each pair gives two
+ * ratios: the service's rate over the bare one's, and the bare process's CPU
+ * time per 304 over the service's (user and system time of all its threads,
+ * so the socket writes count). Goal: at least 0.9 for the median of both.
  */
 async function revalidation(env: Record<string, string>, etag: string): Promise<boolean> {
   const scenario: Scenario = {
@@ -427,32 +560,83 @@ async function revalidation(env: Record<string, string>, etag: string): Promise<
     bodies: [],
     expect: 304,
     requests: REVALIDATIONS,
-    concurrency: 16,
+    concurrency: REVALIDATION_CONNECTIONS,
   };
-  const service = await startService(env);
-  const bare = await startBareFastify(etag);
-  const rates = { service: [] as number[], bare: [] as number[] };
-  let errors = 0;
+  const clients = new ClientPool();
+  type Pair = { start: number; cpu: string; load: number; bare: Measured; service: Measured };
+  const pairs: Pair[] = [];
   try {
-    // One warm-up each, not counted.
-    await run(service.port, { ...scenario, requests: 4000 });
-    await run(bare.port, { ...scenario, requests: 4000 });
-    for (const which of ['bare', 'service', 'service', 'bare', 'bare', 'service', 'service', 'bare'] as const) {
-      const outcome = await run(which === 'bare' ? bare.port : service.port, scenario);
-      errors += outcome.errors;
-      rates[which].push(perSecond(outcome));
+    for (let start = 1; start <= REVALIDATION_STARTS; start++) {
+      const service = await startService(env);
+      const bare = await startBareFastify(etag);
+      try {
+        const busy = await cpuBusy();
+        const cpu = busy.indexOf(Math.min(...busy));
+        const pinned = cpu >= 0 && pin(service.child.pid, cpu) && pin(bare.child.pid, cpu);
+        // One warm-up each, not counted.
+        await clients.run(service.port, { ...scenario, requests: 4000 });
+        await clients.run(bare.port, { ...scenario, requests: 4000 });
+        for (let i = 0; i < REVALIDATION_PAIRS; i++) {
+          const load = os.loadavg()[0] ?? 0;
+          const order = i % 2 === 0 ? (['bare', 'service'] as const) : (['service', 'bare'] as const);
+          const got: Partial<Record<'bare' | 'service', Measured>> = {};
+          for (const which of order) {
+            const target = which === 'bare' ? bare : service;
+            got[which] = await clients.run(target.port, scenario, target.child.pid);
+          }
+          if (got.bare !== undefined && got.service !== undefined) {
+            pairs.push({ start, cpu: pinned ? String(cpu) : 'any', load, bare: got.bare, service: got.service });
+          }
+        }
+      } finally {
+        await stopService(service.child);
+        await stopService(bare.child);
+      }
     }
   } finally {
-    await stopService(service.child);
-    await stopService(bare.child);
+    await clients.close();
   }
-  const ratio = median(rates.service) / median(rates.bare);
-  const met = ratio >= 0.9 && errors === 0;
+  const perAnswer = (m: Measured) => (m.cpuNs === undefined ? undefined : m.cpuNs / 1000 / m.latencies.length);
   console.log(
-    `304 against a bare Fastify 304 (one process each, ${CLIENTS} client processes, ${scenario.concurrency} at a time): ` +
-      `service ${median(rates.service).toFixed(0)}/s (${rates.service.map((r) => r.toFixed(0)).join(' ')}), ` +
-      `bare ${median(rates.bare).toFixed(0)}/s (${rates.bare.map((r) => r.toFixed(0)).join(' ')}), ` +
-      `ratio ${ratio.toFixed(2)} (goal ≥ 0.90): ${met ? 'met' : 'missed'}${errors === 0 ? '' : `; ${errors} errors`}`,
+    `304 against a bare Fastify 304: ${REVALIDATION_STARTS} starts of one process each, ${CLIENTS} client processes ` +
+      `over ${scenario.concurrency} keep-alive connections, ${REVALIDATION_PAIRS} pairs of ${REVALIDATIONS} ` +
+      'revalidations per start (bare first, then service first, in turn)',
+  );
+  console.log(
+    ['start', 'CPU', 'load', 'bare/s', 'service/s', 'rate ratio', 'bare µs CPU', 'service µs', 'CPU ratio']
+      .map((h) => h.padStart(11))
+      .join(''),
+  );
+  const rateRatios: number[] = [];
+  const cpuRatios: number[] = [];
+  let errors = 0;
+  for (const p of pairs) {
+    errors += p.bare.errors + p.service.errors;
+    const rate = perSecond(p.service) / perSecond(p.bare);
+    rateRatios.push(rate);
+    const [b, s] = [perAnswer(p.bare), perAnswer(p.service)];
+    if (b !== undefined && s !== undefined) cpuRatios.push(b / s);
+    console.log(
+      [
+        String(p.start),
+        p.cpu,
+        p.load.toFixed(1),
+        perSecond(p.bare).toFixed(0),
+        perSecond(p.service).toFixed(0),
+        rate.toFixed(2),
+        b?.toFixed(1) ?? '—',
+        s?.toFixed(1) ?? '—',
+        b !== undefined && s !== undefined ? (b / s).toFixed(2) : '—',
+      ]
+        .map((c) => c.padStart(11))
+        .join(''),
+    );
+  }
+  const met = median(rateRatios) >= 0.9 && (cpuRatios.length === 0 || median(cpuRatios) >= 0.9) && errors === 0;
+  console.log(
+    `rate ratio ${spread(rateRatios)}; ` +
+      (cpuRatios.length === 0 ? 'no CPU times on this system; ' : `CPU ratio ${spread(cpuRatios)}; `) +
+      `goal ≥ 0.90: ${met ? 'met' : 'missed'}${errors === 0 ? '' : `; ${errors} errors`}`,
   );
   return met;
 }

@@ -25,6 +25,16 @@ export class BlocklistCache {
 
   constructor(private readonly store: Store) {}
 
+  /**
+   * The built answer when it is known to be current without reading the
+   * store, so a request can be answered without waiting; otherwise undefined
+   * (then `get`).
+   */
+  ready(): BlocklistAnswer | undefined {
+    const current = this.current;
+    return current !== undefined && current.revision === this.store.knownBlocklistRevision() ? current : undefined;
+  }
+
   async get(): Promise<BlocklistAnswer> {
     const revision = await this.store.blocklistRevision();
     if (this.current?.revision === revision) return this.current;
@@ -54,6 +64,8 @@ export class BlocklistCache {
 /** True when the If-None-Match header names one of the tags (weak comparison, as RFC 9110 asks). */
 export function matchesIfNoneMatch(header: string | undefined, tags: readonly string[]): boolean {
   if (header === undefined) return false;
+  // What a client sends back is most often the one tag it was given.
+  if (tags.includes(header)) return true;
   if (header.trim() === '*') return true;
   return header
     .split(',')
@@ -61,9 +73,19 @@ export function matchesIfNoneMatch(header: string | undefined, tags: readonly st
     .some((t) => tags.includes(t));
 }
 
+// Clients send the same few Accept-Encoding values over and over: the last one is remembered.
+let lastAcceptEncoding: { header: string; gzip: boolean } | undefined;
+
 /** True when Accept-Encoding allows gzip (q above zero, directly or through "*"). */
 export function acceptsGzip(header: string | undefined): boolean {
   if (header === undefined) return false;
+  if (lastAcceptEncoding?.header === header) return lastAcceptEncoding.gzip;
+  const gzip = parseAcceptsGzip(header);
+  lastAcceptEncoding = { header, gzip };
+  return gzip;
+}
+
+function parseAcceptsGzip(header: string): boolean {
   let gzipQ: number | undefined;
   let anyQ: number | undefined;
   for (const part of header.split(',')) {

@@ -192,9 +192,11 @@ export function installErrorHandling(app: FastifyInstance): void {
   });
 
   // HTTP/1.1 requires a Host header; Node's own refusal of it is an empty 400.
-  app.addHook('onRequest', async (request, reply) => {
-    if (request.raw.httpVersion === '1.1' && request.headers.host === undefined) return refuse(reply, 400, MESSAGES.missingHost);
-    return undefined;
+  // This hook and the next take a callback rather than being async: an async
+  // hook would put the rest of every request, each 304 included, behind a promise.
+  app.addHook('onRequest', (request, reply, done) => {
+    if (request.raw.httpVersion === '1.1' && request.headers.host === undefined) refuse(reply, 400, MESSAGES.missingHost);
+    else done();
   });
 
   // Requests that arrive on open connections while the app closes get a refusal in the usual shape.
@@ -202,9 +204,9 @@ export function installErrorHandling(app: FastifyInstance): void {
   app.addHook('preClose', async () => {
     closing = true;
   });
-  app.addHook('onRequest', async (_request, reply) => {
-    if (closing) return refuse(reply.header('connection', 'close'), 503, MESSAGES.closing);
-    return undefined;
+  app.addHook('onRequest', (_request, reply, done) => {
+    if (closing) refuse(reply.header('connection', 'close'), 503, MESSAGES.closing);
+    else done();
   });
 }
 

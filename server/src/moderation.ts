@@ -59,7 +59,8 @@ export function checkBlockUrl(input: string): Checked {
   if (!['http:', 'https:'].includes(url.protocol) || url.hostname === '') {
     return { ok: false, detail: '网址必须以 http:// 或 https:// 开头并带有主机名' };
   }
-  if (text.length > MAX_URL_LENGTH) return { ok: false, detail: `网址不能超过 ${MAX_URL_LENGTH} 个字符` };
+  // Counted in code points, as the request schemas count, so any address a report can carry can be blocked.
+  if ([...text].length > MAX_URL_LENGTH) return { ok: false, detail: `网址不能超过 ${MAX_URL_LENGTH} 个字符` };
   return { ok: true, value: text };
 }
 

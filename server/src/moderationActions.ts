@@ -1,4 +1,4 @@
-/** The longest game address taken, in reports, submissions and the blocklist. */
+/** The longest game address taken, in reports, submissions and the blocklist, in code points (an emoji is one). */
 export const MAX_URL_LENGTH = 2048;
 
 /** What a moderator did, as the moderation log names it. */

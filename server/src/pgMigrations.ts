@@ -340,6 +340,72 @@ const STEPS: readonly string[] = [
   CREATE INDEX device_tokens_by_user ON device_tokens (user_id, last_used_at);
   CREATE INDEX device_tokens_by_last_use ON device_tokens (last_used_at);
   `,
+  // An address reaches an index only as its SHA-256 digest, as report_groups
+  // keys it: a btree entry holds at most 2704 bytes, and an address of 2,048
+  // CJK characters or emoji takes 6 to 8 KB. Lookups compare the address as
+  // well as its digest. The blocklist's rows, order and revision stay as they
+  // were (adding a column fires none of its triggers).
+  //
+  // The previous release names the old pending-submission index in its
+  // insert, so its processes fail submissions until they are replaced; the
+  // app ignores that answer, and nothing else of that release is touched.
+  `
+  -- Immutable, as an index needs: convert_to is only stable, since a default
+  -- conversion could change, but a database's encoding never does.
+  CREATE FUNCTION address_key(text) RETURNS bytea LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE
+    AS $$ SELECT pg_catalog.sha256(pg_catalog.convert_to($1, 'UTF8')) $$;
+
+  DROP INDEX abuse_reports_by_game;
+  CREATE INDEX abuse_reports_by_game ON abuse_reports (status, address_key(game_url));
+
+  DROP INDEX submissions_pending;
+  CREATE UNIQUE INDEX submissions_pending ON submissions (user_id, address_key(url)) WHERE status = 'pending';
+
+  -- Generated, so an insert naming only the address (psql, the previous release) keys it too.
+  ALTER TABLE blocked_urls ADD COLUMN url_key bytea GENERATED ALWAYS AS (address_key(url)) STORED;
+  ALTER TABLE blocked_urls DROP CONSTRAINT blocked_urls_pkey, ADD PRIMARY KEY (url_key);
+
+  -- As before, with the group's newest waiting report found through the digest.
+  CREATE OR REPLACE FUNCTION regroup_reports(changed jsonb) RETURNS void LANGUAGE plpgsql AS $$
+  DECLARE
+    added bigint;
+    removed bigint;
+  BEGIN
+    WITH d AS (
+      SELECT c.game_url, c.step, c.reason, c.id
+        FROM jsonb_to_recordset(changed) AS c(game_url text, step int, reason text, id bigint)
+    ), sums AS (
+      SELECT address_key(game_url) AS game_key, min(game_url) AS game_url, sum(step) AS pending,
+             sum(step) FILTER (WHERE reason = 'spam') AS spam, sum(step) FILTER (WHERE reason = 'illegal') AS illegal,
+             sum(step) FILTER (WHERE reason = 'adult') AS adult, sum(step) FILTER (WHERE reason = 'other') AS other,
+             coalesce(max(id) FILTER (WHERE step > 0), 0) AS newest
+        FROM d GROUP BY 1
+    ), up AS (
+      INSERT INTO report_groups AS g (game_key, game_url, pending, spam, illegal, adult, other, latest)
+      SELECT game_key, game_url, pending, coalesce(spam, 0), coalesce(illegal, 0), coalesce(adult, 0),
+             coalesce(other, 0), newest
+        FROM sums
+      ON CONFLICT (game_key) DO UPDATE SET pending = g.pending + EXCLUDED.pending, spam = g.spam + EXCLUDED.spam,
+        illegal = g.illegal + EXCLUDED.illegal, adult = g.adult + EXCLUDED.adult, other = g.other + EXCLUDED.other,
+        latest = greatest(g.latest, EXCLUDED.latest)
+      RETURNING xmax = 0 AS inserted
+    )
+    SELECT count(*) FILTER (WHERE inserted) INTO added FROM up;
+    UPDATE report_groups g SET latest = coalesce((SELECT max(r.id) FROM abuse_reports r
+                                                  WHERE r.status = 'pending' AND address_key(r.game_url) = g.game_key
+                                                    AND r.game_url = g.game_url), 0)
+     WHERE g.game_key IN (SELECT address_key(c->>'game_url') FROM jsonb_array_elements(changed) c
+                           WHERE (c->>'step')::int < 0)
+       AND g.latest IN (SELECT (c->>'id')::bigint FROM jsonb_array_elements(changed) c WHERE (c->>'step')::int < 0);
+    DELETE FROM report_groups WHERE pending <= 0
+       AND game_key IN (SELECT address_key(c->>'game_url') FROM jsonb_array_elements(changed) c);
+    GET DIAGNOSTICS removed = ROW_COUNT;
+    IF added <> removed THEN
+      UPDATE counters SET value = value + added - removed WHERE name = 'report_groups';
+    END IF;
+  END
+  $$;
+  `,
 ];
 
 /** The schema version this build expects. */
@@ -352,9 +418,10 @@ const MIGRATION_LOCK = 7_140_014;
  * Applies the missing steps in one transaction (PostgreSQL's DDL is
  * transactional, so a failed step leaves nothing half done). Several
  * processes starting at once wait for each other on an advisory lock.
- * Refuses a database from a newer build.
+ * Refuses a database from a newer build. `target` stops earlier, for tests
+ * of an upgrade.
  */
-export async function migratePostgres(client: PoolClient): Promise<void> {
+export async function migratePostgres(client: PoolClient, target = PG_SCHEMA_VERSION): Promise<void> {
   await client.query('BEGIN');
   try {
     await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
@@ -365,7 +432,7 @@ export async function migratePostgres(client: PoolClient): Promise<void> {
     if (current > PG_SCHEMA_VERSION) {
       throw new Error(`database schema version ${current} is newer than this service supports (${PG_SCHEMA_VERSION})`);
     }
-    for (; current < PG_SCHEMA_VERSION; current++) {
+    for (; current < target; current++) {
       await client.query(STEPS[current] ?? '');
       await client.query('UPDATE schema_version SET version = $1', [current + 1]);
     }

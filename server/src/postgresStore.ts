@@ -260,7 +260,7 @@ export class PostgresStore implements Store {
   async addSubmission(input: NewSubmission): Promise<void> {
     await this.query(
       `INSERT INTO submissions (user_id, url, name, status, created_at) VALUES ($1, $2, $3, 'pending', $4)
-       ON CONFLICT (user_id, url) WHERE status = 'pending' DO NOTHING`,
+       ON CONFLICT (user_id, address_key(url)) WHERE status = 'pending' DO NOTHING`,
       [input.userId, input.url, input.name, input.now],
     );
   }
@@ -341,7 +341,8 @@ export class PostgresStore implements Store {
   async resolveReportsOfGame(gameUrl: string, note: string, by: ModerationStamp): Promise<number> {
     return this.changes(
       `WITH d AS (UPDATE abuse_reports SET status = 'resolved', note = $1, resolved_at = $2
-                   WHERE game_url = $3 AND status = 'pending' RETURNING id, game_url)
+                   WHERE status = 'pending' AND address_key(game_url) = address_key($3) AND game_url = $3
+                   RETURNING id, game_url)
        INSERT INTO moderation_log (moderator, action, entry_id, entry, note, created_at, channel)
        SELECT $4, 'resolve_report', id, game_url, $1, $2, $5 FROM d ORDER BY id`,
       [note, by.now, gameUrl, by.moderator, by.channel ?? null],
@@ -402,13 +403,20 @@ export class PostgresStore implements Store {
     return this.changeBlocklist(() =>
       this.transaction(async (client) => {
         let removed = 0;
-        for (const [table, column, action, list] of [
-          ['blocked_domains', 'domain', 'unblock_domain', entries.domains],
-          ['blocked_urls', 'url', 'unblock_url', entries.urls],
+        // Addresses are keyed by their digest (pgMigrations.ts); the text is compared as well.
+        for (const [table, column, action, list, match] of [
+          ['blocked_domains', 'domain', 'unblock_domain', entries.domains, 'domain = ANY($1::text[])'],
+          [
+            'blocked_urls',
+            'url',
+            'unblock_url',
+            entries.urls,
+            'url_key = ANY(SELECT address_key(e) FROM unnest($1::text[]) e) AND url = ANY($1::text[])',
+          ],
         ] as const) {
           if (list.length === 0) continue;
           const { rowCount } = await client.query(
-            `WITH gone AS (DELETE FROM ${table} WHERE ${column} = ANY($1::text[]) RETURNING ${column})
+            `WITH gone AS (DELETE FROM ${table} WHERE ${match} RETURNING ${column})
              INSERT INTO moderation_log (moderator, action, entry, note, created_at, channel)
              SELECT $3, '${action}', ${column}, $4, $2, $5 FROM gone ORDER BY ${column} COLLATE "C"`,
             [list, by.now, by.moderator, by.note ?? '', by.channel ?? null],
@@ -468,6 +476,11 @@ export class PostgresStore implements Store {
       this.revisionTimer.unref();
     }
     return this.cachedRevision;
+  }
+
+  knownBlocklistRevision(): number | undefined {
+    // Known only while polled: the poll starts with the first read.
+    return this.revisionTimer === undefined ? undefined : this.cachedRevision;
   }
 
   async counts(): Promise<Counts> {

@@ -558,6 +558,10 @@ class SqliteStore implements SqliteStoreHandle {
     return this.cachedRevision;
   }
 
+  knownBlocklistRevision(): number | undefined {
+    return this.cachedRevision;
+  }
+
   /**
    * What other connections committed (the admin command, a process of an
    * older release, the sqlite3 shell): a new blocklist revision, and changes

@@ -265,6 +265,11 @@ export interface Store {
   blocklist(): Promise<Blocklist>;
   /** Changes whenever the blocklist changes, also when another process changed it. */
   blocklistRevision(): Promise<number>;
+  /**
+   * The revision `blocklistRevision` would give now, when it is known without
+   * reading anything (kept and polled); undefined when it must be read.
+   */
+  knownBlocklistRevision(): number | undefined;
 
   /** The moderation log, newest first, and how many lines it holds. */
   moderationLog(page: { limit: number; offset: number }): Promise<{ total: number; entries: ModerationLogEntry[] }>;

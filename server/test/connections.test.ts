@@ -251,7 +251,11 @@ describe('connections from many addresses', () => {
     );
     try {
       await sleep(700);
-      assert.ok(flood.sockets.size <= 10 && flood.sockets.size >= 8, `the /24 holds ${flood.sockets.size}`);
+      // The flood reopens what the service closes, so a look can catch sockets the service has yet to
+      // close; what the /24 holds is what it keeps between them, seen within a few seconds on a slow machine.
+      let held = flood.sockets.size;
+      for (const started = Date.now(); held > 10 && Date.now() - started < 5_000; held = flood.sockets.size) await sleep(100);
+      assert.ok(held <= 10 && held >= 8, `the /24 holds ${held}`);
       assert.deepEqual(await probes(service.base, (i) => `127.1.${i}.1`, 8), [], 'another /16 is served');
       const sameSixteen = await request(service.base, 'GET', '/healthz', { localAddress: '127.0.10.1', timeoutMs: 3000 }).catch(
         (error: unknown) => error,

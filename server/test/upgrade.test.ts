@@ -5,6 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { usernameKey } from '../src/accounts.ts';
+import { migratePostgres } from '../src/pgMigrations.ts';
 import { openPostgresStore, type PostgresStore } from '../src/postgresStore.ts';
 import { hashToken } from '../src/security.ts';
 import { MODERATOR_TOKEN, request, runScript, serviceIt, startServerProcess, stopProcess, tempDir } from './helpers.ts';
@@ -61,6 +62,103 @@ describe('the previous release on a schema this one migrated (PostgreSQL)', { sk
     });
     assert.equal(taken, 'taken', 'the name the previous release registered is taken here too');
     assert.deepEqual((await store.blocklist()).domains, ['old.example']);
+  });
+});
+
+/** The schema of the release whose indexes held whole addresses. */
+const WHOLE_ADDRESS_KEYS = 7;
+
+/** 2,048 CJK characters that do not compress: too long for an index entry that holds the whole address. */
+const LONG_ADDRESS =
+  'https://g.example/' + Array.from({ length: 2030 }, (_, i) => String.fromCodePoint(0x4e00 + ((i * 7919) % 20_000))).join('');
+
+describe('addresses keyed by digest through an upgrade (PostgreSQL)', { skip: postgresSkip }, () => {
+  let db: TestDatabase;
+  before(async () => {
+    db = await createTestDatabase();
+  });
+  after(async () => {
+    await db?.drop();
+  });
+
+  it('keeps the queue, one pending submission per address, and the blocklist with its order and revision', async () => {
+    const pool = new pg.Pool({ connectionString: db.url, max: 1 });
+    const client = await pool.connect();
+    let revision: number;
+    let userId: number;
+    try {
+      await migratePostgres(client, WHOLE_ADDRESS_KEYS);
+      const { rows } = await client.query<{ id: string }>(PREVIOUS_RELEASE.insertUser, ['ann', 'ann', 'hash', 1]);
+      userId = Number(rows[0]?.id);
+      await client.query(PREVIOUS_RELEASE.insertSubmission, [userId, 'https://s.example/', 's', 2]);
+      await client.query(
+        "INSERT INTO submissions (user_id, url, name, status, created_at) VALUES ($1, 'https://t.example/', 't', 'rejected', 2)",
+        [userId],
+      );
+      for (const reason of ['spam', 'adult']) {
+        await client.query(PREVIOUS_RELEASE.insertReport, [userId, 'https://r.example/', 'r', reason, '', 3]);
+      }
+      for (const url of ['https://b.example/z', 'https://例子.example/', 'https://B.example/', 'https://a.example/']) {
+        await client.query('INSERT INTO blocked_urls (url, created_at) VALUES ($1, 4) ON CONFLICT DO NOTHING', [url]);
+      }
+      await assert.rejects(
+        client.query('INSERT INTO blocked_urls (url, created_at) VALUES ($1, 4)', [LONG_ADDRESS]),
+        /index row size/,
+        'the fixture is too long for a whole-address key',
+      );
+      revision = Number((await client.query("SELECT value FROM counters WHERE name = 'blocklist'")).rows[0]?.value);
+    } finally {
+      client.release();
+      await pool.end();
+    }
+
+    const store = await openPostgresStore({ connectionString: db.url, poolSize: 2 });
+    const by = { moderator: 'mei', now: 5 };
+    try {
+      assert.equal(await store.blocklistRevision(), revision, 'the same list keeps its revision, so its ETag');
+      assert.deepEqual((await store.blocklist()).urls, [
+        'https://B.example/',
+        'https://a.example/',
+        'https://b.example/z',
+        'https://例子.example/',
+      ]);
+      for (const url of ['https://s.example/', 'https://t.example/', LONG_ADDRESS, LONG_ADDRESS]) {
+        await store.addSubmission({ userId, url, name: 'n', now: 6 });
+      }
+      const pending = await store.listSubmissions({ status: 'pending', limit: 10, offset: 0 });
+      assert.deepEqual(
+        pending.map((s) => s.url),
+        ['https://s.example/', 'https://t.example/', LONG_ADDRESS],
+      );
+
+      await store.addAbuseReport({ userId, gameUrl: LONG_ADDRESS, gameName: 'g', reason: 'other', detail: '', now: 7 });
+      const groups = await store.reportGroups({ limit: 10, offset: 0 });
+      assert.deepEqual(
+        groups.groups.map((g) => [g.gameUrl, g.count]),
+        [
+          ['https://r.example/', 2],
+          [LONG_ADDRESS, 1],
+        ],
+      );
+      assert.equal(await store.resolveReportsOfGame('https://r.example/', '', by), 2);
+      assert.equal(await store.resolveReportsOfGame(LONG_ADDRESS, '', by), 1);
+      assert.equal((await store.reportGroups({ limit: 10, offset: 0 })).total, 0);
+
+      assert.equal(await store.blockUrl('https://a.example/', by), false, 'an address blocked before is still there');
+      assert.equal(await store.blockUrl(LONG_ADDRESS, by), true);
+      assert.equal(await store.blockUrl(LONG_ADDRESS, by), false);
+      assert.equal(await store.unblockUrl('https://B.example/', by), true);
+      assert.equal(await store.unblockUrl('https://b.example/', by), false, 'only the exact text is removed');
+      assert.deepEqual((await store.blocklist()).urls, [
+        'https://a.example/',
+        'https://b.example/z',
+        LONG_ADDRESS,
+        'https://例子.example/',
+      ]);
+      assert.ok((await store.blocklistRevision()) > revision);
+    } finally {
+      await store.close();
+    }
   });
 });
 
@@ -181,7 +279,9 @@ describe('the moderation log through an upgrade (SQLite)', () => {
         });
         assert.equal(lifted.status, 200);
         assert.deepEqual(await logLines(service.base), expectedLines('https://gone.example/'));
-        // A read-only look (the admin command's audit) shows a change still waiting, not yet numbered.
+        // A read-only look (the admin command's audit) shows a change still waiting, not yet numbered:
+        // made once the service has stopped, so that its poll cannot log it first on a slow machine.
+        await stopProcess(service.child);
         sqlite(WITHOUT_LOG.block).run(bind('later.example', 9));
         const audit = await runScript('src/admin.ts', ['audit', '--limit', '1'], { DATA_DIR: dataDir });
         assert.match(audit.stdout, /^#0 \S+ unknown, older release via unknown block_domain later\.example\n$/);

@@ -24,25 +24,28 @@ export function benchGames(from: number, count: number): Game[] {
   });
 }
 
-/** Icon bytes as a site might serve them: a PNG signature, then 1 to 4 KB that differ from game to game. */
-function benchIcon(i: number): Uint8Array {
-  const bytes = new Uint8Array(1024 + ((i * 7919) % 3072));
-  bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+/** Icon bytes as a site might serve them: a PNG header of 32 × 32, then 1 to 4 KB that differ from game to game. */
+function benchIcon(i: number, size = 1024 + ((i * 7919) % 3072)): Uint8Array {
+  const bytes = new Uint8Array(size);
+  bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52, 0, 0, 0, 32, 0, 0, 0, 32]);
   let state = i + 1;
-  for (let k = 8; k < bytes.length; k++) {
+  for (let k = 24; k < bytes.length; k++) {
     state = (Math.imul(state, 1103515245) + 12345) | 0;
     bytes[k] = state >>> 24;
   }
   return bytes;
 }
 
-/** Adds games through the library's own connection, in one transaction; with `withIcons`, each with an icon file. */
-async function seed(from: number, count: number, withIcons = false): Promise<void> {
+/**
+ * Adds games through the library's own connection, in one transaction; with
+ * `withIcons`, each with an icon file (of `iconBytes` bytes, else 1 to 4 KB).
+ */
+async function seed(from: number, count: number, withIcons = false, iconBytes?: number): Promise<void> {
   const db = await AppDatabase.instance.database;
   let games = benchGames(from, count);
   if (withIcons) {
     const paths = await IconService.instance.saveIcons(
-      games.map((game) => ({ gameId: game.id, bytes: benchIcon(Number(game.id.slice(6))) })),
+      games.map((game) => ({ gameId: game.id, bytes: benchIcon(Number(game.id.slice(6)), iconBytes) })),
     );
     games = games.map((game, index) => game.copyWith({ iconUrl: paths[index] }));
   }

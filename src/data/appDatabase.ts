@@ -1,3 +1,5 @@
+import { type ImportMatch, matchAgainstLibrary, PLAY_COUNT_MAX } from '@/lib/libraryBackup';
+import { inSlices, mapInSlices } from '@/lib/slices';
 import { Game } from '@/models/game';
 import { GameInstance } from '@/models/gameInstance';
 import { LocalDateTime } from '@/models/timestamp';
@@ -11,7 +13,6 @@ import {
   type SqlValue,
 } from '@/platform/database';
 import { LibraryUnavailableError } from '@/platform/databaseErrors';
-import { inSlices } from '@/lib/slices';
 import { fileStamp } from '@/platform/keptFile';
 
 const FILE_NAME = 'arcade_nook.db';
@@ -71,27 +72,38 @@ export interface ImportIconFiles {
 }
 
 export interface LibraryImportOutcome {
-  added: number;
-  skipped: number;
+  /** The ids of the games added, in the file's order. */
+  added: string[];
+  /** Games skipped because the library holds them. */
+  present: number;
+  /** Games skipped because the library holds their id for another game. */
+  conflicting: number;
 }
 
-// Rows per INSERT: far below SQLite's limit on bound values, few enough statements for a large import.
-const ROWS_PER_INSERT = 100;
+// Rows per INSERT: 3,200 values, far below SQLite's limit on bound values (32,766), few enough statements for a large import.
+const ROWS_PER_INSERT = 400;
 
-async function insertRows(tx: SqlExecutor, verb: string, table: string, maps: readonly Record<string, SqlValue>[]) {
-  if (maps.length === 0) return;
-  const columns = Object.keys(maps[0]);
+/** Inserts the rows of `items`, made by `row` a statement's worth at a time; `onRows` hears how many are done. */
+async function insertRows<T>(
+  tx: SqlExecutor,
+  verb: string,
+  table: string,
+  items: readonly T[],
+  toRow: (item: T) => Record<string, SqlValue>,
+  onRows?: (done: number) => void,
+) {
+  if (items.length === 0) return;
+  const columns = Object.keys(toRow(items[0]));
   const row = `(${columns.map(() => '?').join(', ')})`;
-  for (let start = 0; start < maps.length; start += ROWS_PER_INSERT) {
-    const slice = maps.slice(start, start + ROWS_PER_INSERT);
+  for (let start = 0; start < items.length; start += ROWS_PER_INSERT) {
+    const slice = items.slice(start, start + ROWS_PER_INSERT).map(toRow);
     await tx.run(
       `${verb} INTO ${table} (${columns.join(', ')}) VALUES ${slice.map(() => row).join(', ')}`,
       slice.flatMap((map) => columns.map((column) => map[column])),
     );
+    onRows?.(Math.min(items.length, start + ROWS_PER_INSERT));
   }
 }
-
-const sameGameKey = (url: string, name: string) => JSON.stringify([url, name]);
 
 async function readVersion(db: SqlExecutor): Promise<number> {
   const row = await db.getFirst('PRAGMA user_version');
@@ -354,19 +366,27 @@ export class AppDatabase {
       const instanceRows = await db.getAll(
         'SELECT * FROM game_instances WHERE game_id IN (SELECT id FROM games) ORDER BY created_at ASC',
       );
-      return { games: gameRows.map((row) => Game.fromMap(row)), instances: instanceRows.map((row) => GameInstance.fromMap(row)) };
+      // Made into records a slice at a time, so that a large library never holds the screen.
+      return {
+        games: await mapInSlices(gameRows, (row) => Game.fromMap(row)),
+        instances: await mapInSlices(instanceRows, (row) => GameInstance.fromMap(row)),
+      };
     });
   }
 
   /**
-   * Adds the games of a backup in one exclusive transaction. A game whose id,
-   * or whose address and name together, the library (or an earlier entry)
-   * already holds is skipped with its instances and icon. The icons of the
-   * games added are written before their rows and removed again when the
-   * transaction does not commit. An instance whose id is already stored is
-   * left as it is.
+   * Adds the games of a backup in one exclusive transaction. A game the
+   * library already holds (`matchAgainstLibrary`) is skipped with its
+   * instances and icon, and so is one whose id the library holds for another
+   * game. The icons of the games added are written before their rows and
+   * removed again when the transaction does not commit. An instance whose id
+   * is already stored is left as it is.
    */
-  importGames(entries: readonly LibraryImportEntry[], icons: ImportIconFiles): Promise<LibraryImportOutcome> {
+  importGames(
+    entries: readonly LibraryImportEntry[],
+    icons: ImportIconFiles,
+    onProgress?: (done: number) => void,
+  ): Promise<LibraryImportOutcome> {
     let added: LibraryImportEntry[] = [];
     const change = (): LibraryChange | null =>
       added.length === 0
@@ -377,44 +397,58 @@ export class AppDatabase {
             gameIds: added.map((entry) => entry.game.id),
             instanceIds: added.flatMap((entry) => entry.instances.map((instance) => instance.id)),
           };
+    let matches: ImportMatch[] = [];
     return this.write(change, async (db) => {
       const iconsOf: string[] = [];
       try {
         await db.exclusiveTransaction(async (tx) => {
           const stored = await tx.getAll('SELECT id, url, name FROM games');
-          const ids = new Set(stored.map((row) => String(row.id)));
-          const keys = new Set(stored.map((row) => sameGameKey(String(row.url), String(row.name))));
-          added = [];
-          for (const entry of entries) {
-            const key = sameGameKey(entry.game.url, entry.game.name);
-            if (ids.has(entry.game.id) || keys.has(key)) continue;
-            ids.add(entry.game.id);
-            keys.add(key);
-            added.push(entry);
-          }
+          matches = matchAgainstLibrary(
+            entries.map(({ game }) => game),
+            stored.map((row) => ({ id: String(row.id), url: String(row.url), name: String(row.name) })),
+          );
+          added = entries.filter((_, index) => matches[index] === 'add');
           const withIcons = added.flatMap(({ game, icon }) => (icon ? [{ gameId: game.id, bytes: icon }] : []));
           iconsOf.push(...withIcons.map((icon) => icon.gameId));
           const paths = withIcons.length === 0 ? [] : await icons.save(withIcons);
           const pathOf = new Map(withIcons.map((icon, index) => [icon.gameId, paths[index]]));
-          const games = added.map((entry) => new Game({ ...entry.game, iconUrl: pathOf.get(entry.game.id) ?? null }));
+          // Rows are made a statement's worth at a time, so that a large import never holds the screen.
+          const skipped = entries.length - added.length;
           await insertRows(
             tx,
             'INSERT',
             'games',
-            games.map((game) => ({ ...game.toMap() })),
+            added,
+            (entry) => ({ ...new Game({ ...entry.game, iconUrl: pathOf.get(entry.game.id) ?? null }).toMap() }),
+            (done) => onProgress?.(skipped + done),
           );
           await insertRows(
             tx,
             'INSERT OR IGNORE',
             'game_instances',
-            added.flatMap((entry) => entry.instances.map((instance) => ({ ...instance.toMap() }))),
+            added.flatMap((entry) => entry.instances),
+            (instance) => ({ ...instance.toMap() }),
           );
         });
       } catch (error) {
         if (iconsOf.length > 0) await icons.remove(iconsOf);
         throw error;
       }
-      return { added: added.length, skipped: entries.length - added.length };
+      const count = (match: ImportMatch) => matches.filter((m) => m === match).length;
+      return { added: added.map((entry) => entry.game.id), present: count('present'), conflicting: count('conflict') };
+    });
+  }
+
+  /**
+   * Runs `job` in turn, with every stored icon path and every game id, so
+   * that no write of the library runs meanwhile (an import writes its icons
+   * inside its own turn).
+   */
+  withStoredNames<T>(job: (named: { paths: Set<string>; gameIds: Set<string> }) => Promise<T>): Promise<T> {
+    return this.serial(async (db) => {
+      const rows = await db.getAll('SELECT id, icon_url FROM games');
+      const paths = new Set(rows.flatMap((row) => (typeof row.icon_url === 'string' && row.icon_url ? [row.icon_url] : [])));
+      return job({ paths, gameIds: new Set(rows.map((row) => String(row.id))) });
     });
   }
 
@@ -449,7 +483,11 @@ export class AppDatabase {
   /** Marks one play of a game now. */
   recordPlay(id: string): Promise<void> {
     return this.write(gameChange('played', id), (db) =>
-      db.run('UPDATE games SET last_played_at = ?, play_count = play_count + 1 WHERE id = ?', [LocalDateTime.now().toText(), id]),
+      // Counting stops where a backup would no longer take the count.
+      db.run(`UPDATE games SET last_played_at = ?, play_count = MIN(play_count + 1, ${PLAY_COUNT_MAX}) WHERE id = ?`, [
+        LocalDateTime.now().toText(),
+        id,
+      ]),
     );
   }
 

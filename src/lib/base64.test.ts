@@ -1,15 +1,19 @@
 import fc from 'fast-check';
 
-import { decodeBase64, encodeBase64 } from './base64';
+import { decodeBase64, encodeBase64, encodeByTable } from './base64';
 
 describe('base64', () => {
-  it('encodes as Node does and decodes back, for any bytes', () => {
+  it.each([
+    ['the engine', encodeBase64],
+    ['the table', encodeByTable],
+  ])('encodes by %s as Node does and decodes back, for any bytes', (_how, encode) => {
     fc.assert(
-      fc.property(fc.uint8Array({ maxLength: 3000 }), (bytes) => {
-        const text = encodeBase64(bytes);
+      fc.property(fc.uint8Array({ maxLength: 20_000 }), (bytes) => {
+        const text = encode(bytes);
         expect(text).toBe(Buffer.from(bytes).toString('base64'));
         expect(decodeBase64(text)).toEqual(bytes);
       }),
+      { numRuns: 60 },
     );
   });
 

@@ -9,8 +9,26 @@ for (let i = 0; i < ALPHABET.length; i++) DECODE[ALPHABET.charCodeAt(i)] = i;
 const ENCODE_PAIRS: string[] = [];
 for (let i = 0; i < 4096; i++) ENCODE_PAIRS.push(ALPHABET[i >> 6] + ALPHABET[i & 63]);
 
+// The engine's own encoder, where there is one (browsers, workers, Hermes, Node): many times quicker than a table.
+const nativeEncode: ((binary: string) => string) | undefined =
+  typeof globalThis.btoa === 'function' ? globalThis.btoa.bind(globalThis) : undefined;
+/** Bytes per `String.fromCharCode` call: well under any engine's limit on arguments. */
+const CHARS_PER_CALL = 0x2000;
+
 /** The bytes as base64 text, padded with "=". */
 export function encodeBase64(bytes: Uint8Array): string {
+  if (nativeEncode) {
+    const parts: string[] = [];
+    for (let i = 0; i < bytes.length; i += CHARS_PER_CALL) {
+      parts.push(String.fromCharCode(...bytes.subarray(i, i + CHARS_PER_CALL)));
+    }
+    return nativeEncode(parts.join(''));
+  }
+  return encodeByTable(bytes);
+}
+
+/** The same, by table, for an engine without `btoa`. */
+export function encodeByTable(bytes: Uint8Array): string {
   const parts: string[] = [];
   const whole = bytes.length - (bytes.length % 3);
   // Joined in slices so that no single string grows one character at a time.

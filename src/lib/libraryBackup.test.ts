@@ -1,16 +1,19 @@
 import fc from 'fast-check';
 
-import { BAD_BACKUPS, goodBackup, json, PNG } from '../../e2e/fixtures/backups';
+import { BAD_BACKUPS, goodBackup, json, PNG, pngOfSize } from '../../e2e/fixtures/backups';
 import {
   BACKUP_PROBLEMS,
   type BackupInstance,
+  type GameKey,
   type LibraryBackup,
   backupFileName,
   endsInsideDocument,
+  matchAgainstLibrary,
   readLibraryBackup,
   sniffIconType,
   writeLibraryBackup,
 } from './libraryBackup';
+import { storedAddress } from './scannedAddress';
 
 const read = (bytes: Uint8Array) => {
   const checked = readLibraryBackup(bytes);
@@ -67,6 +70,55 @@ describe('readLibraryBackup', () => {
     expect(read(json(document)).games[0]).toMatchObject(expected);
   });
 
+  it.each([
+    ['spaces around it', '  https://game.example/play  ', 'https://game.example/play'],
+    ['capitals, the default port and a dot segment', 'HTTPS://BAD.EXAMPLE:443/./game', 'https://bad.example/game'],
+    ['a character a URI may not hold', 'http://game.example/关卡', 'http://game.example/%E5%85%B3%E5%8D%A1'],
+  ])('stores an address with %s as the add flow stores it', (_case, written, stored) => {
+    const document = goodBackup();
+    document.games[0].url = written;
+    expect(read(json(document)).games[0].url).toBe(stored);
+  });
+
+  describe('times against the moment of reading', () => {
+    const now = new Date(2026, 11, 20, 12, 0, 0);
+    const withLastPlay = (text: string) => {
+      const document = goodBackup();
+      document.games[0].last_played_at = text;
+      return readLibraryBackup(json(document), now);
+    };
+    it.each([
+      ['a day ahead, to the millisecond', '2026-12-21T12:00:00.000', true],
+      ['a millisecond more', '2026-12-21T12:00:00.001', false],
+    ])('%s', (_case, text, taken) => {
+      expect(withLastPlay(text).ok).toBe(taken);
+    });
+  });
+
+  it.each([
+    ['the largest count kept exactly', Number.MAX_SAFE_INTEGER, true],
+    ['one more', Number.MAX_SAFE_INTEGER + 1, false],
+  ])('takes a play count of %s: %s', (_case, count, taken) => {
+    const document = goodBackup();
+    document.games[1].play_count = count;
+    expect(readLibraryBackup(json(document)).ok).toBe(taken);
+  });
+
+  it.each([
+    ['2,048 px on a side', 2048, 2048, false],
+    ['2,049 px wide', 2049, 16, true],
+    ['16,000 by 16,000 px', 16000, 16000, true],
+  ])('an icon of %s is kept unless larger than an icon is kept at', (_case, width, height, leftOut) => {
+    const document = goodBackup();
+    document.games[0].icon = { media_type: 'image/png', data: pngOfSize(width, height).toString('base64') };
+    const checked = readLibraryBackup(json(document));
+    if (!checked.ok) throw new Error(checked.problem);
+    expect(checked.leftOutIcons).toEqual(leftOut ? [document.games[0].id] : []);
+    expect(checked.backup.games[0].icon === null).toBe(leftOut);
+    // The game itself is kept either way.
+    expect(checked.backup.games).toHaveLength(12);
+  });
+
   it('accepts an empty library', () => {
     const document = { ...goodBackup(), games: [], instances: [] };
     expect(read(json(document))).toEqual({ exportedAt: document.exported_at, games: [], instances: [] });
@@ -83,6 +135,32 @@ describe('writeLibraryBackup', () => {
     const text = new TextDecoder().decode(writeLibraryBackup(read(json(goodBackup()))));
     expect(text.startsWith('{\n  "format": "lezhan-library",\n  "version": 1,\n  "exported_at"')).toBe(true);
     expect(JSON.parse(text).games[0]).toEqual(goodBackup().games[0]);
+  });
+});
+
+describe('matchAgainstLibrary', () => {
+  const game = (id: string, url = 'https://a.example/', name = 'a'): GameKey => ({ id, url, name });
+  it.each<[string, GameKey[], GameKey[], string[]]>([
+    ['an empty library takes two games of one scanned code', [game('1'), game('2')], [], ['add', 'add']],
+    ['one stored copy matches one of them; the other is added', [game('1'), game('2')], [game('9')], ['present', 'add']],
+    ['two stored copies match both', [game('1'), game('2')], [game('8'), game('9')], ['present', 'present']],
+    [
+      'a stored game matched by its id is not matched again by address and name',
+      [game('2'), game('1')],
+      [game('1')],
+      ['add', 'present'],
+    ],
+    ['the same id for another address is a conflict', [game('1', 'https://b.example/')], [game('1')], ['conflict']],
+    ['the same id under another name is a conflict', [game('1', undefined, 'b')], [game('1')], ['conflict']],
+    [
+      'a stored game whose id a conflicting game takes still matches its own copy',
+      [game('1', 'https://b.example/'), game('5')],
+      [game('1')],
+      ['conflict', 'present'],
+    ],
+    ['the same address under another name is added', [game('1', undefined, 'b')], [game('9')], ['add']],
+  ])('%s', (_case, games, stored, expected) => {
+    expect(matchAgainstLibrary(games, stored)).toEqual(expected);
   });
 });
 
@@ -130,7 +208,7 @@ describe('backupFileName', () => {
 describe('any input', () => {
   const id = fc.stringMatching(/^[0-9A-Za-z_-]{1,20}$/);
   const time = fc
-    .date({ min: new Date(2000, 0, 1), max: new Date(2099, 11, 31), noInvalidDate: true })
+    .date({ min: new Date(2000, 0, 1), max: new Date(2026, 11, 31), noInvalidDate: true })
     .map((at) => at.toISOString().slice(0, 23));
   const backup = fc.record({
     exportedAt: fc.constant('2026-12-20T15:30:00.000Z'),
@@ -138,7 +216,10 @@ describe('any input', () => {
       fc.record({
         id,
         name: fc.string(),
-        url: fc.string({ minLength: 1 }).filter((url) => url.trim() !== ''),
+        url: fc
+          .webUrl({ withQueryParameters: true, withFragments: true })
+          .map((url) => storedAddress(url))
+          .filter((url): url is string => url !== null),
         note: fc.option(fc.string(), { nil: null }),
         createdAt: time,
         lastPlayedAt: time,

@@ -4,6 +4,8 @@
 import { LocalDateTime } from '@/models/timestamp';
 
 import { decodeBase64, encodeBase64 } from './base64';
+import { isIconSizeKept } from './pictureSize';
+import { storedAddress } from './scannedAddress';
 
 export const BACKUP_FORMAT = 'lezhan-library';
 export const BACKUP_VERSION = 1;
@@ -47,7 +49,21 @@ export interface LibraryBackup {
   instances: BackupInstance[];
 }
 
-export type BackupCheck = { ok: true; backup: LibraryBackup } | { ok: false; problem: string };
+/**
+ * A checked backup, with the ids of the games whose icon is left out for
+ * being larger than an icon is kept at; or the problem that refuses the file.
+ */
+export type BackupCheck = { ok: true; backup: LibraryBackup; leftOutIcons: string[] } | { ok: false; problem: string };
+
+/** How far past the moment of reading a stored time may lie: a clock a little ahead, a time zone crossed. */
+const FUTURE_MARGIN_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * The largest play count a game keeps: the largest whole number every
+ * platform's JavaScript holds exactly. Recording a play stops there, so the
+ * library never holds a count its own backup would refuse.
+ */
+export const PLAY_COUNT_MAX = Number.MAX_SAFE_INTEGER;
 
 export const BACKUP_PROBLEMS = {
   tooLarge: '文件超过 50 MB，无法导入',
@@ -133,11 +149,14 @@ const isObject = (value: unknown): value is Json => typeof value === 'object' &&
 /**
  * Reads a backup file's bytes, checking everything before anything is used:
  * a file that is not exactly a backup this version can read is refused with
- * the text that names its problem.
+ * the text that names its problem. `now` is the moment of reading: stored
+ * times more than a day past it are refused.
  */
-export function readLibraryBackup(bytes: Uint8Array): BackupCheck {
+export function readLibraryBackup(bytes: Uint8Array, now: Date = new Date()): BackupCheck {
   try {
-    return { ok: true, backup: readDocument(parseJson(bytes)) };
+    const reading: Reading = { latest: now.getTime() + FUTURE_MARGIN_MS, leftOutIcons: [] };
+    const backup = readDocument(parseJson(bytes), reading);
+    return { ok: true, backup, leftOutIcons: reading.leftOutIcons };
   } catch (error) {
     if (error instanceof Refusal) return { ok: false, problem: error.message };
     throw error;
@@ -194,7 +213,13 @@ export function endsInsideDocument(text: string): boolean {
   return true;
 }
 
-function readDocument(document: unknown): LibraryBackup {
+/** What one reading carries along: the latest time it takes, and the icons it left out. */
+interface Reading {
+  latest: number;
+  leftOutIcons: string[];
+}
+
+function readDocument(document: unknown, reading: Reading): LibraryBackup {
   if (!isObject(document) || document.format !== BACKUP_FORMAT) refuse(BACKUP_PROBLEMS.notBackup);
   const { version, exported_at: exportedAt, games: gameList, instances: instanceList } = document;
   if (typeof version !== 'number' || !Number.isInteger(version) || version < 1) refuse(BACKUP_PROBLEMS.badVersion);
@@ -205,7 +230,7 @@ function readDocument(document: unknown): LibraryBackup {
 
   const gameAt = new Map<string, number>();
   const games = gameList.map((entry: unknown, index) => {
-    const game = readGame(entry, new Fields(`第 ${index + 1} 个游戏`, entry));
+    const game = readGame(entry, new Fields(`第 ${index + 1} 个游戏`, entry, reading), reading);
     const earlier = gameAt.get(game.id);
     if (earlier !== undefined) refuse(`第 ${index + 1} 个游戏的编号与第 ${earlier} 个重复`);
     gameAt.set(game.id, index + 1);
@@ -214,7 +239,7 @@ function readDocument(document: unknown): LibraryBackup {
 
   const instanceAt = new Map<string, number>();
   const instances = instanceList.map((entry: unknown, index) => {
-    const fields = new Fields(`第 ${index + 1} 个实例`, entry);
+    const fields = new Fields(`第 ${index + 1} 个实例`, entry, reading);
     const instance: BackupInstance = {
       id: fields.id('id'),
       gameId: fields.text('game_id', '所属游戏'),
@@ -232,11 +257,15 @@ function readDocument(document: unknown): LibraryBackup {
   return { exportedAt, games, instances };
 }
 
-function readGame(entry: unknown, fields: Fields): BackupGame {
-  const url = fields.text('url', '链接');
-  if (url.trim() === '') refuse(`${fields.subject}缺少链接`);
-  return {
-    id: fields.id('id'),
+function readGame(entry: unknown, fields: Fields, reading: Reading): BackupGame {
+  const written = fields.text('url', '链接');
+  if (written.trim() === '') refuse(`${fields.subject}缺少链接`);
+  // Taken as a scanned address is: a player opens it, a blocklist matches it exactly.
+  const url = storedAddress(written);
+  if (url === null) return refuse(`${fields.subject}的链接无效`);
+  const id = fields.id('id');
+  const game: BackupGame = {
+    id,
     name: fields.text('name', '名称'),
     url,
     note: fields.optionalText('note', '备注'),
@@ -245,6 +274,11 @@ function readGame(entry: unknown, fields: Fields): BackupGame {
     playCount: fields.count('play_count', '游玩次数'),
     icon: readIcon(fields),
   };
+  if (game.icon && !isIconSizeKept(game.icon.bytes)) {
+    reading.leftOutIcons.push(id);
+    return { ...game, icon: null };
+  }
+  return game;
 }
 
 function readIcon(fields: Fields): BackupIcon | null {
@@ -269,6 +303,7 @@ class Fields {
   constructor(
     readonly subject: string,
     entry: unknown,
+    private readonly reading: Reading,
   ) {
     if (!isObject(entry)) refuse(`${subject}的格式不对`);
     this.map = entry;
@@ -297,11 +332,14 @@ class Fields {
 
   timestamp(key: string, label: string): string {
     const value = this.text(key, label);
+    let time: number;
     try {
-      LocalDateTime.parse(value);
+      time = LocalDateTime.parse(value).toDate().getTime();
     } catch {
-      refuse(`${this.subject}的${label}无效`);
+      return refuse(`${this.subject}的${label}无效`);
     }
+    // A time far ahead would keep a game first for ever.
+    if (!(time <= this.reading.latest)) refuse(`${this.subject}的${label}无效`);
     // Kept as written, so that a round trip gives the stored text back.
     return value;
   }
@@ -309,11 +347,62 @@ class Fields {
   count(key: string, label: string): number {
     const value = this.map[key];
     if (value === undefined || value === null) return refuse(`${this.subject}缺少${label}`);
-    if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) return refuse(`${this.subject}的${label}无效`);
+    if (typeof value !== 'number' || !Number.isInteger(value) || value < 0 || value > PLAY_COUNT_MAX) {
+      return refuse(`${this.subject}的${label}无效`);
+    }
     return value;
   }
 }
 
 function isUtcTime(text: string): boolean {
   return /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,9})?Z$/.test(text) && !Number.isNaN(Date.parse(text));
+}
+
+/** A game as the import matches it: by id, else by address and name. */
+export interface GameKey {
+  id: string;
+  url: string;
+  name: string;
+}
+
+/** What an import does with one game of the file. */
+export type ImportMatch = 'add' | 'present' | 'conflict';
+
+/**
+ * What an import does with each of the file's games, against the games the
+ * library holds. A file's games are told apart by id alone (one code scanned
+ * twice is two games of one address and name). A game the library holds by
+ * id is present when its address and name are the same, and a conflict when
+ * they are not; a game the library lacks by id is present when the library
+ * holds a game of its address and name that no other game of the file has
+ * matched (one library game matches at most one file game); the rest are added.
+ */
+export function matchAgainstLibrary(games: readonly GameKey[], stored: readonly GameKey[]): ImportMatch[] {
+  const storedById = new Map(stored.map((game) => [game.id, game]));
+  const matched = new Set<string>();
+  const result = games.map((game): ImportMatch | null => {
+    const same = storedById.get(game.id);
+    if (same === undefined) return null;
+    if (same.url !== game.url || same.name !== game.name) return 'conflict';
+    matched.add(same.id);
+    return 'present';
+  });
+  // Stored games of one address and name, in the order the library gave them, each matched once.
+  // A file's address (in normal form) holds no NUL, so the key cannot be read two ways.
+  const keyOf = (game: GameKey) => `${game.url}\u0000${game.name}`;
+  const unmatched = new Map<string, string[]>();
+  for (const game of stored) {
+    if (matched.has(game.id)) continue;
+    const key = keyOf(game);
+    const ids = unmatched.get(key);
+    if (ids) ids.push(game.id);
+    else unmatched.set(key, [game.id]);
+  }
+  // Nothing left to match (a new installation): no key is made.
+  if (unmatched.size === 0) return result.map((match) => match ?? 'add');
+  return result.map((match, index) => {
+    if (match !== null) return match;
+    const ids = unmatched.get(keyOf(games[index]));
+    return ids && ids.shift() !== undefined ? 'present' : 'add';
+  });
 }

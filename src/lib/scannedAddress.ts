@@ -42,10 +42,25 @@ export function extractUrl(text: string): string | null {
   }
   let end = candidate.length;
   while (end > 0 && TRAILING.has(candidate[end - 1])) end--;
-  candidate = candidate.slice(0, end);
-  const uri = normaliseUri(candidate);
+  return normalWebAddress(candidate.slice(0, end));
+}
+
+/** The http or https address with a host that the text is, in normal form; null otherwise. */
+function normalWebAddress(text: string): string | null {
+  const uri = normaliseUri(text);
   if (!uri || (uri.scheme !== 'http' && uri.scheme !== 'https') || uri.host === '') return null;
   return uri.text;
+}
+
+/**
+ * A stored game's address as the add flow would have stored it: trimmed,
+ * http or https with a host, in normal form. Null for anything the add flow
+ * could not have stored, white space or control characters inside included.
+ */
+export function storedAddress(text: string): string | null {
+  const trimmed = trimSpace(text);
+  if (ADDRESS_END.test(trimmed)) return null;
+  return normalWebAddress(trimmed);
 }
 
 /**

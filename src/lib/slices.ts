@@ -3,8 +3,16 @@ export const SLICE_MS = 8;
 // Items between two looks at the clock.
 const CHECK_EVERY = 16;
 
+/** Items handled between two yields to the page: a few milliseconds of work on a slow phone. */
+export const SLICE = 2_000;
+
 interface Scheduler {
   yield?: () => Promise<void>;
+}
+
+/** Resolves in a later task, so that the screen can draw and take input in between. */
+export function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 /**
@@ -14,7 +22,7 @@ interface Scheduler {
 export function giveWay(): Promise<void> {
   const scheduler = (globalThis as { scheduler?: Scheduler }).scheduler;
   if (typeof scheduler?.yield === 'function') return scheduler.yield();
-  return new Promise((resolve) => setTimeout(resolve, 0));
+  return nextTask();
 }
 
 /**
@@ -34,4 +42,24 @@ export async function inSlices<T>(items: Iterable<T>, step: (item: T) => void, s
     started = performance.now();
   }
   return true;
+}
+
+/**
+ * `make` of each item, in order, yielding to the page after every `SLICE`
+ * items (a list of one slice or less runs in one go); `onSlice` hears how
+ * many are done.
+ */
+export async function mapInSlices<T, U>(
+  items: readonly T[],
+  make: (item: T, index: number) => U,
+  onSlice?: (done: number) => void,
+): Promise<U[]> {
+  const out: U[] = [];
+  for (let start = 0; start < items.length; start += SLICE) {
+    if (start > 0) await nextTask();
+    const end = Math.min(items.length, start + SLICE);
+    for (let i = start; i < end; i++) out.push(make(items[i], i));
+    onSlice?.(end);
+  }
+  return out;
 }

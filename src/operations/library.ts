@@ -7,17 +7,19 @@ import {
   backupFileName,
   DATABASE_MEDIA_TYPE,
   libraryFileName,
+  type BackupCheck,
   type LibraryBackup,
-  readLibraryBackup,
   sniffIconType,
-  writeLibraryBackup,
 } from '@/lib/libraryBackup';
 import { isUrlBlocked } from '@/lib/blocklist';
-import { extractUrl, gameNameFor } from '@/lib/scannedAddress';
+import { mapInSlices } from '@/lib/slices';
+import { isIconSizeKept } from '@/lib/pictureSize';
+import { extractUrl, gameNameFor, storedAddress } from '@/lib/scannedAddress';
 import { trimSpace } from '@/lib/whitespace';
 import { Game } from '@/models/game';
 import { GameInstance } from '@/models/gameInstance';
 import { LocalDateTime } from '@/models/timestamp';
+import { checkBackup, writeBackup } from '@/platform/backupCodec';
 import { pickFile, shareFile } from '@/platform/userFiles';
 import { isDamaged, isStorageFull, LibraryUnavailableError } from '@/platform/databaseErrors';
 import { ApiService, type BlocklistSnapshot } from '@/services/apiService';
@@ -36,18 +38,23 @@ export type { BlocklistSnapshot } from '@/services/apiService';
  */
 export type LoadFailure = WordedFailure & { kind: 'damaged' | 'elsewhere' | 'failed' };
 
-/** Every saved game, most recently played first; the first call takes the read started at launch, if any. */
-export function loadLibrary(preview?: (games: Game[]) => void | Promise<void>): Promise<Result<Game[], LoadFailure>> {
-  return readGames(takeEarlyRead(preview) ?? undefined, preview);
-}
+let leftoversRemoved = false;
 
-/** `preview` is given a large library's first page before the whole. */
-async function readGames(
-  started?: Promise<Game[]>,
-  preview?: (games: Game[]) => void | Promise<void>,
-): Promise<Result<Game[], LoadFailure>> {
+/**
+ * Every saved game, most recently played first; the first call takes the
+ * read started at launch, if any. `preview` is given a large library's first
+ * page before the whole. After the process's first read, icon files left
+ * behind by an earlier run are removed, in the library's turn
+ * (`removeLeftoverIcons`).
+ */
+export async function loadLibrary(preview?: (games: Game[]) => void | Promise<void>): Promise<Result<Game[], LoadFailure>> {
   try {
-    return succeed(await (started ?? AppDatabase.instance.getAllGames({ onFirst: preview })));
+    const games = await (takeEarlyRead(preview) ?? AppDatabase.instance.getAllGames({ onFirst: preview }));
+    if (!leftoversRemoved) {
+      leftoversRemoved = true;
+      void removeLeftoverIcons();
+    }
+    return succeed(games);
   } catch (error) {
     // An unreadable library must not pass for an empty one.
     const kind =
@@ -220,20 +227,37 @@ export interface LibraryExport {
 }
 
 /**
- * Writes every game, instance and saved icon to one backup file and hands it
- * to the user (the share sheet on phones, a download on the web). An icon
- * file that is missing or holds no picture is left out; its game is kept.
+ * Why an export wrote nothing: with its icons the file would be larger than
+ * an import takes (`tooLarge`; without icons it may fit), or it failed.
  */
-export async function exportLibrary(): Promise<Result<LibraryExport, WordedFailure>> {
+export type ExportFailure = WordedFailure & { kind: 'tooLarge' | 'failed' };
+
+export const EXPORT_TOO_LARGE = '连同图标，备份文件会超过 50 MB，导入时无法读取';
+const EXPORT_TOO_LARGE_WITHOUT_ICONS = '游戏库超过 50 MB，无法导出';
+
+/** Whether an icon's bytes go into a backup: a picture of a known kind, of a size an import keeps. */
+const isExportedIcon = (bytes: Uint8Array) => sniffIconType(bytes) !== null && isIconSizeKept(bytes);
+
+/**
+ * Writes every game, instance and saved icon (or, `withIcons` false, no
+ * icon) to one backup file and hands it to the user (the share sheet on
+ * phones, a download on the web). An icon file that is missing, holds no
+ * picture or one larger than an import keeps is left out; its game is kept.
+ * A file larger than an import takes is not written at all.
+ */
+export async function exportLibrary({ withIcons = true } = {}): Promise<Result<LibraryExport, ExportFailure>> {
   let backup: LibraryBackup;
   try {
     const { games, instances } = await AppDatabase.instance.readLibrary();
-    const withIcons = games.filter((game) => game.iconUrl);
-    const iconBytes = await IconService.instance.readIcons(withIcons.map((game) => game.iconUrl as string));
-    const iconOf = new Map(withIcons.map((game, index) => [game.id, iconBytes[index]]));
-    const entries = games.map((game): BackupGame => {
+    const iconed = withIcons ? games.filter((game) => game.iconUrl) : [];
+    const iconBytes = await IconService.instance.readIcons(iconed.map((game) => game.iconUrl as string));
+    const iconOf = new Map(iconed.map((game, index) => [game.id, iconBytes[index]]));
+    // The edit form keeps any address; a file holding one that is no web address would be refused on import.
+    const unaddressed: { game: Game | null } = { game: null };
+    const entries = await mapInSlices(games, (game): BackupGame => {
+      if (unaddressed.game === null && storedAddress(game.url) === null) unaddressed.game = game;
       const bytes = iconOf.get(game.id) ?? null;
-      const mediaType = bytes ? sniffIconType(bytes) : null;
+      const mediaType = bytes && isExportedIcon(bytes) ? sniffIconType(bytes) : null;
       return {
         id: game.id,
         name: game.name,
@@ -245,10 +269,13 @@ export async function exportLibrary(): Promise<Result<LibraryExport, WordedFailu
         icon: bytes && mediaType ? { mediaType, bytes } : null,
       };
     });
+    if (unaddressed.game !== null) {
+      return fail({ kind: 'failed', message: `「${unaddressed.game.name}」的链接不是网址，请先在编辑中改正再导出` });
+    }
     backup = {
       exportedAt: new Date().toISOString(),
       games: entries,
-      instances: instances.map((instance) => ({
+      instances: await mapInSlices(instances, (instance) => ({
         id: instance.id,
         gameId: instance.gameId,
         name: instance.name,
@@ -257,30 +284,60 @@ export async function exportLibrary(): Promise<Result<LibraryExport, WordedFailu
       })),
     };
   } catch {
-    return fail({ message: '游戏库读取失败，无法导出' });
+    return fail({ kind: 'failed', message: '游戏库读取失败，无法导出' });
+  }
+  const gameCount = backup.games.length;
+  let bytes: Uint8Array;
+  try {
+    bytes = await writeBackup(backup);
+  } catch {
+    return fail({ kind: 'failed', message: '导出失败，请稍后重试' });
+  }
+  // The one limit of both sides, before anything is written: what export writes, import takes.
+  if (bytes.length > BACKUP_MAX_BYTES) {
+    return withIcons
+      ? fail({ kind: 'tooLarge', message: EXPORT_TOO_LARGE })
+      : fail({ kind: 'failed', message: EXPORT_TOO_LARGE_WITHOUT_ICONS });
   }
   const fileName = backupFileName(new Date());
   try {
-    await shareFile(fileName, writeLibraryBackup(backup), BACKUP_MEDIA_TYPE);
+    await shareFile(fileName, bytes, BACKUP_MEDIA_TYPE);
   } catch (error) {
     // Trying again helps only once there is room for the file.
-    return fail({ message: isStorageFull(error) ? STORAGE_FULL : '导出失败，请稍后重试' });
+    return fail({ kind: 'failed', message: isStorageFull(error) ? STORAGE_FULL : '导出失败，请稍后重试' });
   }
-  const gameCount = backup.games.length;
   return succeed({ fileName, gameCount, message: `已导出 ${gameCount} 个游戏` });
 }
+
+/**
+ * How far an import has come: reading the chosen file, checking it, then
+ * saving its games (`done` of `total` looked at).
+ */
+export type ImportProgress = { stage: 'reading' | 'checking' } | { stage: 'saving'; done: number; total: number };
 
 /** What an import did, and what the user is told. */
 export interface LibraryImport {
   added: number;
-  skipped: number;
+  /** Skipped: the library holds them. */
+  present: number;
+  /** Skipped: the library holds their id for another game. */
+  conflicting: number;
+  /** Games added without their icon, which was larger than an icon is kept at. */
+  iconsLeftOut: number;
   message: string;
 }
 
-/** The records of a checked backup, grouped for the library's import. */
-function importEntries(backup: LibraryBackup): LibraryImportEntry[] {
+function importMessage({ added, present, conflicting, iconsLeftOut }: Omit<LibraryImport, 'message'>): string {
+  let message = `已导入 ${added} 个游戏，跳过 ${present} 个已有的`;
+  if (conflicting > 0) message += `，另有 ${conflicting} 个编号相同但内容不同，未导入`;
+  if (iconsLeftOut > 0) message += `；${iconsLeftOut} 个游戏的图标过大，未保留`;
+  return message;
+}
+
+/** The records of a checked backup, grouped for the library's import, made a slice at a time. */
+async function importEntries(backup: LibraryBackup): Promise<LibraryImportEntry[]> {
   const instancesOf = new Map<string, GameInstance[]>();
-  for (const instance of backup.instances) {
+  await mapInSlices(backup.instances, (instance) => {
     const list = instancesOf.get(instance.gameId) ?? [];
     list.push(
       new GameInstance(
@@ -292,8 +349,8 @@ function importEntries(backup: LibraryBackup): LibraryImportEntry[] {
       ),
     );
     instancesOf.set(instance.gameId, list);
-  }
-  return backup.games.map((game) => ({
+  });
+  return mapInSlices(backup.games, (game) => ({
     game: new Game({
       id: game.id,
       name: game.name,
@@ -310,16 +367,19 @@ function importEntries(backup: LibraryBackup): LibraryImportEntry[] {
 
 /**
  * Lets the user pick a backup file and adds its games to the library: a
- * game the library already holds (by id, or by address and name) is
- * skipped. A file that is not a readable backup is refused with the text
- * naming its problem, and the library is left as it was. Choosing no file
- * is a silent failure.
+ * game the library already holds is skipped, and so is one whose id the
+ * library holds for another game (`matchAgainstLibrary`). A file that is
+ * not a readable backup is refused with the text naming its problem, and
+ * the library is left as it was. Choosing no file is a silent failure.
  */
-export async function importLibrary(): Promise<Result<LibraryImport>> {
+export async function importLibrary(
+  onProgress: (progress: ImportProgress) => void = () => undefined,
+): Promise<Result<LibraryImport>> {
   let bytes: Uint8Array;
   try {
     const picked = await pickFile();
     if (picked === null) return fail(SILENT);
+    onProgress({ stage: 'reading' });
     try {
       if (picked.size !== null && picked.size > BACKUP_MAX_BYTES) return fail({ message: BACKUP_PROBLEMS.tooLarge });
       bytes = await picked.read();
@@ -330,17 +390,50 @@ export async function importLibrary(): Promise<Result<LibraryImport>> {
     return fail({ message: '无法读取所选文件' });
   }
 
-  const checked = readLibraryBackup(bytes);
+  onProgress({ stage: 'checking' });
+  let checked: BackupCheck;
+  try {
+    checked = await checkBackup(bytes, new Date());
+  } catch {
+    return fail({ message: '无法读取所选文件' });
+  }
   if (!checked.ok) return fail({ message: checked.problem });
   try {
     const icons = IconService.instance;
-    const { added, skipped } = await AppDatabase.instance.importGames(importEntries(checked.backup), {
-      save: (batch) => icons.saveIcons(batch),
-      remove: (gameIds) => icons.removeIcons(gameIds),
-    });
-    return succeed({ added, skipped, message: `已导入 ${added} 个游戏，跳过 ${skipped} 个已有的` });
+    const entries = await importEntries(checked.backup);
+    const total = entries.length;
+    onProgress({ stage: 'saving', done: 0, total });
+    const outcome = await AppDatabase.instance.importGames(
+      entries,
+      {
+        save: (batch) => icons.saveIcons(batch),
+        remove: (gameIds) => icons.removeIcons(gameIds),
+      },
+      (done) => onProgress({ stage: 'saving', done, total }),
+    );
+    const leftOut = new Set(checked.leftOutIcons);
+    const counts = {
+      added: outcome.added.length,
+      present: outcome.present,
+      conflicting: outcome.conflicting,
+      iconsLeftOut: outcome.added.filter((id) => leftOut.has(id)).length,
+    };
+    return succeed({ ...counts, message: importMessage(counts) });
   } catch (error) {
     return fail({ message: writeFailureMessage(error, '导入失败，游戏库没有改变') });
+  }
+}
+
+/**
+ * Removes the icon files that no game names, as an import or an add stopped
+ * by the app's end leaves them, once the library is open; how many went.
+ * Silent: a library that cannot be read keeps every file.
+ */
+export async function removeLeftoverIcons(): Promise<number> {
+  try {
+    return await AppDatabase.instance.withStoredNames((named) => IconService.instance.removeUnnamedIcons(named));
+  } catch {
+    return 0;
   }
 }
 

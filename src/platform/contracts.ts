@@ -8,6 +8,9 @@ import * as accessibleNameWeb from './accessibleName.web';
 import * as appUpdate from './appUpdate';
 import type { AppUpdateModule } from './appUpdate.types';
 import * as appUpdateWeb from './appUpdate.web';
+import * as backupCodec from './backupCodec';
+import type { BackupCodecModule } from './backupCodec.types';
+import * as backupCodecWeb from './backupCodec.web';
 import * as camera from './camera';
 import type { CameraModule } from './camera.types';
 import * as cameraWeb from './camera.web';
@@ -62,6 +65,7 @@ import * as webviewWeb from './webview.web';
 export const platformTwins = [
   [accessibleName satisfies AccessibleNameModule, accessibleNameWeb satisfies AccessibleNameModule],
   [appUpdate satisfies AppUpdateModule, appUpdateWeb satisfies AppUpdateModule],
+  [backupCodec satisfies BackupCodecModule, backupCodecWeb satisfies BackupCodecModule],
   [camera satisfies CameraModule, cameraWeb satisfies CameraModule],
   [contextMenu satisfies ContextMenuModule, contextMenuWeb satisfies ContextMenuModule],
   [database satisfies DatabaseModule, databaseWeb satisfies DatabaseModule],

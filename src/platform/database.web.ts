@@ -7,7 +7,8 @@ import type { WorkerCommand, WorkerMessage, WorkerRequest } from './sqliteWorker
 export type { DatabaseLocation, SqlConnection, SqlExecutor, SqlRow, SqlValue } from './database.types';
 
 type Answer = { rows: SqlRow[]; bytes?: Uint8Array };
-type Pending = { resolve: (answer: Answer) => void; reject: (error: Error) => void };
+/** A request waiting for its reply, with the rows of a long answer received so far. */
+type Pending = { resolve: (answer: Answer) => void; reject: (error: Error) => void; rows: SqlRow[] };
 
 /** The engine's WebAssembly, fetched and compiled off the page's thread while the worker loads. */
 async function compileEngine(): Promise<WebAssembly.Module | null> {
@@ -45,8 +46,12 @@ class WorkerDatabase {
       }
       const entry = this.pending.get(reply.id);
       if (!entry) return;
+      if ('rowsPart' in reply) {
+        for (const row of reply.rowsPart) entry.rows.push(row);
+        return;
+      }
       this.pending.delete(reply.id);
-      if (reply.ok) entry.resolve(reply);
+      if (reply.ok) entry.resolve(entry.rows.length === 0 ? reply : { ...reply, rows: [...entry.rows, ...reply.rows] });
       else entry.reject(reply.refusal ? new LibraryUnavailableError(reply.refusal, reply.error) : new Error(reply.error));
     };
     this.worker.onerror = (event) => {
@@ -62,7 +67,7 @@ class WorkerDatabase {
   private post(request: WorkerCommand): Promise<Answer> {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
+      this.pending.set(id, { resolve, reject, rows: [] });
       const message: WorkerRequest = { ...request, id };
       this.worker.postMessage(message);
     });

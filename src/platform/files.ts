@@ -53,6 +53,15 @@ export const files = {
     return file.exists ? file.size : null;
   },
 
+  async listFiles(directory: string): Promise<string[]> {
+    const folder = new Directory(uriOf(directory));
+    if (!folder.exists) return [];
+    return folder
+      .list()
+      .filter((entry) => entry instanceof File)
+      .map((entry) => `${directory}/${entry.name}`);
+  },
+
   async deleteFile(path: string): Promise<void> {
     const file = new File(uriOf(path));
     if (file.exists) file.delete();

@@ -16,6 +16,8 @@ export interface Files {
   exists(path: string): Promise<boolean>;
   /** The file's size in bytes, or null when it is missing. */
   fileSize(path: string): Promise<number | null>;
+  /** The paths of the files directly in a directory; none when it is missing. */
+  listFiles(directory: string): Promise<string[]>;
   /** Removes the file; a missing one is fine. */
   deleteFile(path: string): Promise<void>;
   /**

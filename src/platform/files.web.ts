@@ -10,6 +10,8 @@ const ROOT = '/documents';
 const CACHE = '/cache';
 const DATABASE = 'lezhan-files';
 const STORE = 'files';
+const WRITE_BATCH_BYTES = 4 * 1024 * 1024;
+const READ_BATCH = 500;
 
 let opened: Promise<IDBDatabase> | null = null;
 
@@ -83,6 +85,22 @@ async function removeLegacyFile(path: string): Promise<void> {
   }
 }
 
+/** The names of the files in a folder of the origin-private file system; none when it is missing. */
+async function legacyNames(folder: string): Promise<string[]> {
+  try {
+    const directory = await legacyDirectory(folder);
+    const names: string[] = [];
+    for await (const [name, handle] of (
+      directory as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+    ).entries()) {
+      if (handle.kind === 'file') names.push(name);
+    }
+    return names;
+  } catch {
+    return [];
+  }
+}
+
 async function readOne(path: string, stored: Uint8Array | undefined): Promise<Uint8Array | null> {
   if (stored) return stored;
   const legacy = await legacyFile(path);
@@ -90,7 +108,11 @@ async function readOne(path: string, stored: Uint8Array | undefined): Promise<Ui
 }
 
 async function readMany(paths: readonly string[]): Promise<(Uint8Array | null)[]> {
-  const stored = await getAll(paths);
+  // A transaction per few hundred files: each one's requests are made on the page's thread in one go.
+  const stored: (Uint8Array | undefined)[] = [];
+  for (let start = 0; start < paths.length; start += READ_BATCH) {
+    for (const bytes of await getAll(paths.slice(start, start + READ_BATCH))) stored.push(bytes);
+  }
   return Promise.all(paths.map((path, index) => readOne(path, stored[index])));
 }
 
@@ -130,12 +152,25 @@ export const files = {
   },
 
   async writeFiles(entries: readonly { path: string; bytes: Uint8Array }[]): Promise<void> {
-    await inStore('readwrite', (store) => {
-      // A copy: the caller may reuse its buffer, and a view's whole buffer would be stored.
-      for (const { path, bytes } of entries) store.put(bytes.slice(), path);
-      return () => undefined;
-    });
-    for (const { path } of entries) forget(path);
+    // A transaction per few megabytes: each one's copies are made on the page's thread in one go.
+    for (let start = 0; start < entries.length;) {
+      let end = start;
+      for (
+        let size = 0;
+        end < entries.length && (end === start || size + entries[end].bytes.length <= WRITE_BATCH_BYTES);
+        end++
+      ) {
+        size += entries[end].bytes.length;
+      }
+      const batch = entries.slice(start, end);
+      await inStore('readwrite', (store) => {
+        // A copy: the caller may reuse its buffer, and a view's whole buffer would be stored.
+        for (const { path, bytes } of batch) store.put(bytes.slice(), path);
+        return () => undefined;
+      });
+      for (const { path } of batch) forget(path);
+      start = end;
+    }
   },
 
   async readFile(path: string): Promise<Uint8Array> {
@@ -156,6 +191,18 @@ export const files = {
     const [stored] = await getAll([path]);
     if (stored) return stored.byteLength;
     return (await legacyFile(path))?.size ?? null;
+  },
+
+  async listFiles(directory: string): Promise<string[]> {
+    const prefix = `${directory}/`;
+    const keys = await inStore('readonly', (store) => {
+      // Every key that starts with the folder's path; "\uffff" sorts after any character of a name.
+      const request = store.getAllKeys(IDBKeyRange.bound(prefix, `${prefix}\uffff`));
+      return () => request.result as string[];
+    });
+    const direct = keys.filter((key) => !key.slice(prefix.length).includes('/'));
+    const legacy = (await legacyNames(directory)).map((name) => prefix + name);
+    return [...new Set([...direct, ...legacy])];
   },
 
   async deleteFile(path: string): Promise<void> {

@@ -1,3 +1,5 @@
+import type { BackupGame, BackupInstance } from '@/lib/libraryBackup';
+
 import type { SqlRow, SqlValue } from './database.types';
 
 export type WorkerCommand =
@@ -27,4 +29,23 @@ export type WorkerReply =
 /** Sent by the worker unasked: another tab wants the library. */
 export type WorkerNotice = { notice: 'claimed' };
 
-export type WorkerMessage = WorkerReply | WorkerNotice;
+/** The first rows of a long answer, sent before its reply (which holds the last ones). */
+export type WorkerRowsPart = { id: number; rowsPart: SqlRow[] };
+
+export type WorkerMessage = WorkerReply | WorkerNotice | WorkerRowsPart;
+
+/** A backup job for a worker started without its database: reading a file, or writing one from parts. */
+export type BackupWork =
+  | { type: 'check'; bytes: Uint8Array; now: number }
+  | { type: 'part'; games: BackupGame[]; instances: BackupInstance[] }
+  | { type: 'write'; exportedAt: string };
+
+export type BackupRequest = { backupWork: BackupWork };
+
+export type BackupReply =
+  /** Part of a checked file, sent before `checked`. */
+  | { backup: 'part'; games: BackupGame[]; instances: BackupInstance[] }
+  | { backup: 'checked'; problem: string; exportedAt: ''; leftOutIcons: [] }
+  | { backup: 'checked'; problem: null; exportedAt: string; leftOutIcons: string[] }
+  | { backup: 'written'; bytes: Uint8Array }
+  | { backup: 'failed'; error: string };

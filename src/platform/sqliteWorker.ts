@@ -5,8 +5,10 @@ import './workerImportMeta';
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm';
 
+import { type BackupGame, type BackupInstance, readLibraryBackup, writeLibraryBackup } from '@/lib/libraryBackup';
+
 import { keptFileName } from './keptFile';
-import type { OpenRefusal, WorkerMessage, WorkerRequest } from './sqliteWorker.protocol';
+import type { BackupReply, BackupRequest, BackupWork, OpenRefusal, WorkerMessage, WorkerRequest } from './sqliteWorker.protocol';
 
 type OpenDatabase = {
   exec(options: { sql: string; bind?: unknown[]; returnValue: 'resultRows'; rowMode: 'object' }): Record<string, unknown>[];
@@ -27,6 +29,8 @@ const POOL_NAME = 'arcade-nook';
 /** The pool's folder in the origin's private file system; kept copies of unreadable files go beside it. */
 const POOL_DIRECTORY = `.${POOL_NAME}`;
 const LOCK_NAME = 'arcade-nook-database';
+/** Rows per message of a query's answer. */
+const ROWS_PER_MESSAGE = 2_000;
 
 class Refused extends Error {
   constructor(
@@ -269,7 +273,55 @@ function reply(message: WorkerMessage): void {
   post(message);
 }
 
-self.onmessage = async (event: MessageEvent<WorkerRequest>) => {
+// ---- Backup files, in a worker started for them alone ----
+
+/** Games or instances per part sent back: each part is taken in on the page's thread in one go. */
+const PART_SIZE = 2_000;
+const written: { games: BackupGame[]; instances: BackupInstance[] } = { games: [], instances: [] };
+
+function postBackup(reply: BackupReply, transfer: Transferable[] = []): void {
+  (self as unknown as Worker).postMessage(reply, transfer);
+}
+
+function backupWork(work: BackupWork): void {
+  switch (work.type) {
+    case 'check': {
+      const checked = readLibraryBackup(work.bytes, new Date(work.now));
+      if (!checked.ok) {
+        postBackup({ backup: 'checked', problem: checked.problem, exportedAt: '', leftOutIcons: [] });
+        return;
+      }
+      const { games, instances, exportedAt } = checked.backup;
+      for (let start = 0; start < Math.max(games.length, instances.length); start += PART_SIZE) {
+        const part = games.slice(start, start + PART_SIZE);
+        // Each icon has a buffer of its own, handed over rather than copied.
+        const icons = part.flatMap((game) => (game.icon ? [game.icon.bytes.buffer as ArrayBuffer] : []));
+        postBackup({ backup: 'part', games: part, instances: instances.slice(start, start + PART_SIZE) }, icons);
+      }
+      postBackup({ backup: 'checked', problem: null, exportedAt, leftOutIcons: checked.leftOutIcons });
+      return;
+    }
+    case 'part':
+      for (const game of work.games) written.games.push(game);
+      for (const instance of work.instances) written.instances.push(instance);
+      return;
+    case 'write': {
+      const bytes = writeLibraryBackup({ exportedAt: work.exportedAt, ...written });
+      postBackup({ backup: 'written', bytes }, [bytes.buffer as ArrayBuffer]);
+      return;
+    }
+  }
+}
+
+self.onmessage = async (event: MessageEvent<WorkerRequest | BackupRequest>) => {
+  if ('backupWork' in event.data) {
+    try {
+      backupWork(event.data.backupWork);
+    } catch (error) {
+      postBackup({ backup: 'failed', error: error instanceof Error ? error.message : String(error) });
+    }
+    return;
+  }
   const request = event.data;
   try {
     switch (request.type) {
@@ -296,7 +348,15 @@ self.onmessage = async (event: MessageEvent<WorkerRequest>) => {
           returnValue: 'resultRows',
           rowMode: 'object',
         });
-        reply({ id: request.id, ok: true, rows });
+        // A long answer goes in parts: the page takes each message in one go, between its frames.
+        for (let start = 0; start + ROWS_PER_MESSAGE < rows.length; start += ROWS_PER_MESSAGE) {
+          post({ id: request.id, rowsPart: rows.slice(start, start + ROWS_PER_MESSAGE) });
+        }
+        reply({
+          id: request.id,
+          ok: true,
+          rows: rows.slice(Math.max(0, Math.ceil(rows.length / ROWS_PER_MESSAGE) - 1) * ROWS_PER_MESSAGE),
+        });
         return;
       }
       case 'readFile': {

@@ -6,12 +6,19 @@ import { Game } from '@/models/game';
 import { LocalDateTime } from '@/models/timestamp';
 import { files } from '@/platform/files';
 
+import { pngOfSize } from '../../e2e/fixtures/backups';
 import { type Handler, startServer, type TestServer } from '../../test/support/httpServer';
 import { findIconHref, IconService, iconTimeouts } from './iconService';
 
 const icons = IconService.instance;
-const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
-const ICO = Buffer.from([0, 0, 1, 0, 1, 0, 16, 16]);
+const PNG = pngOfSize(32, 32);
+/** A 16 px icon directory of one bitmap (its stated height counts the mask). */
+const ICO = Buffer.from([
+  ...[0, 0, 1, 0, 1, 0],
+  ...[16, 16, 0, 0, 1, 0, 32, 0, 40, 0, 0, 0, 22, 0, 0, 0],
+  ...[40, 0, 0, 0, 16, 0, 0, 0, 32, 0, 0, 0, 1, 0, 32, 0],
+  ...new Array(24).fill(0),
+]);
 
 let site: TestServer;
 let nextId = 0;
@@ -115,6 +122,28 @@ describe('the saved icon', () => {
     const game = gameAt(`${site.url}/`);
     expect(await icons.getIconPath(game)).toBe(iconFileOf(game));
     expect(Buffer.from(await files.readFile(iconFileOf(game))).toString()).toBe('<html>not an icon</html>');
+  });
+});
+
+describe('a picture larger than a tile needs', () => {
+  it.each([
+    ['/favicon.ico', { '/favicon.ico': { status: 200, type: 'image/png', body: pngOfSize(16000, 16000) } }],
+    [
+      "the page's icon link",
+      { '/': page('<link rel="icon" href="/huge.png">'), '/huge.png': { status: 200, body: pngOfSize(2049, 16) } },
+    ],
+    ['an icon whose size cannot be read', { '/favicon.ico': { status: 200, body: pngOfSize(16, 16).subarray(0, 20) } }],
+  ])('from %s is not kept: no icon, no file', async (_case, routes) => {
+    serve(routes as Record<string, Route>);
+    const game = gameAt(`${site.url}/`);
+    expect(await icons.getIconPath(game)).toBeNull();
+    expect(await files.exists(iconFileOf(game))).toBe(false);
+  });
+
+  it('is kept at 2,048 px on a side', async () => {
+    serve({ '/favicon.ico': { status: 200, body: pngOfSize(2048, 2048) } });
+    const game = gameAt(`${site.url}/`);
+    expect(await icons.getIconPath(game)).toBe(iconFileOf(game));
   });
 });
 

@@ -1,5 +1,7 @@
 import type { ReactElement } from 'react';
 
+import { sniffIconType } from '@/lib/libraryBackup';
+import { isIconSizeKept } from '@/lib/pictureSize';
 import { isWebAddress } from '@/lib/uri';
 import type { Game } from '@/models/game';
 import { files } from '@/platform/files';
@@ -131,7 +133,7 @@ export class IconService {
       const origin = `${page.protocol}//${page.host}`;
 
       const favicon = await this.get(`${origin}/favicon.ico`, ICON_MAX_BYTES);
-      if (favicon.status === 200 && favicon.body.byteLength > 0) return await this.saveIcon(favicon.body, gameId);
+      if (favicon.status === 200 && favicon.body.byteLength > 0) return await this.keepIcon(favicon.body, gameId);
 
       const response = await this.get(page.href, PAGE_MAX_BYTES);
       if (response.status !== 200) return null;
@@ -145,10 +147,20 @@ export class IconService {
       if (!isWebAddress(iconUrl)) return null;
       const icon = await this.get(iconUrl.href, ICON_MAX_BYTES);
       if (icon.status !== 200) return null;
-      return await this.saveIcon(icon.body, gameId);
+      return await this.keepIcon(icon.body, gameId);
     } catch {
       return null;
     }
+  }
+
+  /**
+   * Saves a downloaded icon unless it is a picture larger than a tile needs
+   * (or of unreadable size), which would cost its full bitmap to draw: that
+   * one counts as no icon. Bytes of no known picture kind are saved as served.
+   */
+  private async keepIcon(bytes: Uint8Array, gameId: string): Promise<string | null> {
+    if (sniffIconType(bytes) !== null && !isIconSizeKept(bytes)) return null;
+    return this.saveIcon(bytes, gameId);
   }
 
   /** The bytes of saved icon files, in order; null for one that cannot be read. Never throws. */
@@ -172,6 +184,30 @@ export class IconService {
   /** Removes the icon files of these games; a missing file or a failure is no error. */
   async removeIcons(gameIds: readonly string[]): Promise<void> {
     await Promise.all(gameIds.map((gameId) => files.deleteFile(this.iconPath(gameId)).catch(() => undefined)));
+  }
+
+  /**
+   * Removes the icon files that no game names: neither a stored icon path
+   * nor the icon file of a stored game (an add stores its game before it
+   * writes the icon, so an add under way keeps its file). How many went;
+   * a file that cannot be removed stays.
+   */
+  async removeUnnamedIcons(named: { paths: ReadonlySet<string>; gameIds: ReadonlySet<string> }): Promise<number> {
+    const directory = this.iconDirectory();
+    const leftOver = (await files.listFiles(directory)).filter((path) => {
+      if (named.paths.has(path)) return false;
+      const name = path.slice(directory.length + 1);
+      return !(name.endsWith('.png') && named.gameIds.has(name.slice(0, -'.png'.length)));
+    });
+    const removed = await Promise.all(
+      leftOver.map((path) =>
+        files.deleteFile(path).then(
+          () => true,
+          () => false,
+        ),
+      ),
+    );
+    return removed.filter(Boolean).length;
   }
 
   private iconDirectory(): string {

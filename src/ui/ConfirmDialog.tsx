@@ -5,19 +5,21 @@ import { useAppTheme } from './theme';
 
 /**
  * A confirmation: "取消" first, the action second as a filled button with
- * red text on the error-container fill, readable in both themes. Resolves
- * true only for the action.
+ * red text on the error-container fill (or, not `destructive`, the plain
+ * filled button), readable in both themes. Resolves true only for the action.
  */
 export function ConfirmDialog({
   title,
   message,
   confirmLabel,
   close,
+  destructive = true,
 }: {
   title: string;
   message: string;
   confirmLabel: string;
   close: (confirmed?: boolean) => void;
+  destructive?: boolean;
 }) {
   const { colors } = useAppTheme();
   return (
@@ -30,8 +32,8 @@ export function ConfirmDialog({
         <Button onPress={() => close(false)}>取消</Button>
         <Button
           mode="contained"
-          buttonColor={colors.destructiveContainer}
-          textColor={colors.destructive}
+          buttonColor={destructive ? colors.destructiveContainer : undefined}
+          textColor={destructive ? colors.destructive : undefined}
           onPress={() => close(true)}
         >
           {confirmLabel}

@@ -14,7 +14,8 @@ type PickAnswer = { name: string; bytes: Uint8Array; size?: number | null } | 'c
 
 interface UserFilesState {
   shared: SharedFile[];
-  picks: PickAnswer[];
+  /** A promise stands for a picker the user has not finished with yet. */
+  picks: (PickAnswer | Promise<PickAnswer>)[];
   pickOptions: unknown[];
   shareFailure: Error | null;
 }
@@ -26,8 +27,8 @@ export const sharedFiles = state.shared;
 /** The options of every picker call. */
 export const pickOptions = state.pickOptions;
 
-/** What the user does in the next document picker: choose this file, or cancel. */
-export function answerNextPick(answer: PickAnswer): void {
+/** What the user does in the next document picker: choose this file, or cancel (once the promise settles). */
+export function answerNextPick(answer: PickAnswer | Promise<PickAnswer>): void {
   state.picks.push(answer);
 }
 
@@ -60,7 +61,7 @@ export const ExpoSharing = {
 export const ExpoDocumentPicker = {
   getDocumentAsync: async (options: unknown) => {
     state.pickOptions.push(options);
-    const answer = state.picks.shift();
+    const answer = await state.picks.shift();
     if (answer === undefined) throw new Error('The test chose no file for this picker');
     if (answer === 'cancel') return { canceled: true, assets: null };
     copies += 1;

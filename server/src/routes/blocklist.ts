@@ -1,5 +1,5 @@
-import type { FastifyPluginAsync } from 'fastify';
-import { acceptsGzip, matchesIfNoneMatch } from '../blocklistCache.ts';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { acceptsGzip, type BlocklistAnswer, matchesIfNoneMatch } from '../blocklistCache.ts';
 import type { ContextOptions } from '../context.ts';
 import { addVary } from '../vary.ts';
 
@@ -15,9 +15,7 @@ export const BLOCKLIST_CACHE_CONTROL = 'public, max-age=0, must-revalidate, s-ma
 
 /** The public blocklist, served from the prebuilt answer. */
 export const blocklistRoutes: FastifyPluginAsync<ContextOptions> = async (app, { context }) => {
-  // No response schema: the body is the prebuilt JSON text, already in the fixed shape.
-  app.get('/api/blacklist/full', async (request, reply) => {
-    const answer = await context.blocklist.get();
+  const answerWith = (request: FastifyRequest, reply: FastifyReply, answer: BlocklistAnswer): FastifyReply => {
     const gzip = acceptsGzip(request.headers['accept-encoding']);
     void addVary(reply, 'Accept-Encoding')
       .header('cache-control', BLOCKLIST_CACHE_CONTROL)
@@ -28,5 +26,17 @@ export const blocklistRoutes: FastifyPluginAsync<ContextOptions> = async (app, {
     void reply.header('content-type', 'application/json; charset=utf-8');
     if (gzip) void reply.header('content-encoding', 'gzip');
     return reply.send(gzip ? answer.gzip : answer.json);
+  };
+
+  // No response schema: the body is the prebuilt JSON text, already in the fixed shape.
+  // Answered at once while the built answer is known to be current (every revalidation
+  // but the first after a change), so a 304 waits for nothing.
+  app.get('/api/blacklist/full', (request, reply) => {
+    const ready = context.blocklist.ready();
+    if (ready !== undefined) {
+      answerWith(request, reply, ready);
+      return undefined;
+    }
+    return context.blocklist.get().then((answer) => answerWith(request, reply, answer));
   });
 };

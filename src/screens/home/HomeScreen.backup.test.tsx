@@ -75,6 +75,25 @@ describe('the more-options menu', () => {
     expect(storedCount()).toBe(1);
   });
 
+  it('says an import is running when the menu is used again before it ends, and starts no second one', async () => {
+    const user = await showHome();
+    let choose!: (answer: { name: string; bytes: Uint8Array }) => void;
+    answerNextPick(new Promise((resolve) => (choose = resolve)));
+    await chooseFromMenu(user, '导入游戏库');
+    // The picker is still open; the first import runs until it closes.
+    await chooseFromMenu(user, '导入游戏库');
+    expect(await screen.findByText('正在导入游戏库，请稍候')).toBeTruthy();
+    await chooseFromMenu(user, '导出游戏库');
+    expect(await screen.findByText('正在导入游戏库，请稍候')).toBeTruthy();
+    expect(sharedFiles).toHaveLength(0);
+    choose({ name: 'good.json', bytes: backupBytes(goodBackup()) });
+    expect(await screen.findByText('已导入 12 个游戏，跳过 0 个已有的')).toBeTruthy();
+    expect(storedCount()).toBe(13);
+    // Once it has ended, the menu works again.
+    await chooseFromMenu(user, '导出游戏库');
+    expect(await screen.findByText('已导出 13 个游戏')).toBeTruthy();
+  });
+
   it('exports the library and says how many games went into the file', async () => {
     const user = await showHome();
     await chooseFromMenu(user, '导出游戏库');

@@ -8,6 +8,7 @@ import { SearchField } from '@/ui/SearchField';
 import { useAppTheme } from '@/ui/theme';
 import { useTasks } from '@/ui/useTasks';
 
+import { BackupProgress } from './BackupProgress';
 import { ScanButton } from './GameActions';
 import { LibraryBody } from './LibraryBody';
 import { TitleBar } from './TitleBar';
@@ -31,7 +32,7 @@ export function HomeScreen() {
   const library = useLibrary({ gridRef, scanButtonRef, focusTitle });
   const { openGame, showActions, runAction, openScan } = useGameActions(library, run, holdFocus);
   const onAccount = useAccount(run);
-  const menuItems = useBackupMenu(library, run);
+  const { items: menuItems, activity } = useBackupMenu(library, run);
 
   const { blocklist, retryReading, startNewLibrary, pullToRefresh, unreadable } = library;
   const onRefresh = useCallback(() => run(blocklist.refresh), [blocklist.refresh, run]);
@@ -46,6 +47,7 @@ export function HomeScreen() {
       </View>
       <View role="main" style={styles.body}>
         {!unreadable && <SearchField query={library.query} onChange={library.setQuery} />}
+        {activity && <BackupProgress activity={activity} />}
         <LibraryBody
           loading={library.games === undefined}
           unreadable={unreadable}

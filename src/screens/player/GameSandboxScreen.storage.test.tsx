@@ -15,7 +15,7 @@ import { AppProviders } from '@/ui/AppProviders';
 import { type RootStackParamList, useOpenScreen } from '@/ui/navigation';
 import { lightTheme } from '@/ui/theme';
 
-import { writeFile } from '../../test/support/database';
+import { writeFile } from '../../../test/support/database';
 import { GameSandboxScreen } from './GameSandboxScreen';
 
 const OLD = '2024-01-01T08:00:00.000';
