@@ -447,8 +447,14 @@ export class AppDatabase {
   withStoredNames<T>(job: (named: { paths: Set<string>; gameIds: Set<string> }) => Promise<T>): Promise<T> {
     return this.serial(async (db) => {
       const rows = await db.getAll('SELECT id, icon_url FROM games');
-      const paths = new Set(rows.flatMap((row) => (typeof row.icon_url === 'string' && row.icon_url ? [row.icon_url] : [])));
-      return job({ paths, gameIds: new Set(rows.map((row) => String(row.id))) });
+      const paths = new Set<string>();
+      const gameIds = new Set<string>();
+      // In slices: a large library's names are no one long task.
+      await inSlices(rows, (row) => {
+        if (typeof row.icon_url === 'string' && row.icon_url) paths.add(row.icon_url);
+        gameIds.add(String(row.id));
+      });
+      return job({ paths, gameIds });
     });
   }
 
