@@ -114,6 +114,15 @@ test('a logged-in user adds a game by its QR code, then edits, reports and delet
   await icon.waitFor({ state: 'attached' });
   const shownBytes = await icon.evaluate(async (img) => (await (await fetch(img.src)).arrayBuffer()).byteLength);
   assert.equal(shownBytes, ICON.length);
+  // Drawn as a plain picture, decoded and shown in place of the initial.
+  await page.waitForFunction(
+    (img) => img.naturalWidth > 0 && getComputedStyle(img).visibility === 'visible',
+    await icon.elementHandle(),
+  );
+  assert.equal(
+    await page.locator('[aria-label="127 图标"] span').evaluate((span) => getComputedStyle(span).visibility),
+    'hidden',
+  );
   assert.deepEqual(site.requests.slice(0, 3), ['/favicon.ico', '/games/puzzle/index.html', '/games/puzzle/icon.png']);
 
   // Rename it, so that the next scan has an older game to stand before.
@@ -129,6 +138,23 @@ test('a logged-in user adds a game by its QR code, then edits, reports and delet
   await scanGame(page, 2);
   assert.deepEqual(await tileNames(page), ['127', '旧的拼图']);
   await screenshot(page, 'home-games-light');
+  // A search that puts the other game in the first tile: its picture is the same element, showing that game's file.
+  const firstPicture = await page.locator('[aria-label="127 图标"] img').elementHandle();
+  await page.waitForFunction((img) => img.naturalWidth > 0, firstPicture);
+  const before = await firstPicture.evaluate((img) => img.src);
+  const search = page.getByLabel('搜索游戏');
+  await search.fill('旧');
+  await page.waitForFunction(
+    ([img, src]) =>
+      img.isConnected &&
+      img.closest('[role="img"]').getAttribute('aria-label') === '旧的拼图 图标' &&
+      img.src !== src &&
+      img.naturalWidth > 0 &&
+      getComputedStyle(img).visibility === 'visible',
+    [firstPicture, before],
+  );
+  await search.fill('');
+  await page.waitForFunction((img) => img.closest('[role="img"]').getAttribute('aria-label') === '127 图标', firstPicture);
 
   // Edit renames it.
   await actionsFor(page, '127');
@@ -155,13 +181,27 @@ test('a logged-in user adds a game by its QR code, then edits, reports and delet
   assert.equal(report.reason, 'adult');
   assert.equal(report.game_url, gameUrl);
 
-  // Delete it after confirming; the other game stays.
+  // Delete it after confirming; the other game stays, and the deleted one's picture is let go soon after.
+  const deletedSource = await page.locator('[aria-label="方块拼图 图标"] img').evaluate((img) => img.src);
   await actionsFor(page, '方块拼图');
   await page.getByText('删除', { exact: true }).click();
   await page.getByText('确定删除「方块拼图」吗？游戏数据将被清除。').waitFor();
   await page.getByRole('button', { name: '删除', exact: true }).click();
   await page.waitForFunction(() => document.querySelectorAll('[data-testid^="game-"]').length === 1);
   assert.deepEqual(await tileNames(page), ['旧的拼图']);
+  const served = (src) =>
+    page.evaluate(
+      (address) =>
+        fetch(address).then(
+          () => true,
+          () => false,
+        ),
+      src,
+    );
+  for (const deadline = Date.now() + 10_000; (await served(deletedSource)) && Date.now() < deadline;)
+    await page.waitForTimeout(250);
+  assert.equal(await served(deletedSource), false);
+  assert.equal(await served(await page.locator('[aria-label="旧的拼图 图标"] img').evaluate((img) => img.src)), true);
 
   // The QR decoder's wasm came from the app's own origin, like everything else.
   assert.deepEqual(offOrigin, []);

@@ -62,10 +62,35 @@ async function seed(from: number, count: number, withIcons = false, iconBytes?: 
   });
 }
 
+/**
+ * Adds games numbered from `from`, one for each icon given (PNG bytes in
+ * base64), their icons written through the icon service as an import writes
+ * them, the rows in one transaction.
+ */
+async function seedWithIcons(from: number, icons: readonly string[]): Promise<void> {
+  const db = await AppDatabase.instance.database;
+  const fresh = benchGames(from, icons.length);
+  const paths = await IconService.instance.saveIcons(
+    fresh.map((game, index) => ({ gameId: game.id, bytes: Uint8Array.from(atob(icons[index]), (c) => c.charCodeAt(0)) })),
+  );
+  const games = fresh.map((game, index) => game.copyWith({ iconUrl: paths[index] }));
+  await db.transaction(async (tx) => {
+    for (let i = 0; i < games.length; i += ROWS_PER_STATEMENT) {
+      const rows = games.slice(i, i + ROWS_PER_STATEMENT).map((game) => game.toMap());
+      const columns = Object.keys(rows[0]);
+      const placeholders = rows.map(() => `(${columns.map(() => '?').join(', ')})`).join(', ');
+      await tx.run(
+        `INSERT OR REPLACE INTO games (${columns.join(', ')}) VALUES ${placeholders}`,
+        rows.flatMap((row) => Object.values(row)),
+      );
+    }
+  });
+}
+
 /** Logs in through the service client, as the login screen does, so that the session is saved for the next start. */
 async function logIn(username: string, password: string): Promise<boolean> {
   const result = await ApiService.instance.login(username, password);
   return result.success === true;
 }
 
-Object.assign(globalThis, { __benchSeed: seed, __benchLogIn: logIn });
+Object.assign(globalThis, { __benchSeed: seed, __benchSeedWithIcons: seedWithIcons, __benchLogIn: logIn });

@@ -39,6 +39,9 @@ describe('opening the library', () => {
   it('creates every table in a new file and lists no games', async () => {
     const AppDatabase = freshLibrary();
     await expect(AppDatabase.instance.getAllGames()).resolves.toEqual([]);
+    expect(
+      readFile((db) => db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'games'").pluck().all()),
+    ).toContain('games_by_last_played');
     expect(tables()).toEqual(['game_instances', 'games', 'instance_storage_to_clear']);
     expect(userVersion()).toBe(3);
     expect(databasePath.endsWith('/arcade_nook.db')).toBe(true);
@@ -211,6 +214,55 @@ describe('games', () => {
     await db.addGame(game('1', '2026-01-01T00:00:00.000'));
     writeFile((raw) => raw.exec("UPDATE games SET created_at = 'soon'"));
     await expect(db.getAllGames()).rejects.toThrow('Invalid timestamp');
+  });
+
+  it('reads a large library in pages that join into the order of one sort, the first page given early', async () => {
+    // 4,500 games in a shuffled insert order; many share a time, as an import's games may.
+    writeFile((raw) => {
+      raw.exec(`CREATE TABLE IF NOT EXISTS games (id TEXT PRIMARY KEY, name TEXT NOT NULL, url TEXT NOT NULL, icon_url TEXT,
+        note TEXT, created_at TEXT NOT NULL, last_played_at TEXT NOT NULL, play_count INTEGER DEFAULT 0)`);
+      raw.exec(`CREATE TABLE IF NOT EXISTS game_instances (id TEXT PRIMARY KEY, game_id TEXT NOT NULL, name TEXT NOT NULL,
+        created_at TEXT NOT NULL, last_played_at TEXT NOT NULL)`);
+      raw.pragma('user_version = 2');
+      const insert = raw.prepare('INSERT INTO games VALUES (?, ?, ?, NULL, NULL, ?, ?, 0)');
+      raw.transaction(() => {
+        for (let k = 0; k < 4_500; k++) {
+          const i = (k * 7919) % 4_500;
+          const playedAt = `2026-01-01T00:${String(i % 60).padStart(2, '0')}:00.000`;
+          insert.run(`g${i}`, `game ${i}`, `https://example.com/${i}`, playedAt, playedAt);
+        }
+      })();
+    });
+    const whole = readFile((raw) =>
+      (raw.prepare('SELECT id FROM games ORDER BY last_played_at DESC').all() as { id: string }[]).map((r) => r.id),
+    );
+    const firsts: string[][] = [];
+    statementLog.length = 0;
+    const games = await db.getAllGames({ onFirst: (page) => void firsts.push(page.map((g) => g.id)) });
+    expect(games.map((g) => g.id)).toEqual(whole);
+    expect(firsts).toHaveLength(1);
+    expect(firsts[0]).toEqual(whole.slice(0, firsts[0].length));
+    expect(firsts[0].length).toBeGreaterThanOrEqual(60);
+    expect(firsts[0].length).toBeLessThan(500);
+    expect(statementLog.filter((sql) => sql.includes('FROM games')).length).toBeGreaterThan(2);
+    // Indexed by time of play from then on, so that the next first page needs no sort of the whole table.
+    const plan = readFile((raw) =>
+      (
+        raw.prepare('EXPLAIN QUERY PLAN SELECT * FROM games ORDER BY last_played_at DESC, rowid LIMIT 120').all() as {
+          detail: string;
+        }[]
+      ).map((r) => r.detail),
+    );
+    expect(plan.join(' ')).toContain('USING INDEX');
+    expect((await db.getAllGames()).map((g) => g.id)).toEqual(whole);
+  });
+
+  it('reads a small library at once, with no early page', async () => {
+    await db.addGame(game('b', '2026-01-01T00:00:00.000'));
+    await db.addGame(game('a', '2026-01-01T00:00:00.000'));
+    const onFirst = jest.fn();
+    expect((await db.getAllGames({ onFirst })).map((g) => g.id)).toEqual(['b', 'a']);
+    expect(onFirst).not.toHaveBeenCalled();
   });
 
   it('treats ids that are not stored as no error', async () => {

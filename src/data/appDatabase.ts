@@ -1,5 +1,5 @@
 import { type ImportMatch, matchAgainstLibrary, PLAY_COUNT_MAX } from '@/lib/libraryBackup';
-import { mapInSlices } from '@/lib/slices';
+import { inSlices, mapInSlices } from '@/lib/slices';
 import { Game } from '@/models/game';
 import { GameInstance } from '@/models/gameInstance';
 import { LocalDateTime } from '@/models/timestamp';
@@ -9,12 +9,22 @@ import {
   setAsideDatabase,
   type SqlConnection,
   type SqlExecutor,
+  type SqlRow,
   type SqlValue,
 } from '@/platform/database';
 import { LibraryUnavailableError } from '@/platform/databaseErrors';
 import { fileStamp } from '@/platform/keptFile';
 
 const FILE_NAME = 'arcade_nook.db';
+
+/** More games than a screen shows: read first, so that a large library's first tiles do not wait for the rest. */
+const FIRST_GAMES = 120;
+// Games per later page: handing one over from the database and making its records is no long task.
+const GAMES_PER_PAGE = 2_000;
+const GAME_ORDER = 'ORDER BY last_played_at DESC, rowid';
+const FIRST_PAGE_WAIT_MS = 1_000;
+const CREATE_PLAY_ORDER_INDEX = 'CREATE INDEX IF NOT EXISTS games_by_last_played ON games (last_played_at)';
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 // 3 adds the list of deleted instances whose web storage is still to be cleared.
 const SCHEMA_VERSION = 3;
 
@@ -152,6 +162,14 @@ export class AppDatabase {
   private pendingOpen: Promise<SqlConnection> | undefined;
   private queue: Promise<unknown> = Promise.resolve();
   private readonly listeners = new Set<(change: LibraryChange) => void>();
+  private committedWrites = 0;
+  // Whether this run has made sure of the index on the time of play.
+  private playOrderIndexed = false;
+
+  /** How many writes have committed so far: a read begun before the count changed may not show the last. */
+  get writeCount(): number {
+    return this.committedWrites;
+  }
 
   private elsewhere = false;
   private readonly availabilityListeners = new Set<() => void>();
@@ -255,6 +273,8 @@ export class AppDatabase {
           if (version === 0) await tx.run(CREATE_GAMES);
           if (version <= 1) await tx.run(CREATE_INSTANCES);
           if (version <= 2) await tx.run(CREATE_STORAGE_TO_CLEAR);
+          // The library is read in order of play: its first page then reads a few pages of the file, not all of it.
+          if (version <= 2) await tx.run(CREATE_PLAY_ORDER_INDEX);
           if (version !== SCHEMA_VERSION) await tx.run(`PRAGMA user_version = ${SCHEMA_VERSION}`);
         });
       }
@@ -297,17 +317,45 @@ export class AppDatabase {
   ): Promise<T> {
     return this.serial(job).then((result) => {
       const changed = typeof change === 'function' ? change(result) : change;
+      if (changed !== null) this.committedWrites += 1;
       if (changed !== null) for (const listener of [...this.listeners]) listener(changed);
       return result;
     });
   }
 
-  /** All games, most recently played first. */
-  getAllGames(): Promise<Game[]> {
+  /**
+   * All games, most recently played first. A large library is read in
+   * pages, the first of them no more than a screenful, which `onFirst` is
+   * given as soon as it is read; the next is read when the promise it may
+   * return settles. The pages are one read, no write between.
+   */
+  getAllGames({ onFirst }: { onFirst?: (games: Game[]) => void | Promise<void> } = {}): Promise<Game[]> {
     return this.serial(async (db) => {
-      const rows = await db.getAll('SELECT * FROM games ORDER BY last_played_at DESC');
-      // A slice at a time: a library of many thousand games would otherwise hold the screen while it is read.
-      return mapInSlices(rows, (row) => Game.fromMap(row));
+      const games: Game[] = [];
+      let after: { playedAt: SqlValue; rowid: SqlValue } | null = null;
+      for (let limit = FIRST_GAMES; ; limit = GAMES_PER_PAGE) {
+        // Ties in time keep the order of the table's rows, the order one whole sort gives them.
+        const rows: SqlRow[] =
+          after === null
+            ? await db.getAll(`SELECT *, rowid AS page_key FROM games ${GAME_ORDER} LIMIT ?`, [limit])
+            : await db.getAll(
+                `SELECT *, rowid AS page_key FROM games WHERE last_played_at <= ? AND NOT (last_played_at = ? AND rowid <= ?) ${GAME_ORDER} LIMIT ?`,
+                [after.playedAt, after.playedAt, after.rowid, limit],
+              );
+        await inSlices(rows, (row) => games.push(Game.fromMap(row)));
+        if (rows.length < limit) {
+          // A file made before the index was part of the schema gets it once it is this large.
+          if (games.length > FIRST_GAMES && !this.playOrderIndexed) {
+            await db.run(CREATE_PLAY_ORDER_INDEX);
+            this.playOrderIndexed = true;
+          }
+          return games;
+        }
+        const last = rows[rows.length - 1];
+        after = { playedAt: last.last_played_at as SqlValue, rowid: last.page_key as SqlValue };
+        // The rest waits until the first page is on screen (or a moment at most, as writes wait for it too).
+        if (limit === FIRST_GAMES && onFirst) await Promise.race([onFirst(games.slice()), delay(FIRST_PAGE_WAIT_MS)]);
+      }
     });
   }
 
@@ -399,8 +447,14 @@ export class AppDatabase {
   withStoredNames<T>(job: (named: { paths: Set<string>; gameIds: Set<string> }) => Promise<T>): Promise<T> {
     return this.serial(async (db) => {
       const rows = await db.getAll('SELECT id, icon_url FROM games');
-      const paths = new Set(rows.flatMap((row) => (typeof row.icon_url === 'string' && row.icon_url ? [row.icon_url] : [])));
-      return job({ paths, gameIds: new Set(rows.map((row) => String(row.id))) });
+      const paths = new Set<string>();
+      const gameIds = new Set<string>();
+      // In slices: a large library's names are no one long task.
+      await inSlices(rows, (row) => {
+        if (typeof row.icon_url === 'string' && row.icon_url) paths.add(row.icon_url);
+        gameIds.add(String(row.id));
+      });
+      return job({ paths, gameIds });
     });
   }
 

@@ -1,4 +1,5 @@
 import { canonicalHost, isCanonicalHost } from './hostName';
+import { inSlices } from './slices';
 import { uriHost } from './uri';
 
 /**
@@ -18,6 +19,25 @@ function remappedDomains(domains: ReadonlySet<string>): ReadonlySet<string> {
     remapped.set(domains, extra);
   }
   return extra;
+}
+
+/**
+ * Makes ready, in slices, what `isUrlBlocked` needs of a domain set, so
+ * that no first call over a long list is one long task. False when `signal`
+ * aborted it first.
+ */
+export async function prepareDomains(domains: ReadonlySet<string>, signal?: AbortSignal): Promise<boolean> {
+  if (remapped.has(domains)) return true;
+  const found = new Set<string>();
+  const done = await inSlices(
+    domains,
+    (domain) => {
+      if (!isCanonicalHost(domain)) found.add(canonicalHost(domain));
+    },
+    signal,
+  );
+  if (done) remapped.set(domains, found);
+  return done;
 }
 
 /**

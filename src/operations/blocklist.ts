@@ -1,9 +1,9 @@
 import { useCallback, useMemo, useRef, useState } from 'react';
 
-import { isUrlBlocked } from '@/lib/blocklist';
+import { isUrlBlocked, prepareDomains } from '@/lib/blocklist';
+import { inSlices } from '@/lib/slices';
 import { IdnaTablesMissing } from '@/lib/uts46';
 import type { Game } from '@/models/game';
-import { blockedGameIds } from '@/models/library';
 import { loadIdnaTables } from '@/platform/idnaTablesFile';
 
 import { type BlocklistSnapshot, refreshBlocklist } from './library';
@@ -35,15 +35,34 @@ const NO_SNAPSHOT: BlocklistSnapshot = { domains: new Set(), urls: new Set() };
  * it meets a host that needs them (phones read them on first need); a
  * failure to read them is thrown.
  */
-async function comparingHosts<T>(compare: () => T): Promise<T> {
+async function comparingHosts<T>(compare: () => T | Promise<T>): Promise<T> {
   try {
-    return compare();
+    return await compare();
   } catch (error) {
     if (!(error instanceof IdnaTablesMissing)) throw error;
   }
   await loadIdnaTables();
   return compare();
 }
+
+/** The ids of the games whose address the rule blocks, found in slices; null when `signal` aborted it. */
+async function blockedInSlices(
+  games: readonly Game[],
+  isBlocked: (url: string) => boolean,
+  signal: AbortSignal,
+): Promise<Set<string> | null> {
+  const ids = new Set<string>();
+  const done = await inSlices(
+    games,
+    (game) => {
+      if (isBlocked(game.url)) ids.add(game.id);
+    },
+    signal,
+  );
+  return done ? ids : null;
+}
+
+const sameMembers = (a: ReadonlySet<string>, b: ReadonlySet<string>) => a.size === b.size && [...a].every((id) => b.has(id));
 
 /** Holds the blocklist for one screen, applied to the games `games` hands over when a fetch answers. */
 export function useBlocklist(games: () => readonly Game[] | undefined): Blocklist {
@@ -56,17 +75,23 @@ export function useBlocklist(games: () => readonly Game[] | undefined): Blocklis
       const fetched = await refreshBlocklist(signal);
       if (!fetched.ok || signal.aborted) return;
       const { domains, urls } = fetched.value;
-      let blocked: Set<string>;
+      let blocked: Set<string> | null;
       try {
-        // Applied to the games shown at this moment.
-        blocked = await comparingHosts(() => blockedGameIds(games() ?? [], (url) => isUrlBlocked(url, domains, urls)));
+        // Applied to the games shown at this moment, in slices: a long list over a large library is no one long task.
+        blocked = await comparingHosts(async () =>
+          (await prepareDomains(domains, signal))
+            ? blockedInSlices(games() ?? [], (url) => isUrlBlocked(url, domains, urls), signal)
+            : null,
+        );
       } catch {
         // Hosts that cannot be compared leave the last list in force, as a failed fetch does.
         return;
       }
-      if (signal.aborted) return;
+      if (blocked === null || signal.aborted) return;
       snapshot.current = fetched.value;
-      setBlockedIds(blocked);
+      // The same games as before: the grid has nothing to redraw.
+      const found = blocked;
+      setBlockedIds((now) => (sameMembers(now, found) ? now : found));
     },
     [games],
   );

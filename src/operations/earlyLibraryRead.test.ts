@@ -66,6 +66,22 @@ describe('the games read at launch', () => {
     expect(await names()).toEqual(['赛车', '农场']);
   });
 
+  it('are not what a read in answer to a later write gives, whoever heard of the write first', async () => {
+    const { db, early, names } = launch();
+    // Something that observed the library before the launch's read began hears of the write before it does.
+    const readAfterWrite: Promise<unknown>[] = [];
+    const stop = db.subscribe(() => readAfterWrite.push(names()));
+    try {
+      early.readGamesEarly();
+      await answered();
+      await db.addGame(game('b', '赛车', '2025-01-01T08:00:00.000'));
+      expect(await readAfterWrite[0]).toEqual(['赛车', '农场']);
+      expect(early.takeEarlyGames()).toBeUndefined();
+    } finally {
+      stop();
+    }
+  });
+
   it('are not read once a screen has read the library and follows its writes itself', async () => {
     const { db, early, names } = launch();
     await names();

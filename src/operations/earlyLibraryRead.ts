@@ -1,16 +1,29 @@
 import { AppDatabase } from '@/data/appDatabase';
+import { afterNextPaint } from '@/lib/afterNextPaint';
 import type { Game } from '@/models/game';
 
-// A read of the games started at launch, before any screen asked; small, as it is in the first bundle.
-let early: Promise<Game[]> | null = null;
-let answered: Game[] | undefined;
+/** A read of the games started at launch, before any screen asked; small, as it is in the first bundle. */
+interface EarlyRead {
+  read: Promise<Game[]>;
+  /** The library's write count when it began. */
+  writes: number;
+  /** All the games, once the read has answered. */
+  answered?: Game[];
+  /** The first page of a large library, until the whole has come. */
+  first?: Game[];
+  /** Told of the first page by whoever took the read; the rest is read once it settles. */
+  onFirst?: (games: Game[]) => void | Promise<void>;
+  /** Lets the read go on past its first page (once a screen has drawn it, or nobody will). */
+  resume?: () => void;
+}
+
+let early: EarlyRead | null = null;
 let stopWatching: (() => void) | null = null;
 // Once a screen has read the library, it watches the writes itself: a read started later could pass a write unseen.
 let hasBeenRead = false;
 
 function drop(): void {
   early = null;
-  answered = undefined;
   stopWatching?.();
   stopWatching = null;
 }
@@ -18,37 +31,72 @@ function drop(): void {
 /**
  * Starts reading the games at launch, for a start that is known to go to
  * the library: the first `loadLibrary` takes this read instead of asking
- * again, and a library screen drawn after it has answered shows its games
- * in its first frame. A write to the games before the read is taken drops it;
- * once the library has been read by a screen, nothing is started.
+ * again, and a library screen drawn after it has answered (or after a large
+ * library's first page) shows those games in its first frame. A write to the
+ * games before the read is taken drops it; once the library has been read
+ * by a screen, nothing is started.
  */
 export function readGamesEarly(): void {
   if (early || hasBeenRead) return;
-  const read = AppDatabase.instance.getAllGames();
-  early = read;
+  const state: EarlyRead = {
+    writes: AppDatabase.instance.writeCount,
+    read: AppDatabase.instance.getAllGames({
+      onFirst: (games) => {
+        if (state.onFirst) return state.onFirst(games);
+        state.first = games;
+        return new Promise<void>((resolve) => (state.resume = resolve));
+      },
+    }),
+  };
+  early = state;
   stopWatching = AppDatabase.instance.subscribe((change) => {
-    if (change.tables.includes('games')) drop();
+    if (!change.tables.includes('games')) return;
+    state.resume?.();
+    drop();
   });
-  read.then(
+  state.read.then(
     (games) => {
-      if (early === read) answered = games;
+      state.answered = games;
+      state.first = undefined;
     },
     // Its failure is reported to whoever takes it.
     () => undefined,
   );
 }
 
-/** The read started at launch, once; null when none is waiting. */
-export function takeEarlyRead(): Promise<Game[]> | null {
+/**
+ * The read started at launch, once; null when none is waiting. `preview`
+ * is given the first page of a large library when it comes (or has come)
+ * before the whole.
+ */
+export function takeEarlyRead(preview?: (games: Game[]) => void | Promise<void>): Promise<Game[]> | null {
   hasBeenRead = true;
-  const read = early;
+  const state = early;
   drop();
-  return read;
+  // Taken in answer to a write whose news has not reached it yet: a read now shows that write.
+  if (state === null || state.writes !== AppDatabase.instance.writeCount) {
+    state?.resume?.();
+    return null;
+  }
+  const resume = () => state.resume?.();
+  if (state.first !== undefined && preview) void Promise.resolve(preview(state.first)).then(resume, resume);
+  else if (state.first !== undefined) resume();
+  else state.onFirst = preview;
+  return state.read;
 }
 
-/** The games of the read started at launch, if it has answered; the read itself stays for `takeEarlyRead`. */
+/**
+ * What the read started at launch has given so far, for a screen's first
+ * frame: all the games once it has answered, else the first page of a
+ * large library; the read itself stays for `takeEarlyRead`.
+ */
 export function takeEarlyGames(): Game[] | undefined {
-  const games = answered;
-  answered = undefined;
+  const state = early;
+  if (state === null || state.writes !== AppDatabase.instance.writeCount) return undefined;
+  const games = state.answered ?? state.first;
+  // The first page is drawn in the screen's first frame: the rest is read after it.
+  if (state.answered === undefined && state.first !== undefined) afterNextPaint(() => state.resume?.());
+  state.answered = undefined;
+  state.first = undefined;
   return games;
 }

@@ -42,13 +42,14 @@ let leftoversRemoved = false;
 
 /**
  * Every saved game, most recently played first; the first call takes the
- * read started at launch, if any. After the process's first read, icon
- * files left behind by an earlier run are removed, in the library's turn
+ * read started at launch, if any. `preview` is given a large library's first
+ * page before the whole. After the process's first read, icon files left
+ * behind by an earlier run are removed, in the library's turn
  * (`removeLeftoverIcons`).
  */
-export async function loadLibrary(): Promise<Result<Game[], LoadFailure>> {
+export async function loadLibrary(preview?: (games: Game[]) => void | Promise<void>): Promise<Result<Game[], LoadFailure>> {
   try {
-    const games = await (takeEarlyRead() ?? AppDatabase.instance.getAllGames());
+    const games = await (takeEarlyRead(preview) ?? AppDatabase.instance.getAllGames({ onFirst: preview }));
     if (!leftoversRemoved) {
       leftoversRemoved = true;
       void removeLeftoverIcons();

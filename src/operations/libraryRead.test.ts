@@ -17,7 +17,7 @@ const game = (id: string) =>
   new Game({ id, name: `游戏${id}`, url: `https://games.example/${id}`, createdAt: OLD, lastPlayedAt: OLD });
 const instance = (id: string, gameId: string) => new GameInstance(id, gameId, `实例${id}`, OLD, OLD);
 
-const gameReads = () => statementLog.filter((sql) => sql.startsWith('SELECT * FROM games')).length;
+const gameReads = () => statementLog.filter((sql) => /^SELECT \*(, rowid AS page_key)? FROM games/.test(sql)).length;
 const instanceReads = () => statementLog.filter((sql) => sql.startsWith('SELECT * FROM game_instances')).length;
 
 /** Waits until every library operation started so far has answered (the library answers in turn), and the answers are drawn. */
@@ -47,6 +47,37 @@ describe('useLibraryGames', () => {
     await db.addGame(game('3'));
     await settle();
     expect(gameReads()).toBe(0);
+  });
+
+  it("shows a large library's first page until the whole has come, on its first read only", async () => {
+    const many = Array.from({ length: 3_000 }, (_, i) => game(String(i + 2)).copyWith({ name: `游戏${i}` }));
+    writeFile((raw) => {
+      const insert = raw.prepare(`INSERT INTO games VALUES (?, ?, ?, NULL, NULL, ?, ?, 0)`);
+      raw.transaction(() => {
+        many.forEach((g, i) => {
+          const at = `2025-01-01T${String(Math.floor(i / 60) % 24).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}:00.000`;
+          insert.run(g.id, g.name, g.url, at, at);
+        });
+      })();
+    });
+    const sizes: (number | undefined)[] = [];
+    const { result } = await renderHook(() => {
+      const read = useLibraryGames();
+      if (sizes.length === 0 || sizes[sizes.length - 1] !== read.value?.length) sizes.push(read.value?.length);
+      return read;
+    });
+    await act(async () => void (await result.current.reload()));
+    expect(sizes[0]).toBeUndefined();
+    expect(sizes[sizes.length - 1]).toBe(3_001);
+    // One page in between, the most recent games first.
+    expect(sizes).toHaveLength(3);
+    expect(sizes[1]).toBeLessThan(3_001);
+
+    // A later read keeps the whole on screen until it answers.
+    sizes.length = 0;
+    await db.deleteGame('2');
+    await settle();
+    expect(sizes).toEqual([3_000]);
   });
 
   it('shows the newest library after writes made during a read, with one read more', async () => {

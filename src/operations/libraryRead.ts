@@ -1,6 +1,7 @@
 import { useMemo, useState, useSyncExternalStore } from 'react';
 
 import { AppDatabase, type LibraryChange } from '@/data/appDatabase';
+import { afterNextPaint } from '@/lib/afterNextPaint';
 
 import { type Failure, type Result, succeed } from './result';
 
@@ -43,7 +44,7 @@ class ObservedRead<T, F extends Failure> {
   private shownWrites = -1;
 
   constructor(
-    private readonly read: () => Promise<Result<T, F>>,
+    private readonly read: (preview: (value: T) => Promise<void>) => Promise<Result<T, F>>,
     private readonly concerns: (change: LibraryChange, shown: T | undefined) => boolean,
     initial?: T,
   ) {
@@ -71,7 +72,13 @@ class ObservedRead<T, F extends Failure> {
 
   readonly reload = async (): Promise<Result<T, F>> => {
     const writes = this.writes;
-    const result = await this.read();
+    // Part of the answer may be shown early, while nothing is shown yet; a later read keeps what is shown until it answers.
+    const result = await this.read(async (part) => {
+      if (this.value !== undefined) return;
+      this.present(part);
+      // The rest is read once the part is on screen, so that it does not slow the frame that shows it.
+      await new Promise<void>((resolve) => afterNextPaint(resolve));
+    });
     if (result.ok) {
       this.present(result.value);
       if (this.writes === writes && this.stopObserving !== null) this.shownWrites = writes;
@@ -122,11 +129,13 @@ class ObservedRead<T, F extends Failure> {
 /**
  * Shows the answer of `read` and reads again whenever the library commits a
  * write that `concerns` it (given the value shown), wherever the write came
- * from. `read` and `concerns` are taken once, when the screen first draws,
- * and `initial`, a value to show until the first answer, with them.
+ * from. `read` may hand `preview` part of its answer, shown until the whole
+ * comes when nothing is shown yet. `read` and `concerns` are taken once, when
+ * the screen first draws, and `initial`, a value to show until the first
+ * answer, with them.
  */
 export function useLibraryRead<T, F extends Failure = Failure>(
-  read: () => Promise<Result<T, F>>,
+  read: (preview: (value: T) => Promise<void>) => Promise<Result<T, F>>,
   concerns: (change: LibraryChange, shown: T | undefined) => boolean,
   initial?: () => T | undefined,
 ): LibraryRead<T, F> {

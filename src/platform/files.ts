@@ -72,4 +72,11 @@ export const files = {
     const file = new File(uriOf(path));
     return file.exists ? file.uri : null;
   },
+
+  // A file's address is its path: nothing to hold or let go.
+  heldImageUri(_path: string): string | null {
+    return null;
+  },
+
+  releaseImageUri(_uri: string): void {},
 } satisfies Files;

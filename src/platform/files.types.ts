@@ -20,8 +20,15 @@ export interface Files {
   listFiles(directory: string): Promise<string[]>;
   /** Removes the file; a missing one is fine. */
   deleteFile(path: string): Promise<void>;
-  /** An address an image view can show the file from, or null when it is missing. */
+  /**
+   * An address an image view can show the file from, or null when it is
+   * missing; held until `releaseImageUri` is given it.
+   */
   imageUri(path: string): Promise<string | null>;
+  /** The address `imageUri` would give for the file at once, when one is at hand; held by nobody. */
+  heldImageUri(path: string): string | null;
+  /** Lets go of one address `imageUri` gave, once nothing shows it. */
+  releaseImageUri(uri: string): void;
 }
 
 export interface FilesModule {

@@ -4,6 +4,7 @@
 // which a library's worth of icons cannot afford; files an earlier version
 // kept there are still read, and go when they are deleted.
 import type { Files } from './files.types';
+import { createHeldUris } from './heldUris';
 
 const ROOT = '/documents';
 const CACHE = '/cache';
@@ -106,15 +107,28 @@ async function readOne(path: string, stored: Uint8Array | undefined): Promise<Ui
   return legacy ? new Uint8Array(await legacy.arrayBuffer()) : null;
 }
 
-const shownUris = new Map<string, string>();
-
-/** Drops the blob: address shown for a file that changed or went. */
-function forget(path: string): void {
-  const shown = shownUris.get(path);
-  if (shown) {
-    URL.revokeObjectURL(shown);
-    shownUris.delete(path);
+async function readMany(paths: readonly string[]): Promise<(Uint8Array | null)[]> {
+  // A transaction per few hundred files: each one's requests are made on the page's thread in one go.
+  const stored: (Uint8Array | undefined)[] = [];
+  for (let start = 0; start < paths.length; start += READ_BATCH) {
+    for (const bytes of await getAll(paths.slice(start, start + READ_BATCH))) stored.push(bytes);
   }
+  return Promise.all(paths.map((path, index) => readOne(path, stored[index])));
+}
+
+// Blob addresses of the files shown: those a screenful of tiles asks for at once come from one
+// transaction, and each goes a moment after nothing shows it, so that a long scroll keeps no more
+// of the library's icons alive than the screen holds.
+const shown = createHeldUris({
+  read: readMany,
+  toUri: (bytes) => URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>])),
+  revoke: (uri) => URL.revokeObjectURL(uri),
+  idleMs: 2_000,
+});
+
+/** Drops the blob: address made for a file that changed or went. */
+function forget(path: string): void {
+  shown.forget(path);
 }
 
 const missing = (path: string) => new Error(`No file at ${path}`);
@@ -165,13 +179,8 @@ export const files = {
     return bytes;
   },
 
-  async readFiles(paths: readonly string[]): Promise<(Uint8Array | null)[]> {
-    // A transaction per few hundred files: each one's requests are made on the page's thread in one go.
-    const stored: (Uint8Array | undefined)[] = [];
-    for (let start = 0; start < paths.length; start += READ_BATCH) {
-      for (const bytes of await getAll(paths.slice(start, start + READ_BATCH))) stored.push(bytes);
-    }
-    return Promise.all(paths.map((path, index) => readOne(path, stored[index])));
+  readFiles(paths: readonly string[]): Promise<(Uint8Array | null)[]> {
+    return readMany(paths);
   },
 
   async exists(path: string): Promise<boolean> {
@@ -205,15 +214,16 @@ export const files = {
     forget(path);
   },
 
-  /** A blob: address for the file, kept while the page lives; null when missing. */
-  async imageUri(path: string): Promise<string | null> {
-    const known = shownUris.get(path);
-    if (known) return known;
-    const [stored] = await getAll([path]);
-    const blob = stored ? new Blob([stored as Uint8Array<ArrayBuffer>]) : await legacyFile(path);
-    if (!blob) return null;
-    const uri = URL.createObjectURL(blob);
-    shownUris.set(path, uri);
-    return uri;
+  /** A blob: address for the file, held until released; null when missing. */
+  imageUri(path: string): Promise<string | null> {
+    return shown.acquire(path);
+  },
+
+  heldImageUri(path: string): string | null {
+    return shown.peek(path);
+  },
+
+  releaseImageUri(uri: string): void {
+    shown.release(uri);
   },
 } satisfies Files;

@@ -515,6 +515,26 @@ describe('fetchBlacklist', () => {
     expect(snapshot).toEqual(expected && { domains: new Set(expected.domains), urls: new Set(expected.urls) });
   });
 
+  describe('a long list', () => {
+    const domains = Array.from({ length: 60_000 }, (_, i) => `blocked${i}.example.net`);
+    const urls = Array.from({ length: 60_000 }, (_, i) => `https://games.example.org/blocked/${i}`);
+
+    it('comes whole, while the page gets its turns between slices', async () => {
+      reply = json(200, { domains: [...domains, 7], urls });
+      let turns = 0;
+      const ticking = setInterval(() => turns++, 0);
+      try {
+        const snapshot = await api.fetchBlacklist();
+        expect(snapshot?.domains.size).toBe(60_001);
+        expect(snapshot?.domains.has('blocked59999.example.net') && snapshot.domains.has('7')).toBe(true);
+        expect(snapshot?.urls).toEqual(new Set(urls));
+      } finally {
+        clearInterval(ticking);
+      }
+      expect(turns).toBeGreaterThan(1);
+    });
+  });
+
   it('gives nothing when the service origin was refused', async () => {
     config.serviceOrigin = null;
     await expect(api.fetchBlacklist()).resolves.toBeNull();

@@ -5,6 +5,7 @@ import { decodeBody } from '@/platform/text';
 import { restoredSession, restoreSavedSession, TOKEN_KEY, USERNAME_KEY } from '@/services/savedSession';
 
 import { isUrlBlocked } from '@/lib/blocklist';
+import { giveWay, inSlices } from '@/lib/slices';
 
 /** A decoded JSON object from the service, or a local failure map. */
 export type ResultMap = Record<string, unknown>;
@@ -92,10 +93,12 @@ function textOf(value: unknown): string {
   return typeof value === 'string' ? value : (JSON.stringify(value) ?? String(value));
 }
 
-function readSet(value: unknown): Set<string> | null {
+/** A list's elements as a set of text, built in slices (a blocklist holds many); null for no list or an abort. */
+async function readSet(value: unknown, signal?: AbortSignal): Promise<Set<string> | null> {
   if (value === undefined || value === null) return new Set();
   if (!Array.isArray(value)) return null;
-  return new Set(value.map(textOf));
+  const set = new Set<string>();
+  return (await inSlices(value, (element) => set.add(textOf(element)), signal)) ? set : null;
 }
 
 /**
@@ -227,10 +230,16 @@ export class ApiService {
         signal,
       });
       if (response.status !== 200) return null;
-      const body = parseAnswer(response);
+      // A long list's text, its parse and its sets are tasks of their own, the sets in slices.
+      await giveWay();
+      const text = decodeBody(response.body, response.contentType, { jsonDefaultsToUtf8: true });
+      await giveWay();
+      if (signal?.aborted) return null;
+      const body = JSON.parse(text) as unknown;
       if (!isJsonObject(body)) return null;
-      const domains = readSet(body.domains);
-      const urls = readSet(body.urls);
+      await giveWay();
+      const domains = await readSet(body.domains, signal);
+      const urls = domains === null ? null : await readSet(body.urls, signal);
       if (domains === null || urls === null) return null;
       return { domains, urls };
     } catch {

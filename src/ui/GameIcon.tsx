@@ -1,9 +1,9 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 
-import { startTask } from '@/lib/cancellable';
 import type { Game } from '@/models/game';
-import { files } from '@/platform/files';
+
+import { useIconUri } from './useIconUri';
 
 const SIZE = 64;
 const RADIUS = 16;
@@ -22,26 +22,18 @@ export function DefaultIcon({ game }: { game: Game }) {
  * there is no file or it cannot be shown. Never makes a request.
  */
 export function GameIcon({ game }: { game: Game }) {
-  const path = game.iconUrl;
-  const [shown, setShown] = useState<{ path: string; uri: string | null; failed: boolean } | null>(null);
+  const uri = useIconUri(game.iconUrl || null);
+  // The address that failed to decode: another one is tried again.
+  const [failed, setFailed] = useState<string | null>(null);
 
-  useEffect(() => {
-    if (!path) return undefined;
-    return startTask(
-      () => files.imageUri(path),
-      (uri) => setShown({ path, uri, failed: uri === null }),
-      () => setShown({ path, uri: null, failed: true }),
-    );
-  }, [path]);
-
-  if (!path || !shown || shown.path !== path || shown.failed || !shown.uri) return <DefaultIcon game={game} />;
+  if (uri === null || uri === failed) return <DefaultIcon game={game} />;
   return (
     <Image
-      source={{ uri: shown.uri }}
+      source={{ uri }}
       style={styles.square}
       resizeMode="cover"
       accessibilityLabel={`${game.name} 图标`}
-      onError={() => setShown({ path, uri: null, failed: true })}
+      onError={() => setFailed(uri)}
     />
   );
 }

@@ -239,7 +239,7 @@ describe('deleting a game', () => {
 });
 
 describe('reading the library after an action that wrote to it', () => {
-  const gameReads = () => statementLog.filter((sql) => sql.startsWith('SELECT * FROM games')).length;
+  const gameReads = () => statementLog.filter((sql) => /^SELECT \*(, rowid AS page_key)? FROM games/.test(sql)).length;
   const playCount = () => readFile((db) => db.prepare("SELECT play_count FROM games WHERE id = 'g1'").get());
 
   it.each<[string, () => Promise<void>, string[]]>([

@@ -117,9 +117,11 @@ export function useGameActions(library: Library, run: RunTask, holdFocus: () => 
   );
 
   const shareGame = useCallback(
-    async (game: Game) => {
+    async (game: Game, signal: AbortSignal) => {
       // A game blocked since its tile was drawn is not handed on, as it is not opened.
-      if (await isBlocked(game.url)) {
+      const blocked = await isBlocked(game.url);
+      if (signal.aborted) return;
+      if (blocked) {
         showMessage('该游戏已被下架');
         block(game.id);
         return;
