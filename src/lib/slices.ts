@@ -1,5 +1,5 @@
 /** How long one slice of long work may keep the page before it gives way. */
-export const SLICE_MS = 8;
+const SLICE_MS = 8;
 // Items between two looks at the clock.
 const CHECK_EVERY = 16;
 

@@ -6,7 +6,7 @@ import { databaseLocation } from './databaseLocation';
 import { files } from './files';
 import { keptFileName } from './keptFile';
 
-export type { DatabaseLocation, SqlConnection, SqlExecutor, SqlValue } from './database.types';
+export type { DatabaseLocation, SqlConnection, SqlExecutor, SqlRow, SqlValue } from './database.types';
 
 function executor(db: SQLite.SQLiteDatabase): SqlExecutor {
   return {
