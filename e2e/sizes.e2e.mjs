@@ -87,8 +87,12 @@ test('the library, a confirmation, a legal page and the player at every size and
 
   const checked = [];
   const check = async (label) => {
+    // The grid takes a window's new width at its next layout: what counts is where that leaves it.
+    let outside = await outsideTheWindow(page);
+    for (const started = Date.now(); outside.length > 0 && Date.now() - started < 2_000; outside = await outsideTheWindow(page))
+      await page.waitForTimeout(100);
+    assert.deepEqual(outside, [], `nothing outside the window on ${label}`);
     await assertAccessible(page, label);
-    assert.deepEqual(await outsideTheWindow(page), [], `nothing outside the window on ${label}`);
     checked.push(label);
   };
 

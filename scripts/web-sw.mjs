@@ -28,6 +28,8 @@ export async function writeServiceWorker(dir) {
       'icons/*.png',
       '_expo/static/js/web/*.js',
       'assets/**/*.{ttf,wasm}',
+      // The icon font's copy that the page preloads by a fixed address.
+      'fonts/*.ttf',
     ],
     globIgnores: ['**/zxing-wasm/**'],
     swDest: path.join(dir, 'sw.js'),

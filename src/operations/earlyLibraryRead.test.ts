@@ -97,6 +97,18 @@ describe('the games read at launch', () => {
     }
   });
 
+  it('are read again when their read failed before a screen took it, as the library may be back by then', async () => {
+    const { early, names } = launch();
+    writeFile((db) => db.exec("UPDATE games SET created_at = 'yesterday'"));
+    try {
+      early.readGamesEarly();
+      await answered();
+    } finally {
+      writeFile((db) => db.exec('UPDATE games SET created_at = last_played_at'));
+    }
+    expect(await names()).toEqual(['农场']);
+  });
+
   it('report a failed read to the read that takes them', async () => {
     const { early, library } = launch();
     writeFile((db) => db.exec("UPDATE games SET created_at = 'yesterday'"));

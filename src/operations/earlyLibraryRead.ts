@@ -59,8 +59,11 @@ export function readGamesEarly(): void {
       state.answered = games;
       state.first = undefined;
     },
-    // Its failure is reported to whoever takes it.
-    () => undefined,
+    // A screen that has taken it hears of its failure; one that comes later reads afresh, since the
+    // library may have come back meanwhile (another tab let it go, a damaged file was set aside).
+    () => {
+      if (early === state) drop();
+    },
   );
 }
 

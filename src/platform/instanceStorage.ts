@@ -6,9 +6,11 @@
 /**
  * The start of every key, database and cache name kept for an instance in
  * the site's real store. U+FDD0 is a noncharacter: no page's own names start
- * with it by chance.
+ * with it by chance. Exported for the Chromium test, which reads the real
+ * store with it through tsx (where knip cannot follow).
+ * @public
  */
-const INSTANCE_STORAGE_PREFIX = '\uFDD0lezhan:';
+export const INSTANCE_STORAGE_PREFIX = '\uFDD0lezhan:';
 
 /**
  * An id as it stands in a stored name: "%" and "|" escaped, so that "|" ends
