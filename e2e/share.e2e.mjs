@@ -14,6 +14,12 @@ const PLAY_URL = `${appUrl}/fixtures/play/index.html`;
 // A stored address with a long path, an international host and a query and fragment.
 const SHARED_URL = `https://xn--fiq228c.example/${'level/'.repeat(30)}%E8%B7%B3?mode=hard&seed=42#start`;
 
+/** The page's title, once the navigator has written it for the screen shown (a moment after the screen draws). */
+async function titleIs(page, expected) {
+  await page.waitForFunction((title) => document.title === title, expected, { timeout: 5_000 }).catch(() => undefined);
+  assert.equal(await page.title(), expected);
+}
+
 let browser;
 before(async () => {
   browser = await launch();
@@ -147,7 +153,7 @@ test('a reload in the player or the edit form, or its address in a new tab, open
     },
   ]);
   const tile = page.getByRole('button', { name: '跳跳星球', exact: true });
-  assert.equal(await page.title(), '乐栈');
+  await titleIs(page, '乐栈');
 
   // The player shows the instance chosen; its address holds the game and that instance.
   await tile.click();
@@ -161,12 +167,12 @@ test('a reload in the player or the edit form, or its address in a new tab, open
   const playerAddress = new URL(page.url());
   assert.equal(playerAddress.pathname, '/play');
   assert.equal(playerAddress.searchParams.get('game'), gameId);
-  assert.equal(await page.title(), '乐栈 · 跳跳星球');
+  await titleIs(page, '乐栈 · 跳跳星球');
 
   await page.reload();
   await page.getByText('实例：小号').waitFor();
   await game.getByRole('heading', { name: '跳跳星球' }).waitFor();
-  assert.equal(await page.title(), '乐栈 · 跳跳星球');
+  await titleIs(page, '乐栈 · 跳跳星球');
   // Its arrow still leads to the library beneath.
   await page.getByRole('button', { name: '返回' }).click();
   await tile.waitFor();
@@ -181,7 +187,7 @@ test('a reload in the player or the edit form, or its address in a new tab, open
   assert.equal(new URL(page.url()).searchParams.get('game'), gameId);
   await page.reload();
   assert.equal(await page.getByLabel('游戏名称', { exact: true }).inputValue(), '跳跳星球');
-  assert.equal(await page.title(), '乐栈 · 编辑游戏');
+  await titleIs(page, '乐栈 · 编辑游戏');
   // Saved after the reload, the form closes onto the library, which shows the change.
   await page.getByLabel('游戏名称', { exact: true }).fill('跳跳星球二');
   await page.getByRole('button', { name: '保存', exact: true }).click();
@@ -231,7 +237,7 @@ test('without a network a reload in the player opens it again, from the service 
   await page.reload();
   // The blocklist cannot be fetched, which blocks nothing: the player opens on its instance.
   await page.getByText('实例：主实例').waitFor({ timeout: 30_000 });
-  assert.equal(await page.title(), '乐栈 · 离线星球');
+  await titleIs(page, '乐栈 · 离线星球');
   assert.deepEqual(errors, []);
   await context.close();
 });
