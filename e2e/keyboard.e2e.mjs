@@ -89,9 +89,13 @@ async function addGameFromPicture(page) {
 
 test('the library, the login form and the account sheet work from the keyboard', async () => {
   const { context, page, errors } = await newApp(browser);
-  await page.getByRole('button', { name: '我已满 17 岁，并同意上述条款' }).focus();
+  const accept = page.getByRole('button', { name: '我已满 17 岁，并同意上述条款' });
+  await accept.focus();
+  // The key goes to the gate's button only once it holds focus.
+  await page.waitForFunction((el) => document.activeElement === el, await accept.elementHandle());
   await page.keyboard.press('Enter');
-  await page.getByText('还没有游戏').waitFor();
+  // The first start opens the library only now, beside the rest of the app's load.
+  await page.getByText('还没有游戏').waitFor({ timeout: 60_000 });
 
   // The new screen's title has focus; then one stop per title-bar button, the search field and the scan button.
   assert.deepEqual(await focused(page), { role: 'heading', name: '乐栈', scope: null });
@@ -331,9 +335,13 @@ test('tiles, their actions and the player work from the keyboard', async () => {
 
 test('focus goes to a neighbour after a deletion, and back to the tile that opened the player or the edit form', async () => {
   const { context, page, errors } = await newApp(browser);
-  await page.getByRole('button', { name: '我已满 17 岁，并同意上述条款' }).focus();
+  const accept = page.getByRole('button', { name: '我已满 17 岁，并同意上述条款' });
+  await accept.focus();
+  // The key goes to the gate's button only once it holds focus.
+  await page.waitForFunction((el) => document.activeElement === el, await accept.elementHandle());
   await page.keyboard.press('Enter');
-  await page.getByText('还没有游戏').waitFor();
+  // The first start opens the library only now, beside the rest of the app's load.
+  await page.getByText('还没有游戏').waitFor({ timeout: 60_000 });
 
   // Four games that open the play fixture, most recently played first: 4, 3, 2, 1.
   const library = backups.goodBackup();
