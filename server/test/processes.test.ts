@@ -577,8 +577,19 @@ describe('service process', () => {
   serviceIt('loses no write it answered when killed with SIGKILL in a burst, and the file checks out', async () => {
     const dataDir = tempDir();
     try {
-      const { child, base } = await startServerProcess({ DATA_DIR: dataDir, REGISTER_LIMIT: '100000/60' });
+      // A line long enough for the whole burst and no shedding: on a loaded machine hashing slows, and
+      // refusals would use up the burst before sixty writes were answered.
+      const { child, base } = await startServerProcess({
+        DATA_DIR: dataDir,
+        REGISTER_LIMIT: '100000/60',
+        PASSWORD_HASH_QUEUE: '2000',
+        SHED_EVENT_LOOP_DELAY_MS: '0',
+      });
+      // The exit is seen some turns after the kill: wait for it rather than read the signal at once.
+      const exited = new Promise<NodeJS.Signals | null>((resolve) => child.once('exit', (_code, signal) => resolve(signal)));
       const answered: string[] = [];
+      const statuses = new Map<number, number>();
+      let killed = false;
       let next = 0;
       // Each worker from its own address, four networks in all: one address or network alone
       // gets only its share of the hashing threads.
@@ -590,15 +601,21 @@ describe('service process', () => {
               json: { username, password: 'burst password', device_id: '' },
               localAddress: `127.0.${10 + (n % 4)}.${1 + n}`,
             });
+            statuses.set(answer.status, (statuses.get(answer.status) ?? 0) + 1);
             if (answer.status === 200) answered.push(username);
-            if (answered.length === 60) child.kill('SIGKILL');
+            if (answered.length === 60 && !killed) {
+              killed = true;
+              child.kill('SIGKILL');
+            }
           } catch {
             // The connection died with the process.
           }
         }
       };
       await Promise.all(Array.from({ length: 12 }, (_, n) => worker(n)));
-      assert.equal(child.signalCode, 'SIGKILL', 'killed in the middle of the burst');
+      if (!killed) child.kill('SIGKILL');
+      assert.ok(killed, `killed in the middle of the burst (answers by status: ${JSON.stringify([...statuses])})`);
+      assert.equal(await exited, 'SIGKILL');
       assert.ok(answered.length >= 60);
 
       const db = new Database(path.join(dataDir, 'lezhan.db'), { readonly: true });
