@@ -100,6 +100,41 @@ test('a focused tile keeps its game while the wheel scrolls 300 games away, and 
   await context.close();
 });
 
+test('icons stand level across a row whether the names under them take one line or two', async () => {
+  const { context, page, errors } = await newApp(browser);
+  await page.setViewportSize({ width: 412, height: 860 });
+  await passAgeGate(page);
+  const names = ['跳', '一个名字很长很长的小游戏：第二行', '名字长到两行也放不下的超长游戏名称，剩下的用省略号'];
+  await importGames(
+    page,
+    library(3, (i) => names[i - 1]),
+    3,
+  );
+  const rows = await page.locator('[data-testid^="game-"]').evaluateAll((tiles) =>
+    tiles.map((tile) => ({
+      tile: tile.getBoundingClientRect().y,
+      icon: tile.firstElementChild.getBoundingClientRect().y,
+      lines: (() => {
+        const range = document.createRange();
+        range.selectNodeContents(tile.querySelector('[data-testid="tile-name"]'));
+        return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+      })(),
+    })),
+  );
+  assert.equal(rows.length, 3);
+  assert.ok(
+    rows.every((r) => r.tile === rows[0].tile),
+    `one row: ${JSON.stringify(rows)}`,
+  );
+  assert.ok(
+    rows.some((r) => r.lines >= 2),
+    `a name of two lines: ${JSON.stringify(rows)}`,
+  );
+  for (const r of rows) assert.ok(Math.abs(r.icon - rows[0].icon) < 0.5, `icons level: ${JSON.stringify(rows)}`);
+  assert.deepEqual(errors, []);
+  await context.close();
+});
+
 /** Drags a finger straight down from a point, through CDP, as a phone's touch screen does. */
 async function touchPull(page, from, distance, { steps = 12, stepMs = 50 } = {}) {
   const cdp = await page.context().newCDPSession(page);

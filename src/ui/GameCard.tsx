@@ -138,6 +138,8 @@ const styles = StyleSheet.create({
     lineHeight: TILE_NAME_LINE,
     fontWeight: '500',
     textAlign: 'center',
+    // Room for both lines whatever the name: a one-line name leaves its icon level with its neighbours'.
+    minHeight: TILE_NAME_LINES * TILE_NAME_LINE,
     // The tile's whole width: on a narrow tile (a zoomed-in browser) a word that fits it is not broken.
     alignSelf: 'stretch',
   },
