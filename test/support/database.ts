@@ -53,3 +53,34 @@ export function readFile<T>(read: (db: Database.Database) => T): T {
     db.close();
   }
 }
+
+/**
+ * For the tests of a describe block: before each, the library file is made
+ * unreadable (after `fill` has stored what it should hold); after each, the
+ * file and the copies the app kept of it go and an empty library is open.
+ * Gives the names of the kept copies.
+ */
+export function withDamagedLibrary(
+  library: () => { reopen(): Promise<unknown>; getAllGames(): Promise<unknown> },
+  fill?: () => Promise<unknown>,
+): () => string[] {
+  const folder = path.dirname(databasePath);
+  const keptFiles = () => fs.readdirSync(folder).filter((name) => name.includes('-damaged-'));
+
+  beforeEach(async () => {
+    await fill?.();
+    await library().reopen();
+    const bytes = fs.readFileSync(databasePath);
+    bytes.write('not a database!!', 0);
+    fs.writeFileSync(databasePath, bytes);
+  });
+
+  afterEach(async () => {
+    await library().reopen();
+    for (const name of keptFiles()) fs.rmSync(path.join(folder, name));
+    fs.rmSync(databasePath, { force: true });
+    await library().getAllGames();
+  });
+
+  return keptFiles;
+}

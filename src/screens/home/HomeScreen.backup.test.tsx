@@ -1,6 +1,5 @@
 import { render, screen, userEvent, waitFor } from '@testing-library/react-native';
 import fs from 'node:fs';
-import path from 'node:path';
 
 import { AppDatabase } from '@/data/appDatabase';
 import { ArcadeNookApp } from '@/main';
@@ -9,7 +8,7 @@ import { LocalDateTime } from '@/models/timestamp';
 
 import { goodBackup, json as backupBytes } from '../../../e2e/fixtures/backups';
 import { setUpAppWithService } from '../../../test/support/app';
-import { databasePath, readFile } from '../../../test/support/database';
+import { databasePath, readFile, withDamagedLibrary } from '../../../test/support/database';
 import { json } from '../../../test/support/httpServer';
 import { answerNextPick, sharedFiles } from '../../../test/support/userFilesNative';
 
@@ -105,22 +104,7 @@ describe('the more-options menu', () => {
 });
 
 describe('the more-options menu of a library that cannot be read', () => {
-  const folder = path.dirname(databasePath);
-  const keptFiles = () => fs.readdirSync(folder).filter((name) => name.includes('-damaged-'));
-
-  beforeEach(async () => {
-    await AppDatabase.instance.reopen();
-    const bytes = fs.readFileSync(databasePath);
-    bytes.write('not a database!!', 0);
-    fs.writeFileSync(databasePath, bytes);
-  });
-
-  afterEach(async () => {
-    await AppDatabase.instance.reopen();
-    for (const name of keptFiles()) fs.rmSync(path.join(folder, name));
-    fs.rmSync(databasePath, { force: true });
-    await AppDatabase.instance.getAllGames();
-  });
+  withDamagedLibrary(() => AppDatabase.instance);
 
   it('offers only the library file, and hands it over as it is on disk', async () => {
     const damaged = fs.readFileSync(databasePath);

@@ -13,7 +13,7 @@ import type * as WebViewModule from '@/platform/webview';
 import { serviceTimeouts } from '@/services/apiService';
 import { IconService } from '@/services/iconService';
 
-import { databasePath, writeFile } from '../../../test/support/database';
+import { databasePath, withDamagedLibrary, writeFile } from '../../../test/support/database';
 import { json } from '../../../test/support/httpServer';
 import { setUpAppWithService } from '../../../test/support/app';
 
@@ -128,23 +128,10 @@ describe('the library grid', () => {
 });
 
 describe('a library file that cannot be read', () => {
-  const folder = path.dirname(databasePath);
-  const keptFiles = () => fs.readdirSync(folder).filter((name) => name.includes('-damaged-'));
-
-  beforeEach(async () => {
-    await store(game('游戏 旧', 'https://a.example/old', '2026-01-01T00:00:00.000'));
-    await AppDatabase.instance.reopen();
-    const bytes = fs.readFileSync(databasePath);
-    bytes.write('not a database!!', 0);
-    fs.writeFileSync(databasePath, bytes);
-  });
-
-  afterEach(async () => {
-    await AppDatabase.instance.reopen();
-    for (const name of keptFiles()) fs.rmSync(path.join(folder, name));
-    fs.rmSync(databasePath, { force: true });
-    await AppDatabase.instance.getAllGames();
-  });
+  const keptFiles = withDamagedLibrary(
+    () => AppDatabase.instance,
+    () => store(game('游戏 旧', 'https://a.example/old', '2026-01-01T00:00:00.000')),
+  );
 
   it('stays unreadable on a retry, then after a confirmation starts an empty library and keeps the file', async () => {
     const damaged = fs.readFileSync(databasePath);
@@ -163,7 +150,7 @@ describe('a library file that cannot be read', () => {
     expect(await screen.findByText('还没有游戏')).toBeTruthy();
     expect(screen.getByLabelText('扫码添加')).toBeTruthy();
     expect(screen.getByText('已新建游戏库，原文件已保留')).toBeTruthy();
-    expect(keptFiles().map((name) => fs.readFileSync(path.join(folder, name)))).toEqual([damaged]);
+    expect(keptFiles().map((name) => fs.readFileSync(path.join(path.dirname(databasePath), name)))).toEqual([damaged]);
   });
 });
 
