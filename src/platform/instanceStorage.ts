@@ -22,9 +22,10 @@ function encodeId(id: string): string {
   return id.replace(/[%|]/g, (c) => (c === '%' ? '%25' : '%7C'));
 }
 
-// JSON inside a script: nothing in it may end the script or a line early.
+// JSON inside a script: nothing in it may end the script or a line early, and
+// it stays ASCII like the page script (see below).
 function scriptLiteral(value: unknown): string {
-  return JSON.stringify(value).replace(/[<>&\u2028\u2029]/g, (c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0'));
+  return JSON.stringify(value).replace(/[<>&\u007f-\uffff]/g, (c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0'));
 }
 
 function script(partition: string | null, clear: readonly string[]): string {
@@ -58,6 +59,8 @@ export function clearInstanceStorageScript(clear: readonly string[]): string {
 // Runs with `config` = { ns, partition (an encoded id, or null for the site's
 // own store), clear (encoded ids) }. It must throw nothing into the page:
 // every part checks that the engine has what it patches.
+// ASCII only, comments included: Hermes keeps a string with any other
+// character as UTF-16, and this one would then take twice its bytes.
 const PAGE_SCRIPT = String.raw`
 'use strict';
 var win = window;
@@ -254,7 +257,7 @@ function makeStorage(real) {
 }
 
 function patchPrototype() {
-  // Storage.prototype.getItem.call(localStorage, …) and the like reach the instance's store too.
+  // Storage.prototype.getItem.call(localStorage, ...) and the like reach the instance's store too.
   function dispatch(name, native, count) {
     var patched = {
       getItem: function getItem(key) { var api = shims.get(this); if (!api) return native.apply(this, arguments); needs(arguments, count, name); return api.getItem(key); },

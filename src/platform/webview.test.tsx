@@ -112,6 +112,15 @@ describe('GameWebView on the phone', () => {
       expect(nativeView().props.injectedJavaScriptBeforeContentLoadedForMainFrameOnly).toBe(false);
     });
 
+    it('writes its scripts in ASCII alone, whatever the ids, and hands the page the ids as they are', () => {
+      // A phone keeps a string with one character past ASCII at two bytes a character.
+      const script = instanceStorageScript('实例|1', ['😀', '17']);
+      expect(script).toMatch(/^[\x00-\x7e]*$/);
+      expect(clearInstanceStorageScript(['é'])).toMatch(/^[\x00-\x7e]*$/);
+      const config: unknown = JSON.parse(/\}\)\((.*)\);true;$/s.exec(script)?.[1] ?? 'null');
+      expect(config).toEqual({ ns: '\uFDD0lezhan:', partition: '实例%7C1', clear: ['😀', '17'] });
+    });
+
     it('reports the deleted instances cleared once a page has loaded, once', async () => {
       const storage = pageStorage({ isApart: true, toClear: async () => ['17', '18'] });
       await renderView(GAME_URL, { instanceId: '1767225600000', storage });
