@@ -17,8 +17,8 @@ export const focus: FocusApi = {
     if (isHostInstance(titleArea)) AccessibilityInfo.sendAccessibilityEvent(titleArea, 'focus');
     return () => undefined;
   },
-  focusView(view) {
-    if (isHostInstance(view)) AccessibilityInfo.sendAccessibilityEvent(view, 'focus');
+  focusView(view, isWanted) {
+    if (isHostInstance(view) && isWanted?.() !== false) AccessibilityInfo.sendAccessibilityEvent(view, 'focus');
   },
   // A phone moves focus only for a hardware keyboard, a D-pad or a screen reader.
   keyboardInUse: () => true,

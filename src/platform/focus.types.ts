@@ -17,8 +17,10 @@ export interface FocusApi {
   /**
    * Moves focus to `view` (a host view), or to the first control inside it,
    * once it is shown: the keyboard's on the web, the screen reader's on phones.
+   * `isWanted` is asked when the move is made (on the web a later frame): a
+   * view that shows something else by then is left alone.
    */
-  focusView(view: unknown): void;
+  focusView(view: unknown, isWanted?: () => boolean): void;
   /**
    * Whether focus moving now comes from the keyboard rather than a tap or a
    * click, so that what only keyboard users need (a tooltip on focus) can

@@ -160,11 +160,12 @@ export const focus: FocusApi = {
     return () => cancelAnimationFrame(frame);
   },
 
-  focusView(view) {
+  focusView(view, isWanted) {
     if (!(view instanceof HTMLElement)) return;
     // A view shown again (its screen back in front) may be laid out only on one of the next frames.
     let frames = 0;
     requestAnimationFrame(function attempt() {
+      if (isWanted?.() === false) return;
       const target = view.tabIndex >= 0 ? view : (tabStops(view)[0] ?? view);
       target.focus();
       if (document.activeElement !== target && view.isConnected && ++frames < 20) requestAnimationFrame(attempt);

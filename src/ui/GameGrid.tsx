@@ -262,6 +262,17 @@ export const GameGrid = memo(function GameGrid({
   const tiles = tilesRef.current;
   // A game whose tile takes focus as soon as its row has been drawn.
   const pendingFocus = useRef<string | null>(null);
+  // A slot may show another game by the time focus moves (on the web, a frame later, after a
+  // scroll has lent the slot to another row): focus then goes to wherever the game is now.
+  const focusTile = useCallback(
+    (gameId: string, view: unknown) =>
+      focus.focusView(view, () => {
+        if (tiles.get(gameId) === view) return true;
+        queueMicrotask(() => followRef.current(gameId));
+        return false;
+      }),
+    [tiles],
+  );
   const registerTile = useCallback(
     (gameId: string, view: unknown) => {
       if (view === null) {
@@ -271,10 +282,10 @@ export const GameGrid = memo(function GameGrid({
       tiles.set(gameId, view);
       if (pendingFocus.current === gameId) {
         pendingFocus.current = null;
-        focus.focusView(view);
+        focusTile(gameId, view);
       }
     },
-    [tiles],
+    [focusTile, tiles],
   );
   const focusGame = useCallback(
     (gameId: string) => {
@@ -283,7 +294,7 @@ export const GameGrid = memo(function GameGrid({
       const row = Math.floor(index / columns);
       const shown = tiles.get(gameId);
       if (shown !== undefined) {
-        focus.focusView(shown);
+        focusTile(gameId, shown);
         return true;
       }
       const offset = row * rowHeight;
@@ -292,7 +303,7 @@ export const GameGrid = memo(function GameGrid({
       showFrom(Math.min(windowFor(offset, true), lastFirstRow), true);
       return true;
     },
-    [columns, games, lastFirstRow, rowHeight, showFrom, tiles, windowFor],
+    [columns, focusTile, games, lastFirstRow, rowHeight, showFrom, tiles, windowFor],
   );
   followRef.current = focusGame;
   useImperativeHandle(ref, () => ({ focusGame }), [focusGame]);
