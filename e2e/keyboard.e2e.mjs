@@ -90,6 +90,9 @@ async function addGameFromPicture(page) {
 test('the library, the login form and the account sheet work from the keyboard', async () => {
   const { context, page, errors } = await newApp(browser);
   const accept = page.getByRole('button', { name: '我已满 17 岁，并同意上述条款' });
+  // The gate's title takes focus on the first frames, as every new screen's does: only then is
+  // focus the user's to move (moved sooner, it would be taken back).
+  await page.waitForFunction(() => document.activeElement?.getAttribute('role') === 'heading', null, { timeout: 30_000 });
   await accept.focus();
   // The key goes to the gate's button only once it holds focus.
   await page.waitForFunction((el) => document.activeElement === el, await accept.elementHandle());
@@ -336,6 +339,9 @@ test('tiles, their actions and the player work from the keyboard', async () => {
 test('focus goes to a neighbour after a deletion, and back to the tile that opened the player or the edit form', async () => {
   const { context, page, errors } = await newApp(browser);
   const accept = page.getByRole('button', { name: '我已满 17 岁，并同意上述条款' });
+  // The gate's title takes focus on the first frames, as every new screen's does: only then is
+  // focus the user's to move (moved sooner, it would be taken back).
+  await page.waitForFunction(() => document.activeElement?.getAttribute('role') === 'heading', null, { timeout: 30_000 });
   await accept.focus();
   // The key goes to the gate's button only once it holds focus.
   await page.waitForFunction((el) => document.activeElement === el, await accept.elementHandle());
