@@ -5,7 +5,7 @@ import { after, before, test } from 'node:test';
 
 import QRCode from 'qrcode';
 
-import { appUrl, assertAccessible, launch, newApp, passAgeGate, serviceCall, uniqueUsername } from './harness.mjs';
+import { appUrl, assertAccessible, focusSettled, launch, newApp, passAgeGate, serviceCall, uniqueUsername } from './harness.mjs';
 
 const GAME_URL = `${appUrl}/fixtures/play/index.html`;
 const PASSWORD = 'correct horse 1';
@@ -78,7 +78,7 @@ for (const colorScheme of ['light', 'dark']) {
     await check('scanner with its message');
     const picture = await QRCode.toBuffer(GAME_URL, { margin: 4, scale: 8 });
     const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: '从相册选择' }).focus();
+    await focusSettled(page.getByRole('button', { name: '从相册选择' }));
     await page.keyboard.press('Enter');
     await (await chooser).setFiles({ name: 'qr.png', mimeType: 'image/png', buffer: picture });
     const tile = page.getByRole('button', { name: '127', exact: true });

@@ -115,6 +115,32 @@ export async function newApp(
   return { context, page, errors };
 }
 
+/**
+ * Gives `locator` focus as a user's Tab would once its screen has settled: a
+ * screen just come to the front moves focus to its title on one of its first
+ * frames, so focus is given again should that have taken it.
+ */
+export async function focusSettled(locator, { timeout = 10_000 } = {}) {
+  const until = Date.now() + timeout;
+  for (;;) {
+    await locator.focus();
+    const kept = await locator.evaluate(
+      (el) =>
+        new Promise((resolve) => {
+          let frames = 0;
+          const check = () => {
+            if (document.activeElement !== el) resolve(false);
+            else if (++frames >= 3) resolve(true);
+            else requestAnimationFrame(check);
+          };
+          requestAnimationFrame(check);
+        }),
+    );
+    if (kept) return;
+    assert.ok(Date.now() < until, `focus did not stay on ${locator}`);
+  }
+}
+
 /** Accepts the age gate on a first start. */
 export async function passAgeGate(page) {
   await page.getByText('我已满 17 岁，并同意上述条款').click();

@@ -8,7 +8,7 @@ import { after, before, test } from 'node:test';
 import QRCode from 'qrcode';
 
 import backups from './fixtures/backups.js';
-import { appUrl, launch, newApp, passAgeGate, serviceCall, uniqueUsername } from './harness.mjs';
+import { appUrl, focusSettled, launch, newApp, passAgeGate, serviceCall, uniqueUsername } from './harness.mjs';
 
 const GAME_URL = `${appUrl}/fixtures/play/index.html`;
 // The same game under another name: another origin, whose frame the app cannot look into, as a real game's site is.
@@ -139,7 +139,7 @@ test('Back leaves the login form and the player, steps through the game page fir
   await atPath(page, '/scan');
   const picture = await QRCode.toBuffer(GAME_URL, { margin: 4, scale: 8 });
   const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: '从相册选择' }).focus();
+  await focusSettled(page.getByRole('button', { name: '从相册选择' }));
   await page.keyboard.press('Enter');
   await (await chooser).setFiles({ name: 'qr.png', mimeType: 'image/png', buffer: picture });
   const tile = page.getByRole('button', { name: '127', exact: true });

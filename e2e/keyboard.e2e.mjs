@@ -7,7 +7,7 @@ import { after, before, test } from 'node:test';
 import QRCode from 'qrcode';
 
 import backups from './fixtures/backups.js';
-import { appUrl, launch, newApp, passAgeGate, serviceCall, uniqueUsername } from './harness.mjs';
+import { appUrl, focusSettled, launch, newApp, passAgeGate, serviceCall, uniqueUsername } from './harness.mjs';
 
 const GAME_URL = `${appUrl}/fixtures/play/index.html`;
 const PASSWORD = 'correct horse 1';
@@ -81,7 +81,7 @@ async function addGameFromPicture(page) {
   await page.getByRole('heading', { name: '扫码添加游戏' }).waitFor();
   const picture = await QRCode.toBuffer(GAME_URL, { margin: 4, scale: 8 });
   const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: '从相册选择' }).focus();
+  await focusSettled(page.getByRole('button', { name: '从相册选择' }));
   await page.keyboard.press('Enter');
   await (await chooser).setFiles({ name: 'qr.png', mimeType: 'image/png', buffer: picture });
   await page.getByRole('button', { name: '127', exact: true }).waitFor({ timeout: 30_000 });
@@ -233,7 +233,7 @@ test('tiles, their actions and the player work from the keyboard', async () => {
   await focusLandsOn(page, '扫码添加');
   await page.keyboard.press('Enter');
   await page.getByRole('heading', { name: '扫码添加游戏' }).waitFor();
-  await page.getByRole('button', { name: '返回' }).focus();
+  await focusSettled(page.getByRole('button', { name: '返回' }));
   await page.keyboard.press('Enter');
   await page.getByRole('heading', { name: '扫码添加游戏' }).waitFor({ state: 'detached' });
   await focusLandsOn(page, '扫码添加');
@@ -369,7 +369,7 @@ test('focus goes to a neighbour after a deletion, and back to the tile that open
   await page.keyboard.press('Enter');
   await page.getByText('实例：主实例').waitFor();
   await page.frameLocator('iframe').getByText('进入第二关').waitFor();
-  await page.getByRole('button', { name: '返回' }).focus();
+  await focusSettled(page.getByRole('button', { name: '返回' }));
   await page.keyboard.press('Enter');
   await page.getByText('扫码添加').first().waitFor();
   await page.waitForFunction(() => document.querySelector('[data-testid="tile-name"]')?.textContent === '备份游戏 2');
@@ -387,12 +387,12 @@ test('focus goes to a neighbour after a deletion, and back to the tile that open
   };
   await editFromTile();
   await page.getByLabel('游戏名称').fill('改名游戏');
-  await page.getByRole('button', { name: '保存' }).focus();
+  await focusSettled(page.getByRole('button', { name: '保存' }));
   await page.keyboard.press('Enter');
   await page.getByRole('button', { name: '改名游戏', exact: true }).waitFor();
   await focusLandsOnTile(page, '改名游戏');
   await editFromTile();
-  await page.getByRole('button', { name: '返回' }).focus();
+  await focusSettled(page.getByRole('button', { name: '返回' }));
   await page.keyboard.press('Enter');
   await page.getByLabel('游戏名称').waitFor({ state: 'detached' });
   await focusLandsOnTile(page, '改名游戏');

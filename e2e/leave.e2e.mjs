@@ -8,7 +8,7 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 
 import backups from './fixtures/backups.js';
-import { appUrl, assertAccessible, launch, newApp, passAgeGate } from './harness.mjs';
+import { appUrl, assertAccessible, focusSettled, launch, newApp, passAgeGate } from './harness.mjs';
 
 // The app's own server under another name: another origin, as a real game's site is.
 const otherSite = (pathname) => `${appUrl.replace('127.0.0.1', 'localhost')}${pathname}`;
@@ -94,7 +94,7 @@ for (const [how, act] of [
   [
     'Shift+F10 from the keyboard',
     async (page, arrow) => {
-      await arrow.focus();
+      await focusSettled(arrow);
       await page.keyboard.press('Shift+F10');
     },
   ],

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
 import backups from './fixtures/backups.js';
-import { appUrl, launch, newApp, passAgeGate, serviceCall, uniqueUsername } from './harness.mjs';
+import { appUrl, focusSettled, launch, newApp, passAgeGate, serviceCall, uniqueUsername } from './harness.mjs';
 
 const PASSWORD = 'correct horse 1';
 
@@ -52,7 +52,7 @@ test('a screen title focused at a start, after a click or after a tap draws no r
   await tapped.context.close();
 
   const typed = await newApp(browser);
-  await typed.page.getByRole('button', { name: '我已满 17 岁，并同意上述条款' }).focus();
+  await focusSettled(typed.page.getByRole('button', { name: '我已满 17 岁，并同意上述条款' }));
   await typed.page.keyboard.press('Enter');
   assert.deepEqual(await titleFocusedAfterAgeGate(typed.page), { role: 'heading', text: '乐栈', ring: true });
   await typed.context.close();
