@@ -88,6 +88,14 @@ test('a focused tile keeps its game while the wheel scrolls 300 games away, and 
   assert.equal(await page.getByRole('heading', { name: 'G0281', exact: true }).count(), 0);
   await page.getByRole('button', { name: '返回' }).click();
   await page.getByText('扫码添加').first().waitFor();
+  // Played, the game moves to the front once the library is read again, and its tile has focus there.
+  await page.waitForFunction(
+    () =>
+      document.querySelector('[data-testid^="game-"] [data-testid="tile-name"]')?.textContent === 'G0130' &&
+      document.activeElement?.querySelector('[data-testid="tile-name"]')?.textContent === 'G0130',
+    null,
+    { timeout: 10_000 },
+  );
 
   // The tile whose actions are open keeps its game the same way.
   await tile.focus();

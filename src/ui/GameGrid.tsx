@@ -194,7 +194,8 @@ export const GameGrid = memo(function GameGrid({
   gamesRef.current = games;
   const rowOf = useCallback(
     (game: Game) => {
-      const index = gamesRef.current.indexOf(game);
+      // By id: a tile may still hold the game's object from the list before a read.
+      const index = gamesRef.current.findIndex((shown) => shown.id === game.id);
       return index === -1 ? null : Math.floor(index / columns);
     },
     [columns],
@@ -280,6 +281,11 @@ export const GameGrid = memo(function GameGrid({
         return;
       }
       tiles.set(gameId, view);
+      // A slot that holds focus and now shows another game (its row let go, or the list changed
+      // under it): focus goes with the game it was on.
+      const focusedId = focusedGame.current;
+      if (focusedId !== null && focusedId !== gameId && view === focus.activeView())
+        queueMicrotask(() => followRef.current(focusedId));
       if (pendingFocus.current === gameId) {
         pendingFocus.current = null;
         focusTile(gameId, view);
