@@ -36,19 +36,9 @@ function benchIcon(i: number, size = 1024 + ((i * 7919) % 3072)): Uint8Array {
   return bytes;
 }
 
-/**
- * Adds games through the library's own connection, in one transaction; with
- * `withIcons`, each with an icon file (of `iconBytes` bytes, else 1 to 4 KB).
- */
-async function seed(from: number, count: number, withIcons = false, iconBytes?: number): Promise<void> {
+/** Writes the games' rows through the library's own connection, many to a statement, in one transaction. */
+async function insertGames(games: readonly Game[]): Promise<void> {
   const db = await AppDatabase.instance.database;
-  let games = benchGames(from, count);
-  if (withIcons) {
-    const paths = await IconService.instance.saveIcons(
-      games.map((game) => ({ gameId: game.id, bytes: benchIcon(Number(game.id.slice(6)), iconBytes) })),
-    );
-    games = games.map((game, index) => game.copyWith({ iconUrl: paths[index] }));
-  }
   await db.transaction(async (tx) => {
     for (let i = 0; i < games.length; i += ROWS_PER_STATEMENT) {
       const rows = games.slice(i, i + ROWS_PER_STATEMENT).map((game) => game.toMap());
@@ -63,28 +53,32 @@ async function seed(from: number, count: number, withIcons = false, iconBytes?: 
 }
 
 /**
+ * Adds games through the library's own connection, in one transaction; with
+ * `withIcons`, each with an icon file (of `iconBytes` bytes, else 1 to 4 KB).
+ */
+async function seed(from: number, count: number, withIcons = false, iconBytes?: number): Promise<void> {
+  let games = benchGames(from, count);
+  if (withIcons) {
+    const paths = await IconService.instance.saveIcons(
+      games.map((game) => ({ gameId: game.id, bytes: benchIcon(Number(game.id.slice(6)), iconBytes) })),
+    );
+    games = games.map((game, index) => game.copyWith({ iconUrl: paths[index] }));
+  }
+  await insertGames(games);
+}
+
+/**
  * Adds games numbered from `from`, one for each icon given (PNG bytes in
  * base64), their icons written through the icon service as an import writes
  * them, the rows in one transaction.
  */
 async function seedWithIcons(from: number, icons: readonly string[]): Promise<void> {
-  const db = await AppDatabase.instance.database;
   const fresh = benchGames(from, icons.length);
   const paths = await IconService.instance.saveIcons(
     fresh.map((game, index) => ({ gameId: game.id, bytes: Uint8Array.from(atob(icons[index]), (c) => c.charCodeAt(0)) })),
   );
   const games = fresh.map((game, index) => game.copyWith({ iconUrl: paths[index] }));
-  await db.transaction(async (tx) => {
-    for (let i = 0; i < games.length; i += ROWS_PER_STATEMENT) {
-      const rows = games.slice(i, i + ROWS_PER_STATEMENT).map((game) => game.toMap());
-      const columns = Object.keys(rows[0]);
-      const placeholders = rows.map(() => `(${columns.map(() => '?').join(', ')})`).join(', ');
-      await tx.run(
-        `INSERT OR REPLACE INTO games (${columns.join(', ')}) VALUES ${placeholders}`,
-        rows.flatMap((row) => Object.values(row)),
-      );
-    }
-  });
+  await insertGames(games);
 }
 
 /** Logs in through the service client, as the login screen does, so that the session is saved for the next start. */
