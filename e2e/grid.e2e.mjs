@@ -103,13 +103,6 @@ test('a focused tile keeps its game while the wheel scrolls 300 games away, and 
   await page.getByText('打开游戏', { exact: true }).waitFor();
   await page.keyboard.press('Escape');
   await page.getByText('打开游戏', { exact: true }).waitFor({ state: 'detached' });
-  // Should the play's reload have moved the game while its sheet was open, focus comes back to the
-  // tile the sheet left and follows the game from there on the next frame.
-  await page
-    .waitForFunction(() => document.activeElement?.querySelector('[data-testid="tile-name"]')?.textContent === 'G0130', null, {
-      timeout: 3000,
-    })
-    .catch(() => undefined);
   assert.equal(await focusedTile(page), 'G0130');
   assert.deepEqual(errors, []);
   await context.close();
